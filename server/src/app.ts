@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+import type { Context } from './context.ts';
+import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
+import { Database } from './db/database.ts';
+import { loadOrCreateKeys } from './crypto/keys.ts';
+import { RsaDecryptor } from './crypto/rsa.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
+import { routes } from './routes/index.ts';
+
+export interface Overrides {
+  clock?: Clock;
+  random?: Random;
+  sms?: SmsGateway;
+}
+
+/** Opens the data folder: database, keys, picture store. */
+export function openContext(settings: Settings, overrides: Overrides = {}): Context {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const keys = loadOrCreateKeys(settings.dataDir);
+  const db = new Database(path.join(settings.dataDir, 'lumevo.sqlite'));
+  const clock = overrides.clock ?? systemClock;
+  return {
+    settings,
+    db,
+    clock,
+    random: overrides.random ?? cryptoRandom,
+    keys,
+    rsa: new RsaDecryptor(keys.privatePem),
+    sms: overrides.sms ?? outboxGateway(db, clock),
+  };
+}
+
+export async function buildServer(ctx: Context): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: ctx.settings.log ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 64 * 1024,
+    // Paths are matched as the client writes them (`Version/CheckVersion`), but a user typing
+    // the address by hand should not get a 404 for a letter case.
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+  });
+  installErrorHandling(app);
+  await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
+  for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
+  if (fs.existsSync(ctx.settings.appDist)) {
+    await app.register(fastifyStatic, {
+      root: ctx.settings.appDist,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  app.addHook('onClose', async () => ctx.db.close());
+  return app;
+}

@@ -1,0 +1,63 @@
+import type { Context } from '../context.ts';
+import { verifyPassword } from '../crypto/password.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { Session } from '../http/session.ts';
+
+function minutesLeft(until: number, now: number): number {
+  return Math.max(1, Math.ceil((until - now) / 60_000));
+}
+
+function refuseWhileLocked(ctx: Context, userId: number): void {
+  const now = ctx.clock.now();
+  const user = ctx.db.get<{ money_locked_until: number }>('SELECT money_locked_until FROM users WHERE id = ?', [userId]);
+  if (user && user.money_locked_until > now) {
+    throw new Refusal(`支付密码错误次数过多，资金操作已锁定，请${minutesLeft(user.money_locked_until, now)}分钟后再试`);
+  }
+}
+
+/**
+ * Checks the asset password and, when right, binds a confirmation to the session that asked. The
+ * client sends the money action afterwards without the password, so the confirmation is what lets
+ * exactly one such action through (see `consumeConfirmation`). Wrong passwords are counted: the
+ * limit within the window locks the account's money actions for the window.
+ */
+export async function confirmAssetPassword(ctx: Context, session: Session, password: string): Promise<void> {
+  const { id } = session.user;
+  refuseWhileLocked(ctx, id);
+  const user = ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+  const right = user !== undefined && (await verifyPassword(password, user.asset_hash));
+  const now = ctx.clock.now();
+  const { assetFailureLimit, assetLockWindow } = ctx.settings;
+  if (!right) {
+    const left = ctx.db.transaction(() => {
+      ctx.db.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?)', [id, now]);
+      const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, now - assetLockWindow])!;
+      if (n >= assetFailureLimit) {
+        ctx.db.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [now + assetLockWindow, id]);
+        ctx.db.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
+      }
+      return assetFailureLimit - n;
+    });
+    if (left <= 0) throw new Refusal(`支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`);
+    throw new Refusal(`支付密码错误，还可尝试${left}次`);
+  }
+  ctx.db.transaction(() => {
+    ctx.db.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
+    ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [now, session.tokenHash]);
+  });
+}
+
+/**
+ * Takes the session's fresh asset password confirmation for one money action, or refuses. Call it
+ * inside the action's transaction so that a refused action leaves the confirmation unused only
+ * when the action itself rolls back.
+ */
+export function consumeConfirmation(ctx: Context, session: Session): void {
+  refuseWhileLocked(ctx, session.user.id);
+  const now = ctx.clock.now();
+  const { changes } = ctx.db.run(
+    'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ?',
+    [session.tokenHash, now - ctx.settings.assetConfirmationTtl],
+  );
+  if (changes !== 1) throw new Refusal('请先验证支付密码');
+}

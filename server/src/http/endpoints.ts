@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { contract, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
+import type { Context } from '../context.ts';
+import { fail, Refusal, SESSION_OVER } from './envelope.ts';
+import { readPage, readValues, type Values } from './params.ts';
+import { findSession, type Session } from './session.ts';
+
+export interface Call {
+  /** Decrypted parameter values, by the contract's field names. */
+  values: Values;
+  /** The paging body, on paged lists. */
+  page: PageBody | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface SignedInCall extends Call {
+  session: Session;
+}
+
+type Result = Envelope<unknown> | Promise<Envelope<unknown>>;
+
+interface Options {
+  /** Fields that may be left out. */
+  optional?: readonly string[];
+}
+
+/**
+ * Registers the handler of one contract entry under `/api/`. The entry decides the method, the
+ * fields and their encryption; this wrapper reads and decrypts them, checks the session and turns
+ * refusals into failure envelopes.
+ */
+export function endpoint(app: FastifyInstance, ctx: Context, name: EndpointName, handler: (call: SignedInCall) => Result, options?: Options): void {
+  register(app, ctx, name, true, handler as (call: Call) => Result, options);
+}
+
+/** Like `endpoint`, for the few requests that need no session (login, registration, SMS codes). */
+export function publicEndpoint(app: FastifyInstance, ctx: Context, name: EndpointName, handler: (call: Call) => Result, options?: Options): void {
+  register(app, ctx, name, false, handler, options);
+}
+
+function register(app: FastifyInstance, ctx: Context, name: EndpointName, signedIn: boolean, handler: (call: Call) => Result, options: Options = {}): void {
+  const entry = contract[name];
+  app.route({
+    method: entry.method,
+    url: `/api/${entry.path}`,
+    handler: async (request, reply) => {
+      let session: Session | null = null;
+      if (signedIn) {
+        session = findSession(ctx, request.headers.authorization);
+        if (!session) return SESSION_OVER;
+      }
+      try {
+        const values = entry.upload ? Object.create(null) : readValues(ctx.rsa, entry, request, options.optional);
+        const page = entry.paged ? readPage(request.body) : null;
+        return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
+      } catch (error) {
+        if (error instanceof Refusal) return fail(error.message, error.status);
+        throw error;
+      }
+    },
+  });
+}

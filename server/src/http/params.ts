@@ -1,0 +1,63 @@
+import type { Endpoint, PageBody } from '@lumevo/contract';
+import type { RsaDecryptor } from '../crypto/rsa.ts';
+import { Refusal } from './envelope.ts';
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const utf8 = new TextDecoder('utf-8');
+
+/** One encrypted parameter value back to its text. */
+export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): string {
+  if (typeof text !== 'string') throw new Refusal(`参数 ${name} 格式不正确`);
+  // A raw "+" in a query string arrives as a blank; Base64 has no blanks, so put it back.
+  const base64 = text.replace(/ /g, '+');
+  const bytes = BASE64.test(base64) ? Buffer.from(base64, 'base64') : null;
+  if (!bytes || bytes.length !== rsa.modulusBytes) throw new Refusal(`参数 ${name} 无法解密`);
+  return utf8.decode(rsa.decrypt(bytes));
+}
+
+export type Values = Record<string, string>;
+
+interface Source {
+  query: unknown;
+  body: unknown;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * The parameter values of a request as the contract lists them, decrypted. A field named in
+ * `optional` may be absent; every other absent field is refused with its name.
+ */
+export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[] = []): Values {
+  if (entry.body.length > 0 && !entry.paged && (source.body === undefined || source.body === null || typeof source.body !== 'object' || Array.isArray(source.body))) {
+    throw new Refusal('请求内容应为 JSON 对象');
+  }
+  const values: Values = Object.create(null);
+  const read = (fields: readonly string[], from: Record<string, unknown>) => {
+    for (const field of fields) {
+      const raw = Object.hasOwn(from, field) ? from[field] : undefined;
+      if (raw === undefined || raw === '') {
+        if (optional.includes(field)) continue;
+        throw new Refusal(`缺少参数 ${field}`);
+      }
+      values[field] = entry.plain.includes(field) ? String(raw) : decryptValue(rsa, field, raw);
+    }
+  };
+  read(entry.query, asRecord(source.query));
+  if (!entry.paged) read(entry.body, asRecord(source.body));
+  return values;
+}
+
+/** The plain paging body of a paged list, checked. */
+export function readPage(body: unknown): PageBody {
+  const b = asRecord(body);
+  const pSize = Number(b.pSize);
+  const cPage = Number(b.cPage);
+  if (!Number.isInteger(pSize) || pSize < 1 || pSize > 100) throw new Refusal('每页条数不正确');
+  if (!Number.isInteger(cPage) || cPage < 1) throw new Refusal('页码不正确');
+  const sidx = typeof b.sidx === 'string' ? b.sidx : '';
+  const sord = b.sord === 'asc' ? 'asc' : 'desc';
+  return { pSize, cPage, sidx, sord };
+}

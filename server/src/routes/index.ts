@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import versionRoutes from './version.ts';
+import loginRoutes from './login.ts';
+import uploadRoutes from './upload.ts';
+import commenRoutes from './commen.ts';
+
+export type RoutePlugin = (app: FastifyInstance, ctx: Context) => Promise<void>;
+
+/** One plugin per controller. */
+export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes];

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { publicEndpoint } from '../http/endpoints.ts';
+import { ok } from '../http/envelope.ts';
+import { login } from '../domain/accounts.ts';
+
+export default async function loginRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  publicEndpoint(app, ctx, 'Login/CheckLogin', async ({ values }) => {
+    const appToken = await login(ctx, values.loginname, values.password);
+    return ok('登录成功', { appToken });
+  });
+}
