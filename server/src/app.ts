@@ -12,6 +12,7 @@ import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
+import randomPicture from './routes/randomPicture.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -47,6 +48,8 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
+  // Picture source of the slider puzzle widget.
+  await app.register(randomPicture);
   if (fs.existsSync(ctx.settings.appDist)) {
     await app.register(fastifyStatic, {
       root: ctx.settings.appDist,

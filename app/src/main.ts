@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import { installLayoutUnit } from './shell/layout';
+import { store, key } from './shell/store';
+import { makeRouter } from './shell/router';
+import App from './shell/App.vue';
+import { Connect } from './service/Connect';
+import { SendRequest, session } from './service/BaseRequest';
+import { Tool } from './service/Tool';
+import { Trading } from './service/OfflineTrading';
+import { installVant } from './platform/vant';
+import './styles.css';
+
+installLayoutUnit();
+document.title = 'Lumevo';
+
+const router = makeRouter();
+session.over = () => {
+  void router.push('/Login');
+};
+
+const app = createApp(App);
+app.use(store, key);
+app.use(router);
+installVant(app);
+// The service objects, reachable from every screen (and from the console when debugging).
+app.config.globalProperties.$services = { Connect, SendRequest, Tool, Trading };
+app.mount('#app');

@@ -1,0 +1,9 @@
+import type { App } from 'vue';
+import { Swipe, SwipeItem } from 'vant';
+import 'vant/es/swipe/style';
+import 'vant/es/swipe-item/style';
+
+/** The toolkit components that screens use by tag; each brings only its own styles. */
+export function installVant(app: App): void {
+  app.use(Swipe).use(SwipeItem);
+}

@@ -1,0 +1,80 @@
+import type { Envelope } from '@lumevo/contract';
+import { Tool } from './Tool';
+
+export interface RequestDescription {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  data?: Record<string, unknown> | FormData;
+  withCredentials?: boolean;
+}
+
+export type Callback<T = any> = (data: T, envelope: Envelope<T>) => void;
+
+/** Where a reply with status -2 sends the app; the shell may replace it. */
+export const session = {
+  over(): void {
+    location.hash = '/Login';
+  },
+};
+
+/**
+ * One request to the service. Its reply is judged by the envelope: status -2 ends the session
+ * before anything else, then a boolean `flag` picks the success or the failure callback. A reply
+ * that never comes, an error status or a body that is not an envelope calls nothing.
+ */
+export class SendRequest<T = any> {
+  private cellback: Callback<T> = () => {};
+  private error?: Callback<T>;
+
+  constructor(readonly description: RequestDescription) {}
+
+  send(cellback?: Callback<T>, error?: Callback<T>): void {
+    const d = this.description as Partial<RequestDescription> | null;
+    if (typeof d !== 'object' || d === null || !d.url || !d.method) return;
+    if (cellback !== undefined && typeof cellback !== 'function') return;
+    if (error !== undefined && typeof error !== 'function') return;
+    if (cellback) this.cellback = cellback;
+    if (error) this.error = error;
+    void this.exchange(d as RequestDescription);
+  }
+
+  private async exchange(d: RequestDescription): Promise<void> {
+    const method = d.method.toUpperCase();
+    const init: RequestInit = {
+      method,
+      headers: { ...d.headers },
+      credentials: d.withCredentials ? 'include' : 'omit',
+    };
+    if (method !== 'GET' && d.data !== undefined) {
+      if (d.data instanceof FormData) init.body = d.data;
+      else {
+        init.body = JSON.stringify(d.data);
+        (init.headers as Record<string, string>)['Content-Type'] = 'application/json;charset=UTF-8';
+      }
+    }
+    let envelope: Envelope<T>;
+    try {
+      const response = await fetch(d.url, init);
+      if (response.status < 200 || response.status > 299) return;
+      envelope = await response.json();
+    } catch {
+      return;
+    }
+    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return;
+    if (Number(envelope.status) === -2) {
+      session.over();
+      return;
+    }
+    const picked = Tool.ArrEqualObj(['flag'], envelope);
+    const flag = picked?.flag;
+    if (typeof flag !== 'boolean') return;
+    try {
+      if (flag) this.cellback(envelope.data, envelope);
+      else this.error?.(envelope.data, envelope);
+    } catch (fault) {
+      // A fault inside a screen's callback ends that callback only.
+      console.error(fault);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import type { RouteRecordRaw, RouteComponent } from 'vue-router';
+
+type Loader = () => Promise<RouteComponent>;
+
+/** A screen that a later part of the app fills; it shows a header and its route name. */
+const scaffold: Loader = () => import('./Scaffold.vue');
+
+const screen = (path: string, name: string, index: number, component: Loader = scaffold, extra: Partial<RouteRecordRaw> = {}): RouteRecordRaw =>
+  ({ path, name, component, meta: { index }, ...extra }) as RouteRecordRaw;
+
+const Feed: Loader = () => import('../screens/social/Tuijian.vue');
+const Works: Loader = () => import('../screens/social/Zuopin.vue');
+
+/** The whole route table, in the order of matching. Paths match without regard to letter case. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/start' },
+  screen('/login', 'Login', 0, () => import('../screens/accounts/Login.vue')),
+  screen('/start', 'Start', -1, () => import('./Start.vue')),
+  screen('/register', 'Register', 1),
+  {
+    path: '/home',
+    name: 'TabBar',
+    component: () => import('./TabBar.vue'),
+    children: [
+      {
+        path: '/home',
+        name: 'Home',
+        component: () => import('../screens/social/Home.vue'),
+        meta: { index: 1 },
+        redirect: '/tuijian',
+        children: [screen('/tuijian', 'Tuijian', 1, Feed), screen('/guanzhu', 'Guanzhu', 2, Feed)],
+      },
+      screen('/shop', 'Shop', 3, () => import('../screens/social/Shop.vue')),
+      screen('/ecology', 'Ecology', 5, () => import('../screens/social/Ecology.vue')),
+      screen('/mine', 'Mine', 6, scaffold, {
+        redirect: '/zuopin',
+        children: [screen('/zuopin', 'Zuopin', 6, Works), screen('/huozan', 'Huozan', 7, Works), screen('/fensi', 'Fensi', 8, Works), screen('/guanzhus', 'Guanzhus', 9, Works), screen('/xihuan', 'Xihuan', 10, Works)],
+      }),
+    ],
+  },
+  screen('/zichan', 'Zichan', 9),
+  screen('/shouyimingxi', 'Shouyimingxi', 10),
+  screen('/zichanmingxi', 'Zichanmingxi', 10, scaffold, {
+    redirect: '/USDTmingxi',
+    children: [screen('/USDTmingxi', 'USDTmingxi', 11), screen('/KVTmingxi', 'KVTmingxi', 12), screen('/Jihuomamingxi', 'Jihuomamingxi', 13)],
+  }),
+  screen('/transfer', 'Transfer', 10),
+  screen('/cashKVT', 'CashKVT', 10),
+  screen('/investKVT', 'InvestKVT', 10),
+  screen('/cashUSDT', 'CashUSDT', 10),
+  screen('/investUSDT', 'InvestUSDT', 10),
+  screen('/exchange', 'Exchange', 10),
+  screen('/gerenxinxi', 'Gerenxinxi', 11),
+  screen('/renzheng', 'Renzheng', 12),
+  screen('/anquan', 'Anquan', 12),
+  screen('/News', 'News', 12),
+  screen('/Detail', 'Detail', 13),
+  screen('/FanKui', 'FanKui', 13),
+  screen('/FanKuiXiangQing', 'FanKuiXiangQing', 14),
+  screen('/TianJiaFanKui', 'TianJiaFanKui', 14),
+  screen('/changelogin', 'Changelogin', 13),
+  screen('/forgetlogin', 'Forgetlogin', 14),
+  screen('/changepay', 'Changepay', 13),
+  screen('/forgetpay', 'Forgetpay', 14),
+  screen('/fenxiang', 'Fenxiang', 12),
+  screen('/shoukuan', 'Shoukuan', 12),
+  screen('/setzfb', 'Setzfb', 13),
+  screen('/setwx', 'Setwx', 13),
+  screen('/shoucang', 'Shoucang', 12),
+  screen('/simi', 'Simi', 12),
+  screen('/nickname', 'Nickname', 12),
+  screen('/gender', 'Gender', 12),
+  screen('/age', 'Age', 12),
+  screen('/nationality', 'Nationality', 12),
+  screen('/autograph', 'Autograph', 12),
+  screen('/adress', 'Address', 12),
+  screen('/school', 'School', 12),
+  screen('/querenchushou', 'Querenchushou', 19),
+  screen('/fabu', 'Fabu', 14),
+  screen('/kuangji', 'Kuangji', 10),
+  screen('/wakuangzhong', 'Wakuangzhong', 11),
+  screen('/goumaikuangji', 'Goumaikuangji', 11),
+  screen('/daijihuo', 'Daijihuo', 11),
+  screen('/wakuangmingxi', 'Wakuangmingxi', 12),
+  screen('/jiaoyi', 'Jiaoyi', 10),
+  screen('/jiaoyixiangqing', 'Jiaoyixiangqing', 16),
+  screen('/order', 'Order', 14, scaffold, {
+    redirect: '/dangqiandindan',
+    children: [screen('/dangqiandindan', 'Dangqiandindan', 15), screen('/yiguadindan', 'Yiguadindan', 16), screen('/lishidindan', 'Lishidindan', 17), screen('/shensudindan', 'Shensudindan', 18), screen('/lishifabu', 'Lishifabu', 19)],
+  }),
+  screen('/querengoumai', 'Querengoumai', 16),
+  screen('/shensu', 'Shensu', 19),
+  screen('/SheQu', 'SheQu', 10),
+  screen('/SheQu_next', 'SheQu_next', 11),
+  screen('/HangQing', 'HangQing', 11),
+  { path: '/:unknown(.*)*', name: 'NotFound', component: () => import('./NotFound.vue') },
+];

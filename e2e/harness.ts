@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, openContext } from '../server/src/app.ts';
+import { testSettings, type Settings } from '../server/src/settings.ts';
+import type { Context } from '../server/src/context.ts';
+import { seedDemo, type DemoAccount } from '../server/src/domain/demo.ts';
+import { appDist, templateData } from './setup/paths.ts';
+
+export interface Service {
+  /** Address of the app, ending in "/". */
+  url: string;
+  ctx: Context;
+  demo: DemoAccount[];
+  /** The latest SMS code sent to a phone, read from the outbox. */
+  latestCode(phone: string): string | undefined;
+  close(): Promise<void>;
+}
+
+/** A real service with the demo accounts on a fresh data folder, serving the built app. */
+export async function startService(settings: Partial<Settings> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-e2e-'));
+  fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
+  const ctx = openContext(testSettings(dataDir, { appDist, ...settings }));
+  const demo = await seedDemo(ctx);
+  const app: FastifyInstance = await buildServer(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    ctx,
+    demo,
+    latestCode(phone) {
+      const row = ctx.db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]);
+      return row?.text.match(/\d{6}/)?.[0];
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** A phone-sized context with touch. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+}
+
+/** Logs in through the login screen and waits for the home feed. */
+export async function loginAs(page: Page, service: Service, phone: string, password = service.ctx.settings.demoPassword): Promise<void> {
+  await page.goto(`${service.url}#/login`);
+  await page.locator('input[name="account"]').fill(phone);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/tuijian$/);
+}
+
+/** The text of the toast now shown. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast__text').last();
+  await toast.waitFor({ state: 'visible' });
+  return (await toast.textContent()) ?? '';
+}

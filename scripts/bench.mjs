@@ -1,0 +1,28 @@
+// Runs the benchmark scripts of the packages in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+const benches = [
+  { title: 'Service: parameter decryption', script: 'server/bench/decrypt.ts' },
+  { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
+];
+
+let failed = false;
+for (const { title, script } of benches) {
+  if (!existsSync(path.join(root, script))) {
+    console.log(`\n== ${title}\n(skipped: ${script} does not exist yet)`);
+    continue;
+  }
+  console.log(`\n== ${title}\n`);
+  const run = spawnSync(npx, ['tsx', script], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
+    failed = true;
+    console.log(`(${script} ended with ${run.error ? run.error.message : `exit code ${run.status ?? run.signal}`})`);
+  }
+}
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,34 @@
+// `npm start`: install what is missing, make the data folder and its keys, build the client when
+// its sources or the key changed, then serve app, API and hub on one port with the demo accounts.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensurePackages, npx, root } from './prepare.mjs';
+
+ensurePackages();
+const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
+const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
+npx(['tsx', 'server/src/cli/init-data.ts'], { env });
+
+function newest(dir) {
+  let time = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    time = Math.max(time, entry.isDirectory() ? newest(file) : fs.statSync(file).mtimeMs);
+  }
+  return time;
+}
+
+const key = fs.readFileSync(path.join(dataDir, 'keys', 'rsa-public.pem'));
+const sources = ['app/src', 'app/widgets', 'app/public', 'contract/src'].filter((d) => fs.existsSync(path.join(root, d)));
+const stamp = JSON.stringify({
+  key: crypto.createHash('sha256').update(key).digest('hex'),
+  sources: Math.max(...sources.map((d) => newest(path.join(root, d))), fs.statSync(path.join(root, 'app/index.html')).mtimeMs, fs.statSync(path.join(root, 'app/vite.config.ts')).mtimeMs),
+});
+const stampFile = path.join(root, 'app', 'dist', '.build-stamp');
+if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
+  console.log('Building the client ...');
+  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env });
+  fs.writeFileSync(stampFile, stamp);
+}
+npx(['tsx', 'server/src/main.ts'], { env });
