@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { buildJigsaw } from './widgets/jigsaw/build.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -23,9 +24,6 @@ function jigsawCopies(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const file = path.join(appDir, 'widgets/jigsaw/build.ts');
-      if (!fs.existsSync(file)) return;
-      const { buildJigsaw } = await import(file);
       await buildJigsaw(outDir, {
         pictureService: process.env.LUMEVO_PICTURE_SERVICE || '/api/RandomPicture',
         imagePrefix: process.env.LUMEVO_SLIDER_IMAGE_PREFIX || '/api/UploadFile/FindImg/',

@@ -74,6 +74,12 @@ export async function loginAs(page: Page, service: Service, phone: string, passw
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/#\/tuijian$/);
+  await settled(page);
+}
+
+/** Waits until no screen is sliding in or out, so that taps land on the screen now shown. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 }
 
 /** The text of the toast now shown. */

@@ -46,7 +46,7 @@ function chromiumPath(): string {
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'lumevo-jigsaw-'));
   await buildJigsaw(outDir, { pictureService: '/api/RandomPicture', imagePrefix: '/api/UploadFile/FindImg/' });
-  server = Fastify();
+  server = Fastify({ routerOptions: { ignoreTrailingSlash: true } });
   await server.register(randomPicture);
   await server.register(fastifyStatic, { root: outDir });
   await server.listen({ host: '127.0.0.1', port: 0 });

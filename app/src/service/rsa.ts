@@ -32,7 +32,8 @@ export function parsePublicKeyPem(pem: string): RsaPublicKey {
     return value;
   };
   header(0x30); // SubjectPublicKeyInfo
-  pos += header(0x30); // AlgorithmIdentifier, skipped
+  const algorithmLength = header(0x30); // AlgorithmIdentifier, skipped
+  pos += algorithmLength;
   header(0x03); // BIT STRING
   pos++; // unused bits
   header(0x30); // RSAPublicKey

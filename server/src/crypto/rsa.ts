@@ -1,4 +1,4 @@
-import { constants, createHmac, createPrivateKey, createHash, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, createHash, createPrivateKey, privateDecrypt, type KeyObject } from 'node:crypto';
 
 /**
  * PKCS#1 v1.5 decryption of the client's parameter values.
@@ -11,16 +11,20 @@ import { constants, createHmac, createPrivateKey, createHash, privateDecrypt, ty
  * same answer. The scan below touches every byte whatever their values.
  */
 export class RsaDecryptor {
-  private readonly key: KeyObject;
+  private readonly raw: { key: KeyObject; padding: number };
   private readonly rejectionKey: Buffer;
   readonly modulusBytes: number;
+  /** The longest message one block carries: the modulus less 00 02, eight filler bytes and 00. */
+  private readonly maxMessage: number;
 
   constructor(privatePem: string) {
-    this.key = createPrivateKey(privatePem);
-    const der = this.key.export({ type: 'pkcs8', format: 'der' });
+    const key = createPrivateKey(privatePem);
+    this.raw = { key, padding: constants.RSA_NO_PADDING };
+    const der = key.export({ type: 'pkcs8', format: 'der' });
     this.rejectionKey = createHash('sha256').update('lumevo implicit rejection').update(der).digest();
-    const bits = this.key.asymmetricKeyDetails?.modulusLength ?? 1024;
+    const bits = key.asymmetricKeyDetails?.modulusLength ?? 1024;
     this.modulusBytes = Math.ceil(bits / 8);
+    this.maxMessage = this.modulusBytes - 11;
   }
 
   /** Raw ciphertext in, message bytes out; never throws for a ciphertext of the right length. */
@@ -29,12 +33,13 @@ export class RsaDecryptor {
     if (ciphertext.length !== k) throw new RangeError('ciphertext length');
     let em: Buffer;
     try {
-      em = privateDecrypt({ key: this.key, padding: constants.RSA_NO_PADDING }, ciphertext);
+      em = privateDecrypt(this.raw, ciphertext);
     } catch {
       // A value not below the modulus: treat like any other bad padding.
       em = Buffer.alloc(k);
     }
-    const synthetic = this.syntheticMessage(ciphertext);
+    // Made for every ciphertext, good or bad, so that both cost the same.
+    const stream = this.syntheticStream(ciphertext);
 
     // good = em[0] == 0 && em[1] == 2 && a zero byte at index >= 10; computed without early exits.
     let good = isZero(em[0]) & isZero(em[1] ^ 2);
@@ -46,30 +51,26 @@ export class RsaDecryptor {
       separator |= -first & i;
       found |= zero;
     }
-    good &= found & ((separator - 10) >>> 31 ^ 1);
+    good &= found & (((separator - 10) >>> 31) ^ 1);
     const mask = -good & 0xff;
-    const start = good ? separator + 1 : k - synthetic.length;
-    // Both candidates are laid over the same buffer size, then one is chosen by the mask.
-    const out = Buffer.alloc(k);
-    for (let i = 0; i < k; i++) {
-      const syntheticByte = i >= k - synthetic.length ? synthetic[i - (k - synthetic.length)] : 0;
-      out[i] = (em[i] & mask) | (syntheticByte & ~mask & 0xff);
-    }
-    return out.subarray(start);
+    const keep = -good;
+
+    // The stand-in message is the tail of the stream, laid over the tail of the block; both
+    // candidates are written into the same buffer and one is chosen by the mask.
+    const syntheticLength = stream.readUInt16BE(0) % (this.maxMessage + 1);
+    const offset = k - stream.length;
+    for (let i = 0; i < offset; i++) em[i] &= mask;
+    for (let i = offset; i < k; i++) em[i] = (em[i] & mask) | (stream[i - offset] & ~mask & 0xff);
+    const start = ((separator + 1) & keep) | ((k - syntheticLength) & ~keep);
+    return em.subarray(start);
   }
 
-  /** The deterministic stand-in message for a ciphertext with bad padding. */
-  private syntheticMessage(ciphertext: Buffer): Buffer {
-    const prf = (label: string, length: number): Buffer => {
-      const blocks: Buffer[] = [];
-      for (let i = 0; blocks.length * 32 < length; i++) {
-        blocks.push(createHmac('sha256', this.rejectionKey).update(label).update(String(i)).update(ciphertext).digest());
-      }
-      return Buffer.concat(blocks).subarray(0, length);
-    };
-    const maxLength = this.modulusBytes - 11;
-    const length = prf('length', 2).readUInt16BE(0) % (maxLength + 1);
-    return prf('message', length);
+  /**
+   * Two bytes that pick the stand-in's length, then the longest stand-in message: one keyed
+   * SHAKE256 of the ciphertext, the key absorbed first (a sponge has no length extension).
+   */
+  private syntheticStream(ciphertext: Buffer): Buffer {
+    return createHash('shake256', { outputLength: 2 + this.maxMessage }).update(this.rejectionKey).update(ciphertext).digest();
   }
 }
 

@@ -186,6 +186,6 @@ async function answer(request: FastifyRequest<PictureRequest>, reply: FastifyRep
 }
 
 export default async function randomPicture(app: FastifyInstance): Promise<void> {
-  app.get<PictureRequest>('/api/RandomPicture/:w/:h/', answer);
+  // The service ignores trailing slashes, so this also answers "/api/RandomPicture/w/h/".
   app.get<PictureRequest>('/api/RandomPicture/:w/:h', answer);
 }
