@@ -1,4 +1,5 @@
 import { accounts } from './migrations/001-accounts.ts';
+import { profile } from './migrations/002-profile.ts';
 
 export interface Migration {
   version: number;
@@ -6,4 +7,4 @@ export interface Migration {
 }
 
 /** Numbered migrations, applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts];
+export const migrations: Migration[] = [accounts, profile];

@@ -47,27 +47,55 @@ const MAX_LOGIN_LOCK = 15 * 60_000;
  * account waits a minute before the next try, doubling with every further failure up to 15 minutes.
  */
 export async function login(ctx: Context, loginName: string, password: string): Promise<string> {
-  const user = ctx.db.get<{ id: number; login_hash: string; login_failures: number; login_locked_until: number }>(
-    'SELECT id, login_hash, login_failures, login_locked_until FROM users WHERE phone = ?',
-    [loginName],
-  );
-  const now = ctx.clock.now();
+  const user = findUserByPhone(ctx, loginName);
   if (!user) {
     // Spend the same time as a real check so that unknown accounts cannot be told apart.
     await verifyPassword(password, DUMMY_HASH);
     throw new Refusal('账号或密码错误');
   }
-  if (user.login_locked_until > now) {
-    throw new Refusal(`密码错误次数过多，请${Math.ceil((user.login_locked_until - now) / 60_000)}分钟后再试`);
-  }
-  if (!(await verifyPassword(password, user.login_hash))) {
+  await checkLoginPassword(ctx, user.id, password);
+  return openSession(ctx, user.id);
+}
+
+/**
+ * Checks the login password of an existing account under the same counted tries as the login
+ * screen, so that a password cannot be guessed faster through any other request that asks for it.
+ */
+export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误'): Promise<void> {
+  const now = ctx.clock.now();
+  // The try is counted, and the lock it may earn set, before the slow hash check: tries sent at
+  // the same moment then queue up behind the lock instead of all slipping past one reading.
+  const attempt = ctx.db.transaction(() => {
+    const user = ctx.db.get<{ login_hash: string; login_failures: number; login_locked_until: number }>(
+      'SELECT login_hash, login_failures, login_locked_until FROM users WHERE id = ?',
+      [userId],
+    );
+    if (!user) return null;
+    if (user.login_locked_until > now) return { lockedUntil: user.login_locked_until };
     const failures = user.login_failures + 1;
     const lock = failures >= FREE_LOGIN_FAILURES ? Math.min(60_000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_LOGIN_LOCK) : 0;
-    ctx.db.run('UPDATE users SET login_failures = ?, login_locked_until = ? WHERE id = ?', [failures, lock ? now + lock : 0, user.id]);
-    throw new Refusal(lock ? `密码错误次数过多，请${Math.ceil(lock / 60_000)}分钟后再试` : '账号或密码错误');
+    ctx.db.run('UPDATE users SET login_failures = ?, login_locked_until = ? WHERE id = ?', [failures, lock ? now + lock : 0, userId]);
+    return { hash: user.login_hash, lock };
+  });
+  if (!attempt) throw new Refusal(wrongMessage);
+  if ('lockedUntil' in attempt && attempt.lockedUntil !== undefined) {
+    throw new Refusal(`密码错误次数过多，请${Math.ceil((attempt.lockedUntil - now) / 60_000)}分钟后再试`);
   }
-  ctx.db.run('UPDATE users SET login_failures = 0, login_locked_until = 0 WHERE id = ?', [user.id]);
-  return openSession(ctx, user.id);
+  if (!(await verifyPassword(password, attempt.hash))) {
+    throw new Refusal(attempt.lock ? `密码错误次数过多，请${Math.ceil(attempt.lock / 60_000)}分钟后再试` : wrongMessage);
+  }
+  ctx.db.run('UPDATE users SET login_failures = 0, login_locked_until = 0 WHERE id = ?', [userId]);
+}
+
+export interface UserByPhone {
+  id: number;
+  guid: string;
+  phone: string;
+}
+
+/** The account whose login name is this phone, or null. */
+export function findUserByPhone(ctx: Context, phone: string): UserByPhone | null {
+  return ctx.db.get<UserByPhone>('SELECT id, guid, phone FROM users WHERE phone = ?', [phone]) ?? null;
 }
 
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

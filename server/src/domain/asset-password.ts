@@ -23,27 +23,42 @@ function refuseWhileLocked(ctx: Context, userId: number): void {
  */
 export async function confirmAssetPassword(ctx: Context, session: Session, password: string): Promise<void> {
   const { id } = session.user;
-  refuseWhileLocked(ctx, id);
-  const user = ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
-  const right = user !== undefined && (await verifyPassword(password, user.asset_hash));
-  const now = ctx.clock.now();
   const { assetFailureLimit, assetLockWindow } = ctx.settings;
+  const lockedMessage = `支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`;
+  const now = ctx.clock.now();
+  const triesInWindow = () =>
+    ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, ctx.clock.now() - assetLockWindow])!.n;
+  // The tries stay written down: they leave the window exactly when the lock ends.
+  const lockNow = () => ctx.db.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [ctx.clock.now() + assetLockWindow, id]);
+
+  // Each try is written down before the slow hash check and taken back only when it was right,
+  // so guesses sent at the same moment count against the limit like guesses sent one by one.
+  const attempt = ctx.db.transaction(() => {
+    refuseWhileLocked(ctx, id);
+    if (triesInWindow() >= assetFailureLimit) {
+      lockNow();
+      return null;
+    }
+    const user = ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+    const { lastInsertRowid } = ctx.db.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?)', [id, now]);
+    return { tryId: lastInsertRowid, hash: user?.asset_hash ?? '' };
+  });
+  if (!attempt) throw new Refusal(lockedMessage);
+
+  const right = attempt.hash !== '' && (await verifyPassword(password, attempt.hash));
   if (!right) {
     const left = ctx.db.transaction(() => {
-      ctx.db.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?)', [id, now]);
-      const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, now - assetLockWindow])!;
-      if (n >= assetFailureLimit) {
-        ctx.db.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [now + assetLockWindow, id]);
-        ctx.db.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
-      }
-      return assetFailureLimit - n;
+      const tries = triesInWindow();
+      if (tries >= assetFailureLimit) lockNow();
+      return assetFailureLimit - tries;
     });
-    if (left <= 0) throw new Refusal(`支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`);
-    throw new Refusal(`支付密码错误，还可尝试${left}次`);
+    throw new Refusal(left <= 0 ? lockedMessage : `支付密码错误，还可尝试${left}次`);
   }
   ctx.db.transaction(() => {
+    // Wrong guesses that ran alongside this one may have locked the account meanwhile.
+    refuseWhileLocked(ctx, id);
     ctx.db.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
-    ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [now, session.tokenHash]);
+    ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
   });
 }
 

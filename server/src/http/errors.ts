@@ -10,6 +10,7 @@ const MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '图片过大',
   FST_FILES_LIMIT: '一次只能上传一张图片',
   FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '请选择要上传的图片',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传图片',
 };
 

@@ -4,8 +4,13 @@ import versionRoutes from './version.ts';
 import loginRoutes from './login.ts';
 import uploadRoutes from './upload.ts';
 import commenRoutes from './commen.ts';
+import varcodeRoutes from './varcode.ts';
+import accountRoutes from './account.ts';
+import passwordRoutes from './password.ts';
+import authenticationRoutes from './authentication.ts';
+import userCenterRoutes from './usercenter.ts';
 
 export type RoutePlugin = (app: FastifyInstance, ctx: Context) => Promise<void>;
 
 /** One plugin per controller. */
-export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes];
+export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes];

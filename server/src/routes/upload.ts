@@ -12,7 +12,6 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Context): 
     const part = await request.file({ limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 0 } });
     if (!part || part.fieldname !== 'file[]') throw new Refusal('请选择要上传的图片');
     const bytes = await part.toBuffer();
-    if (part.file.truncated) throw new Refusal(`图片不能超过${Math.round(ctx.settings.uploadLimit / 1024 / 1024)}MB`);
     if (bytes.length === 0) throw new Refusal('图片内容为空');
     return ok('上传成功', { ImgGuid: storePicture(ctx, session.user.id, bytes) });
   });

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment in the operator's local time, to the second. */
+export function localTime(time: number): string {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Whether this module is the script being run, not one that a test imported. */
+export function startedDirectly(moduleUrl: string): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  const real = (file: string) => (fs.existsSync(file) ? fs.realpathSync(file) : file);
+  return real(path.resolve(script)) === real(fileURLToPath(moduleUrl));
+}
+
+/** The value after `--name`, or undefined; a flag given without its value is a mistake. */
+export function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(`--${name}`);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+  return value;
+}
+
+export class UsageError extends Error {}

@@ -1,0 +1,54 @@
+import type { Context } from '../context.ts';
+
+/**
+ * Levels by the size of the team a user has brought in; "team" is everyone below the user in the
+ * invitation tree, at any depth (through `referrer_id`).
+ *
+ *   V1  every account
+ *   V2  at least 3 direct referrals
+ *   V3  V2, and a team of at least 10
+ *   V4  V2, and a team of at least 30
+ *   V5  V2, and a team of at least 100
+ *   V6  V2, and a team of at least 300
+ *
+ * Three people of one's own are the entry to every level above V1, so a deep line hanging from a
+ * single invitation does not lift its top.
+ */
+const DIRECT_FOR_V2 = 3;
+const TEAM_STEPS: readonly [level: string, team: number][] = [
+  ['V6', 300],
+  ['V5', 100],
+  ['V4', 30],
+  ['V3', 10],
+];
+
+export function levelFor(direct: number, team: number): string {
+  if (direct < DIRECT_FOR_V2) return 'V1';
+  return TEAM_STEPS.find(([, size]) => team >= size)?.[0] ?? 'V2';
+}
+
+export interface TeamSize {
+  direct: number;
+  team: number;
+}
+
+export function teamSize(ctx: Context, userId: number): TeamSize {
+  const { direct } = ctx.db.get<{ direct: number }>('SELECT COUNT(*) AS direct FROM users WHERE referrer_id = ?', [userId])!;
+  // UNION (not UNION ALL) would also end the walk if a cycle ever crept into the tree.
+  const { team } = ctx.db.get<{ team: number }>(
+    `WITH RECURSIVE team (id) AS (
+       SELECT id FROM users WHERE referrer_id = ?
+       UNION
+       SELECT u.id FROM users u JOIN team t ON u.referrer_id = t.id
+     )
+     SELECT COUNT(*) AS team FROM team`,
+    [userId],
+  )!;
+  return { direct, team };
+}
+
+/** The level shown as `Range`; worked out on each read, so it never lags behind the tree. */
+export function levelOf(ctx: Context, userId: number): string {
+  const { direct, team } = teamSize(ctx, userId);
+  return levelFor(direct, team);
+}

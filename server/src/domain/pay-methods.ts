@@ -1,0 +1,51 @@
+import type { UserPayInfo } from '@lumevo/contract';
+import type { Context } from '../context.ts';
+import { Refusal } from '../http/envelope.ts';
+import { requireOwnPicture } from './pictures.ts';
+import { hasControlCharacters, lengthOf } from './text.ts';
+
+export type PayKind = 'alipay' | 'wechat';
+
+export const ACCOUNT_LIMIT = 50;
+export const NICKNAME_LIMIT = 20;
+
+export interface PayMethod {
+  account: string;
+  name: string;
+  /** The receiving QR code's picture Guid, for the buyer of an order. */
+  qrImg: string;
+}
+
+/** The user's receiving methods, QR pictures included, as the trading side needs them. */
+export function payMethodsOf(ctx: Context, userId: number): Partial<Record<PayKind, PayMethod>> {
+  const rows = ctx.db.all<{ kind: PayKind; account: string; name: string; qr_img: string }>(
+    'SELECT kind, account, name, qr_img FROM pay_methods WHERE user_id = ?',
+    [userId],
+  );
+  return Object.fromEntries(rows.map((r) => [r.kind, { account: r.account, name: r.name, qrImg: r.qr_img }]));
+}
+
+export function payInfo(ctx: Context, userId: number): UserPayInfo {
+  const { alipay, wechat } = payMethodsOf(ctx, userId);
+  return {
+    Alipay: alipay ? { AlipayNumber: alipay.account, Name: alipay.name } : null,
+    WeChat: wechat ? { WeChatNumber: wechat.account, Name: wechat.name } : null,
+  };
+}
+
+/** Binds a receiving method, or replaces the one bound before. */
+export function bindPayMethod(ctx: Context, userId: number, kind: PayKind, method: PayMethod): void {
+  const { account, name, qrImg } = method;
+  if (account === '') throw new Refusal('请输入完整');
+  if (qrImg === '') throw new Refusal('请添加二维码');
+  if (name === '') throw new Refusal('请输入昵称');
+  if (lengthOf(account) > ACCOUNT_LIMIT) throw new Refusal(`账号不能超过${ACCOUNT_LIMIT}个字`);
+  if (lengthOf(name) > NICKNAME_LIMIT) throw new Refusal(`昵称不能超过${NICKNAME_LIMIT}个字`);
+  if (hasControlCharacters(account) || hasControlCharacters(name)) throw new Refusal('内容含有不支持的字符');
+  requireOwnPicture(ctx, userId, qrImg, '收款码图片不存在，请重新上传');
+  ctx.db.run(
+    `INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, kind) DO UPDATE SET account = excluded.account, name = excluded.name, qr_img = excluded.qr_img, updated_at = excluded.updated_at`,
+    [userId, kind, account, name, qrImg, ctx.clock.now()],
+  );
+}

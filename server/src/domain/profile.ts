@@ -1,0 +1,94 @@
+import type { UserInfo, UserInvate } from '@lumevo/contract';
+import type { Context } from '../context.ts';
+import { Refusal } from '../http/envelope.ts';
+import { levelOf } from './levels.ts';
+import { requireOwnPicture } from './pictures.ts';
+import { NATIONALITY_LIMIT } from './registration.ts';
+import { hasControlCharacters, lengthOf } from './text.ts';
+
+export function userInfo(ctx: Context, userId: number): UserInfo {
+  const user = ctx.db.get<{ name: string | null; head_img: string | null; real_state: string; phone: string }>(
+    'SELECT name, head_img, real_state, phone FROM users WHERE id = ?',
+    [userId],
+  );
+  if (!user) throw new Refusal('账号不存在');
+  return { Name: user.name, ImgGuid: user.head_img, Range: levelOf(ctx, userId), State: user.real_state, AccountInfo: user.phone };
+}
+
+export function invitation(ctx: Context, userId: number): UserInvate {
+  const user = ctx.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [userId]);
+  if (!user) throw new Refusal('账号不存在');
+  return { RefreeGuid: user.invite_code };
+}
+
+type Check = (value: string) => void;
+
+function atMost(limit: number, allowLineBreaks = false): Check {
+  return (value) => {
+    if (lengthOf(value) > limit) throw new Refusal(`内容不能超过${limit}个字`);
+    if (hasControlCharacters(value, allowLineBreaks)) throw new Refusal('内容含有不支持的字符');
+  };
+}
+
+const AGE_PATTERN = /^\d{1,3}(?:\.\d{1,2})?$/;
+
+/**
+ * The free-text details, by the key word the client sends. 国籍 is the nationality given at
+ * registration, so it lives on the account; the others have their own rows.
+ */
+const DETAILS: Record<string, Check> = {
+  性别: (value) => {
+    if (value !== '男' && value !== '女') throw new Refusal('性别只能是男或女');
+  },
+  // The client compares the age as a number and sends it as typed, so "25.5" is an age too.
+  年龄: (value) => {
+    const age = Number(value);
+    if (!AGE_PATTERN.test(value) || !(age > 0 && age <= 120)) throw new Refusal('请输入正确年龄');
+  },
+  个性签名: atMost(200, true),
+  常住地: atMost(50),
+  毕业院校: atMost(50),
+  国籍: atMost(NATIONALITY_LIMIT),
+};
+
+function requireItem(item: string): Check {
+  const check = Object.hasOwn(DETAILS, item) ? DETAILS[item] : undefined;
+  if (!check) throw new Refusal('不支持的资料项');
+  return check;
+}
+
+/** The stored text of a detail, or null when it was never set. */
+export function readDetail(ctx: Context, userId: number, item: string): string | null {
+  requireItem(item);
+  if (item === '国籍') return ctx.db.get<{ nationality: string }>('SELECT nationality FROM users WHERE id = ?', [userId])?.nationality ?? null;
+  return ctx.db.get<{ value: string }>('SELECT value FROM profile_details WHERE user_id = ? AND item = ?', [userId, item])?.value ?? null;
+}
+
+export function writeDetail(ctx: Context, userId: number, item: string, value: string): void {
+  const check = requireItem(item);
+  if (value === '') throw new Refusal('请填写完整');
+  check(value);
+  if (item === '国籍') {
+    ctx.db.run('UPDATE users SET nationality = ? WHERE id = ?', [value, userId]);
+    return;
+  }
+  ctx.db.run(
+    `INSERT INTO profile_details (user_id, item, value, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, item) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    [userId, item, value, ctx.clock.now()],
+  );
+}
+
+export const NAME_LIMIT = 7;
+
+export function updateName(ctx: Context, userId: number, name: string): void {
+  if (name.trim() === '') throw new Refusal('请输入昵称');
+  if (lengthOf(name) > NAME_LIMIT) throw new Refusal(`昵称不能超过${NAME_LIMIT}位`);
+  if (hasControlCharacters(name)) throw new Refusal('昵称含有不支持的字符');
+  ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);
+}
+
+export function setHead(ctx: Context, userId: number, guid: string): void {
+  requireOwnPicture(ctx, userId, guid, '头像图片不存在，请重新上传');
+  ctx.db.run('UPDATE users SET head_img = ? WHERE id = ?', [guid, userId]);
+}

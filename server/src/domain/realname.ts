@@ -1,0 +1,148 @@
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync } from 'node:crypto';
+import type { Context } from '../context.ts';
+import { Refusal } from '../http/envelope.ts';
+import { findUserByPhone } from './accounts.ts';
+import { dayStart } from './calendar.ts';
+import { requireOwnPicture } from './pictures.ts';
+
+export const UNVERIFIED = '未认证';
+export const PENDING = '审核中';
+export const VERIFIED = '已认证';
+export const REJECTED = '未通过';
+
+export const SUBMISSIONS_PER_DAY = 5;
+
+const HAN = '[\u4e00-\u9fa5]{2,5}';
+export const REAL_NAME_PATTERN = new RegExp(`^${HAN}(?:\u00b7${HAN})*$`);
+export const ID_NUMBER_PATTERN = /^(?:\d{15}|\d{18}|\d{17}[Xx])$/;
+
+function subkey(ctx: Context, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', ctx.keys.storageKey, Buffer.alloc(0), purpose, 32));
+}
+
+/**
+ * ID numbers are sealed with AES-256-GCM under a key of the data folder. The account is bound in
+ * as associated data, so a sealed number copied onto another account's row no longer opens.
+ */
+function seal(ctx: Context, userId: number, text: string): string {
+  const iv = ctx.random.bytes(12);
+  const cipher = createCipheriv('aes-256-gcm', subkey(ctx, 'lumevo id numbers'), iv);
+  cipher.setAAD(Buffer.from(`user:${userId}`));
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return ['v1', iv.toString('base64'), sealed.toString('base64'), cipher.getAuthTag().toString('base64')].join('.');
+}
+
+function unseal(ctx: Context, userId: number, stored: string): string {
+  const [version, iv, sealed, tag] = stored.split('.');
+  if (version !== 'v1') throw new Error('unknown sealing');
+  const decipher = createDecipheriv('aes-256-gcm', subkey(ctx, 'lumevo id numbers'), Buffer.from(iv, 'base64'));
+  decipher.setAAD(Buffer.from(`user:${userId}`));
+  decipher.setAuthTag(Buffer.from(tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(sealed, 'base64')), decipher.final()]).toString('utf8');
+}
+
+/** Finds one card across accounts without keeping it readable: a keyed hash, not a bare one. */
+function cardIndex(ctx: Context, idNumber: string): string {
+  return createHmac('sha256', subkey(ctx, 'lumevo id number index')).update(idNumber).digest('base64');
+}
+
+/** "110101********123X": enough for an operator to tell submissions apart, not to reuse one. */
+export function maskIdNumber(idNumber: string): string {
+  return idNumber.slice(0, 3) + '*'.repeat(Math.max(0, idNumber.length - 7)) + idNumber.slice(-4);
+}
+
+export interface RealNameForm {
+  realName: string;
+  idNumber: string;
+  frontImg: string;
+  backImg: string;
+}
+
+/** Hands a user's identity to the operators; the account waits in "审核中" until they decide. */
+export function submitRealName(ctx: Context, userId: number, form: RealNameForm): void {
+  const { realName, frontImg, backImg } = form;
+  if (!realName || !form.idNumber || !frontImg || !backImg) throw new Refusal('请填写完整');
+  const state = ctx.db.get<{ real_state: string }>('SELECT real_state FROM users WHERE id = ?', [userId])?.real_state;
+  if (state === PENDING) throw new Refusal('已提交认证，请等待审核');
+  if (state === VERIFIED) throw new Refusal('已完成认证');
+  if (!REAL_NAME_PATTERN.test(realName)) throw new Refusal('姓名输入不正确');
+  if (!ID_NUMBER_PATTERN.test(form.idNumber)) throw new Refusal('身份证输入不正确');
+  const idNumber = form.idNumber.toUpperCase();
+  requireOwnPicture(ctx, userId, frontImg, '身份证正面照片不存在，请重新上传');
+  requireOwnPicture(ctx, userId, backImg, '身份证反面照片不存在，请重新上传');
+  if (frontImg === backImg) throw new Refusal('请分别上传身份证正面和反面照片');
+  const now = ctx.clock.now();
+  const index = cardIndex(ctx, idNumber);
+  ctx.db.transaction(() => {
+    const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, dayStart(now)])!;
+    if (n >= SUBMISSIONS_PER_DAY) throw new Refusal('每日限认证5次');
+    // One person, one verified account: a card under review or approved elsewhere is taken.
+    if (ctx.db.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state IN (?, ?)', [index, userId, PENDING, VERIFIED])) {
+      throw new Refusal('该身份证号已被其他账号认证');
+    }
+    const { changes } = ctx.db.run('UPDATE users SET real_state = ? WHERE id = ? AND real_state IN (?, ?)', [PENDING, userId, UNVERIFIED, REJECTED]);
+    if (changes !== 1) throw new Refusal('已提交认证，请等待审核');
+    ctx.db.run(
+      `INSERT INTO realname_submissions (user_id, real_name, id_number_sealed, id_number_index, front_img, back_img, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [userId, realName, seal(ctx, userId, idNumber), index, frontImg, backImg, PENDING, now],
+    );
+  });
+}
+
+export interface SubmissionView {
+  id: number;
+  phone: string;
+  realName: string;
+  idNumber: string;
+  frontImg: string;
+  backImg: string;
+  state: string;
+  createdAt: number;
+  decidedAt: number | null;
+}
+
+/** Submissions for the operators, newest first, with the ID numbers masked. */
+export function listSubmissions(ctx: Context, options: { all?: boolean } = {}): SubmissionView[] {
+  const rows = ctx.db.all<{
+    id: number;
+    user_id: number;
+    phone: string;
+    real_name: string;
+    id_number_sealed: string;
+    front_img: string;
+    back_img: string;
+    state: string;
+    created_at: number;
+    decided_at: number | null;
+  }>(
+    `SELECT s.id, s.user_id, u.phone, s.real_name, s.id_number_sealed, s.front_img, s.back_img, s.state, s.created_at, s.decided_at
+       FROM realname_submissions s JOIN users u ON u.id = s.user_id
+      ${options.all ? '' : 'WHERE s.state = ?'}
+      ORDER BY s.created_at DESC, s.id DESC`,
+    options.all ? [] : [PENDING],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    phone: r.phone,
+    realName: r.real_name,
+    idNumber: maskIdNumber(unseal(ctx, r.user_id, r.id_number_sealed)),
+    frontImg: r.front_img,
+    backImg: r.back_img,
+    state: r.state,
+    createdAt: r.created_at,
+    decidedAt: r.decided_at,
+  }));
+}
+
+/** An operator's decision on the pending submission of the account with this phone. */
+export function decideRealName(ctx: Context, phone: string, approve: boolean): void {
+  const user = findUserByPhone(ctx, phone);
+  if (!user) throw new Refusal(`没有手机号为 ${phone} 的账号`);
+  const state = approve ? VERIFIED : REJECTED;
+  ctx.db.transaction(() => {
+    const { changes } = ctx.db.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, ctx.clock.now(), user.id, PENDING]);
+    if (changes === 0) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
+    ctx.db.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);
+  });
+}
