@@ -24,7 +24,9 @@ export const Tool = {
   },
 
   JudgeEmail(text: string): boolean {
-    return /^[A-Za-z0-9]+([._-]*[A-Za-z0-9]*)*@[A-Za-z0-9]+.[A-Za-z0-9]{2,5}$/.test(text);
+    // Letters or digits, then any run of letters, digits, ".", "_" and "-" (written as one class:
+    // nested repetition here takes exponential time on text that does not match).
+    return /^[A-Za-z0-9]+[._\-A-Za-z0-9]*@[A-Za-z0-9]+.[A-Za-z0-9]{2,5}$/.test(text);
   },
 
   /**
