@@ -72,7 +72,7 @@ export async function loginAs(page: Page, service: Service, phone: string, passw
   await page.goto(`${service.url}#/login`);
   await page.locator('input[name="account"]').fill(phone);
   await page.locator('input[name="password"]').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL(/#\/tuijian$/);
   await settled(page);
 }

@@ -1,0 +1,38 @@
+/** The save checks of the profile editors: the text of the first failed check, or null. */
+
+export const NICKNAME_LIMIT = 7;
+export const SIGNATURE_LIMIT = 200;
+
+/** "3/7": what the live counters show; the inputs themselves do not stop at the limit. */
+export function counterText(text: string, limit: number): string {
+  return `${text.length}/${limit}`;
+}
+
+export function checkNickname(name: string): string | null {
+  if (name === '') return '请输入昵称';
+  return name.length > NICKNAME_LIMIT ? '昵称不能超过7位' : null;
+}
+
+export function checkFilled(text: string): string | null {
+  return text === '' ? '请填写完整' : null;
+}
+
+/** Compared as a number, so "18.5" passes and is sent as typed. */
+export function checkAge(age: string): string | null {
+  if (age === '') return '请填写完整';
+  const years = Number(age);
+  return years > 120 || !(years > 0) ? '请输入正确年龄' : null;
+}
+
+export interface PayMethodForm {
+  account: string;
+  nickname: string;
+  /** Guid of the QR picture uploaded on this visit; empty before. */
+  qr: string;
+}
+
+export function checkPayMethod(f: PayMethodForm): string | null {
+  if (f.account === '') return '请输入完整';
+  if (f.qr === '') return '请添加二维码';
+  return f.nickname === '' ? '请输入昵称' : null;
+}

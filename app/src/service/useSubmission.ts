@@ -1,0 +1,63 @@
+import { ref, type Ref } from 'vue';
+import { useRouter } from 'vue-router';
+import type { Envelope, EndpointName } from '@lumevo/contract';
+import { call, type Reply } from './api';
+import type { Values } from './request';
+import { toast } from '../platform/notify';
+import { goBack } from '../shell/navigation';
+
+export interface SubmitOptions<N extends EndpointName> {
+  /** Whether a reply with `flag` true counts as done; one that does not leaves the form busy and silent. */
+  accept?: (envelope: Envelope<Reply<N>>) => boolean;
+  /** Runs after the success toast, before the step back in history. */
+  done?: () => void;
+  /** Where success leads when there is no earlier screen to go back to. */
+  fallback?: string;
+}
+
+export interface Submission {
+  /** The form's send-enabled mark: false while its request is on its way. */
+  ready: Ref<boolean>;
+  /**
+   * Sends the form's request when the form is ready and its check found nothing: `problem` is the
+   * first failed check's text, or null. The service's `msg` is toasted either way; success goes
+   * back one step in history.
+   */
+  submit<N extends EndpointName>(problem: string | null, name: N, values: Values, options?: SubmitOptions<N>): void;
+}
+
+/**
+ * The life of a form's button: ready, sending, ready again on any reply. Without a reply it stays
+ * busy until the screen is opened again, so a lost request cannot be sent twice by impatience.
+ */
+export function useSubmission(): Submission {
+  const router = useRouter();
+  const ready = ref(true);
+
+  function submit<N extends EndpointName>(problem: string | null, name: N, values: Values, options: SubmitOptions<N> = {}): void {
+    if (!ready.value) return;
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    ready.value = false;
+    const sent = call(
+      name,
+      values,
+      (_data, envelope) => {
+        if (options.accept && !options.accept(envelope)) return;
+        toast(envelope.msg);
+        ready.value = true;
+        options.done?.();
+        goBack(router, options.fallback);
+      },
+      (_data, envelope) => {
+        toast(envelope.msg);
+        ready.value = true;
+      },
+    );
+    if (!sent) ready.value = true;
+  }
+
+  return { ready, submit };
+}

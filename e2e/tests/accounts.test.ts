@@ -1,0 +1,225 @@
+// Accounts and security in the built app against the real service: joining by invitation,
+// changing and recovering the login password, real-name verification and leaving the account.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, loginAs, phoneContext, startService, toastText, type Service } from '../harness';
+import { pngFile, uploadThrough } from './pictures';
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext | undefined;
+/** Login passwords as the journeys below leave them. */
+const passwords: Record<string, string> = {};
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  for (const account of service.demo) passwords[account.phone] = service.ctx.settings.demoPassword;
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  context = await phoneContext(browser);
+  return context.newPage();
+}
+
+const demo = (label: string) => service.demo.find((account) => account.label === label)!;
+
+/** The envelope of the next reply to a service path. */
+async function replyTo(page: Page, path: string, action: () => Promise<unknown>): Promise<{ flag: boolean; msg: string }> {
+  const reply = page.waitForResponse((r) => r.url().includes(`/api/${path}`));
+  await action();
+  return (await reply).json();
+}
+
+async function openHub(page: Page): Promise<void> {
+  await page.locator('[data-tab="4"]').click();
+  await page.waitForURL(/#\/zuopin$/);
+}
+
+async function openPanelItem(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.locator('.mine-panel__items').getByRole('button', { name: item }).click();
+}
+
+const countdownShown = /^1(20|19|18)s$/;
+
+describe('joining by invitation', () => {
+  it('fills the inviter from the link, sends a code, registers and logs in with the new account', async () => {
+    const inviter = demo('A');
+    const phone = '13900000001';
+    const page = await freshPage();
+    await page.goto(`${service.url}#/register?${inviter.inviteCode}`);
+
+    const invitation = page.locator('input[name="invitation"]');
+    expect(await invitation.inputValue()).toBe(inviter.inviteCode);
+    expect(await invitation.getAttribute('readonly')).not.toBeNull();
+
+    await page.locator('input[name="phone"]').fill(phone);
+    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => page.getByRole('button', { name: '获取验证码' }).click());
+    expect(codeReply.flag).toBe(true);
+    expect(await page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
+    // Still counting: asking again is not offered.
+    expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
+
+    const code = service.latestCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    await page.locator('input[name="varCode"]').fill(code!);
+    await page.locator('input[name="newLogin"]').fill('abc123');
+    await page.locator('input[name="confirmLogin"]').fill('abc123');
+    await page.locator('input[name="newPay"]').fill('246810');
+    await page.locator('input[name="confirmPay"]').fill('246810');
+    // Opened by the link, there is no earlier screen to go back to: success leads to login.
+    const registered = await replyTo(page, 'Account/Register', () => page.getByRole('button', { name: '注册' }).click());
+    expect(registered).toMatchObject({ flag: true, msg: '注册成功' });
+    await page.waitForURL(/#\/login$/i);
+
+    await loginAs(page, service, phone, 'abc123');
+  });
+
+  it('opened without a code, leaves the inviter field editable and asks for it', async () => {
+    const page = await freshPage();
+    await page.goto(`${service.url}#/register`);
+    const invitation = page.locator('input[name="invitation"]');
+    expect(await invitation.getAttribute('readonly')).toBeNull();
+    await page.locator('input[name="phone"]').fill('1390');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    expect(await toastText(page)).toBe('账号不正确');
+    expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(1);
+  });
+});
+
+describe('passwords', () => {
+  it('changes the login password with the old one, from the security menu', async () => {
+    const { phone } = demo('B');
+    const page = await freshPage();
+    await loginAs(page, service, phone, passwords[phone]);
+    await openHub(page);
+    await openPanelItem(page, '安全中心');
+    await page.waitForURL(/#\/anquan$/);
+    await page.getByRole('button', { name: '修改登录密码' }).click();
+    await page.waitForURL(/#\/changelogin$/);
+
+    await page.locator('input[name="old"]').fill(passwords[phone]);
+    await page.locator('input[name="next"]').fill('b1234567');
+    await page.locator('input[name="confirm"]').fill('b1234568');
+    await page.getByRole('button', { name: '确认' }).click();
+    expect(await toastText(page)).toBe('两次密码输入不一致');
+
+    await page.locator('input[name="confirm"]').fill('b1234567');
+    const changed = await replyTo(page, 'Password/LoginPasswordByOld', () => page.getByRole('button', { name: '确认' }).click());
+    expect(changed).toMatchObject({ flag: true, msg: '修改成功' });
+    passwords[phone] = 'b1234567';
+    await page.waitForURL(/#\/anquan$/);
+
+    await loginAs(await context!.newPage(), service, phone, 'b1234567');
+  });
+
+  it('leads the change screen back to the security menu however it was reached', async () => {
+    const { phone } = demo('B');
+    const page = await freshPage();
+    await loginAs(page, service, phone, passwords[phone]);
+    await page.goto(`${service.url}#/changepay`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/anquan$/);
+  });
+
+  it('recovers the login password with an SMS code, from the login screen', async () => {
+    const { phone } = demo('A');
+    const page = await freshPage();
+    await page.goto(`${service.url}#/login`);
+    await page.getByRole('link', { name: '忘记密码' }).click();
+    await page.waitForURL(/#\/forgetlogin$/);
+
+    await page.locator('input[name="phone"]').fill(phone);
+    await page.locator('input[name="varCode"]').fill('000000');
+    await page.locator('input[name="next"]').fill('a7654321');
+    await page.locator('input[name="confirm"]').fill('a7654321');
+    await page.getByRole('button', { name: '确认' }).click();
+    expect(await toastText(page)).toBe('请先发送验证码');
+
+    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => page.getByRole('button', { name: '获取验证码' }).click());
+    expect(codeReply.flag).toBe(true);
+    await expect.poll(() => page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
+
+    await page.locator('input[name="varCode"]').fill(service.latestCode(phone)!);
+    const reset = await replyTo(page, 'Password/ForgetLogin', () => page.getByRole('button', { name: '确认' }).click());
+    expect(reset.flag).toBe(true);
+    passwords[phone] = 'a7654321';
+    await page.waitForURL(/#\/login$/);
+
+    await loginAs(page, service, phone, 'a7654321');
+  });
+});
+
+describe('real-name verification', () => {
+  it('sends name, card number and both card photos, and the hub then shows it done', async () => {
+    const { phone } = demo('B');
+    const page = await freshPage();
+    await loginAs(page, service, phone, passwords[phone]);
+    await openHub(page);
+    await page.getByRole('button', { name: '未认证' }).click();
+    await page.waitForURL(/#\/renzheng$/);
+    expect(await page.locator('.renzheng__account').textContent()).toBe(`手机号：${phone}`);
+
+    await page.locator('input[name="realName"]').fill('张三');
+    await page.locator('input[name="idNumber"]').fill('11010119900307123X');
+    const front = await uploadThrough(page, page.locator('[data-slot="front"]'), pngFile('front.png', [200, 30, 30]));
+    await expect.poll(() => page.locator('[data-slot="front"] img').getAttribute('src')).toBe(`${service.url}api/UploadFile/FindImg/${front}`);
+
+    await page.getByRole('button', { name: '认证' }).click();
+    expect(await toastText(page)).toBe('请填写完整');
+
+    await uploadThrough(page, page.locator('[data-slot="back"]'), pngFile('back.png', [30, 30, 200]));
+    const submitted = await replyTo(page, 'Authentication/RealNameAuthentication', () => page.getByRole('button', { name: '认证' }).click());
+    expect(submitted).toMatchObject({ flag: true, msg: '提交成功，请等待审核' });
+    await page.waitForURL(/#\/zuopin$/);
+    await page.locator('.mine__badge--done').waitFor();
+    expect(await page.locator('.mine__badge--done').textContent()).toBe('已认证');
+
+    await openPanelItem(page, '实名认证');
+    expect(await toastText(page)).toBe('已完成认证');
+  });
+});
+
+describe('leaving the account', () => {
+  it('drops the token for good and shows 首页 selected at the next login', async () => {
+    const { phone } = demo('A');
+    const page = await freshPage();
+    await loginAs(page, service, phone, passwords[phone]);
+    await openHub(page);
+    const oldToken = await page.evaluate(() => localStorage.getItem('appToken'));
+    expect(oldToken).toBeTruthy();
+
+    const sentTokens: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) sentTokens.push(request.headers()['authorization']);
+    });
+    await openPanelItem(page, '退出');
+    await page.waitForURL(/#\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('appToken'))).toBeNull();
+
+    // The system back control brings the hub back; its requests go without any token.
+    const refused = page.waitForResponse((r) => r.url().includes('/api/UserCenter/UserInfo'));
+    await page.goBack();
+    expect((await (await refused).json()).status).toBe(-2);
+    await page.waitForURL(/#\/login$/i);
+
+    await loginAs(page, service, phone, passwords[phone]);
+    expect(await page.locator('.tab-bar__item--on').textContent()).toBe('首页');
+    await openHub(page);
+    await page.locator('.mine__id').filter({ hasText: /LumevoID:.+/ }).waitFor();
+
+    expect(sentTokens.length).toBeGreaterThan(0);
+    expect(sentTokens).not.toContain(oldToken);
+  });
+});
