@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { buildServer, openContext } from '../server/src/app.ts';
 import { testSettings, type Settings } from '../server/src/settings.ts';
+import { latestOutboxCode } from '../server/src/domain/sms-gateway.ts';
 import type { Context } from '../server/src/context.ts';
 import { seedDemo, type DemoAccount } from '../server/src/domain/demo.ts';
 import { appDist, templateData } from './setup/paths.ts';
@@ -34,8 +35,7 @@ export async function startService(settings: Partial<Settings> = {}): Promise<Se
     ctx,
     demo,
     latestCode(phone) {
-      const row = ctx.db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]);
-      return row?.text.match(/\d{6}/)?.[0];
+      return latestOutboxCode(ctx.db, phone);
     },
     async close() {
       await app.close();

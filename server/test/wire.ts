@@ -6,6 +6,7 @@ import { contract, type EndpointName, type Envelope } from '@lumevo/contract';
 import { buildServer, openContext, type Overrides } from '../src/app.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/clock.ts';
+import { latestOutboxCode } from '../src/domain/sms-gateway.ts';
 import type { Context } from '../src/context.ts';
 import { seedDemo, type DemoAccount } from '../src/domain/demo.ts';
 
@@ -72,8 +73,7 @@ export async function startTestService(options: { demo?: boolean; settings?: Par
       return reply.data.appToken;
     },
     latestCode(phone) {
-      const row = ctx.db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]);
-      return row?.text.match(/\d{6}/)?.[0];
+      return latestOutboxCode(ctx.db, phone);
     },
     async close() {
       await app.close();

@@ -17,3 +17,9 @@ export function outboxGateway(db: Database, clock: Clock): SmsGateway {
     },
   };
 }
+
+/** The newest code sent to a phone, as the operator reads it from the outbox. */
+export function latestOutboxCode(db: Database, phone: string): string | undefined {
+  const row = db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]);
+  return row?.text.match(/\d{6}/)?.[0];
+}
