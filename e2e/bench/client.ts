@@ -53,16 +53,17 @@ try {
   const times = await bench.evaluate((key) => {
     const encrypt = (window as any).encryptText as (pem: string, text: string) => string;
     for (let i = 0; i < 20; i++) encrypt(key, '13800000001');
+    // The browser's clock is coarse (0.1 ms), so each sample times a batch of ten.
     const samples: number[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 60; i++) {
       const t = performance.now();
-      encrypt(key, '13800000001');
-      samples.push(performance.now() - t);
+      for (let j = 0; j < 10; j++) encrypt(key, '13800000001');
+      samples.push((performance.now() - t) / 10);
     }
     return samples.sort((a, b) => a - b);
   }, pem);
   const median = times[Math.floor(times.length / 2)];
-  console.log(`Encryption of one value in Chromium: median ${median.toFixed(3)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms (300 runs)`);
+  console.log(`Encryption of one value in Chromium: median ${median.toFixed(3)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms (60 batches of 10)`);
   fs.rmSync(out, { recursive: true, force: true });
 } finally {
   await browser.close();

@@ -39,7 +39,16 @@ export function openContext(settings: Settings, overrides: Overrides = {}): Cont
 
 export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.settings.log ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    // Requests are logged by path alone: query values are encrypted passwords and codes, and
+    // tokens stay out of the log entirely.
+    logger: ctx.settings.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+          },
+        }
+      : false,
     bodyLimit: 64 * 1024,
     // Paths are matched as the client writes them (`Version/CheckVersion`), but a user typing
     // the address by hand should not get a 404 for a letter case.
