@@ -5,44 +5,19 @@ import { Connect } from './Connect';
 import { useAssetPassword, type UseAssetPasswordOptions } from './useAssetPassword';
 import { toast } from '../platform/notify';
 import AssetPasswordSheet from '../components/AssetPasswordSheet.vue';
+import { holdRequests, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 // Node cannot load the toolkit's stylesheets; the tests need none of them.
 vi.mock('vant/es/popup/style', () => ({}));
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-  reply(envelope: object): Promise<void>;
-}
-
-let sent: Sent[];
-
-async function drain(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+let sent: HeldRequest[];
 
 const yes = { flag: true, status: 1, msg: '验证成功', data: null };
 const wrong = { flag: false, status: 0, msg: '支付密码错误', data: null };
 
 beforeEach(() => {
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise((resolve) => {
-          sent.push({
-            url,
-            init,
-            async reply(envelope) {
-              resolve({ status: 200, json: async () => envelope });
-              await drain();
-            },
-          });
-        }),
-    ),
-  );
+  sent = holdRequests();
   vi.spyOn(Connect, 'encreyptStr').mockImplementation((text) => `E${text}`);
   localStorage.setItem('appToken', 'token-7');
   vi.mocked(toast).mockClear();

@@ -6,6 +6,7 @@ import { Connect } from './Connect';
 import { usePagedList, type UsePagedListOptions } from './usePagedList';
 import { toast } from '../platform/notify';
 import PagedList from '../components/PagedList.vue';
+import { holdRequests, drain, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 // Node cannot load the toolkit's stylesheets; the tests need none of them.
@@ -13,19 +14,9 @@ vi.mock('vant/es/list/style', () => ({}));
 
 const TestList = endpoint('POST', 'Test/List', { paged: true, query: ['type'] });
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-  reply(envelope: object): Promise<void>;
-}
-
-let sent: Sent[];
+let sent: HeldRequest[];
 
 /** Lets the reply's promise chain (fetch, json, callbacks) run to its end. */
-async function drain(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 function page(from: number, count = 5): { Guid: string }[] {
   return Array.from({ length: count }, (_, i) => ({ Guid: `r${from + i}` }));
 }
@@ -35,23 +26,7 @@ const done = { flag: true, status: 0, msg: '', data: null };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise((resolve) => {
-          sent.push({
-            url,
-            init,
-            async reply(envelope) {
-              resolve({ status: 200, json: async () => envelope });
-              await drain();
-            },
-          });
-        }),
-    ),
-  );
+  sent = holdRequests();
   vi.spyOn(Connect, 'encreyptStr').mockImplementation((text) => `E${text}`);
   localStorage.setItem('appToken', 'token-7');
   vi.mocked(toast).mockClear();

@@ -8,23 +8,14 @@ import { session } from '../service/BaseRequest';
 import { Connect } from '../service/Connect';
 import { alert, confirm, toast } from '../platform/notify';
 import { browserRuntime, useRuntime, type AppRuntime } from '../platform/runtime';
+import { holdRequests, drain, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(async () => {}), confirm: vi.fn(), waiting: vi.fn() }));
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-  reply(envelope: object): Promise<void>;
-}
-
-let sent: Sent[];
+let sent: HeldRequest[];
 let router: Router;
 let wrapper: VueWrapper;
 const overBefore = session.over;
-
-async function drain(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
 
 const Blank = { render: () => h('div') };
 
@@ -47,7 +38,7 @@ async function showStart() {
 }
 
 /** The version check leaves three seconds after the screen is created. */
-async function checkSent(): Promise<Sent> {
+async function checkSent(): Promise<HeldRequest> {
   await vi.advanceTimersByTimeAsync(3000);
   expect(sent).toHaveLength(1);
   return sent[0];
@@ -55,23 +46,7 @@ async function checkSent(): Promise<Sent> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sent = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      (url: string, init: RequestInit) =>
-        new Promise((resolve) => {
-          sent.push({
-            url,
-            init,
-            async reply(envelope) {
-              resolve({ status: 200, json: async () => envelope });
-              await drain();
-            },
-          });
-        }),
-    ),
-  );
+  sent = holdRequests();
   vi.spyOn(Connect, 'encreyptStr').mockImplementation((text) => `E${text}`);
   vi.mocked(toast).mockClear();
   vi.mocked(alert).mockClear();
