@@ -1,7 +1,7 @@
 // Builds the two standalone copies of the slider puzzle:
 //   npx tsx app/widgets/jigsaw/build.ts [outDir]      (outDir defaults to app/dist)
 // The app's own build calls buildJigsaw() after it has written its files.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
@@ -32,12 +32,19 @@ interface Copy {
   width: number;
   height: number;
   source: 'random' | 'stored';
-  demo: string;
+  /** Where the demo page says the pictures come from. */
+  pictures: string;
 }
 
 const COPIES: readonly Copy[] = [
-  { folder: 'Slide', width: 250, height: 250, source: 'random', demo: 'demo-slide.html' },
-  { folder: 'scripts', width: 250, height: 443, source: 'stored', demo: 'demo-scripts.html' },
+  { folder: 'Slide', width: 250, height: 250, source: 'random', pictures: 'Pictures come from the random-picture service.' },
+  {
+    folder: 'scripts',
+    width: 250,
+    height: 443,
+    source: 'stored',
+    pictures: 'Pictures come from the list in localStorage key <code>img</code>; without one the random-picture service stands in.',
+  },
 ];
 
 async function buildCopy(copy: Copy, outDir: string, settings: JigsawSettings): Promise<void> {
@@ -72,7 +79,8 @@ async function buildCopy(copy: Copy, outDir: string, settings: JigsawSettings): 
     },
   });
   await copyFile(join(here, 'jigsaw.css'), join(target, 'jigsaw.css'));
-  await copyFile(join(here, copy.demo), join(target, 'demo.html'));
+  const demo = (await readFile(join(here, 'demo.html'), 'utf8')).replace('{{copy}}', copy.folder).replace('{{pictures}}', copy.pictures);
+  await writeFile(join(target, 'demo.html'), demo);
 }
 
 export async function buildJigsaw(outDir: string, settings: JigsawSettings = settingsFromEnv()): Promise<void> {
