@@ -7,7 +7,6 @@ import { Connect } from './service/Connect';
 import { SendRequest, session } from './service/BaseRequest';
 import { Tool } from './service/Tool';
 import { Trading } from './service/OfflineTrading';
-import { installVant } from './platform/vant';
 import './styles.css';
 
 installLayoutUnit();
@@ -21,7 +20,6 @@ session.over = () => {
 const app = createApp(App);
 app.use(store, key);
 app.use(router);
-installVant(app);
 // The service objects, reachable from every screen (and from the console when debugging).
 app.config.globalProperties.$services = { Connect, SendRequest, Tool, Trading };
 app.mount('#app');

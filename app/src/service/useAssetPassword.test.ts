@@ -8,8 +8,6 @@ import AssetPasswordSheet from '../components/AssetPasswordSheet.vue';
 import { holdRequests, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
-// Node cannot load the toolkit's stylesheets; the tests need none of them.
-vi.mock('vant/es/popup/style', () => ({}));
 
 let sent: HeldRequest[];
 

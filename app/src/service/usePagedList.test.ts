@@ -9,8 +9,6 @@ import PagedList from '../components/PagedList.vue';
 import { holdRequests, drain, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
-// Node cannot load the toolkit's stylesheets; the tests need none of them.
-vi.mock('vant/es/list/style', () => ({}));
 
 const TestList = endpoint('POST', 'Test/List', { paged: true, query: ['type'] });
 
