@@ -1,6 +1,16 @@
 import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// The styles of toasts and message boxes, without the toolkit's icon font (34 KB): our toasts are
+// text or a spinner and our message boxes have no icons, and these styles load with the start
+// screen. Screens that show toolkit icons bring the font with their own component styles.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 
 /** Every outcome reaches the user as a toast of 800 ms. */
 export function toast(message: string): void {
