@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, openContext } from '../server/src/app.ts';
@@ -87,4 +88,44 @@ export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('.van-toast__text').last();
   await toast.waitFor({ state: 'visible' });
   return (await toast.textContent()) ?? '';
+}
+
+export interface BrowserSuite {
+  /** The file's service, started before its first test. */
+  readonly service: Service;
+  /** A new phone-sized page in a context of its own, closed after the test. */
+  freshPage(permissions?: string[]): Promise<Page>;
+}
+
+/**
+ * One service and one browser for a test file, started before its first test and closed after its
+ * last; the pages a test opens are closed when it ends.
+ */
+export function browserSuite(settings: Partial<Settings> = {}): BrowserSuite {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    service = await startService(settings);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service starts before the first test');
+      return service;
+    },
+    async freshPage(permissions = []) {
+      const context = await phoneContext(browser!);
+      open.push(context);
+      if (permissions.length) await context.grantPermissions(permissions, { origin: service!.url });
+      return context.newPage();
+    },
+  };
 }

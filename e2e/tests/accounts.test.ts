@@ -1,38 +1,20 @@
 // Accounts and security in the built app against the real service: joining by invitation,
 // changing and recovering the login password, real-name verification and leaving the account.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginAs, phoneContext, startService, toastText, type Service } from '../harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, loginAs, toastText } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const suite = browserSuite();
+const freshPage = () => suite.freshPage();
 /** Login passwords as the journeys below leave them. */
 const passwords: Record<string, string> = {};
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  for (const account of service.demo) passwords[account.phone] = service.ctx.settings.demoPassword;
+beforeAll(() => {
+  for (const account of suite.service.demo) passwords[account.phone] = suite.service.ctx.settings.demoPassword;
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  context = await phoneContext(browser);
-  return context.newPage();
-}
-
-const demo = (label: string) => service.demo.find((account) => account.label === label)!;
+const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
 
 /** The envelope of the next reply to a service path. */
 async function replyTo(page: Page, path: string, action: () => Promise<unknown>): Promise<{ flag: boolean; msg: string }> {
@@ -58,7 +40,7 @@ describe('joining by invitation', () => {
     const inviter = demo('A');
     const phone = '13900000001';
     const page = await freshPage();
-    await page.goto(`${service.url}#/register?${inviter.inviteCode}`);
+    await page.goto(`${suite.service.url}#/register?${inviter.inviteCode}`);
 
     const invitation = page.locator('input[name="invitation"]');
     expect(await invitation.inputValue()).toBe(inviter.inviteCode);
@@ -71,7 +53,7 @@ describe('joining by invitation', () => {
     // Still counting: asking again is not offered.
     expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
 
-    const code = service.latestCode(phone);
+    const code = suite.service.latestCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     await page.locator('input[name="varCode"]').fill(code!);
     await page.locator('input[name="newLogin"]').fill('abc123');
@@ -83,12 +65,12 @@ describe('joining by invitation', () => {
     expect(registered).toMatchObject({ flag: true, msg: '注册成功' });
     await page.waitForURL(/#\/login$/i);
 
-    await loginAs(page, service, phone, 'abc123');
+    await loginAs(page, suite.service, phone, 'abc123');
   });
 
   it('opened without a code, leaves the inviter field editable and asks for it', async () => {
     const page = await freshPage();
-    await page.goto(`${service.url}#/register`);
+    await page.goto(`${suite.service.url}#/register`);
     const invitation = page.locator('input[name="invitation"]');
     expect(await invitation.getAttribute('readonly')).toBeNull();
     await page.locator('input[name="phone"]').fill('1390');
@@ -102,7 +84,7 @@ describe('passwords', () => {
   it('changes the login password with the old one, from the security menu', async () => {
     const { phone } = demo('B');
     const page = await freshPage();
-    await loginAs(page, service, phone, passwords[phone]);
+    await loginAs(page, suite.service, phone, passwords[phone]);
     await openHub(page);
     await openPanelItem(page, '安全中心');
     await page.waitForURL(/#\/anquan$/);
@@ -121,14 +103,14 @@ describe('passwords', () => {
     passwords[phone] = 'b1234567';
     await page.waitForURL(/#\/anquan$/);
 
-    await loginAs(await context!.newPage(), service, phone, 'b1234567');
+    await loginAs(await page.context().newPage(), suite.service, phone, 'b1234567');
   });
 
   it('leads the change screen back to the security menu however it was reached', async () => {
     const { phone } = demo('B');
     const page = await freshPage();
-    await loginAs(page, service, phone, passwords[phone]);
-    await page.goto(`${service.url}#/changepay`);
+    await loginAs(page, suite.service, phone, passwords[phone]);
+    await page.goto(`${suite.service.url}#/changepay`);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/#\/anquan$/);
   });
@@ -136,7 +118,7 @@ describe('passwords', () => {
   it('recovers the login password with an SMS code, from the login screen', async () => {
     const { phone } = demo('A');
     const page = await freshPage();
-    await page.goto(`${service.url}#/login`);
+    await page.goto(`${suite.service.url}#/login`);
     await page.getByRole('link', { name: '忘记密码' }).click();
     await page.waitForURL(/#\/forgetlogin$/);
 
@@ -151,13 +133,13 @@ describe('passwords', () => {
     expect(codeReply.flag).toBe(true);
     await expect.poll(() => page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
 
-    await page.locator('input[name="varCode"]').fill(service.latestCode(phone)!);
+    await page.locator('input[name="varCode"]').fill(suite.service.latestCode(phone)!);
     const reset = await replyTo(page, 'Password/ForgetLogin', () => page.getByRole('button', { name: '确认' }).click());
     expect(reset.flag).toBe(true);
     passwords[phone] = 'a7654321';
     await page.waitForURL(/#\/login$/);
 
-    await loginAs(page, service, phone, 'a7654321');
+    await loginAs(page, suite.service, phone, 'a7654321');
   });
 });
 
@@ -165,7 +147,7 @@ describe('real-name verification', () => {
   it('sends name, card number and both card photos, and the hub then shows it done', async () => {
     const { phone } = demo('B');
     const page = await freshPage();
-    await loginAs(page, service, phone, passwords[phone]);
+    await loginAs(page, suite.service, phone, passwords[phone]);
     await openHub(page);
     await page.getByRole('button', { name: '未认证' }).click();
     await page.waitForURL(/#\/renzheng$/);
@@ -174,7 +156,7 @@ describe('real-name verification', () => {
     await page.locator('input[name="realName"]').fill('张三');
     await page.locator('input[name="idNumber"]').fill('11010119900307123X');
     const front = await uploadThrough(page, page.locator('[data-slot="front"]'), pngFile('front.png', [200, 30, 30]));
-    await expect.poll(() => page.locator('[data-slot="front"] img').getAttribute('src')).toBe(`${service.url}api/UploadFile/FindImg/${front}`);
+    await expect.poll(() => page.locator('[data-slot="front"] img').getAttribute('src')).toBe(`${suite.service.url}api/UploadFile/FindImg/${front}`);
 
     await page.getByRole('button', { name: '认证' }).click();
     expect(await toastText(page)).toBe('请填写完整');
@@ -195,7 +177,7 @@ describe('leaving the account', () => {
   it('drops the token for good and shows 首页 selected at the next login', async () => {
     const { phone } = demo('A');
     const page = await freshPage();
-    await loginAs(page, service, phone, passwords[phone]);
+    await loginAs(page, suite.service, phone, passwords[phone]);
     await openHub(page);
     const oldToken = await page.evaluate(() => localStorage.getItem('appToken'));
     expect(oldToken).toBeTruthy();
@@ -214,7 +196,7 @@ describe('leaving the account', () => {
     expect((await (await refused).json()).status).toBe(-2);
     await page.waitForURL(/#\/login$/i);
 
-    await loginAs(page, service, phone, passwords[phone]);
+    await loginAs(page, suite.service, phone, passwords[phone]);
     expect(await page.locator('.tab-bar__item--on').textContent()).toBe('首页');
     await openHub(page);
     await page.locator('.mine__id').filter({ hasText: /LumevoID:.+/ }).waitFor();

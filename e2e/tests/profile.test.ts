@@ -1,39 +1,20 @@
 // The profile in the built app against the real service: the detail editors seen on return, the
 // avatar, a payment receiving method with its QR picture, and the invitation sharing screen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, loginAs, phoneContext, startService, toastText, type Service } from '../harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, loginAs, toastText } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-const demo = (label: string) => service.demo.find((account) => account.label === label)!;
-const picture = (guid: string) => `${service.url}api/UploadFile/FindImg/${guid}`;
+const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
+const picture = (guid: string) => `${suite.service.url}api/UploadFile/FindImg/${guid}`;
 
 /** Logged in as the account, on the profile hub. */
 async function onHub(label: string, permissions: string[] = []): Promise<Page> {
-  context = await phoneContext(browser);
-  await context.grantPermissions(permissions, { origin: service.url });
-  const page = await context.newPage();
-  await loginAs(page, service, demo(label).phone);
+  const page = await suite.freshPage(permissions);
+  await loginAs(page, suite.service, demo(label).phone);
   await page.locator('[data-tab="4"]').click();
   await page.waitForURL(/#\/zuopin$/);
   return page;
@@ -162,7 +143,7 @@ describe('sharing the invitation', () => {
     await page.getByRole('button', { name: '分享码' }).click();
     await page.waitForURL(/#\/fenxiang$/);
 
-    const link = `${service.url}#/register?${inviteCode}`;
+    const link = `${suite.service.url}#/register?${inviteCode}`;
     await expect.poll(() => page.locator('.fenxiang__code').textContent()).toBe(inviteCode);
     expect(await page.locator('.fenxiang__link').textContent()).toBe(`链接：${link}`);
 

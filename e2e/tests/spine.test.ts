@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loginAs, phoneContext, settled, startService, toastText, type Service } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
 
-let service: Service;
-let browser: Browser;
+import { browserSuite, loginAs, settled, toastText } from '../harness.ts';
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser);
-  return context.newPage();
-}
+const suite = browserSuite();
+const freshPage = () => suite.freshPage();
 
 const A = '13800000001';
 
@@ -27,24 +12,23 @@ describe('start and login', () => {
   it('goes from /start to /login about three seconds after start when no token is stored', async () => {
     const page = await freshPage();
     const started = Date.now();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.waitForURL(/#\/start$/);
     await page.waitForURL(/#\/login$/i, { timeout: 10_000 });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(2900);
     expect(await page.title()).toBe('Lumevo');
-    await page.context().close();
   });
 
   it('shows the refusal of a wrong password, then lands on the playing feed with the new token', async () => {
     const page = await freshPage();
-    await page.goto(`${service.url}#/login`);
+    await page.goto(`${suite.service.url}#/login`);
     await page.locator('input[name="account"]').fill(A);
     await page.locator('input[name="password"]').fill('wrong123');
     await page.getByRole('button', { name: '登录' }).click();
     expect(await toastText(page)).toBe('账号或密码错误');
 
-    await page.locator('input[name="password"]').fill(service.ctx.settings.demoPassword);
+    await page.locator('input[name="password"]').fill(suite.service.ctx.settings.demoPassword);
     await page.getByRole('button', { name: '登录' }).click();
     await page.waitForURL(/#\/tuijian$/);
     await settled(page);
@@ -64,28 +48,26 @@ describe('start and login', () => {
 
     // The next request of any screen carries the new token.
     const sent = page.waitForRequest((r) => r.url().includes('/api/Version/CheckVersion'));
-    await page.goto(`${service.url}#/start`);
+    await page.goto(`${suite.service.url}#/start`);
     expect((await sent).headers()['authorization']).toBe(token);
     await page.waitForURL(/#\/tuijian$/, { timeout: 10_000 });
-    await page.context().close();
   });
 
   it('sends the app to /login from whatever screen when the service no longer accepts the token', async () => {
     const page = await freshPage();
-    await loginAs(page, service, A);
-    await page.goto(`${service.url}#/ecology`);
-    service.ctx.db.run('UPDATE sessions SET revoked = 1');
+    await loginAs(page, suite.service, A);
+    await page.goto(`${suite.service.url}#/ecology`);
+    suite.service.ctx.db.run('UPDATE sessions SET revoked = 1');
     // The profile hub asks the service at once; the refused token ends the session there.
     await page.locator('[data-tab="4"]').click();
     await page.waitForURL(/#\/login$/i, { timeout: 10_000 });
-    await page.context().close();
   });
 });
 
 describe('tab bar', () => {
   it('switches pages with the slide directions, marks the selection and toasts for the middle item', async () => {
     const page = await freshPage();
-    await loginAs(page, service, A);
+    await loginAs(page, suite.service, A);
     const selected = () => page.locator('.tab-bar__item--on').textContent();
     expect(await selected()).toContain('首页');
 
@@ -104,25 +86,23 @@ describe('tab bar', () => {
     expect(await toastText(page)).toBe('暂未开放');
     expect(page.url()).toMatch(/#\/tuijian$/);
     expect(await selected()).toContain('首页');
-    await page.context().close();
   });
 
   it('shows the shop notice on a tap and hides it a second later', async () => {
     const page = await freshPage();
-    await loginAs(page, service, A);
+    await loginAs(page, suite.service, A);
     await page.locator('[data-tab="1"]').click();
     await page.waitForURL(/#\/shop$/);
     await page.locator('.shop__picture').click();
     await expect.poll(() => page.locator('.shop__notice').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.shop__notice').count(), { timeout: 3000 }).toBe(0);
-    await page.context().close();
   });
 });
 
 describe('ecology dial', () => {
   it('turns under a drag, keeps its angle under rota, opens the active entries and toasts for the rest', async () => {
     const page = await freshPage();
-    await loginAs(page, service, A);
+    await loginAs(page, suite.service, A);
     await page.locator('[data-tab="3"]').click();
     await page.waitForURL(/#\/ecology$/);
     await settled(page);
@@ -160,10 +140,9 @@ describe('ecology dial', () => {
       ['资产', 'zichan'],
     ]) {
       await page.evaluate(() => localStorage.setItem('rota', '0'));
-      await page.goto(`${service.url}#/ecology`);
+      await page.goto(`${suite.service.url}#/ecology`);
       await page.locator(`[data-entry="${entry}"]`).dispatchEvent('click');
       await page.waitForURL(new RegExp(`#/${path}$`));
     }
-    await page.context().close();
   });
 });
