@@ -1,4 +1,8 @@
 import { endpoint } from './define.ts';
+import { tradingEndpoints } from './trading.ts';
+import { walletEndpoints } from './wallet.ts';
+import { gardenEndpoints } from './garden.ts';
+import { contentEndpoints } from './content.ts';
 
 export * from './define.ts';
 export * from './types.ts';
@@ -65,6 +69,11 @@ export const contract = {
     body: ['WeChatNumber', 'Name', 'WeChatImg'],
     credentials: true,
   }),
+
+  ...tradingEndpoints,
+  ...walletEndpoints,
+  ...gardenEndpoints,
+  ...contentEndpoints,
 } as const;
 
 export type Contract = typeof contract;

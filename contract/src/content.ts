@@ -1,0 +1,2 @@
+/** Community, announcements and feedback. */
+export const contentEndpoints = {} as const;
