@@ -5,7 +5,8 @@ describe('wire contract', () => {
   const entries = Object.entries(contract);
 
   it.each(entries)('%s is consistent', (name, entry) => {
-    expect(entry.path).toBe(name);
+    // A path served by two methods keeps its plain key for one and adds `#METHOD` for the other.
+    expect([entry.path, `${entry.path}#${entry.method}`]).toContain(name);
     expect(entry.path).toMatch(/^[A-Za-z]+\/[A-Za-z_]+$/);
     const fields = [...entry.query, ...(entry.paged ? PAGED_BODY : entry.body)];
     // One name travels once, so the service never has to choose between a query and a body value.
@@ -13,6 +14,11 @@ describe('wire contract', () => {
     for (const plain of entry.plain) expect(fields).toContain(plain);
     if (entry.method === 'GET') expect(entry.body).toEqual([]);
     if (entry.upload) expect([entry.query, entry.body]).toEqual([[], []]);
+  });
+
+  it('gives each method and path one entry', () => {
+    const routes = entries.map(([, e]) => `${e.method} ${e.path}`);
+    expect(new Set(routes).size).toBe(routes.length);
   });
 
   it('sends the token with every request but the login', () => {

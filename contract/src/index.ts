@@ -6,6 +6,8 @@ import { contentEndpoints } from './content.ts';
 
 export * from './define.ts';
 export * from './types.ts';
+export * from './trading.ts';
+export * from './wallet.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';
