@@ -7,6 +7,7 @@ import { contentEndpoints } from './content.ts';
 export * from './define.ts';
 export * from './types.ts';
 export * from './trading.ts';
+export * from './trading.ts';
 export * from './wallet.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
