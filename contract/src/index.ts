@@ -7,7 +7,6 @@ import { contentEndpoints } from './content.ts';
 export * from './define.ts';
 export * from './types.ts';
 export * from './trading.ts';
-export * from './trading.ts';
 export * from './wallet.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
