@@ -6,8 +6,10 @@ import { contentEndpoints } from './content.ts';
 
 export * from './define.ts';
 export * from './types.ts';
+export * from './content.ts';
 export * from './trading.ts';
 export * from './wallet.ts';
+export * from './garden.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';
