@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import setup from '../setup/build.ts';
 import { launchBrowser, phoneContext, startService } from '../harness.ts';
 import { repoRoot, templateData } from '../setup/paths.ts';
@@ -12,29 +13,80 @@ import { repoRoot, templateData } from '../setup/paths.ts';
 const BUDGET_KB = 150;
 const FORBIDDEN = [/echarts/i, /ethers/i, /qrcode/i];
 
+interface Received {
+  url: string;
+  /** Bytes on the wire: headers and the body as it travelled (compressed or not). */
+  transfer: number;
+  encoding: string;
+  /** The file itself, as the page got it after decoding. */
+  body?: Buffer;
+}
+
+/**
+ * Every file the start route loads, with the bytes Chromium took off the network for it (the
+ * DevTools protocol's encoded length), until the network has been quiet for a while.
+ */
+async function startRoute(page: Page, url: string): Promise<Received[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen = new Map<string, Received>();
+  const done: Promise<void>[] = [];
+  cdp.on('Network.responseReceived', (event) => {
+    const headers = Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    seen.set(event.requestId, { url: event.response.url, transfer: 0, encoding: headers['content-encoding'] ?? '-' });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const file = seen.get(event.requestId);
+    if (!file) return;
+    file.transfer = event.encodedDataLength;
+    done.push(
+      cdp.send('Network.getResponseBody', { requestId: event.requestId }).then(
+        (reply) => void (file.body = Buffer.from(reply.body, reply.base64Encoded ? 'base64' : 'utf8')),
+        () => undefined,
+      ),
+    );
+  });
+  await page.goto(url);
+  await page.waitForURL(/#\/start$/);
+  await page.waitForLoadState('networkidle');
+  await Promise.all(done);
+  await cdp.detach();
+  return [...seen.values()].filter((file) => file.transfer > 0 || file.body);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
+const isCode = (url: string) => /\.(js|css)(\?|$)/.test(url);
+
 await setup();
 const service = await startService();
 const browser = await launchBrowser();
 try {
-  // 1. Everything the start route loads, gzipped as a server would send it.
+  // 1. The start route on a first visit: what travels, beside what gzip -9 of each file gives.
   const page = await (await phoneContext(browser)).newPage();
-  const loaded: { url: string; bytes: Buffer }[] = [];
-  page.on('response', async (response) => {
-    const url = response.url();
-    if (/\.(js|css)(\?|$)/.test(url)) loaded.push({ url, bytes: await response.body() });
-  });
-  await page.goto(service.url);
-  await page.waitForURL(/#\/start$/);
-  await page.waitForLoadState('networkidle');
-  let total = 0;
-  console.log('Files the start route loads (gzip):');
-  for (const file of loaded) {
-    const gz = zlib.gzipSync(file.bytes, { level: 9 }).length;
-    total += gz;
-    const hit = FORBIDDEN.find((re) => re.test(file.bytes.toString('latin1')));
-    console.log(`  ${path.basename(new URL(file.url).pathname).padEnd(40)} ${(gz / 1024).toFixed(1).padStart(6)} KB${hit ? `  contains ${hit}` : ''}`);
+  const first = await startRoute(page, service.url);
+  let transfer = 0;
+  let transferCode = 0;
+  let gzipCode = 0;
+  console.log('Files of the start route, first visit:');
+  console.log(`  ${'file'.padEnd(36)} ${'received'.padStart(9)} ${'encoding'.padStart(8)} ${'gzip -9'.padStart(9)}`);
+  for (const file of first) {
+    const name = path.basename(new URL(file.url).pathname) || '/';
+    const gz = file.body ? zlib.gzipSync(file.body, { level: 9 }).length : 0;
+    transfer += file.transfer;
+    if (isCode(file.url)) {
+      transferCode += file.transfer;
+      gzipCode += gz;
+    }
+    const hit = file.body && FORBIDDEN.find((re) => re.test(file.body!.toString('latin1')));
+    console.log(`  ${name.padEnd(36)} ${kb(file.transfer)} ${file.encoding.padStart(8)} ${kb(gz)}${hit ? `  contains ${hit}` : ''}`);
   }
-  console.log(`Start route JS + CSS: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${total / 1024 <= BUDGET_KB ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(`Start route JS + CSS received: ${(transferCode / 1024).toFixed(1)} KB (gzip -9 of the files: ${(gzipCode / 1024).toFixed(1)} KB; budget ${BUDGET_KB} KB) ${transferCode / 1024 <= BUDGET_KB ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(`Start route, every file received: ${(transfer / 1024).toFixed(1)} KB`);
+
+  // A second visit in the same browser: what the cache rules leave to travel again.
+  const again = await startRoute(page, `${service.url}?again`);
+  const repeat = again.reduce((sum, file) => sum + file.transfer, 0);
+  console.log(`Start route, second visit: ${(repeat / 1024).toFixed(1)} KB received in ${again.filter((f) => f.transfer > 0).length} responses`);
 
   // 2. Median time of one encryption with the app's own RSA code, bundled as the app bundles it.
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
-import { Database } from './db/database.ts';
+import { openDatabase } from './db/open.ts';
 import { loadOrCreateKeys } from './crypto/keys.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
+import serving from './http/static.ts';
 import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
 import randomPicture from './routes/randomPicture.ts';
@@ -20,11 +20,11 @@ export interface Overrides {
   sms?: SmsGateway;
 }
 
-/** Opens the data folder: database, keys, picture store. */
-export function openContext(settings: Settings, overrides: Overrides = {}): Context {
+/** Opens the data folder and the database: keys, schema, picture store. */
+export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const keys = loadOrCreateKeys(settings.dataDir);
-  const db = new Database(path.join(settings.dataDir, 'lumevo.sqlite'));
+  const keys = loadOrCreateKeys(settings);
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   const clock = overrides.clock ?? systemClock;
   return {
     settings,
@@ -56,19 +56,12 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   });
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
+  await app.register(serving, { appDist: ctx.settings.appDist });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   // Picture source of the slider puzzle widget.
   await app.register(randomPicture);
-  if (fs.existsSync(ctx.settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: ctx.settings.appDist,
-      index: ['index.html'],
-      setHeaders(res, file) {
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      },
-    });
-  }
-  app.addHook('onClose', async () => ctx.db.close());
+  app.addHook('onClose', async () => {
+    await ctx.db.close();
+  });
   return app;
 }

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+export interface ServingOptions {
+  /** Folder of the built client; nothing is served at `/` while it does not exist. */
+  appDist: string;
+}
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * The build names every file under `assets/` by a hash of its content, so a changed file is a new
+ * address and the old one may be kept for good. Everything else (the page itself, the widget
+ * copies, the icon) keeps its address across builds and is checked on every use.
+ */
+export function cacheControlFor(file: string, root: string): string {
+  const relative = path.relative(root, file).split(path.sep);
+  return relative.length > 1 && relative[0] === 'assets' ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * How the service answers over HTTP apart from the envelope: replies of the API are compressed
+ * when the client takes it and they are big enough, and the built client is served from the
+ * brotli and gzip copies made at build time. Registered before the routes, since compression
+ * attaches itself to each route as it is added.
+ */
+async function serving(app: FastifyInstance, options: ServingOptions): Promise<void> {
+  // The client never sends compressed bodies, so inflating them would only widen what a request
+  // can make the service do.
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, globalDecompression: false });
+  if (!fs.existsSync(options.appDist)) return;
+  const root = path.resolve(options.appDist);
+  await app.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    preCompressed: true,
+    // The library's own header would replace ours with `max-age=0`.
+    cacheControl: false,
+    setHeaders(res, file) {
+      // A copy chosen by Accept-Encoding answers for the file it was made from.
+      const original = file.replace(/\.(br|gz)$/, '');
+      res.setHeader('Cache-Control', cacheControlFor(original, root));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
+
+export default fp(serving, { name: 'lumevo-serving' });
