@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
-import { openDatabase } from './db/open.ts';
+import { Database } from './db/database.ts';
 import { loadOrCreateKeys } from './crypto/keys.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -20,11 +20,11 @@ export interface Overrides {
   sms?: SmsGateway;
 }
 
-/** Opens the data folder and the database: keys, schema, picture store. */
-export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
+/** Opens the data folder: database, keys, picture store. */
+export function openContext(settings: Settings, overrides: Overrides = {}): Context {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const keys = loadOrCreateKeys(settings);
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
+  const keys = loadOrCreateKeys(settings.dataDir);
+  const db = new Database(path.join(settings.dataDir, 'lumevo.sqlite'));
   const clock = overrides.clock ?? systemClock;
   return {
     settings,
@@ -60,8 +60,6 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   // Picture source of the slider puzzle widget.
   await app.register(randomPicture);
-  app.addHook('onClose', async () => {
-    await ctx.db.close();
-  });
+  app.addHook('onClose', async () => ctx.db.close());
   return app;
 }
