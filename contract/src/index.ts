@@ -6,6 +6,7 @@ import { contentEndpoints } from './content.ts';
 
 export * from './define.ts';
 export * from './types.ts';
+export * from './garden.ts';
 export * from './content.ts';
 export * from './trading.ts';
 export * from './wallet.ts';
