@@ -1,0 +1,104 @@
+/*
+ * The market's form checks and figures. Amounts stay decimal text from the input to the wire; the
+ * comparisons and products here work on the digits, so 0.1 + 0.2 style float errors never decide
+ * whether a quantity is "too large" or what a total reads.
+ */
+
+/** Digits with at most one point: "12", "12.5", "12.", ".5". No sign, exponent or blanks. */
+const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+interface Scaled {
+  units: bigint;
+  scale: number;
+}
+
+function scaled(text: string | number | null | undefined): Scaled | null {
+  const raw = String(text ?? '');
+  if (!DECIMAL.test(raw)) return null;
+  const [whole, fraction = ''] = raw.split('.');
+  return { units: BigInt((whole || '0') + fraction), scale: fraction.length };
+}
+
+function rescale(value: Scaled, scale: number): bigint {
+  return value.units * 10n ** BigInt(scale - value.scale);
+}
+
+/** -1, 0 or 1 like a sort comparator; null when either side is not a decimal number. */
+export function compareDecimal(a: string | number | null | undefined, b: string | number | null | undefined): -1 | 0 | 1 | null {
+  const x = scaled(a);
+  const y = scaled(b);
+  if (!x || !y) return null;
+  const scale = Math.max(x.scale, y.scale);
+  const left = rescale(x, scale);
+  const right = rescale(y, scale);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** A decimal number above 0; text that is not a number never is. */
+export function isPositive(text: string | number | null | undefined): boolean {
+  return compareDecimal(text, '0') === 1;
+}
+
+/** a × b rounded half up to 2 decimals; "0.00" when either is not a decimal number. */
+export function times2(a: string | number | null | undefined, b: string | number | null | undefined): string {
+  const x = scaled(a);
+  const y = scaled(b);
+  if (!x || !y) return '0.00';
+  const product = x.units * y.units;
+  const drop = x.scale + y.scale - 2;
+  let cents: bigint;
+  if (drop <= 0) cents = product * 10n ** BigInt(-drop);
+  else {
+    const divisor = 10n ** BigInt(drop);
+    cents = (product + divisor / 2n) / divisor;
+  }
+  const digits = cents.toString().padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+/** The total of a deal: quantity × price in CNY, 2 decimals. */
+export function total(count: string | number | null | undefined, price: string | number | null | undefined): string {
+  return times2(count, price);
+}
+
+export const CNY_TO_USD = '0.1416';
+
+/** A CNY figure in USD, 2 decimals. */
+export function usd(cny: string | number | null | undefined): string {
+  return times2(cny, CNY_TO_USD);
+}
+
+/** Sell sheet: quantity, then the order's open quantity, then a receiving account. */
+export function checkSell(form: { quantity: string; open: string; hasPayment: boolean }): string | null {
+  if (!isPositive(form.quantity)) return '请输入出售数量';
+  if (compareDecimal(form.quantity, form.open) === 1) return '购买数量不能超过剩余数量';
+  if (!form.hasPayment) return '请先绑定支付账户';
+  return null;
+}
+
+/** Publish screen: a price inside the guide range (bounds allowed), then a quantity. */
+export function checkPublish(form: { price: string; quantity: string; min: string; max: string }): string | null {
+  const { price, min, max } = form;
+  const belowMin = compareDecimal(price, min);
+  const aboveMax = compareDecimal(price, max);
+  if (!isPositive(price) || belowMin === null || belowMin < 0 || aboveMax === null || aboveMax > 0) return '请输入建议价区间的发布价格';
+  if (!isPositive(form.quantity)) return '请输入发布数量';
+  return null;
+}
+
+/** Appeal screen: a description (spaces count), then a picture. */
+export function checkAppeal(form: { info: string; picture: string }): string | null {
+  if (form.info === '') return '请描述问题';
+  if (form.picture === '') return '请上传图片';
+  return null;
+}
+
+/** The quantity ranges of the market's filter; the last one starts at 3000, not 3001. */
+export const QUANTITY_RANGES: readonly { min: string; max: string }[] = [
+  { min: '1', max: '50' },
+  { min: '51', max: '100' },
+  { min: '101', max: '500' },
+  { min: '501', max: '1000' },
+  { min: '1001', max: '3000' },
+  { min: '3000', max: '9999' },
+];
