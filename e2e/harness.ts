@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, openContext } from '../server/src/app.ts';
+import { buildServer, openContext, type Overrides } from '../server/src/app.ts';
 import { testSettings, type Settings } from '../server/src/settings.ts';
 import { latestOutboxCode } from '../server/src/domain/sms-gateway.ts';
 import type { Context } from '../server/src/context.ts';
@@ -17,16 +17,22 @@ export interface Service {
   ctx: Context;
   demo: DemoAccount[];
   /** The latest SMS code sent to a phone, read from the outbox. */
-  latestCode(phone: string): string | undefined;
+  latestCode(phone: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** The subjects' demo data on top of the demo accounts, as `npm start` seeds it. */
+  demoData?: boolean;
+  overrides?: Overrides;
+}
+
 /** A real service with the demo accounts on a fresh data folder, serving the built app. */
-export async function startService(settings: Partial<Settings> = {}): Promise<Service> {
+export async function startService(settings: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-e2e-'));
   fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
-  const ctx = openContext(testSettings(dataDir, { appDist, ...settings }));
-  const demo = await seedDemo(ctx);
+  const ctx = await openContext(testSettings(dataDir, { appDist, ...settings }), options.overrides);
+  const demo = await seedDemo(ctx, { withSeeders: options.demoData === true });
   const app: FastifyInstance = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -101,12 +107,12 @@ export interface BrowserSuite {
  * One service and one browser for a test file, started before its first test and closed after its
  * last; the pages a test opens are closed when it ends.
  */
-export function browserSuite(settings: Partial<Settings> = {}): BrowserSuite {
+export function browserSuite(settings: Partial<Settings> = {}, options: ServiceOptions = {}): BrowserSuite {
   let service: Service | undefined;
   let browser: Browser | undefined;
   const open: BrowserContext[] = [];
   beforeAll(async () => {
-    service = await startService(settings);
+    service = await startService(settings, options);
     browser = await launchBrowser();
   });
   afterEach(async () => {

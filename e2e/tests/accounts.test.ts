@@ -53,7 +53,7 @@ describe('joining by invitation', () => {
     // Still counting: asking again is not offered.
     expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
 
-    const code = suite.service.latestCode(phone);
+    const code = await suite.service.latestCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     await page.locator('input[name="varCode"]').fill(code!);
     await page.locator('input[name="newLogin"]').fill('abc123');
@@ -133,7 +133,7 @@ describe('passwords', () => {
     expect(codeReply.flag).toBe(true);
     await expect.poll(() => page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
 
-    await page.locator('input[name="varCode"]').fill(suite.service.latestCode(phone)!);
+    await page.locator('input[name="varCode"]').fill((await suite.service.latestCode(phone))!);
     const reset = await replyTo(page, 'Password/ForgetLogin', () => page.getByRole('button', { name: '确认' }).click());
     expect(reset.flag).toBe(true);
     passwords[phone] = 'a7654321';

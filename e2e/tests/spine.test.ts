@@ -57,7 +57,7 @@ describe('start and login', () => {
     const page = await freshPage();
     await loginAs(page, suite.service, A);
     await page.goto(`${suite.service.url}#/ecology`);
-    suite.service.ctx.db.run('UPDATE sessions SET revoked = 1');
+    await suite.service.ctx.db.run('UPDATE sessions SET revoked = 1');
     // The profile hub asks the service at once; the refused token ends the session there.
     await page.locator('[data-tab="4"]').click();
     await page.waitForURL(/#\/login$/i, { timeout: 10_000 });

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
-import { Database } from './db/database.ts';
+import { openDatabase } from './db/open.ts';
 import { loadOrCreateKeys } from './crypto/keys.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -13,6 +13,7 @@ import serving from './http/static.ts';
 import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
 import randomPicture from './routes/randomPicture.ts';
+import quoteHub from './hub/index.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -20,11 +21,11 @@ export interface Overrides {
   sms?: SmsGateway;
 }
 
-/** Opens the data folder: database, keys, picture store. */
-export function openContext(settings: Settings, overrides: Overrides = {}): Context {
+/** Opens the data folder and the database: keys, schema, picture store. */
+export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const keys = loadOrCreateKeys(settings.dataDir);
-  const db = new Database(path.join(settings.dataDir, 'lumevo.sqlite'));
+  const keys = loadOrCreateKeys(settings);
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   const clock = overrides.clock ?? systemClock;
   return {
     settings,
@@ -33,7 +34,7 @@ export function openContext(settings: Settings, overrides: Overrides = {}): Cont
     random: overrides.random ?? cryptoRandom,
     keys,
     rsa: new RsaDecryptor(keys.privatePem),
-    sms: overrides.sms ?? outboxGateway(db, clock),
+    sms: overrides.sms ?? outboxGateway(clock),
   };
 }
 
@@ -60,6 +61,9 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   // Picture source of the slider puzzle widget.
   await app.register(randomPicture);
-  app.addHook('onClose', async () => ctx.db.close());
+  await app.register(quoteHub, { ctx });
+  app.addHook('onClose', async () => {
+    await ctx.db.close();
+  });
   return app;
 }

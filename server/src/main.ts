@@ -1,12 +1,26 @@
 import { readSettings } from './settings.ts';
 import { buildServer, openContext } from './app.ts';
 import { seedDemo } from './domain/demo.ts';
+import { DatabaseSettingError } from './db/open.ts';
+import { startJobs } from './jobs/scheduler.ts';
+import type { Context } from './context.ts';
 
 const settings = readSettings();
-const ctx = openContext(settings);
+let ctx: Context;
+try {
+  ctx = await openContext(settings);
+} catch (error) {
+  // A setting that names no usable database is the operator's to fix: one line, no stack.
+  if (error instanceof DatabaseSettingError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 const demo = settings.demo ? await seedDemo(ctx) : [];
 const app = await buildServer(ctx);
 await app.listen({ port: settings.port, host: settings.host });
+const jobs = startJobs(ctx, undefined, (message, error) => app.log.error({ err: error }, message));
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const address = `http://${shown}:${settings.port}`;
@@ -15,6 +29,7 @@ const lines = [
   `Lumevo is running at ${address}/`,
   `  API:   ${address}/api/`,
   `  data:  ${settings.dataDir}`,
+  `  database: ${ctx.db.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
 ];
 if (demo.length) {
   lines.push('', 'Demo accounts (login password / asset password):');
@@ -27,6 +42,9 @@ console.log(lines.join('\n') + '\n');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void jobs
+      .stop()
+      .then(() => app.close())
+      .then(() => process.exit(0));
   });
 }

@@ -9,6 +9,14 @@ export interface Settings {
   host: string;
   /** Folder with the SQLite file, the key files and the pictures. */
   dataDir: string;
+  /** `postgres://...` to run on PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Connections of this instance's PostgreSQL pool. */
+  dbPoolSize: number;
+  /** Key files; several instances of one database must share them. Defaults: `<data>/keys/...`. */
+  privateKeyFile: string;
+  publicKeyFile: string;
+  storageKeyFile: string;
   /** Folder of the built client, served at `/`. */
   appDist: string;
   /** Seed the demo accounts on start. */
@@ -30,6 +38,8 @@ export interface Settings {
   assetLockWindow: number;
   /** Log requests (off in tests). */
   log: boolean;
+  /** Milliseconds between the quote hub's pushes (ticks fall on whole multiples of it). */
+  quoteInterval: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -47,10 +57,16 @@ function bool(value: string | undefined, fallback: boolean): boolean {
 const MINUTE = 60_000;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(root, env.LUMEVO_DATA || 'data'),
+    dataDir,
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    dbPoolSize: int(env.LUMEVO_DB_POOL, 20),
+    privateKeyFile: env.LUMEVO_PRIVATE_KEY_FILE ? path.resolve(root, env.LUMEVO_PRIVATE_KEY_FILE) : path.join(dataDir, 'keys', 'rsa-private.pem'),
+    publicKeyFile: env.LUMEVO_PUBLIC_KEY_FILE ? path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) : path.join(dataDir, 'keys', 'rsa-public.pem'),
+    storageKeyFile: env.LUMEVO_STORAGE_KEY_FILE ? path.resolve(root, env.LUMEVO_STORAGE_KEY_FILE) : path.join(dataDir, 'keys', 'storage.key'),
     appDist: path.resolve(root, env.LUMEVO_APP_DIST || 'app/dist'),
     demo: bool(env.LUMEVO_DEMO, false),
     demoPassword: env.LUMEVO_DEMO_PASSWORD || 'lumevo123',
@@ -64,10 +80,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     assetFailureLimit: 5,
     assetLockWindow: 15 * MINUTE,
     log: bool(env.LUMEVO_LOG, true),
+    quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
   };
 }
 
 /** Settings for tests: a given data folder, no demo data, no logging. */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}, process.cwd()), dataDir, log: false, port: 0, ...overrides };
+  return { ...readSettings({ LUMEVO_DATA: dataDir }, process.cwd()), log: false, port: 0, ...overrides };
 }

@@ -27,11 +27,11 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const reply = await service.call<string>('Varcode/PhoneVerification', { phone, area: '86' });
     expect(reply).toMatchObject({ flag: true, status: 1 });
-    const text = service.ctx.db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC', [phone])!.text;
-    const code = service.latestCode(phone)!;
+    const text = (await service.ctx.db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC', [phone]))!.text;
+    const code = (await service.latestCode(phone))!;
     expect(text).toBe(`【Lumevo】您的验证码是${code}，5分钟内有效。`);
     expect(reply.data).not.toContain(code);
-    const stored = service.ctx.db.all<Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
+    const stored = await service.ctx.db.all<Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
     expect(JSON.stringify(stored)).not.toContain(code);
   });
 
@@ -43,7 +43,7 @@ describe('SMS codes', () => {
   ])('refuses a phone with %s', async (_, phone) => {
     const reply = await service.call('Varcode/PhoneVerification', { phone, area: '86' });
     expect(reply).toMatchObject({ flag: false, msg: '手机号格式不正确' });
-    expect(service.latestCode(phone)).toBeUndefined();
+    expect(await service.latestCode(phone)).toBeUndefined();
   });
 
   it('allows one code per phone every 120 seconds, and tells how long to wait', async () => {
@@ -113,7 +113,7 @@ describe('registration', () => {
     expect((await service.call('UserCenter/ChangeInfo', { register: '国籍' }, token)).data).toBe('中国香港 ');
     // The new account hangs under its inviter: a code of its own invites the next one.
     await registerAccount(service, own.data.RefreeGuid);
-    const referrer = service.ctx.db.get<{ phone: string }>(
+    const referrer = await service.ctx.db.get<{ phone: string }>(
       'SELECT i.phone FROM users u JOIN users i ON i.id = u.referrer_id WHERE u.phone = ?',
       [phone],
     );
@@ -172,7 +172,7 @@ describe('registration', () => {
     const sent = await requestCode(service, phone);
     const reply = await service.call('Account/Register', await form(phone, sent));
     expect(reply).toMatchObject({ flag: false, msg });
-    expect(service.ctx.db.get('SELECT 1 FROM users WHERE phone = ?', [phone])).toBeUndefined();
+    expect(await service.ctx.db.get('SELECT 1 FROM users WHERE phone = ?', [phone])).toBeUndefined();
   });
 
   it('takes a code just before its five minutes are up', async () => {
@@ -246,7 +246,7 @@ describe('password change', () => {
   it('leaves no asset password confirmation behind that a money action could use', async () => {
     const { phone, token } = await registerAccount(service, inviteCodeOf(service, 'A'));
     await service.call('Password/ChangeAssetPassword', { OldPassword: ASSET_PASSWORD, NewPassword: '654321', ConfirmPassword: '654321' }, token);
-    const confirmed = service.ctx.db.all<{ asset_confirmed_at: number | null }>(
+    const confirmed = await service.ctx.db.all<{ asset_confirmed_at: number | null }>(
       'SELECT s.asset_confirmed_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?',
       [phone],
     );

@@ -40,7 +40,7 @@ export interface SentCode {
 export async function requestCode(service: TestService, phone: string): Promise<SentCode> {
   const reply = await service.call<string>('Varcode/PhoneVerification', { phone, area: '86' });
   if (!reply.flag) throw new Error(`code request failed: ${reply.msg}`);
-  return { code: service.latestCode(phone)!, detail: reply.data };
+  return { code: (await service.latestCode(phone))!, detail: reply.data };
 }
 
 export function inviteCodeOf(service: TestService, label: 'root' | 'A' | 'B'): string {

@@ -80,22 +80,22 @@ describe('real-name verification', () => {
     await submit(token, { IDNumber: card });
     expect(await submit(token, { IDNumber: card })).toMatchObject({ flag: false, msg: '已提交认证，请等待审核' });
 
-    const listing = operator(service.ctx, ['realname', 'list']).join('\n');
+    const listing = (await operator(service.ctx, ['realname', 'list'])).join('\n');
     expect(listing).toContain(phone);
     expect(listing).toContain(`${card.slice(0, 3)}***********${card.slice(-4)}`);
     expect(listing).not.toContain(card);
 
-    expect(operator(service.ctx, ['realname', 'approve', phone])).toEqual([`${phone}: 已认证`]);
+    expect(await operator(service.ctx, ['realname', 'approve', phone])).toEqual([`${phone}: 已认证`]);
     expect((await info(token)).State).toBe('已认证');
     expect(await submit(token, { IDNumber: freshCard() })).toMatchObject({ flag: false, msg: '已完成认证' });
-    expect(() => operator(service.ctx, ['realname', 'approve', phone])).toThrow('没有待审核的实名认证');
+    await expect(operator(service.ctx, ['realname', 'approve', phone])).rejects.toThrow('没有待审核的实名认证');
   });
 
   it('keeps the ID number sealed in the database', async () => {
     const { token } = await newUser();
     const card = freshCard();
     await submit(token, { IDNumber: card });
-    const rows = JSON.stringify(service.ctx.db.all('SELECT * FROM realname_submissions'));
+    const rows = JSON.stringify(await service.ctx.db.all('SELECT * FROM realname_submissions'));
     expect(rows).not.toContain(card);
     expect(rows).not.toContain(card.slice(-8));
   });
@@ -107,7 +107,7 @@ describe('real-name verification', () => {
     const second = await newUser();
     expect(await submit(second.token, { IDNumber: card })).toMatchObject({ flag: false, msg: '该身份证号已被其他账号认证' });
     // A rejected card was not theirs to hold.
-    operator(service.ctx, ['realname', 'reject', first.phone]);
+    await operator(service.ctx, ['realname', 'reject', first.phone]);
     expect(await submit(second.token, { IDNumber: card.toLowerCase() })).toMatchObject({ flag: true });
   });
 
@@ -116,7 +116,7 @@ describe('real-name verification', () => {
     const { phone, token } = await newUser();
     for (let i = 0; i < 5; i++) {
       expect(await submit(token, { IDNumber: freshCard() })).toMatchObject({ flag: true });
-      operator(service.ctx, ['realname', 'reject', phone]);
+      await operator(service.ctx, ['realname', 'reject', phone]);
       expect((await info(token)).State).toBe('未通过');
     }
     expect(await submit(token, { IDNumber: freshCard() })).toMatchObject({ flag: false, msg: '每日限认证5次' });
@@ -124,10 +124,10 @@ describe('real-name verification', () => {
     expect(await submit(token, { IDNumber: freshCard() })).toMatchObject({ flag: true });
   });
 
-  it('tells the operator when a command names nobody or is not one', () => {
-    expect(() => operator(service.ctx, ['realname', 'approve', '19999999999'])).toThrow('没有手机号为 19999999999 的账号');
-    expect(() => operator(service.ctx, ['realname', 'approve'])).toThrow('usage');
-    expect(() => operator(service.ctx, ['delete', 'everything'])).toThrow('usage');
+  it('tells the operator when a command names nobody or is not one', async () => {
+    await expect(operator(service.ctx, ['realname', 'approve', '19999999999'])).rejects.toThrow('没有手机号为 19999999999 的账号');
+    await expect(operator(service.ctx, ['realname', 'approve'])).rejects.toThrow('usage');
+    await expect(operator(service.ctx, ['delete', 'everything'])).rejects.toThrow('usage');
   });
 });
 
@@ -187,9 +187,9 @@ describe('profile details', () => {
   it('holds the signature to 200 characters, more than one encrypted value can carry today', async () => {
     // One RSA block carries 117 bytes, so no signature that long arrives over the wire yet;
     // the limit is checked on the service's side all the same.
-    const userId = service.ctx.db.get<{ id: number }>("SELECT id FROM users WHERE phone = ?", [phone])!.id;
-    expect(() => writeDetail(service.ctx, userId, '个性签名', '好'.repeat(200))).not.toThrow();
-    expect(() => writeDetail(service.ctx, userId, '个性签名', '好'.repeat(201))).toThrow('内容不能超过200个字');
+    const userId = (await service.ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id;
+    await expect(writeDetail(service.ctx, userId, '个性签名', '好'.repeat(200))).resolves.toBeUndefined();
+    await expect(writeDetail(service.ctx, userId, '个性签名', '好'.repeat(201))).rejects.toThrow('内容不能超过200个字');
     expect((await read('个性签名')).data).toHaveLength(200);
     expect(await write('个性签名', '第一行\n第二行')).toMatchObject({ flag: true });
   });
@@ -303,24 +303,26 @@ describe('levels', () => {
 
   it('counts the whole team below a user, at every depth', async () => {
     const top = await newUser();
-    const idOf = (phone: string) => service.ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])!.id;
+    const idOf = async (phone: string) => (await service.ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id;
     // Bare rows keep the tree quick to build; levels look at nothing but `referrer_id`.
-    const add = (referrerId: number): number => {
+    const add = async (referrerId: number): Promise<number> => {
       const phone = freshPhone();
-      return service.ctx.db.run(
-        "INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0)",
+      const { rows } = await service.ctx.db.run(
+        "INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0) RETURNING id",
         [`tree-${phone}`, phone, `T${phone}`, referrerId],
-      ).lastInsertRowid;
+      );
+      return Number(rows[0].id);
     };
-    const direct = [add(idOf(top.phone)), add(idOf(top.phone))];
-    const deep = add(add(add(direct[0])));
+    const topId = await idOf(top.phone);
+    const direct = [await add(topId), await add(topId)];
+    const deep = await add(await add(await add(direct[0])));
     expect((await info(top.token)).Range).toBe('V1');
-    direct.push(add(idOf(top.phone)));
+    direct.push(await add(topId));
     expect((await info(top.token)).Range).toBe('V2');
     // 3 direct, 3 in the line below the first, and 3 more under the deepest: a team of 9, then 10.
-    for (let i = 0; i < 3; i++) add(deep);
+    for (let i = 0; i < 3; i++) await add(deep);
     expect((await info(top.token)).Range).toBe('V2');
-    add(direct[2]);
+    await add(direct[2]);
     expect((await info(top.token)).Range).toBe('V3');
     // The inviter above counts the same people in its own team.
     const inviter = await service.login(phoneOf('A'));
@@ -332,13 +334,13 @@ describe('outbox command', () => {
   it('prints the newest codes first, for one phone when asked', async () => {
     const phone = freshPhone();
     await service.call('Varcode/PhoneVerification', { phone, area: '86' });
-    const code = service.latestCode(phone)!;
-    const lines = outbox(service.ctx, ['--phone', phone, '--limit', '5']);
+    const code = (await service.latestCode(phone))!;
+    const lines = await outbox(service.ctx, ['--phone', phone, '--limit', '5']);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(phone);
     expect(lines[0]).toContain(code);
-    expect(outbox(service.ctx, ['--limit', '2'])).toHaveLength(2);
-    expect(outbox(service.ctx, ['--phone', '10000000000'])).toEqual(['no messages to 10000000000']);
-    expect(() => outbox(service.ctx, ['--limit', 'all'])).toThrow('--limit');
+    expect(await outbox(service.ctx, ['--limit', '2'])).toHaveLength(2);
+    expect(await outbox(service.ctx, ['--phone', '10000000000'])).toEqual(['no messages to 10000000000']);
+    await expect(outbox(service.ctx, ['--limit', 'all'])).rejects.toThrow('--limit');
   });
 });

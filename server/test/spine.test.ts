@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
+import { testEngine } from './engines.ts';
 import type { Settings } from '../src/settings.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { consumeConfirmation } from '../src/domain/asset-password.ts';
@@ -176,8 +177,8 @@ function upload(service: TestService, bytes: Buffer | null, { token, field = 'fi
   return fetch(`${service.url}UploadFile/upload`, { method: 'POST', body: form, headers: token === undefined ? {} : { authorization: token } });
 }
 
-function pictureCount(service: TestService): number {
-  return service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures')!.n;
+async function pictureCount(service: TestService): Promise<number> {
+  return (await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))!.n;
 }
 
 describe('UploadFile/upload and UploadFile/FindImg', () => {
@@ -229,9 +230,9 @@ describe('UploadFile/upload and UploadFile/FindImg', () => {
       () => fetch(`${service().url}UploadFile/upload`, { method: 'POST', headers: { authorization: token, 'content-type': 'application/json' }, body: '{"file":"x"}' }),
     ],
   ])('refuses %s and stores nothing', async (_, send) => {
-    const before = pictureCount(service());
+    const before = await pictureCount(service());
     await expectRefusal(await send());
-    expect(pictureCount(service())).toBe(before);
+    expect(await pictureCount(service())).toBe(before);
   });
 
   it('says what is wrong with a picture over the limit', async () => {
@@ -242,10 +243,10 @@ describe('UploadFile/upload and UploadFile/FindImg', () => {
   });
 
   it('answers an upload without a token with status -2 and stores nothing', async () => {
-    const before = pictureCount(service());
+    const before = await pictureCount(service());
     const reply = await (await upload(service(), png)).json();
     expect(reply).toMatchObject({ flag: false, status: -2 });
-    expect(pictureCount(service())).toBe(before);
+    expect(await pictureCount(service())).toBe(before);
   });
 
   it.each([
@@ -260,7 +261,8 @@ describe('UploadFile/upload and UploadFile/FindImg', () => {
     expect(await response.text()).not.toContain('root:');
   });
 
-  it('keeps a stored picture Guid out of reach once its file is gone', async () => {
+  // Pictures are files in the data folder on SQLite; on PostgreSQL the database holds them.
+  it.skipIf(testEngine === 'postgres')('keeps a stored picture Guid out of reach once its file is gone', async () => {
     const guid = await store(png);
     for (const file of fs.readdirSync(path.join(service().ctx.settings.dataDir, 'pictures'))) {
       if (file.startsWith(guid)) fs.rmSync(path.join(service().ctx.settings.dataDir, 'pictures', file));
@@ -404,7 +406,7 @@ describe('sessions', () => {
     await withService(async (s) => {
       const tokens = [await s.login(DEMO_A_PHONE), await s.login(DEMO_A_PHONE), await s.login(DEMO_B_PHONE)];
       expect(new Set(tokens).size).toBe(3);
-      const rows = s.ctx.db.all<Record<string, unknown>>('SELECT * FROM sessions');
+      const rows = await s.ctx.db.all<Record<string, unknown>>('SELECT * FROM sessions');
       expect(rows).toHaveLength(3);
       const table = JSON.stringify(rows);
       const files = fs
@@ -437,44 +439,51 @@ describe('asset password confirmation', () => {
   async function confirmedSession(phone = DEMO_A_PHONE) {
     const token = await service().login(phone);
     expect((await confirm(service(), token)).flag).toBe(true);
-    return { token, session: findSession(service().ctx, token)! };
+    return { token, session: (await findSession(service().ctx, token))! };
   }
 
-  const consume = (session: ReturnType<typeof findSession>) => () => consumeConfirmation(service().ctx, session!);
+  type Found = Awaited<ReturnType<typeof findSession>>;
+  const consume = (session: Found) => service().ctx.db.transaction((tx) => consumeConfirmation(service().ctx, tx, session!));
 
   it('lets exactly one money action use a confirmation', async () => {
     const { session } = await confirmedSession();
-    expect(consume(session)).not.toThrow();
-    expect(consume(session)).toThrow(Refusal);
+    await expect(consume(session)).resolves.toBeUndefined();
+    await expect(consume(session)).rejects.toThrow(Refusal);
+  });
+
+  it('lets one of two actions sent at once use a confirmation', async () => {
+    const { session } = await confirmedSession();
+    const results = await Promise.allSettled([consume(session), consume(session)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
   it('refuses a session that never confirmed', async () => {
     const token = await service().login(DEMO_A_PHONE);
-    expect(consume(findSession(service().ctx, token))).toThrow('请先验证支付密码');
+    await expect(consume(await findSession(service().ctx, token))).rejects.toThrow('请先验证支付密码');
   });
 
   it('keeps a confirmation for just under two minutes', async () => {
     const fresh = await confirmedSession();
     service().clock.advance(2 * MINUTE - 1);
-    expect(consume(fresh.session)).not.toThrow();
+    await expect(consume(fresh.session)).resolves.toBeUndefined();
 
     const stale = await confirmedSession();
     service().clock.advance(2 * MINUTE);
-    expect(consume(stale.session)).toThrow(Refusal);
+    await expect(consume(stale.session)).rejects.toThrow(Refusal);
   });
 
   it('binds a confirmation to the session that made it, not to the user', async () => {
     const { session } = await confirmedSession();
-    const other = findSession(service().ctx, await service().login(DEMO_A_PHONE));
-    expect(consume(other)).toThrow(Refusal);
+    const other = await findSession(service().ctx, await service().login(DEMO_A_PHONE));
+    await expect(consume(other)).rejects.toThrow(Refusal);
     // The refused attempt took nothing away from the session that confirmed.
-    expect(consume(session)).not.toThrow();
+    await expect(consume(session)).resolves.toBeUndefined();
   });
 
   it('refuses a fresh confirmation once wrong passwords have locked the account', async () => {
     const { session } = await confirmedSession(DEMO_B_PHONE);
     const thief = await service().login(DEMO_B_PHONE);
     for (let i = 0; i < 5; i++) await confirm(service(), thief, '000000');
-    expect(consume(session)).toThrow(/锁定/);
+    await expect(consume(session)).rejects.toThrow(/锁定/);
   });
 });

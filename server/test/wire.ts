@@ -9,6 +9,7 @@ import { ManualClock } from '../src/clock.ts';
 import { latestOutboxCode } from '../src/domain/sms-gateway.ts';
 import type { Context } from '../src/context.ts';
 import { seedDemo, type DemoAccount } from '../src/domain/demo.ts';
+import { testDatabaseUrl } from './engines.ts';
 
 /**
  * A real service on a fresh data folder, spoken to in the real wire format: every value encrypted
@@ -23,15 +24,42 @@ export interface TestService {
   call<T = unknown>(name: EndpointName, values?: Record<string, string>, token?: string, extra?: { page?: object }): Promise<Envelope<T>>;
   login(phone: string, password?: string): Promise<string>;
   /** The latest SMS code sent to a phone, read from the outbox as an operator would. */
-  latestCode(phone: string): string | undefined;
+  latestCode(phone: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-export async function startTestService(options: { demo?: boolean; settings?: Partial<Settings>; overrides?: Overrides } = {}): Promise<TestService> {
+export interface TestServiceOptions {
+  /** The demo accounts root, A and B (default on). */
+  demo?: boolean;
+  /** The subjects' demo data on top of the accounts (balances, offers, past deals; default off). */
+  demoData?: boolean;
+  settings?: Partial<Settings>;
+  overrides?: Overrides;
+  /**
+   * A second instance on the first one's database, keys and clock, as when several instances
+   * run behind one address. Only meaningful on PostgreSQL (`ctx.db.engine`).
+   */
+  sameDatabaseAs?: TestService;
+}
+
+/** Settings for test services: a small pool, as many services share one PostgreSQL server. */
+const TEST_POOL = 8;
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const first = options.sameDatabaseAs;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-test-'));
-  const clock = new ManualClock(Date.now());
-  const ctx = openContext(testSettings(dataDir, { appDist: path.join(dataDir, 'no-app'), ...options.settings }), { clock, ...options.overrides });
-  const demo = options.demo === false ? [] : await seedDemo(ctx);
+  const clock = first?.clock ?? new ManualClock(Date.now());
+  const shared: Partial<Settings> = first
+    ? {
+        databaseUrl: first.ctx.settings.databaseUrl,
+        privateKeyFile: first.ctx.settings.privateKeyFile,
+        publicKeyFile: first.ctx.settings.publicKeyFile,
+        storageKeyFile: first.ctx.settings.storageKeyFile,
+      }
+    : { databaseUrl: await testDatabaseUrl() };
+  const settings = testSettings(dataDir, { appDist: path.join(dataDir, 'no-app'), dbPoolSize: TEST_POOL, ...shared, ...options.settings });
+  const ctx = await openContext(settings, { clock, ...options.overrides });
+  const demo = options.demo === false ? [] : await seedDemo(ctx, { withSeeders: options.demoData === true });
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,18 +1,18 @@
-// `npm run check-ledger`: proves that every wallet's balance equals the sum of its ledger records.
+// `npm run check-ledger`: proves the books: every wallet's balance equals the sum of its records,
+// every posting sums to zero, and what each subject holds in trust matches what it owes.
 import { openContext } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { ledgerMismatches } from '../domain/wallets.ts';
+import { checkLedger } from '../domain/ledger-checks.ts';
+import { runCommand } from './command.ts';
 
-const ctx = openContext(readSettings());
-try {
-  const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallets')!;
-  const mismatches = ledgerMismatches(ctx);
-  if (mismatches.length === 0) {
-    console.log(`ledger check passed: ${n} wallets, every balance equals the sum of its records`);
-  } else {
-    for (const m of mismatches) console.log(`MISMATCH wallet ${m.wallet} (${m.asset}): balance ${m.balance}, ledger ${m.ledgerSum}`);
+await runCommand(async () => {
+  const ctx = await openContext(readSettings());
+  try {
+    const report = await checkLedger(ctx.db);
+    if (report.ok) return [`ledger check passed: ${report.wallets} wallets, ${report.postings} postings, every balance equals its records and every posting sums to zero`];
     process.exitCode = 1;
+    return report.problems.map((p) => `MISMATCH ${p}`);
+  } finally {
+    await ctx.db.close();
   }
-} finally {
-  ctx.db.close();
-}
+});

@@ -28,3 +28,20 @@ export function option(args: string[], name: string): string | undefined {
 }
 
 export class UsageError extends Error {}
+
+
+/**
+ * Runs a command's work and prints its lines. Mistakes of the operator (usage, a refused rule, a
+ * database setting that does not work) print their one line; anything else is a fault of ours
+ * and prints in full.
+ */
+export async function runCommand(work: () => Promise<string[]>): Promise<void> {
+  try {
+    const lines = await work();
+    if (lines.length) console.log(lines.join('\n'));
+  } catch (error) {
+    const known = error instanceof UsageError || (error as Error)?.name === 'Refusal' || (error as Error)?.name === 'DatabaseSettingError';
+    console.error(known ? (error as Error).message : error);
+    process.exitCode = 1;
+  }
+}

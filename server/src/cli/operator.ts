@@ -2,9 +2,8 @@ import type { Context } from '../context.ts';
 import { openContext } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { FIND_IMG_PATH } from '@lumevo/contract';
-import { Refusal } from '../http/envelope.ts';
 import { decideRealName, listSubmissions } from '../domain/realname.ts';
-import { localTime, startedDirectly, UsageError } from './command.ts';
+import { localTime, runCommand, startedDirectly, UsageError } from './command.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -12,12 +11,13 @@ const USAGE = [
   '       npm run operator -- realname reject <phone>   the account becomes "未通过" and may submit again',
 ].join('\n');
 
-/** The operators' desk; returns the lines to print. */
-export function operator(ctx: Context, args: string[]): string[] {
-  const [subject, action, phone] = args;
-  if (subject !== 'realname') throw new UsageError(USAGE);
+/** An operator subject: takes the words after its name, returns the lines to print. */
+export type OperatorSubject = (ctx: Context, args: string[]) => Promise<string[]>;
+
+async function realname(ctx: Context, args: string[]): Promise<string[]> {
+  const [action, phone] = args;
   if (action === 'list') {
-    const rows = listSubmissions(ctx, { all: args.includes('--all') });
+    const rows = await listSubmissions(ctx, { all: args.includes('--all') });
     if (rows.length === 0) return ['no submissions waiting for review'];
     return rows.flatMap((r) => [
       `${localTime(r.createdAt)}  ${r.phone}  ${r.realName}  ${r.idNumber}  ${r.state}${r.decidedAt ? `  (decided ${localTime(r.decidedAt)})` : ''}`,
@@ -26,20 +26,32 @@ export function operator(ctx: Context, args: string[]): string[] {
     ]);
   }
   if ((action === 'approve' || action === 'reject') && phone) {
-    decideRealName(ctx, phone, action === 'approve');
+    await decideRealName(ctx, phone, action === 'approve');
     return [`${phone}: ${action === 'approve' ? '已认证' : '未通过'}`];
   }
   throw new UsageError(USAGE);
 }
 
+/** Every subject of the operators' desk, by its first word. */
+const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
+  realname: { run: realname, usage: USAGE },
+};
+
+/** The operators' desk; returns the lines to print. */
+export async function operator(ctx: Context, args: string[]): Promise<string[]> {
+  const [subject, ...rest] = args;
+  const entry = subject !== undefined && Object.hasOwn(subjects, subject) ? subjects[subject] : undefined;
+  if (!entry) throw new UsageError(Object.values(subjects).map((s) => s.usage).join('\n'));
+  return entry.run(ctx, rest);
+}
+
 if (startedDirectly(import.meta.url)) {
-  const ctx = openContext(readSettings());
-  try {
-    console.log(operator(ctx, process.argv.slice(2)).join('\n'));
-  } catch (error) {
-    console.error(error instanceof UsageError || error instanceof Refusal ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    ctx.db.close();
-  }
+  await runCommand(async () => {
+    const ctx = await openContext(readSettings());
+    try {
+      return await operator(ctx, process.argv.slice(2));
+    } finally {
+      await ctx.db.close();
+    }
+  });
 }

@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import { openContext } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { localTime, option, startedDirectly, UsageError } from './command.ts';
+import { localTime, option, runCommand, startedDirectly, UsageError } from './command.ts';
 
 const USAGE = 'usage: npm run outbox [-- [--phone <phone>] [--limit <n>]]';
 
@@ -9,11 +9,11 @@ const USAGE = 'usage: npm run outbox [-- [--phone <phone>] [--limit <n>]]';
  * The latest text messages of the outbox, newest first: where the reference service's SMS codes
  * can be read, as they never go to the log.
  */
-export function outbox(ctx: Context, args: string[]): string[] {
+export async function outbox(ctx: Context, args: string[]): Promise<string[]> {
   const phone = option(args, 'phone');
   const limitText = option(args, 'limit') ?? '10';
   if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) throw new UsageError(`--limit must be a whole number from 1 to 9999\n${USAGE}`);
-  const rows = ctx.db.all<{ phone: string; text: string; created_at: number }>(
+  const rows = await ctx.db.all<{ phone: string; text: string; created_at: number }>(
     `SELECT phone, text, created_at FROM sms_outbox ${phone ? 'WHERE phone = ?' : ''} ORDER BY id DESC LIMIT ?`,
     phone ? [phone, Number(limitText)] : [Number(limitText)],
   );
@@ -25,13 +25,12 @@ export function outbox(ctx: Context, args: string[]): string[] {
 }
 
 if (startedDirectly(import.meta.url)) {
-  const ctx = openContext(readSettings());
-  try {
-    console.log(outbox(ctx, process.argv.slice(2)).join('\n'));
-  } catch (error) {
-    console.error(error instanceof UsageError ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    ctx.db.close();
-  }
+  await runCommand(async () => {
+    const ctx = await openContext(readSettings());
+    try {
+      return await outbox(ctx, process.argv.slice(2));
+    } finally {
+      await ctx.db.close();
+    }
+  });
 }

@@ -14,16 +14,30 @@ function writeSecret(file: string, content: string | Buffer): void {
   fs.chmodSync(file, 0o600);
 }
 
-/**
- * Loads the RSA key pair and the storage key from `<dataDir>/keys`, making them on first start.
- * The client's protocol fixes the modulus at 1024 bits: one block carries one parameter value.
- */
-export function loadOrCreateKeys(dataDir: string): KeyFiles {
+export interface KeyLocations {
+  privateKeyFile: string;
+  publicKeyFile: string;
+  storageKeyFile: string;
+}
+
+/** The key files of a data folder, where they are unless settings name others. */
+export function keyLocations(dataDir: string): KeyLocations {
   const dir = path.join(dataDir, 'keys');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const publicFile = path.join(dir, 'rsa-public.pem');
-  const privateFile = path.join(dir, 'rsa-private.pem');
-  const storageFile = path.join(dir, 'storage.key');
+  return {
+    privateKeyFile: path.join(dir, 'rsa-private.pem'),
+    publicKeyFile: path.join(dir, 'rsa-public.pem'),
+    storageKeyFile: path.join(dir, 'storage.key'),
+  };
+}
+
+/**
+ * Loads the RSA key pair and the storage key, making them on first start. Several instances of
+ * one database name the same files. The client's protocol fixes the modulus at 1024 bits: one
+ * block carries one parameter value.
+ */
+export function loadOrCreateKeys(where: string | KeyLocations): KeyFiles {
+  const { privateKeyFile: privateFile, publicKeyFile: publicFile, storageKeyFile: storageFile } = typeof where === 'string' ? keyLocations(where) : where;
+  for (const file of [privateFile, publicFile, storageFile]) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (!fs.existsSync(privateFile)) {
     const { publicKey, privateKey } = generateKeyPairSync('rsa', {
       modulusLength: 1024,

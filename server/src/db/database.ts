@@ -1,67 +1,57 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import { AsyncLocalStorage } from 'node:async_hooks';
 
-export type Params = Record<string, unknown> | unknown[];
+export type Params = readonly unknown[];
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+  /** What a `RETURNING` clause gave; empty otherwise. */
+  rows: Row[];
+}
+
+/** What a transaction body and the database itself both answer. SQL uses `?` placeholders. */
+export interface Queryable {
+  get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  run(sql: string, params?: Params): Promise<RunResult>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
 
 /**
- * The one door to the database. `domain/` speaks portable SQL through these few calls and never
- * touches the driver, so another back end can stand behind the same methods later.
+ * The one door to storage. `domain/` speaks portable SQL through these few calls and never
+ * touches a driver, so the same rules run on the embedded SQLite file and on a PostgreSQL server
+ * shared by several instances.
  */
-export class Database {
-  private readonly db: BetterSqlite3.Database;
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+export interface Database extends Queryable {
+  readonly engine: Engine;
+  /**
+   * Runs `body` in one transaction: committed when it returns, rolled back when it throws. Calls
+   * on the database itself from inside the body join the transaction, as do nested transactions.
+   * On PostgreSQL a body that loses a serialization race or a deadlock runs again, so it must not
+   * do anything outside the database.
+   */
+  transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
 
-  constructor(file: string) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new BetterSqlite3(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
-  }
+/**
+ * Which transaction, if any, the code now running belongs to. It lets domain functions that are
+ * called both on their own and inside a larger transaction use `ctx.db` in either case.
+ */
+export const currentTransaction = new AsyncLocalStorage<{ owner: object; tx: Queryable }>();
 
-  private prepare(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
+/** A failure of a UNIQUE or PRIMARY KEY constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
-  get<T>(sql: string, params: Params = []): T | undefined {
-    return this.prepare(sql).get(params) as T | undefined;
-  }
-
-  all<T>(sql: string, params: Params = []): T[] {
-    return this.prepare(sql).all(params) as T[];
-  }
-
-  run(sql: string, params: Params = []): { changes: number; lastInsertRowid: number } {
-    const result = this.prepare(sql).run(params);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
-  /** Runs `fn` in one transaction; a throw rolls everything back. Nested calls join the outer one. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const done = new Set(this.all<{ version: number }>('SELECT version FROM schema_migrations').map((r) => r.version));
-    for (const migration of migrations) {
-      if (done.has(migration.version)) continue;
-      this.transaction(() => {
-        this.db.exec(migration.sql);
-        this.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [migration.version, new Date().toISOString()]);
-      });
-    }
+/** The database could not be reached or stopped answering: a passing fault, not bad input. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? cause}`);
+    this.name = 'DatabaseUnavailable';
   }
 }

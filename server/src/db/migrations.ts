@@ -1,10 +1,19 @@
 import { accounts } from './migrations/001-accounts.ts';
 import { profile } from './migrations/002-profile.ts';
+import { ledger } from './migrations/003-ledger.ts';
+import type { Engine } from './database.ts';
+import { toPostgres } from './dialect.ts';
 
-export interface Migration {
-  version: number;
-  sql: string;
+/**
+ * A numbered migration. `sql` is written once for both engines in SQLite's words and translated
+ * for PostgreSQL (see `toPostgres`); where the text must differ, give `sqlite` and `postgres`.
+ */
+export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
+
+/** Applied in order, each once. Never edit one that has shipped; add the next. */
+export const migrations: Migration[] = [accounts, profile, ledger];
+
+export function migrationText(migration: Migration, engine: Engine): string {
+  if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;
+  return engine === 'postgres' ? migration.postgres : migration.sqlite;
 }
-
-/** Numbered migrations, applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile];

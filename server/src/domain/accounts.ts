@@ -3,6 +3,8 @@ import { hashPassword, verifyPassword } from '../crypto/password.ts';
 import { Refusal } from '../http/envelope.ts';
 import { newGuid, newInviteCode } from './ids.ts';
 import { openSession } from './sessions.ts';
+import type { Queryable } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import { openWallets } from './wallets.ts';
 
 export interface NewAccount {
@@ -21,21 +23,32 @@ export interface AccountRow {
   invite_code: string;
 }
 
-/** Creates an account with its wallets, its own invitation code and level V1. */
-export async function createAccount(ctx: Context, account: NewAccount): Promise<AccountRow> {
+/**
+ * Creates an account with its wallets, its own invitation code and level V1. The phone's
+ * uniqueness is the database's: two registrations of one phone at the same moment, on one
+ * instance or two, make one account and one "该手机号已注册". `beforeInsert` runs in the same
+ * transaction first (registration spends the SMS code there, so a refused insert keeps it).
+ */
+export async function createAccount(ctx: Context, account: NewAccount, beforeInsert?: (tx: Queryable) => Promise<void>): Promise<AccountRow> {
   const [loginHash, assetHash] = await Promise.all([hashPassword(account.loginPassword), hashPassword(account.assetPassword)]);
-  return ctx.db.transaction(() => {
-    if (ctx.db.get('SELECT 1 FROM users WHERE phone = ?', [account.phone])) throw new Refusal('该手机号已注册');
-    let code = newInviteCode(ctx.random);
-    while (ctx.db.get('SELECT 1 FROM users WHERE invite_code = ?', [code])) code = newInviteCode(ctx.random);
-    const guid = newGuid(ctx.random);
-    const { lastInsertRowid: id } = ctx.db.run(
-      `INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, nationality, role, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [guid, account.phone, loginHash, assetHash, code, account.referrerId, account.nationality ?? '中国', account.role ?? 'user', ctx.clock.now()],
-    );
-    openWallets(ctx, id);
-    return { id, guid, phone: account.phone, invite_code: code };
+  return ctx.db.transaction(async (tx) => {
+    await beforeInsert?.(tx);
+    for (;;) {
+      const code = newInviteCode(ctx.random);
+      const guid = newGuid(ctx.random);
+      const { rows } = await tx.run(
+        `INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, nationality, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+        [guid, account.phone, loginHash, assetHash, code, account.referrerId, account.nationality ?? '中国', account.role ?? 'user', ctx.clock.now()],
+      );
+      if (rows.length === 1) {
+        const id = Number(rows[0].id);
+        await openWallets(tx, ctx.random, id);
+        return { id, guid, phone: account.phone, invite_code: code };
+      }
+      if (await tx.get('SELECT 1 FROM users WHERE phone = ?', [account.phone])) throw new Refusal('该手机号已注册');
+      // Otherwise the random invitation code or Guid was taken: draw again.
+    }
   });
 }
 
@@ -47,7 +60,7 @@ const MAX_LOGIN_LOCK = 15 * 60_000;
  * account waits a minute before the next try, doubling with every further failure up to 15 minutes.
  */
 export async function login(ctx: Context, loginName: string, password: string): Promise<string> {
-  const user = findUserByPhone(ctx, loginName);
+  const user = await findUserByPhone(ctx, loginName);
   if (!user) {
     // Spend the same time as a real check so that unknown accounts cannot be told apart.
     await verifyPassword(password, DUMMY_HASH);
@@ -65,8 +78,10 @@ export async function checkLoginPassword(ctx: Context, userId: number, password:
   const now = ctx.clock.now();
   // The try is counted, and the lock it may earn set, before the slow hash check: tries sent at
   // the same moment then queue up behind the lock instead of all slipping past one reading.
-  const attempt = ctx.db.transaction(() => {
-    const user = ctx.db.get<{ login_hash: string; login_failures: number; login_locked_until: number }>(
+  const attempt = await ctx.db.transaction(async (tx) => {
+    // The row's lock keeps the read and the write of the count together across instances.
+    await lockRow(tx, 'users', userId);
+    const user = await tx.get<{ login_hash: string; login_failures: number; login_locked_until: number }>(
       'SELECT login_hash, login_failures, login_locked_until FROM users WHERE id = ?',
       [userId],
     );
@@ -74,7 +89,7 @@ export async function checkLoginPassword(ctx: Context, userId: number, password:
     if (user.login_locked_until > now) return { lockedUntil: user.login_locked_until };
     const failures = user.login_failures + 1;
     const lock = failures >= FREE_LOGIN_FAILURES ? Math.min(60_000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_LOGIN_LOCK) : 0;
-    ctx.db.run('UPDATE users SET login_failures = ?, login_locked_until = ? WHERE id = ?', [failures, lock ? now + lock : 0, userId]);
+    await tx.run('UPDATE users SET login_failures = ?, login_locked_until = ? WHERE id = ?', [failures, lock ? now + lock : 0, userId]);
     return { hash: user.login_hash, lock };
   });
   if (!attempt) throw new Refusal(wrongMessage);
@@ -84,7 +99,7 @@ export async function checkLoginPassword(ctx: Context, userId: number, password:
   if (!(await verifyPassword(password, attempt.hash))) {
     throw new Refusal(attempt.lock ? `密码错误次数过多，请${Math.ceil(attempt.lock / 60_000)}分钟后再试` : wrongMessage);
   }
-  ctx.db.run('UPDATE users SET login_failures = 0, login_locked_until = 0 WHERE id = ?', [userId]);
+  await ctx.db.run('UPDATE users SET login_failures = 0, login_locked_until = 0 WHERE id = ?', [userId]);
 }
 
 export interface UserByPhone {
@@ -94,8 +109,8 @@ export interface UserByPhone {
 }
 
 /** The account whose login name is this phone, or null. */
-export function findUserByPhone(ctx: Context, phone: string): UserByPhone | null {
-  return ctx.db.get<UserByPhone>('SELECT id, guid, phone FROM users WHERE phone = ?', [phone]) ?? null;
+export async function findUserByPhone(ctx: Context, phone: string): Promise<UserByPhone | null> {
+  return (await ctx.db.get<UserByPhone>('SELECT id, guid, phone FROM users WHERE phone = ?', [phone])) ?? null;
 }
 
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

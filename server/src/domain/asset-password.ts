@@ -1,4 +1,6 @@
 import type { Context } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
+import { lockRow } from '../db/locks.ts';
 import { verifyPassword } from '../crypto/password.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Session } from '../http/session.ts';
@@ -7,9 +9,9 @@ function minutesLeft(until: number, now: number): number {
   return Math.max(1, Math.ceil((until - now) / 60_000));
 }
 
-function refuseWhileLocked(ctx: Context, userId: number): void {
+async function refuseWhileLocked(ctx: Context, q: Queryable, userId: number): Promise<void> {
   const now = ctx.clock.now();
-  const user = ctx.db.get<{ money_locked_until: number }>('SELECT money_locked_until FROM users WHERE id = ?', [userId]);
+  const user = await q.get<{ money_locked_until: number }>('SELECT money_locked_until FROM users WHERE id = ?', [userId]);
   if (user && user.money_locked_until > now) {
     throw new Refusal(`支付密码错误次数过多，资金操作已锁定，请${minutesLeft(user.money_locked_until, now)}分钟后再试`);
   }
@@ -26,51 +28,55 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
   const { assetFailureLimit, assetLockWindow } = ctx.settings;
   const lockedMessage = `支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`;
   const now = ctx.clock.now();
-  const triesInWindow = () =>
-    ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, ctx.clock.now() - assetLockWindow])!.n;
+  const triesInWindow = async (tx: Queryable) =>
+    (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, ctx.clock.now() - assetLockWindow]))!.n;
   // The tries stay written down: they leave the window exactly when the lock ends.
-  const lockNow = () => ctx.db.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [ctx.clock.now() + assetLockWindow, id]);
+  const lockNow = (tx: Queryable) => tx.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [ctx.clock.now() + assetLockWindow, id]);
 
   // Each try is written down before the slow hash check and taken back only when it was right,
-  // so guesses sent at the same moment count against the limit like guesses sent one by one.
-  const attempt = ctx.db.transaction(() => {
-    refuseWhileLocked(ctx, id);
-    if (triesInWindow() >= assetFailureLimit) {
-      lockNow();
+  // so guesses sent at the same moment count against the limit like guesses sent one by one. The
+  // user's row lock makes tries on several instances count one after the other.
+  const attempt = await ctx.db.transaction(async (tx) => {
+    await lockRow(tx, 'users', id);
+    await refuseWhileLocked(ctx, tx, id);
+    if ((await triesInWindow(tx)) >= assetFailureLimit) {
+      await lockNow(tx);
       return null;
     }
-    const user = ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
-    const { lastInsertRowid } = ctx.db.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?)', [id, now]);
-    return { tryId: lastInsertRowid, hash: user?.asset_hash ?? '' };
+    const user = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+    const { rows } = await tx.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?) RETURNING id', [id, now]);
+    return { tryId: Number(rows[0].id), hash: user?.asset_hash ?? '' };
   });
   if (!attempt) throw new Refusal(lockedMessage);
 
   const right = attempt.hash !== '' && (await verifyPassword(password, attempt.hash));
   if (!right) {
-    const left = ctx.db.transaction(() => {
-      const tries = triesInWindow();
-      if (tries >= assetFailureLimit) lockNow();
+    const left = await ctx.db.transaction(async (tx) => {
+      await lockRow(tx, 'users', id);
+      const tries = await triesInWindow(tx);
+      if (tries >= assetFailureLimit) await lockNow(tx);
       return assetFailureLimit - tries;
     });
     throw new Refusal(left <= 0 ? lockedMessage : `支付密码错误，还可尝试${left}次`);
   }
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async (tx) => {
+    await lockRow(tx, 'users', id);
     // Wrong guesses that ran alongside this one may have locked the account meanwhile.
-    refuseWhileLocked(ctx, id);
-    ctx.db.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
-    ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
+    await refuseWhileLocked(ctx, tx, id);
+    await tx.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
+    await tx.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
   });
 }
 
 /**
  * Takes the session's fresh asset password confirmation for one money action, or refuses. Call it
- * inside the action's transaction so that a refused action leaves the confirmation unused only
- * when the action itself rolls back.
+ * inside the action's transaction (`tx`) so that an action refused later rolls the confirmation
+ * back with it, and two actions sent at once can never share one confirmation.
  */
-export function consumeConfirmation(ctx: Context, session: Session): void {
-  refuseWhileLocked(ctx, session.user.id);
+export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session): Promise<void> {
+  await refuseWhileLocked(ctx, tx, session.user.id);
   const now = ctx.clock.now();
-  const { changes } = ctx.db.run(
+  const { changes } = await tx.run(
     'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ?',
     [session.tokenHash, now - ctx.settings.assetConfirmationTtl],
   );

@@ -9,13 +9,23 @@ export interface DemoAccount {
   label: string;
   phone: string;
   inviteCode: string;
+  id: number;
 }
 
 /**
- * Seeds the root account and the two demo users (A invited by root, B by A) once; later starts
- * find them and only report them.
+ * What each subject seeds for the demo once the accounts exist (balances, offers, past deals,
+ * announcements). Every seeder is idempotent: a later start finds its rows and adds nothing.
  */
-export async function seedDemo(ctx: Context): Promise<DemoAccount[]> {
+export type DemoSeeder = (ctx: Context, accounts: DemoAccount[]) => Promise<void>;
+
+export const demoSeeders: DemoSeeder[] = [];
+
+/**
+ * Seeds the root account and the two demo users (A invited by root, B by A) once; later starts
+ * find them and only report them. `withSeeders: false` makes the accounts alone, as most tests
+ * want them.
+ */
+export async function seedDemo(ctx: Context, options: { withSeeders?: boolean } = {}): Promise<DemoAccount[]> {
   const { demoPassword, demoAssetPassword } = ctx.settings;
   const accounts: DemoAccount[] = [];
   let referrerId: number | null = null;
@@ -24,13 +34,20 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount[]> {
     ['A', DEMO_A_PHONE, 'user'],
     ['B', DEMO_B_PHONE, 'user'],
   ] as const) {
-    let row = ctx.db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE phone = ?', [phone]);
+    let row = await ctx.db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE phone = ?', [phone]);
     if (!row) {
-      const created = await createAccount(ctx, { phone, loginPassword: demoPassword, assetPassword: demoAssetPassword, referrerId, role });
-      row = { id: created.id, invite_code: created.invite_code };
+      try {
+        const created = await createAccount(ctx, { phone, loginPassword: demoPassword, assetPassword: demoAssetPassword, referrerId, role });
+        row = { id: created.id, invite_code: created.invite_code };
+      } catch (error) {
+        // Another instance seeded the same account a moment ago.
+        row = await ctx.db.get<{ id: number; invite_code: string }>('SELECT id, invite_code FROM users WHERE phone = ?', [phone]);
+        if (!row) throw error;
+      }
     }
-    accounts.push({ label, phone, inviteCode: row.invite_code });
+    accounts.push({ label, phone, inviteCode: row.invite_code, id: row.id });
     referrerId = row.id;
   }
+  if (options.withSeeders !== false) for (const seed of demoSeeders) await seed(ctx, accounts);
   return accounts;
 }

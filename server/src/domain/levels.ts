@@ -32,10 +32,10 @@ export interface TeamSize {
   team: number;
 }
 
-export function teamSize(ctx: Context, userId: number): TeamSize {
-  const { direct } = ctx.db.get<{ direct: number }>('SELECT COUNT(*) AS direct FROM users WHERE referrer_id = ?', [userId])!;
+export async function teamSize(ctx: Context, userId: number): Promise<TeamSize> {
+  const { direct } = (await ctx.db.get<{ direct: number }>('SELECT COUNT(*) AS direct FROM users WHERE referrer_id = ?', [userId]))!;
   // UNION (not UNION ALL) would also end the walk if a cycle ever crept into the tree.
-  const { team } = ctx.db.get<{ team: number }>(
+  const { team } = (await ctx.db.get<{ team: number }>(
     `WITH RECURSIVE team (id) AS (
        SELECT id FROM users WHERE referrer_id = ?
        UNION
@@ -43,12 +43,12 @@ export function teamSize(ctx: Context, userId: number): TeamSize {
      )
      SELECT COUNT(*) AS team FROM team`,
     [userId],
-  )!;
+  ))!;
   return { direct, team };
 }
 
 /** The level shown as `Range`; worked out on each read, so it never lags behind the tree. */
-export function levelOf(ctx: Context, userId: number): string {
-  const { direct, team } = teamSize(ctx, userId);
+export async function levelOf(ctx: Context, userId: number): Promise<string> {
+  const { direct, team } = await teamSize(ctx, userId);
   return levelFor(direct, team);
 }

@@ -35,9 +35,9 @@ export async function changeLoginPassword(ctx: Context, session: Session, oldPas
   checkNewPassword(next, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
   await checkLoginPassword(ctx, session.user.id, oldPassword, '原密码错误');
   const hash = await hashPassword(next.password);
-  ctx.db.transaction(() => {
-    ctx.db.run('UPDATE users SET login_hash = ? WHERE id = ?', [hash, session.user.id]);
-    ctx.db.run('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash <> ?', [session.user.id, session.tokenHash]);
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET login_hash = ? WHERE id = ?', [hash, session.user.id]);
+    await tx.run('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash <> ?', [session.user.id, session.tokenHash]);
   });
 }
 
@@ -52,9 +52,9 @@ export async function changeAssetPassword(ctx: Context, session: Session, oldPas
   checkNewPassword(next, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
   await confirmAssetPassword(ctx, session, oldPassword);
   const hash = await hashPassword(next.password);
-  ctx.db.transaction(() => {
-    ctx.db.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, session.user.id]);
-    ctx.db.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [session.user.id]);
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, session.user.id]);
+    await tx.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [session.user.id]);
   });
 }
 
@@ -64,13 +64,13 @@ export interface Recovery extends NewPassword {
   detail: string;
 }
 
-function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp, rule: string): number {
+async function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp, rule: string): Promise<number> {
   if (!PHONE_PATTERN.test(recovery.phone)) throw new Refusal('手机号格式不正确');
-  const user = findUserByPhone(ctx, recovery.phone);
+  const user = await findUserByPhone(ctx, recovery.phone);
   if (!user) throw new Refusal('该手机号未注册');
   if (recovery.code === '') throw new Refusal('请填写完整');
   checkNewPassword(recovery, pattern, rule);
-  consumeCode(ctx, recovery.phone, recovery.code, recovery.detail);
+  await consumeCode(ctx, recovery.phone, recovery.code, recovery.detail);
   return user.id;
 }
 
@@ -80,11 +80,11 @@ function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp, rule:
  * as it guarded a password that no longer exists.
  */
 export async function recoverLoginPassword(ctx: Context, recovery: Recovery): Promise<void> {
-  const userId = recoveringUser(ctx, recovery, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
+  const userId = await recoveringUser(ctx, recovery, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
   const hash = await hashPassword(recovery.password);
-  ctx.db.transaction(() => {
-    ctx.db.run('UPDATE users SET login_hash = ?, login_failures = 0, login_locked_until = 0 WHERE id = ?', [hash, userId]);
-    ctx.db.run('UPDATE sessions SET revoked = 1 WHERE user_id = ?', [userId]);
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET login_hash = ?, login_failures = 0, login_locked_until = 0 WHERE id = ?', [hash, userId]);
+    await tx.run('UPDATE sessions SET revoked = 1 WHERE user_id = ?', [userId]);
   });
 }
 
@@ -93,10 +93,10 @@ export async function recoverLoginPassword(ctx: Context, recovery: Recovery): Pr
  * end. A running money lock stays: proving the phone is not a reason to let money move sooner.
  */
 export async function recoverAssetPassword(ctx: Context, recovery: Recovery): Promise<void> {
-  const userId = recoveringUser(ctx, recovery, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
+  const userId = await recoveringUser(ctx, recovery, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
   const hash = await hashPassword(recovery.password);
-  ctx.db.transaction(() => {
-    ctx.db.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, userId]);
-    ctx.db.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [userId]);
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, userId]);
+    await tx.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [userId]);
   });
 }

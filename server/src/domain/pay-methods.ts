@@ -17,16 +17,16 @@ export interface PayMethod {
 }
 
 /** The user's receiving methods, QR pictures included, as the trading side needs them. */
-export function payMethodsOf(ctx: Context, userId: number): Partial<Record<PayKind, PayMethod>> {
-  const rows = ctx.db.all<{ kind: PayKind; account: string; name: string; qr_img: string }>(
+export async function payMethodsOf(ctx: Context, userId: number): Promise<Partial<Record<PayKind, PayMethod>>> {
+  const rows = await ctx.db.all<{ kind: PayKind; account: string; name: string; qr_img: string }>(
     'SELECT kind, account, name, qr_img FROM pay_methods WHERE user_id = ?',
     [userId],
   );
   return Object.fromEntries(rows.map((r) => [r.kind, { account: r.account, name: r.name, qrImg: r.qr_img }]));
 }
 
-export function payInfo(ctx: Context, userId: number): UserPayInfo {
-  const { alipay, wechat } = payMethodsOf(ctx, userId);
+export async function payInfo(ctx: Context, userId: number): Promise<UserPayInfo> {
+  const { alipay, wechat } = await payMethodsOf(ctx, userId);
   return {
     Alipay: alipay ? { AlipayNumber: alipay.account, Name: alipay.name } : null,
     WeChat: wechat ? { WeChatNumber: wechat.account, Name: wechat.name } : null,
@@ -34,7 +34,7 @@ export function payInfo(ctx: Context, userId: number): UserPayInfo {
 }
 
 /** Binds a receiving method, or replaces the one bound before. */
-export function bindPayMethod(ctx: Context, userId: number, kind: PayKind, method: PayMethod): void {
+export async function bindPayMethod(ctx: Context, userId: number, kind: PayKind, method: PayMethod): Promise<void> {
   const { account, name, qrImg } = method;
   if (account === '') throw new Refusal('请输入完整');
   if (qrImg === '') throw new Refusal('请添加二维码');
@@ -42,8 +42,8 @@ export function bindPayMethod(ctx: Context, userId: number, kind: PayKind, metho
   if (lengthOf(account) > ACCOUNT_LIMIT) throw new Refusal(`账号不能超过${ACCOUNT_LIMIT}个字`);
   if (lengthOf(name) > NICKNAME_LIMIT) throw new Refusal(`昵称不能超过${NICKNAME_LIMIT}个字`);
   if (hasControlCharacters(account) || hasControlCharacters(name)) throw new Refusal('内容含有不支持的字符');
-  requireOwnPicture(ctx, userId, qrImg, '收款码图片不存在，请重新上传');
-  ctx.db.run(
+  await requireOwnPicture(ctx, userId, qrImg, '收款码图片不存在，请重新上传');
+  await ctx.db.run(
     `INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, kind) DO UPDATE SET account = excluded.account, name = excluded.name, qr_img = excluded.qr_img, updated_at = excluded.updated_at`,
     [userId, kind, account, name, qrImg, ctx.clock.now()],

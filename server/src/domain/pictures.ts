@@ -20,20 +20,28 @@ function folder(ctx: Context): string {
   return path.join(ctx.settings.dataDir, 'pictures');
 }
 
-/** Stores an uploaded picture under a name of our own and returns its Guid. */
-export function storePicture(ctx: Context, ownerId: number | null, bytes: Buffer): string {
+/**
+ * Stores an uploaded picture under a name of our own and returns its Guid. On SQLite the bytes go
+ * to the data folder; on PostgreSQL into the database, so that every instance, on any machine,
+ * serves every picture.
+ */
+export async function storePicture(ctx: Context, ownerId: number | null, bytes: Buffer): Promise<string> {
   const type = sniffPictureType(bytes);
   if (!type) throw new Refusal('只能上传 JPEG、PNG、GIF 或 WebP 图片');
   const guid = newGuid(ctx.random);
-  const file = `${guid}.${type.ext}`;
-  fs.mkdirSync(folder(ctx), { recursive: true });
-  fs.writeFileSync(path.join(folder(ctx), file), bytes);
-  ctx.db.run('INSERT INTO pictures (guid, owner_id, mime, size, file, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+  const inDatabase = ctx.db.engine === 'postgres';
+  const file = inDatabase ? '' : `${guid}.${type.ext}`;
+  if (!inDatabase) {
+    await fs.promises.mkdir(folder(ctx), { recursive: true, mode: 0o700 });
+    await fs.promises.writeFile(path.join(folder(ctx), file), bytes, { mode: 0o600 });
+  }
+  await ctx.db.run('INSERT INTO pictures (guid, owner_id, mime, size, file, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     guid,
     ownerId,
     type.mime,
     bytes.length,
     file,
+    inDatabase ? bytes : null,
     ctx.clock.now(),
   ]);
   return guid;
@@ -42,18 +50,22 @@ export function storePicture(ctx: Context, ownerId: number | null, bytes: Buffer
 export interface StoredPicture {
   mime: string;
   size: number;
-  path: string;
+  /** The bytes, where the database holds them ... */
+  data: Buffer | null;
+  /** ... or the file that does. */
+  path: string | null;
 }
 
-export function findPicture(ctx: Context, guid: string): StoredPicture | null {
+export async function findPicture(ctx: Context, guid: string): Promise<StoredPicture | null> {
   if (!GUID_PATTERN.test(guid)) return null;
-  const row = ctx.db.get<{ mime: string; size: number; file: string }>('SELECT mime, size, file FROM pictures WHERE guid = ?', [guid]);
-  return row ? { mime: row.mime, size: row.size, path: path.join(folder(ctx), row.file) } : null;
+  const row = await ctx.db.get<{ mime: string; size: number; file: string; data: Buffer | null }>('SELECT mime, size, file, data FROM pictures WHERE guid = ?', [guid]);
+  if (!row) return null;
+  return { mime: row.mime, size: row.size, data: row.data ?? null, path: row.file ? path.join(folder(ctx), row.file) : null };
 }
 
 /** Refuses a picture Guid that this user did not upload; used wherever a request names a picture. */
-export function requireOwnPicture(ctx: Context, userId: number, guid: string, message = '图片不存在，请重新上传'): void {
-  if (!GUID_PATTERN.test(guid) || !ctx.db.get('SELECT 1 FROM pictures WHERE guid = ? AND owner_id = ?', [guid, userId])) {
+export async function requireOwnPicture(ctx: Context, userId: number, guid: string, message = '图片不存在，请重新上传'): Promise<void> {
+  if (!GUID_PATTERN.test(guid) || !(await ctx.db.get('SELECT 1 FROM pictures WHERE guid = ? AND owner_id = ?', [guid, userId]))) {
     throw new Refusal(message);
   }
 }

@@ -6,17 +6,17 @@ import { requireOwnPicture } from './pictures.ts';
 import { NATIONALITY_LIMIT } from './registration.ts';
 import { hasControlCharacters, lengthOf } from './text.ts';
 
-export function userInfo(ctx: Context, userId: number): UserInfo {
-  const user = ctx.db.get<{ name: string | null; head_img: string | null; real_state: string; phone: string }>(
+export async function userInfo(ctx: Context, userId: number): Promise<UserInfo> {
+  const user = await ctx.db.get<{ name: string | null; head_img: string | null; real_state: string; phone: string }>(
     'SELECT name, head_img, real_state, phone FROM users WHERE id = ?',
     [userId],
   );
   if (!user) throw new Refusal('账号不存在');
-  return { Name: user.name, ImgGuid: user.head_img, Range: levelOf(ctx, userId), State: user.real_state, AccountInfo: user.phone };
+  return { Name: user.name, ImgGuid: user.head_img, Range: await levelOf(ctx, userId), State: user.real_state, AccountInfo: user.phone };
 }
 
-export function invitation(ctx: Context, userId: number): UserInvate {
-  const user = ctx.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [userId]);
+export async function invitation(ctx: Context, userId: number): Promise<UserInvate> {
+  const user = await ctx.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [userId]);
   if (!user) throw new Refusal('账号不存在');
   return { RefreeGuid: user.invite_code };
 }
@@ -58,21 +58,21 @@ function requireItem(item: string): Check {
 }
 
 /** The stored text of a detail, or null when it was never set. */
-export function readDetail(ctx: Context, userId: number, item: string): string | null {
+export async function readDetail(ctx: Context, userId: number, item: string): Promise<string | null> {
   requireItem(item);
-  if (item === '国籍') return ctx.db.get<{ nationality: string }>('SELECT nationality FROM users WHERE id = ?', [userId])?.nationality ?? null;
-  return ctx.db.get<{ value: string }>('SELECT value FROM profile_details WHERE user_id = ? AND item = ?', [userId, item])?.value ?? null;
+  if (item === '国籍') return (await ctx.db.get<{ nationality: string }>('SELECT nationality FROM users WHERE id = ?', [userId]))?.nationality ?? null;
+  return (await ctx.db.get<{ value: string }>('SELECT value FROM profile_details WHERE user_id = ? AND item = ?', [userId, item]))?.value ?? null;
 }
 
-export function writeDetail(ctx: Context, userId: number, item: string, value: string): void {
+export async function writeDetail(ctx: Context, userId: number, item: string, value: string): Promise<void> {
   const check = requireItem(item);
   if (value === '') throw new Refusal('请填写完整');
   check(value);
   if (item === '国籍') {
-    ctx.db.run('UPDATE users SET nationality = ? WHERE id = ?', [value, userId]);
+    await ctx.db.run('UPDATE users SET nationality = ? WHERE id = ?', [value, userId]);
     return;
   }
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO profile_details (user_id, item, value, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, item) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     [userId, item, value, ctx.clock.now()],
@@ -81,14 +81,14 @@ export function writeDetail(ctx: Context, userId: number, item: string, value: s
 
 export const NAME_LIMIT = 7;
 
-export function updateName(ctx: Context, userId: number, name: string): void {
+export async function updateName(ctx: Context, userId: number, name: string): Promise<void> {
   if (name.trim() === '') throw new Refusal('请输入昵称');
   if (lengthOf(name) > NAME_LIMIT) throw new Refusal(`昵称不能超过${NAME_LIMIT}位`);
   if (hasControlCharacters(name)) throw new Refusal('昵称含有不支持的字符');
-  ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);
+  await ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);
 }
 
-export function setHead(ctx: Context, userId: number, guid: string): void {
-  requireOwnPicture(ctx, userId, guid, '头像图片不存在，请重新上传');
-  ctx.db.run('UPDATE users SET head_img = ? WHERE id = ?', [guid, userId]);
+export async function setHead(ctx: Context, userId: number, guid: string): Promise<void> {
+  await requireOwnPicture(ctx, userId, guid, '头像图片不存在，请重新上传');
+  await ctx.db.run('UPDATE users SET head_img = ? WHERE id = ?', [guid, userId]);
 }

@@ -4,6 +4,7 @@ import { Refusal } from '../http/envelope.ts';
 import { findUserByPhone } from './accounts.ts';
 import { dayStart } from './calendar.ts';
 import { requireOwnPicture } from './pictures.ts';
+import { lockRow, serializeOn } from '../db/locks.ts';
 
 export const UNVERIFIED = '未认证';
 export const PENDING = '审核中';
@@ -59,30 +60,33 @@ export interface RealNameForm {
 }
 
 /** Hands a user's identity to the operators; the account waits in "审核中" until they decide. */
-export function submitRealName(ctx: Context, userId: number, form: RealNameForm): void {
+export async function submitRealName(ctx: Context, userId: number, form: RealNameForm): Promise<void> {
   const { realName, frontImg, backImg } = form;
   if (!realName || !form.idNumber || !frontImg || !backImg) throw new Refusal('请填写完整');
-  const state = ctx.db.get<{ real_state: string }>('SELECT real_state FROM users WHERE id = ?', [userId])?.real_state;
+  const state = (await ctx.db.get<{ real_state: string }>('SELECT real_state FROM users WHERE id = ?', [userId]))?.real_state;
   if (state === PENDING) throw new Refusal('已提交认证，请等待审核');
   if (state === VERIFIED) throw new Refusal('已完成认证');
   if (!REAL_NAME_PATTERN.test(realName)) throw new Refusal('姓名输入不正确');
   if (!ID_NUMBER_PATTERN.test(form.idNumber)) throw new Refusal('身份证输入不正确');
   const idNumber = form.idNumber.toUpperCase();
-  requireOwnPicture(ctx, userId, frontImg, '身份证正面照片不存在，请重新上传');
-  requireOwnPicture(ctx, userId, backImg, '身份证反面照片不存在，请重新上传');
+  await requireOwnPicture(ctx, userId, frontImg, '身份证正面照片不存在，请重新上传');
+  await requireOwnPicture(ctx, userId, backImg, '身份证反面照片不存在，请重新上传');
   if (frontImg === backImg) throw new Refusal('请分别上传身份证正面和反面照片');
   const now = ctx.clock.now();
   const index = cardIndex(ctx, idNumber);
-  ctx.db.transaction(() => {
-    const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, dayStart(now)])!;
+  await ctx.db.transaction(async (tx) => {
+    await lockRow(tx, 'users', userId);
+    // Two accounts submitting one card at the same moment on two instances take turns.
+    await serializeOn(tx, `card:${index}`);
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, dayStart(now)]))!;
     if (n >= SUBMISSIONS_PER_DAY) throw new Refusal('每日限认证5次');
     // One person, one verified account: a card under review or approved elsewhere is taken.
-    if (ctx.db.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state IN (?, ?)', [index, userId, PENDING, VERIFIED])) {
+    if (await tx.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state IN (?, ?)', [index, userId, PENDING, VERIFIED])) {
       throw new Refusal('该身份证号已被其他账号认证');
     }
-    const { changes } = ctx.db.run('UPDATE users SET real_state = ? WHERE id = ? AND real_state IN (?, ?)', [PENDING, userId, UNVERIFIED, REJECTED]);
+    const { changes } = await tx.run('UPDATE users SET real_state = ? WHERE id = ? AND real_state IN (?, ?)', [PENDING, userId, UNVERIFIED, REJECTED]);
     if (changes !== 1) throw new Refusal('已提交认证，请等待审核');
-    ctx.db.run(
+    await tx.run(
       `INSERT INTO realname_submissions (user_id, real_name, id_number_sealed, id_number_index, front_img, back_img, state, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [userId, realName, seal(ctx, userId, idNumber), index, frontImg, backImg, PENDING, now],
@@ -103,8 +107,8 @@ export interface SubmissionView {
 }
 
 /** Submissions for the operators, newest first, with the ID numbers masked. */
-export function listSubmissions(ctx: Context, options: { all?: boolean } = {}): SubmissionView[] {
-  const rows = ctx.db.all<{
+export async function listSubmissions(ctx: Context, options: { all?: boolean } = {}): Promise<SubmissionView[]> {
+  const rows = await ctx.db.all<{
     id: number;
     user_id: number;
     phone: string;
@@ -136,13 +140,13 @@ export function listSubmissions(ctx: Context, options: { all?: boolean } = {}): 
 }
 
 /** An operator's decision on the pending submission of the account with this phone. */
-export function decideRealName(ctx: Context, phone: string, approve: boolean): void {
-  const user = findUserByPhone(ctx, phone);
+export async function decideRealName(ctx: Context, phone: string, approve: boolean): Promise<void> {
+  const user = await findUserByPhone(ctx, phone);
   if (!user) throw new Refusal(`没有手机号为 ${phone} 的账号`);
   const state = approve ? VERIFIED : REJECTED;
-  ctx.db.transaction(() => {
-    const { changes } = ctx.db.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, ctx.clock.now(), user.id, PENDING]);
+  await ctx.db.transaction(async (tx) => {
+    const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, ctx.clock.now(), user.id, PENDING]);
     if (changes === 0) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
-    ctx.db.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);
+    await tx.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);
   });
 }

@@ -35,9 +35,9 @@ export async function register(ctx: Context, form: RegistrationForm): Promise<Ac
   if (assetPassword !== form.assetConfirmation) throw new Refusal('两次支付密码输入不一致');
   if (lengthOf(nationality) > NATIONALITY_LIMIT) throw new Refusal(`国籍不能超过${NATIONALITY_LIMIT}个字`);
   // Codes are handed out in capitals; a code typed in small letters still names its owner.
-  const inviter = ctx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [inviteCode.toUpperCase()]);
+  const inviter = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [inviteCode.toUpperCase()]);
   if (!inviter) throw new Refusal('邀请码不存在');
-  if (findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册');
-  consumeCode(ctx, phone, code, detail);
+  if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册');
+  await consumeCode(ctx, phone, code, detail);
   return createAccount(ctx, { phone, loginPassword, assetPassword, referrerId: inviter.id, nationality });
 }

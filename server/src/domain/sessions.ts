@@ -2,10 +2,10 @@ import type { Context } from '../context.ts';
 import { hashToken } from '../http/session.ts';
 
 /** Opens a session for a user and returns its token; only the token's hash is kept. */
-export function openSession(ctx: Context, userId: number): string {
+export async function openSession(ctx: Context, userId: number): Promise<string> {
   const token = ctx.random.bytes(32).toString('base64url');
   const now = ctx.clock.now();
-  ctx.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+  await ctx.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     hashToken(token),
     userId,
     now,

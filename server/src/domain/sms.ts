@@ -2,6 +2,7 @@ import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { dayStart } from './calendar.ts';
+import { serializeOn } from '../db/locks.ts';
 
 export const CODE_TTL = 5 * 60_000;
 export const CODE_INTERVAL = 120_000;
@@ -29,28 +30,32 @@ function codeHash(ctx: Context, requestId: string, phone: string, code: string):
  * it: a random id of this request, which names the code without revealing it. A newer code
  * replaces any earlier open one of the same phone, so only one code per phone can be guessed at.
  */
-export function requestCode(ctx: Context, phone: string, area: string): string {
+export async function requestCode(ctx: Context, phone: string, area: string): Promise<string> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal('手机号格式不正确');
   if (!AREA_PATTERN.test(area)) throw new Refusal('区号不正确');
   const now = ctx.clock.now();
   const requestId = ctx.random.bytes(16).toString('base64url');
   const code = String(ctx.random.int(1_000_000)).padStart(6, '0');
-  ctx.db.transaction(() => {
-    const last = ctx.db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1', [phone]);
+  await ctx.db.transaction(async (tx) => {
+    // Requests for one phone on several instances take their turn, so the interval and the
+    // daily cap count every code.
+    await serializeOn(tx, `sms:${phone}`);
+    const last = await tx.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1', [phone]);
     if (last && now - last.created_at < CODE_INTERVAL) {
       throw new Refusal(`请${Math.ceil((last.created_at + CODE_INTERVAL - now) / 1000)}秒后再获取验证码`);
     }
-    const { n } = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', [phone, dayStart(now)])!;
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', [phone, dayStart(now)]))!;
     if (n >= CODES_PER_DAY) throw new Refusal('今日获取验证码次数已达上限，请明天再试');
-    ctx.db.run("UPDATE sms_codes SET state = 'replaced' WHERE phone = ? AND state = 'open'", [phone]);
-    ctx.db.run('INSERT INTO sms_codes (request_id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+    await tx.run("UPDATE sms_codes SET state = 'replaced' WHERE phone = ? AND state = 'open'", [phone]);
+    await tx.run('INSERT INTO sms_codes (request_id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
       requestId,
       phone,
       codeHash(ctx, requestId, phone, code).toString('base64'),
       now,
       now + CODE_TTL,
     ]);
-    ctx.sms.send(phone, `【Lumevo】您的验证码是${code}，5分钟内有效。`);
+    // Written with the code in the same transaction: a refused request sends nothing.
+    await ctx.sms.send(tx, phone, `【Lumevo】您的验证码是${code}，5分钟内有效。`);
   });
   return requestId;
 }
@@ -74,9 +79,9 @@ const CLOSED: Record<string, string> = {
  * request; the last allowed one burns it. Call this outside any transaction that a later refusal
  * could roll back, or the count of wrong tries would be rolled back with it.
  */
-export function consumeCode(ctx: Context, phone: string, code: string, detail: string): void {
+export async function consumeCode(ctx: Context, phone: string, code: string, detail: string): Promise<void> {
   if (detail === '') throw new Refusal('请先获取验证码');
-  const row = detail.length <= 64 ? ctx.db.get<CodeRow>('SELECT id, phone, code_hash, state, expires_at FROM sms_codes WHERE request_id = ?', [detail]) : undefined;
+  const row = detail.length <= 64 ? await ctx.db.get<CodeRow>('SELECT id, phone, code_hash, state, expires_at FROM sms_codes WHERE request_id = ?', [detail]) : undefined;
   if (!row) throw new Refusal('验证码错误');
   const closed = CLOSED[row.state];
   if (closed) throw new Refusal(closed);
@@ -86,13 +91,12 @@ export function consumeCode(ctx: Context, phone: string, code: string, detail: s
   const actual = codeHash(ctx, detail, phone, code);
   // A code sent to another phone hashes differently too, so it counts as a wrong try.
   if (row.phone !== phone || !timingSafeEqual(actual, expected)) {
-    ctx.db.run(
-      "UPDATE sms_codes SET failures = failures + 1, state = CASE WHEN failures + 1 >= ? THEN 'burned' ELSE state END WHERE id = ? AND state = 'open'",
+    const { rows } = await ctx.db.run(
+      "UPDATE sms_codes SET failures = failures + 1, state = CASE WHEN failures + 1 >= ? THEN 'burned' ELSE state END WHERE id = ? AND state = 'open' RETURNING state",
       [CODE_TRIES, row.id],
     );
-    const after = ctx.db.get<{ state: string }>('SELECT state FROM sms_codes WHERE id = ?', [row.id]);
-    throw new Refusal(after?.state === 'burned' ? CLOSED.burned : '验证码错误');
+    throw new Refusal(rows[0]?.state === 'burned' ? CLOSED.burned : '验证码错误');
   }
-  const { changes } = ctx.db.run("UPDATE sms_codes SET state = 'used', used_at = ? WHERE id = ? AND state = 'open'", [now, row.id]);
+  const { changes } = await ctx.db.run("UPDATE sms_codes SET state = 'used', used_at = ? WHERE id = ? AND state = 'open'", [now, row.id]);
   if (changes !== 1) throw new Refusal(CLOSED.used);
 }

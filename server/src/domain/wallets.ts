@@ -1,33 +1,50 @@
-import type { Context } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
+import type { Random } from '../clock.ts';
 import { newGuid } from './ids.ts';
 
 /** The three assets every account holds, in the order the client lists them. */
 export const ASSETS = ['USDT', 'KVT', 'ACTIVE'] as const;
 export type Asset = (typeof ASSETS)[number];
 
+/**
+ * The service's own accounts. Value from outside (demo grants, operator grants) enters through
+ * `issuance`; `chain` stands for the token on the chain (deposits in, payouts out); `escrow`
+ * holds what running order items have taken; `fees` collects fees.
+ */
+export const SYSTEM_ACCOUNTS = ['issuance', 'chain', 'escrow', 'fees'] as const;
+export type SystemAccount = (typeof SYSTEM_ACCOUNTS)[number];
+
+/** Accounts whose balance may go below zero: they are where value from outside is counted. */
+export const SOURCE_ACCOUNTS: readonly SystemAccount[] = ['issuance', 'chain'];
+
+export interface WalletRef {
+  id: number;
+  asset: Asset;
+  /** The service account's name, or null for a user's wallet. */
+  account: SystemAccount | null;
+}
+
 /** Gives a new account its three empty wallets. */
-export function openWallets(ctx: Context, userId: number): void {
+export async function openWallets(tx: Queryable, random: Random, userId: number): Promise<void> {
   for (const asset of ASSETS) {
-    ctx.db.run('INSERT INTO wallets (guid, user_id, asset) VALUES (?, ?, ?)', [newGuid(ctx.random), userId, asset]);
+    await tx.run('INSERT INTO wallets (guid, user_id, asset) VALUES (?, ?, ?)', [newGuid(random), userId, asset]);
   }
 }
 
-export interface LedgerMismatch {
-  wallet: string;
-  asset: string;
-  balance: number;
-  ledgerSum: number;
+export async function userWallet(tx: Queryable, userId: number, asset: Asset): Promise<WalletRef> {
+  const row = await tx.get<{ id: number }>('SELECT id FROM wallets WHERE user_id = ? AND asset = ?', [userId, asset]);
+  if (!row) throw new Error(`user ${userId} has no ${asset} wallet`);
+  return { id: row.id, asset, account: null };
 }
 
-/**
- * Wallets whose balance differs from the sum of their ledger records. Every balance change writes
- * its record in the same transaction, so this list is empty unless something went wrong.
- */
-export function ledgerMismatches(ctx: Context): LedgerMismatch[] {
-  return ctx.db.all<LedgerMismatch>(
-    `SELECT w.guid AS wallet, w.asset AS asset, w.balance AS balance, COALESCE(SUM(l.amount), 0) AS ledgerSum
-       FROM wallets w LEFT JOIN ledger l ON l.wallet_id = w.id
-      GROUP BY w.id, w.guid, w.asset, w.balance
-     HAVING w.balance <> COALESCE(SUM(l.amount), 0)`,
-  );
+/** A service account's wallet of one asset, made the first time it is asked for. */
+export async function systemWallet(tx: Queryable, account: SystemAccount, asset: Asset): Promise<WalletRef> {
+  const find = () => tx.get<{ id: number }>('SELECT id FROM wallets WHERE account = ? AND asset = ?', [account, asset]);
+  let row = await find();
+  if (!row) {
+    // The Guid is derived, so two instances creating the same account at once make one row.
+    await tx.run('INSERT INTO wallets (guid, account, asset) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [`system-${account}-${asset}`, account, asset]);
+    row = await find();
+  }
+  return { id: row!.id, asset, account };
 }

@@ -46,11 +46,11 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
     url: `/api/${entry.path}`,
     handler: async (request, reply) => {
       let session: Session | null = null;
-      if (signedIn) {
-        session = findSession(ctx, request.headers.authorization);
-        if (!session) return SESSION_OVER;
-      }
       try {
+        if (signedIn) {
+          session = await findSession(ctx, request.headers.authorization);
+          if (!session) return SESSION_OVER;
+        }
         const values = entry.upload ? Object.create(null) : readValues(ctx.rsa, entry, request, options.optional);
         const page = entry.paged ? readPage(request.body) : null;
         return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);

@@ -18,16 +18,16 @@ export function hashToken(token: string): string {
 }
 
 /** The session behind an `Authorization` header, or null when it is missing, unknown or expired. */
-export function findSession(ctx: Context, header: string | undefined): Session | null {
+export async function findSession(ctx: Context, header: string | undefined): Promise<Session | null> {
   if (!header || header.length > 200) return null;
   const tokenHash = hashToken(header);
-  const row = ctx.db.get<SessionUser & { tokenHash: string }>(
-    `SELECT s.token_hash AS tokenHash, u.id, u.guid, u.phone, u.role
+  const row = await ctx.db.get<SessionUser & { token_hash: string }>(
+    `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`,
     [tokenHash, ctx.clock.now()],
   );
   if (!row) return null;
-  const { tokenHash: hash, ...user } = row;
+  const { token_hash: hash, ...user } = row;
   return { tokenHash: hash, user };
 }

@@ -5,8 +5,8 @@ import { ok } from '../http/envelope.ts';
 import { submitRealName } from '../domain/realname.ts';
 
 export default async function authenticationRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  endpoint(app, ctx, 'Authentication/RealNameAuthentication', ({ values, session }) => {
-    submitRealName(ctx, session.user.id, {
+  endpoint(app, ctx, 'Authentication/RealNameAuthentication', async ({ values, session }) => {
+    await submitRealName(ctx, session.user.id, {
       realName: values.RealName,
       idNumber: values.IDNumber,
       frontImg: values.JustCardImg,

@@ -13,18 +13,19 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Context): 
     if (!part || part.fieldname !== 'file[]') throw new Refusal('请选择要上传的图片');
     const bytes = await part.toBuffer();
     if (bytes.length === 0) throw new Refusal('图片内容为空');
-    return ok('上传成功', { ImgGuid: storePicture(ctx, session.user.id, bytes) });
+    return ok('上传成功', { ImgGuid: await storePicture(ctx, session.user.id, bytes) });
   });
 
   // Pictures are shown by address without a token, as the client's picture views do.
   app.get<{ Params: { guid: string } }>(`/api/${FIND_IMG_PATH}:guid`, async (request, reply) => {
-    const picture = findPicture(ctx, request.params.guid);
-    if (!picture || !fs.existsSync(picture.path)) return reply.code(404).type('text/plain').send('Not Found');
+    const picture = await findPicture(ctx, request.params.guid);
+    const body = picture?.data ?? (picture?.path && fs.existsSync(picture.path) ? fs.createReadStream(picture.path) : null);
+    if (!picture || !body) return reply.code(404).type('text/plain').send('Not Found');
     return reply
       .type(picture.mime)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Access-Control-Allow-Origin', '*')
-      .send(fs.createReadStream(picture.path));
+      .send(body);
   });
 }

@@ -7,41 +7,41 @@ import { bindPayMethod, payInfo } from '../domain/pay-methods.ts';
 
 /** Every request here acts on the session's own account; none takes a user from its parameters. */
 export default async function userCenterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  endpoint(app, ctx, 'UserCenter/UserInfo', ({ session }) => ok('获取成功', userInfo(ctx, session.user.id)));
+  endpoint(app, ctx, 'UserCenter/UserInfo', async ({ session }) => ok('获取成功', await userInfo(ctx, session.user.id)));
 
-  endpoint(app, ctx, 'UserCenter/UserInvate', ({ session }) => ok('获取成功', invitation(ctx, session.user.id)));
+  endpoint(app, ctx, 'UserCenter/UserInvate', async ({ session }) => ok('获取成功', await invitation(ctx, session.user.id)));
 
   endpoint(
     app,
     ctx,
     'UserCenter/ChangeInfo',
-    ({ values, session }) => {
-      if (values.value === undefined) return ok('获取成功', readDetail(ctx, session.user.id, values.register));
-      writeDetail(ctx, session.user.id, values.register, values.value);
+    async ({ values, session }) => {
+      if (values.value === undefined) return ok('获取成功', await readDetail(ctx, session.user.id, values.register));
+      await writeDetail(ctx, session.user.id, values.register, values.value);
       return ok('修改成功', null);
     },
     { optional: ['value'] },
   );
 
-  endpoint(app, ctx, 'UserCenter/UpdateName', ({ values, session }) => {
-    updateName(ctx, session.user.id, values.name);
+  endpoint(app, ctx, 'UserCenter/UpdateName', async ({ values, session }) => {
+    await updateName(ctx, session.user.id, values.name);
     return ok('修改成功', null, 1);
   });
 
-  endpoint(app, ctx, 'UserCenter/Head', ({ values, session }) => {
-    setHead(ctx, session.user.id, values.guid);
+  endpoint(app, ctx, 'UserCenter/Head', async ({ values, session }) => {
+    await setHead(ctx, session.user.id, values.guid);
     return ok('修改成功', null);
   });
 
-  endpoint(app, ctx, 'UserCenter/UserPayInfo', ({ session }) => ok('获取成功', payInfo(ctx, session.user.id)));
+  endpoint(app, ctx, 'UserCenter/UserPayInfo', async ({ session }) => ok('获取成功', await payInfo(ctx, session.user.id)));
 
-  endpoint(app, ctx, 'UserCenter/AddAlipay', ({ values, session }) => {
-    bindPayMethod(ctx, session.user.id, 'alipay', { account: values.AlipayNumber, name: values.Name, qrImg: values.AlipayImg });
+  endpoint(app, ctx, 'UserCenter/AddAlipay', async ({ values, session }) => {
+    await bindPayMethod(ctx, session.user.id, 'alipay', { account: values.AlipayNumber, name: values.Name, qrImg: values.AlipayImg });
     return ok('绑定成功', null);
   });
 
-  endpoint(app, ctx, 'UserCenter/AddWeChat', ({ values, session }) => {
-    bindPayMethod(ctx, session.user.id, 'wechat', { account: values.WeChatNumber, name: values.Name, qrImg: values.WeChatImg });
+  endpoint(app, ctx, 'UserCenter/AddWeChat', async ({ values, session }) => {
+    await bindPayMethod(ctx, session.user.id, 'wechat', { account: values.WeChatNumber, name: values.Name, qrImg: values.WeChatImg });
     return ok('绑定成功', null);
   });
 }

@@ -1,0 +1,106 @@
+import type { Queryable } from '../db/database.ts';
+import { Refusal } from '../http/envelope.ts';
+import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
+
+export interface PostingLine {
+  wallet: WalletRef;
+  /** Smallest units; positive credits the wallet, negative debits it. */
+  amount: number;
+  /** What this record says in the wallet's ledger, when it differs from the posting's note. */
+  note?: string;
+}
+
+export interface Posting {
+  /** What moved value: 'otc-escrow', 'transfer', 'garden-harvest', ... */
+  kind: string;
+  note?: string;
+  /** The business record this posting belongs to (an order item's Guid, a withdrawal id). */
+  ref?: string;
+  at: number;
+  lines: PostingLine[];
+}
+
+/**
+ * The only way a balance changes. Writes one posting: every line moves one wallet's balance by a
+ * conditional update and leaves a ledger record, all inside the caller's transaction. The lines
+ * of each asset must sum to zero. A line that would take a wallet below zero (service sources
+ * aside) refuses the whole posting with "余额不足", and the caller's transaction rolls back.
+ *
+ * Lines are applied in wallet order, so that two postings over the same wallets take their row
+ * locks in the same order on PostgreSQL and do not deadlock.
+ */
+export async function post(tx: Queryable, posting: Posting, insufficient = '余额不足'): Promise<number> {
+  const { lines } = posting;
+  if (lines.length < 2) throw new Error('a posting needs at least two lines');
+  const sums = new Map<string, number>();
+  for (const line of lines) {
+    if (!Number.isSafeInteger(line.amount) || line.amount === 0) throw new Error(`posting line of ${line.amount} units`);
+    sums.set(line.wallet.asset, (sums.get(line.wallet.asset) ?? 0) + line.amount);
+  }
+  for (const [asset, sum] of sums) if (sum !== 0) throw new Error(`posting ${posting.kind} leaves ${sum} units of ${asset} unbalanced`);
+
+  const { rows } = await tx.run('INSERT INTO postings (kind, note, ref, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
+    posting.kind,
+    posting.note ?? '',
+    posting.ref ?? null,
+    posting.at,
+  ]);
+  const postingId = Number(rows[0].id);
+  for (const line of [...lines].sort((a, b) => a.wallet.id - b.wallet.id)) {
+    const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
+    const { changes } = mayGoNegative
+      ? await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ?', [line.amount, line.wallet.id])
+      : await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', [line.amount, line.wallet.id, line.amount]);
+    if (changes !== 1) throw new Refusal(insufficient);
+    await tx.run('INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id) VALUES (?, ?, ?, ?, ?, ?)', [
+      line.wallet.id,
+      line.amount,
+      posting.kind,
+      line.note ?? posting.note ?? '',
+      posting.at,
+      postingId,
+    ]);
+  }
+  return postingId;
+}
+
+export interface LedgerMismatch {
+  wallet: string;
+  asset: string;
+  balance: number;
+  ledger_sum: number;
+}
+
+/** Wallets whose balance differs from the sum of their ledger records. */
+export async function ledgerMismatches(db: Queryable): Promise<LedgerMismatch[]> {
+  return db.all<LedgerMismatch>(
+    `SELECT w.guid AS wallet, w.asset AS asset, w.balance AS balance, COALESCE(SUM(l.amount), 0) AS ledger_sum
+       FROM wallets w LEFT JOIN ledger l ON l.wallet_id = w.id
+      GROUP BY w.id, w.guid, w.asset, w.balance
+     HAVING w.balance <> COALESCE(SUM(l.amount), 0)`,
+  );
+}
+
+export interface UnbalancedPosting {
+  posting: number;
+  kind: string;
+  asset: string;
+  sum: number;
+}
+
+/** Postings whose records of one asset do not sum to zero, and records that belong to none. */
+export async function unbalancedPostings(db: Queryable): Promise<UnbalancedPosting[]> {
+  const unbalanced = await db.all<UnbalancedPosting>(
+    `SELECT p.id AS posting, p.kind AS kind, w.asset AS asset, SUM(l.amount) AS sum
+       FROM postings p JOIN ledger l ON l.posting_id = p.id JOIN wallets w ON w.id = l.wallet_id
+      GROUP BY p.id, p.kind, w.asset
+     HAVING SUM(l.amount) <> 0`,
+  );
+  const loose = await db.all<UnbalancedPosting>(
+    `SELECT 0 AS posting, l.kind AS kind, w.asset AS asset, SUM(l.amount) AS sum
+       FROM ledger l JOIN wallets w ON w.id = l.wallet_id
+      WHERE l.posting_id IS NULL
+      GROUP BY l.kind, w.asset`,
+  );
+  return [...unbalanced, ...loose];
+}

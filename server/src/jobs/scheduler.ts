@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from '../context.ts';
+
+/**
+ * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
+ * chain for deposits. Each run does whatever is due up to now, so a run after downtime catches up;
+ * a run on a second instance finds nothing left to do or waits for the lease.
+ */
+export interface Job {
+  name: string;
+  /** Time between runs, in milliseconds. */
+  every: number;
+  run(ctx: Context): Promise<void>;
+}
+
+/** Every job of the service; each subject adds its own. */
+export const jobs: Job[] = [];
+
+/** Names this process among the instances that share a database. */
+export const instanceId = `${process.pid}-${randomBytes(4).toString('hex')}`;
+
+export interface Scheduler {
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs each job once at once (catching up after downtime) and then every period. A run never
+ * overlaps the previous run of the same job in this process; a failing run is logged and tried
+ * again next period.
+ */
+export function startJobs(ctx: Context, list: Job[] = jobs, log: (message: string, error: unknown) => void = defaultLog): Scheduler {
+  let stopped = false;
+  const timers = new Set<NodeJS.Timeout>();
+  const running = new Set<Promise<void>>();
+  const schedule = (job: Job, delay: number) => {
+    if (stopped) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      const run = job
+        .run(ctx)
+        .catch((error) => log(`job ${job.name} failed`, error))
+        .finally(() => {
+          running.delete(run);
+          schedule(job, job.every);
+        });
+      running.add(run);
+    }, delay);
+    timer.unref();
+    timers.add(timer);
+  };
+  for (const job of list) schedule(job, 0);
+  return {
+    async stop() {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      await Promise.allSettled([...running]);
+    },
+  };
+}
+
+function defaultLog(message: string, error: unknown): void {
+  console.error(message, error);
+}

@@ -1,0 +1,15 @@
+import type { TestProject } from 'vitest/node';
+import { startPostgres } from './postgres-server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresAdminUrl: string;
+  }
+}
+
+/** Once per run of the PostgreSQL test project: one server; each test service makes its own database. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const server = await startPostgres();
+  project.provide('postgresAdminUrl', server.adminUrl);
+  return () => server.stop();
+}
