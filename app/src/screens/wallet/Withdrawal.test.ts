@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import CashUSDT from './CashUSDT.vue';
+import CashKVT from './CashKVT.vue';
+import { toast } from '../../platform/notify';
+import { envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from './testScreen';
+
+vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
+
+let screen: ScreenUnderTest;
+
+const BOTH = [
+  { WalletGuid: 'usdt-1', Cost: { State: 1 } },
+  { WalletGuid: 'kvt-1', Cost: { State: 1 } },
+];
+
+async function open(asset: 'usdt' | 'kvt', settings: object[] = BOTH) {
+  screen = await showScreen(asset === 'usdt' ? CashUSDT : CashKVT, asset === 'usdt' ? '/cashUSDT' : '/cashKVT', { from: '/zichan' });
+  await screen.one('Wallet/Info').reply(envelope({ Value: 100 }));
+  await screen.one('Wallet/GetWalletPrice').reply(envelope({ Price: 7 }));
+  await screen.one('ExtractApplication/GetExtract').reply(envelope(settings));
+  return screen;
+}
+
+const figure = (name: string) => screen.wrapper.find(`[data-figure="${name}"]`).text();
+const setAmount = (text: string) => screen.wrapper.find('input[name="amount"]').setValue(text);
+const confirm = () => screen.wrapper.findAll('button').find((b) => b.text() === '确认')!.trigger('click');
+const password = () => screen.wrapper.find('input[name="asset-password"]');
+// The sheet is made on its first opening.
+const isOpen = () => {
+  const sheet = screen.wrapper.find('.asset-password');
+  return sheet.exists() && sheet.isVisible();
+};
+
+/** Amount and address filled, dialog opened, password confirmed: the withdrawal is on its way. */
+async function withdraw(amount = '10') {
+  await setAmount(amount);
+  await screen.wrapper.find('input[name="address"]').setValue('0xabc');
+  await confirm();
+  await password().setValue('123456');
+  await screen.to('Commen/ConfAssetPassword').at(-1)!.reply(envelope(null));
+  return screen.to('ExtractApplication/Extract').at(-1)!;
+}
+
+beforeEach(() => {
+  vi.mocked(toast).mockClear();
+});
+
+afterEach(() => {
+  screen?.wrapper.unmount();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('USDT withdrawal', () => {
+  it('shows a percentage fee worked out again as the amount changes', async () => {
+    await open('usdt');
+    expect([figure('received'), figure('fee'), figure('value')]).toEqual(['0', '0.00', '≈700.00']);
+    await setAmount('10');
+    expect([figure('received'), figure('fee')]).toEqual(['10', '0.20']);
+    await setAmount('25');
+    expect(figure('fee')).toBe('0.50');
+  });
+
+  it('shows the fixed fee of 2 when its Cost.State is 0', async () => {
+    await open('usdt', [{ WalletGuid: 'usdt-1', Cost: { State: 0 } }, { WalletGuid: 'kvt-1', Cost: { State: 1 } }]);
+    await setAmount('10');
+    expect(figure('fee')).toBe('2');
+  });
+
+  it('stays, with an empty fee, when the settings do not list USDT', async () => {
+    const { router } = await open('usdt', [{ WalletGuid: 'kvt-1', Cost: { State: 1 } }]);
+    await setAmount('10');
+    expect(figure('fee')).toBe('');
+    expect(router.currentRoute.value.path).toBe('/cashUSDT');
+  });
+
+  it.each([
+    ['', '0xabc', '请填写数量'],
+    ['100.01', '0xabc', '请输入正确的数量'],
+    ['5', '', '请输入正确的地址'],
+  ])('refuses amount "%s" and address "%s" with %s', async (amount, address, message) => {
+    await open('usdt');
+    await setAmount(amount);
+    await screen.wrapper.find('input[name="address"]').setValue(address);
+    await confirm();
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('sends the withdrawal once per confirmation, in the wire order, and goes back on success', async () => {
+    const { router, to } = await open('usdt');
+    const extract = await withdraw('12.5');
+    expect(queryOf(extract)).toEqual([['money', 'E12.5'], ['register', 'Eusdt-1'], ['address', 'E0xabc']]);
+    expect([extract.init.method, extract.init.credentials]).toEqual(['POST', 'include']);
+    // The button is ignored while the withdrawal is on its way.
+    await confirm();
+    await password().setValue('12345');
+    await password().setValue('123456');
+    expect(to('Commen/ConfAssetPassword')).toHaveLength(1);
+    await extract.reply(envelope(null, 1, '提现申请已提交'));
+    expect(toast).toHaveBeenLastCalledWith('提现申请已提交');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zichan'));
+    expect(to('ExtractApplication/Extract')).toHaveLength(1);
+  });
+
+  it('closes the dialog after a refusal and takes the button again', async () => {
+    await open('usdt');
+    const extract = await withdraw();
+    await extract.reply(refusal('地址格式不正确'));
+    expect(toast).toHaveBeenLastCalledWith('地址格式不正确');
+    expect(isOpen()).toBe(false);
+    await confirm();
+    expect(isOpen()).toBe(true);
+  });
+
+  it('sends nothing when the dialog is closed after three digits', async () => {
+    const { to } = await open('usdt');
+    await setAmount('1');
+    await screen.wrapper.find('input[name="address"]').setValue('0xabc');
+    await confirm();
+    await password().setValue('123');
+    await screen.wrapper.find('.asset-password__close').trigger('click');
+    expect(to('Commen/ConfAssetPassword')).toHaveLength(0);
+    await confirm();
+    expect((password().element as HTMLInputElement).value).toBe('123');
+  });
+});
+
+describe('KVT withdrawal', () => {
+  it('shows nothing received while empty and always the fee 2', async () => {
+    await open('kvt');
+    expect([figure('received'), figure('fee')]).toEqual(['', '2']);
+    await setAmount('10');
+    expect([figure('received'), figure('fee')]).toEqual(['10', '2']);
+  });
+
+  it('says the asset cannot be withdrawn and goes back when the settings list only USDT', async () => {
+    const { router } = await open('kvt', [{ WalletGuid: 'usdt-1', Cost: { State: 1 } }]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('该币种不允许提现');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zichan'));
+  });
+
+  it('keeps the dialog open after a refusal', async () => {
+    await open('kvt');
+    const extract = await withdraw();
+    expect(queryOf(extract)[1]).toEqual(['register', 'Ekvt-1']);
+    await extract.reply(refusal('余额不足'));
+    expect(isOpen()).toBe(true);
+    expect((password().element as HTMLInputElement).value).toBe('123456');
+  });
+});

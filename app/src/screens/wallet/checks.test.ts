@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { checkExchange, checkTransfer, checkWithdrawal, settingFor, valuation, withdrawalFee, twoDecimals } from './checks';
+
+const WRONG = '请输入正确的数量';
+
+describe('transfer checks', () => {
+  it.each([
+    ['empty recipient and amount', '', '', '请输入对方号码'],
+    ['empty recipient', '', '5', '请输入对方号码'],
+    ['empty amount', '13800000002', '', '请输入转账数量'],
+    ['zero', '13800000002', '0', WRONG],
+    ['negative', '13800000002', '-1', WRONG],
+    ['above the balance', '13800000002', '10.000001', WRONG],
+    ['equal to the balance', '13800000002', '10', null],
+    ['a small part', '13800000002', '0.000001', null],
+    ['no number at all', '13800000002', 'abc', null],
+  ])('%s', (_case, recipient, amount, expected) => {
+    expect(checkTransfer({ recipient, amount, balance: 10 })).toBe(expected);
+  });
+
+  it('refuses every positive amount while the balance is not known', () => {
+    expect(checkTransfer({ recipient: 'x', amount: '1', balance: '' })).toBe(WRONG);
+  });
+});
+
+describe('withdrawal checks', () => {
+  it.each([
+    ['everything empty', '', '', '请填写数量'],
+    ['zero amount', '0', '0xabc', WRONG],
+    ['above the balance', '100.5', '0xabc', WRONG],
+    ['empty address', '100', '', '请输入正确的地址'],
+    ['an address of spaces', '100', '   ', null],
+    ['the whole balance', '100', '0xabc', null],
+  ])('%s', (_case, amount, address, expected) => {
+    expect(checkWithdrawal({ amount, address, balance: 100 })).toBe(expected);
+  });
+
+  it('takes a balance sent as text the same way', () => {
+    expect(checkWithdrawal({ amount: '12.345679', address: 'a', balance: '12.345678' })).toBe(WRONG);
+    expect(checkWithdrawal({ amount: '12.345678', address: 'a', balance: '12.345678' })).toBeNull();
+  });
+});
+
+describe('exchange checks', () => {
+  it.each([
+    ['empty', '', '请填写数量'],
+    ['the whole balance', '50', null],
+    ['one more than the balance', '51', WRONG],
+    ['negative', '-3', WRONG],
+  ])('%s', (_case, amount, expected) => {
+    expect(checkExchange({ amount, balance: 50 })).toBe(expected);
+  });
+});
+
+describe('withdrawal fee', () => {
+  const settings = [
+    { WalletGuid: 'usdt-1', Cost: { State: 1 } },
+    { WalletGuid: 'kvt-1', Cost: { State: 0 } },
+  ];
+
+  it.each([
+    ['10', '0.20'],
+    ['25', '0.50'],
+    ['', '0.00'],
+    ['0.5', '0.01'],
+    ['12.345678', '0.25'],
+    ['abc', ''],
+  ])('a percentage fee of %s is %s', (amount, fee) => {
+    expect(withdrawalFee(settingFor(settings, 'usdt-1'), amount)).toBe(fee);
+  });
+
+  it('is the fixed 2 whatever the amount when Cost.State is 0', () => {
+    expect(withdrawalFee(settingFor(settings, 'kvt-1'), '1000')).toBe('2');
+    expect(withdrawalFee(settingFor(settings, 'kvt-1'), '')).toBe('2');
+  });
+
+  it('stays empty without settings or without an entry for the wallet', () => {
+    expect(withdrawalFee(settingFor(null, 'usdt-1'), '10')).toBe('');
+    expect(withdrawalFee(settingFor(settings, 'other'), '10')).toBe('');
+  });
+});
+
+describe('figures', () => {
+  it.each([
+    [0, '0.00'],
+    [1.5, '1.50'],
+    [2.345, '2.35'],
+  ])('yesterday income %s shows %s', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+
+  it('values a balance in CNY with two decimals, once both replies are in', () => {
+    expect(valuation(12.5, { Price: 7.1 })).toBe('88.75');
+    expect(valuation('', { Price: 7.1 })).toBe('');
+    expect(valuation(3, null)).toBe('');
+  });
+});
