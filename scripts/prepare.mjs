@@ -57,3 +57,34 @@ export function npx(args, options) {
 export function quiet(command, args) {
   return execFileSync(command, args, { cwd: root, encoding: 'utf8' });
 }
+
+function postgresBin() {
+  const dirs = [process.env.LUMEVO_PG_BIN, ...(process.env.PATH || '').split(path.delimiter)];
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    for (const version of fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a))) dirs.push(path.join(debian, version, 'bin'));
+  }
+  return dirs.find((dir) => dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
+}
+
+/**
+ * PostgreSQL for the service tests' second engine: found on PATH or in Debian's folders, else
+ * installed from Debian's packages when we are root. Returns its bin folder, or null (the tests
+ * then run on SQLite only, and say so).
+ */
+export function ensurePostgres() {
+  const found = postgresBin();
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('Installing PostgreSQL from Debian packages ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env });
+    } catch (error) {
+      console.log(`(PostgreSQL could not be installed: ${error.message})`);
+    }
+    return postgresBin();
+  }
+  return null;
+}

@@ -11,7 +11,9 @@ export interface DatabaseSettings {
 }
 
 /** A setting that names a database we cannot use; the start stops with this one line. */
-export class DatabaseSettingError extends Error {}
+export class DatabaseSettingError extends Error {
+  override name = 'DatabaseSettingError';
+}
 
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {

@@ -1,0 +1,133 @@
+/**
+ * Requests per second at 50 concurrent clients on loopback, SQLite next to PostgreSQL: logins
+ * (scrypt-bound) and `UserCenter/UserInfo` reads (database-bound), with p50 and p99 latency; then
+ * the cost of the asynchronous door on SQLite against the driver called directly.
+ *
+ *   npx tsx server/bench/service.ts [seconds per figure]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { constants, publicEncrypt } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import { contract } from '@lumevo/contract';
+import { buildServer, openContext } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { createAccount } from '../src/domain/accounts.ts';
+import { openSession } from '../src/domain/sessions.ts';
+import { hashToken } from '../src/http/session.ts';
+import { SqliteDatabase } from '../src/db/sqlite.ts';
+import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+
+const SECONDS = Number(process.argv[2] ?? 4);
+const CLIENTS = 50;
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+async function measure(work: (client: number) => Promise<boolean>): Promise<Figures> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      while (performance.now() < end) {
+        const start = performance.now();
+        const ok = await work(client);
+        latencies.push(performance.now() - start);
+        if (!ok) failures += 1;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
+}
+
+const show = (label: string, f: Figures) =>
+  console.log(`  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)}/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`);
+
+async function benchEngine(label: string, databaseUrl: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
+  const ctx = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') }));
+  const app = await buildServer(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}/api/`;
+  const encrypt = (text: string) => publicEncrypt({ key: ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+  try {
+    // One account per client, as real logins come from many people.
+    const phones = Array.from({ length: CLIENTS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const accounts = await Promise.all(phones.map((phone) => createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null })));
+    const tokens = await Promise.all(accounts.map((a) => openSession(ctx, a.id)));
+    const loginPath = `${base}${contract['Login/CheckLogin'].path}`;
+    const infoPath = `${base}${contract['UserCenter/UserInfo'].path}`;
+
+    console.log(`\n${label}`);
+    show('Login/CheckLogin', await measure(async (client) => {
+      const body = JSON.stringify({ loginname: encrypt(phones[client]), password: encrypt('bench123'), version: encrypt('1.1.1') });
+      const reply = await (await fetch(loginPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
+      return reply.flag === true;
+    }));
+    show('UserCenter/UserInfo', await measure(async (client) => {
+      const reply = await (await fetch(infoPath, { headers: { authorization: tokens[client] } })).json();
+      return reply.flag === true;
+    }));
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The session look-up every signed-in request makes, through the door and straight to the driver. */
+async function doorCost(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-door-'));
+  const ctx = await openContext(testSettings(dir, { appDist: path.join(dir, 'none') }));
+  const user = await createAccount(ctx, { phone: '13799990000', loginPassword: 'bench123', assetPassword: '123456', referrerId: null });
+  const token = await openSession(ctx, user.id);
+  await ctx.db.close();
+  const sql = `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role FROM sessions s JOIN users u ON u.id = s.user_id
+                WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`;
+  const params = [hashToken(token), 0];
+  const N = 200_000;
+
+  const raw = new BetterSqlite3(path.join(dir, 'lumevo.sqlite'));
+  const statement = raw.prepare(sql);
+  let start = performance.now();
+  for (let i = 0; i < N; i++) statement.get(...params);
+  const direct = (performance.now() - start) / N;
+  raw.close();
+
+  const door = new SqliteDatabase(path.join(dir, 'lumevo.sqlite'));
+  start = performance.now();
+  for (let i = 0; i < N; i++) await door.get(sql, params);
+  const sequential = (performance.now() - start) / N;
+  start = performance.now();
+  for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => door.get(sql, params)));
+  const concurrent = (performance.now() - start) / N;
+  await door.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  console.log('\nThe asynchronous door on SQLite (session look-up, one core)');
+  console.log(`  driver called directly             ${(direct * 1000).toFixed(2)} µs a query`);
+  console.log(`  through the door, one at a time    ${(sequential * 1000).toFixed(2)} µs a query (+${((sequential / direct - 1) * 100).toFixed(0)} %)`);
+  console.log(`  through the door, 50 at a time     ${(concurrent * 1000).toFixed(2)} µs a query (+${((concurrent / direct - 1) * 100).toFixed(0)} %)`);
+}
+
+console.log(`${CLIENTS} concurrent clients on loopback, ${SECONDS} s a figure, ${os.cpus().length} cores`);
+await benchEngine('SQLite (embedded, one connection)', '');
+if (findPostgresBin()) {
+  const server = await startPostgres();
+  try {
+    await benchEngine('PostgreSQL (pool of 20)', server.adminUrl);
+  } finally {
+    server.stop();
+  }
+} else {
+  console.log('\nPostgreSQL: skipped (not installed)');
+}
+await doorCost();
