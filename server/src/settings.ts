@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { parseAmount } from './domain/money.ts';
+import { parseMarketHours, type MarketHours } from './domain/otc/rules.ts';
 
 /**
  * Every setting of the service, read from the environment once at start. Defaults are documented
@@ -40,6 +42,22 @@ export interface Settings {
   log: boolean;
   /** Milliseconds between the quote hub's pushes (ticks fall on whole multiples of it). */
   quoteInterval: number;
+  /** The KVT market's hours, Beijing time; publishing and selling are refused outside them. */
+  marketHours: MarketHours;
+  /** The seller's fee on a sale, in hundredths of a percent of the quantity, paid in KVT. */
+  marketFeeBasisPoints: number;
+  /** Smallest order and smallest sale, in micro-KVT. */
+  marketMinDeal: number;
+  /** KVT a seller must hold to sell, in micro-KVT. */
+  marketMinBalance: number;
+  /** Largest order, in micro-KVT. */
+  marketMaxOrder: number;
+  /** Time the buyer has to pay after a sale, in milliseconds. */
+  marketPayWindow: number;
+  /** The guide range is yesterday's close plus and minus this many percent. */
+  marketBandPercent: number;
+  /** The centre of the guide range before the first deal, in fen. */
+  marketBasePrice: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -52,6 +70,16 @@ function int(value: string | undefined, fallback: number): number {
 function bool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+/** A decimal setting (an amount or a percent) as whole smallest units. */
+function units(value: string | undefined, decimals: number, fallback: string): number {
+  const text = value === undefined || value.trim() === '' ? fallback : value.trim();
+  try {
+    return parseAmount(text, decimals);
+  } catch {
+    throw new Error(`setting must be a decimal number with at most ${decimals} decimals: ${text}`);
+  }
 }
 
 const MINUTE = 60_000;
@@ -81,6 +109,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     assetLockWindow: 15 * MINUTE,
     log: bool(env.LUMEVO_LOG, true),
     quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
+    // The demo start keeps the market open all day, so that it can be tried at any hour.
+    marketHours: parseMarketHours(env.LUMEVO_MARKET_HOURS || (bool(env.LUMEVO_DEMO, false) ? '00:00-24:00' : '08:00-22:00')),
+    marketFeeBasisPoints: units(env.LUMEVO_MARKET_FEE_PERCENT, 2, '1'),
+    marketMinDeal: units(env.LUMEVO_MARKET_MIN_DEAL, 6, '1'),
+    marketMinBalance: units(env.LUMEVO_MARKET_MIN_BALANCE, 6, '2'),
+    marketMaxOrder: units(env.LUMEVO_MARKET_MAX_ORDER, 6, '1000000'),
+    marketPayWindow: int(env.LUMEVO_MARKET_PAY_MINUTES, 30) * MINUTE,
+    marketBandPercent: int(env.LUMEVO_MARKET_BAND_PERCENT, 10),
+    marketBasePrice: units(env.LUMEVO_MARKET_BASE_PRICE, 2, '1.00'),
   };
 }
 

@@ -4,6 +4,7 @@ import { readSettings } from '../settings.ts';
 import { FIND_IMG_PATH } from '@lumevo/contract';
 import { decideRealName, listSubmissions } from '../domain/realname.ts';
 import { localTime, runCommand, startedDirectly, UsageError } from './command.ts';
+import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -35,6 +36,8 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
 /** Every subject of the operators' desk, by its first word. */
 const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   realname: { run: realname, usage: USAGE },
+  market: { run: market, usage: MARKET_USAGE },
+  appeal: { run: appeal, usage: APPEAL_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

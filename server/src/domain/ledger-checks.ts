@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/database.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
+import { escrowMatchesRunningItems } from './otc/escrow.ts';
 
 /** One rule of the books; returns a line for every breach, or none. */
 export type LedgerCheck = (db: Queryable) => Promise<string[]>;
@@ -16,7 +17,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems];
 
 export interface LedgerReport {
   ok: boolean;

@@ -9,8 +9,9 @@ import accountRoutes from './account.ts';
 import passwordRoutes from './password.ts';
 import authenticationRoutes from './authentication.ts';
 import userCenterRoutes from './usercenter.ts';
+import tradeOrderRoutes from './tradeOrder.ts';
 
 export type RoutePlugin = (app: FastifyInstance, ctx: Context) => Promise<void>;
 
 /** One plugin per controller. */
-export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes];
+export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes, tradeOrderRoutes];

@@ -1,0 +1,109 @@
+import type { KLinePoint, MarketFigures, TradePair } from '@lumevo/contract';
+import type { Context } from '../../context.ts';
+import type { Queryable } from '../../db/database.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount, parseAmount } from '../money.ts';
+import { beijingDayLabel, beijingDayStart, dailyPoints, DAY, formatMarketHours, gainText, guideRange, isMarketOpen, type Deal } from './rules.ts';
+
+/** The one trade pair: KVT against CNY. Its Guid is fixed so that clients may keep it. */
+export const KVT_CNY: TradePair = { Guid: '5d1c8f0e-3b7a-4c2e-9f61-0a4b7e2d9c35', Name: 'KVT/CNY' };
+const PAIR = KVT_CNY.Name!;
+
+export const kvt = (units: number) => formatAmount(units, ASSET_DECIMALS);
+export const cny = (fen: number) => formatAmount(fen, CNY_DECIMALS, 2);
+
+/** A pair Guid sent by the client: the empty text means every pair, which is this one. */
+export function requirePair(guid: string, allowEmpty: boolean): void {
+  if (guid === KVT_CNY.Guid || (allowEmpty && guid === '')) return;
+  throw new Refusal('交易对不存在');
+}
+
+/** Refuses new orders and sales outside trading hours, naming the hours. */
+export function requireMarketOpen(ctx: Context): void {
+  const hours = ctx.settings.marketHours;
+  if (!isMarketOpen(hours, ctx.clock.now())) throw new Refusal(`交易时间为北京时间${formatMarketHours(hours)}，当前不在交易时间内`);
+}
+
+/** Closing price of the last deal before `time`, or null before the first deal. */
+async function closeBefore(db: Queryable, time: number): Promise<number | null> {
+  const row = await db.get<{ price: number }>('SELECT price FROM trade_deals WHERE at < ? ORDER BY at DESC, id DESC LIMIT 1', [time]);
+  return row ? Number(row.price) : null;
+}
+
+export interface GuideRange {
+  start: number;
+  end: number;
+  /** Set by an operator rather than worked out from yesterday's close. */
+  fixed: boolean;
+}
+
+export interface PriceHistory {
+  /** The close of the last day before today that had deals; the base price before any deal. */
+  yesterday: number;
+  /** The close of the last day with deals before that one, if any. */
+  dayBefore: number | null;
+}
+
+async function priceHistory(ctx: Context, db: Queryable): Promise<PriceHistory> {
+  const today = beijingDayStart(ctx.clock.now());
+  const yesterday = await closeBefore(db, today);
+  if (yesterday === null) return { yesterday: ctx.settings.marketBasePrice, dayBefore: null };
+  // A quiet yesterday carries the last close forward, so its change is 0.
+  return { yesterday, dayBefore: await closeBefore(db, today - DAY) };
+}
+
+export async function guide(ctx: Context, db: Queryable = ctx.db): Promise<GuideRange> {
+  const set = await db.get<{ start_price: number; end_price: number }>('SELECT start_price, end_price FROM market_guide WHERE pair = ?', [PAIR]);
+  if (set) return { start: Number(set.start_price), end: Number(set.end_price), fixed: true };
+  const { yesterday } = await priceHistory(ctx, db);
+  return { ...guideRange(yesterday, ctx.settings.marketBandPercent), fixed: false };
+}
+
+/** The operator's guide range, in force until cleared. */
+export async function setGuide(ctx: Context, startText: string, endText: string): Promise<GuideRange> {
+  const start = parseAmount(startText, CNY_DECIMALS, '起始价');
+  const end = parseAmount(endText, CNY_DECIMALS, '结束价');
+  if (start <= 0 || end < start) throw new Refusal('指导价区间不正确：起始价须大于0且不高于结束价');
+  await ctx.db.run(
+    `INSERT INTO market_guide (pair, start_price, end_price, set_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (pair) DO UPDATE SET start_price = excluded.start_price, end_price = excluded.end_price, set_at = excluded.set_at`,
+    [PAIR, start, end, ctx.clock.now()],
+  );
+  return { start, end, fixed: true };
+}
+
+/** Back to yesterday's close and the band. */
+export async function clearGuide(ctx: Context): Promise<GuideRange> {
+  await ctx.db.run('DELETE FROM market_guide WHERE pair = ?', [PAIR]);
+  return guide(ctx);
+}
+
+export async function figures(ctx: Context, tradeGuid: string): Promise<MarketFigures> {
+  requirePair(tradeGuid, false);
+  const history = await priceHistory(ctx, ctx.db);
+  const range = await guide(ctx);
+  const need = await ctx.db.get<{ open: number | null }>('SELECT SUM(open_quantity) AS open FROM trade_orders WHERE state = 1');
+  return {
+    GetNeedCounts: kvt(Number(need?.open ?? 0)),
+    Gain: gainText(history.yesterday, history.dayBefore),
+    YesterdayPrice: cny(history.yesterday),
+    TradePrice: { Start: cny(range.start), End: cny(range.end) },
+  };
+}
+
+/** The K-line's span: the client asks for 8, 30 or 90 days; a year at most. */
+export function readSpan(text: string): number {
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > 365) throw new Refusal('天数应为1到365的整数');
+  return Number(text);
+}
+
+/** One point per day with deals over the last `days` days, today included, oldest first. */
+export async function kline(ctx: Context, days: number): Promise<KLinePoint[]> {
+  const from = beijingDayStart(ctx.clock.now()) - (days - 1) * DAY;
+  const deals = await ctx.db.all<Deal>('SELECT at, price, quantity AS count FROM trade_deals WHERE at >= ? ORDER BY at, id', [from]);
+  return dailyPoints(deals.map((d) => ({ at: Number(d.at), price: Number(d.price), count: Number(d.count) }))).map((p) => ({
+    list: [p.open / 100, p.close / 100, p.low / 100, p.high / 100],
+    Count: Number(kvt(p.volume)),
+    Time: beijingDayLabel(p.dayStart),
+  }));
+}

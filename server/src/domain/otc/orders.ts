@@ -1,0 +1,170 @@
+import type { MyPublishedOrder, PageBody, PublishedOrder } from '@lumevo/contract';
+import type { Context } from '../../context.ts';
+import type { Session } from '../../http/session.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { consumeConfirmation } from '../asset-password.ts';
+import { newGuid } from '../ids.ts';
+import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '../money.ts';
+import { cny, guide, kvt, requireMarketOpen, requirePair } from './market.ts';
+import { beijingDateTime, orderNumber } from './rules.ts';
+
+export const ORDER_PUBLISHED = 1;
+export const ORDER_WITHDRAWN = 3;
+
+/** Order numbers of published orders start with B (buy), those of order items with T (trade). */
+export const ORDER_PREFIX = 'B';
+
+export interface PublishInput {
+  Count: string;
+  Price: string;
+  Type: string;
+  TradGuid: string;
+}
+
+/** A KVT quantity as typed: positive, at most 6 decimals, at most the largest order. */
+export function readQuantity(ctx: Context, text: string): number {
+  const units = parsePositiveAmount(text, ASSET_DECIMALS, '数量');
+  if (units > ctx.settings.marketMaxOrder) throw new Refusal(`数量不能超过${kvt(ctx.settings.marketMaxOrder)}KVT`);
+  return units;
+}
+
+/** Publishes a buy order inside the guide range; takes the session's asset password confirmation. */
+export async function publishOrder(ctx: Context, session: Session, input: PublishInput): Promise<string> {
+  if (input.Type !== '1') throw new Refusal('仅支持发布购买订单');
+  requirePair(input.TradGuid, false);
+  requireMarketOpen(ctx);
+  const price = parsePositiveAmount(input.Price, CNY_DECIMALS, '单价');
+  const quantity = readQuantity(ctx, input.Count);
+  const { marketMinDeal } = ctx.settings;
+  if (quantity < marketMinDeal) throw new Refusal(`发布数量不能少于${kvt(marketMinDeal)}KVT`);
+  const guid = newGuid(ctx.random);
+  await ctx.db.transaction(async (tx) => {
+    const range = await guide(ctx, tx);
+    if (price < range.start || price > range.end) throw new Refusal(`发布价格须在今日指导价${cny(range.start)}~${cny(range.end)}CNY之内`);
+    await consumeConfirmation(ctx, tx, session);
+    await tx.run(
+      'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [guid, session.user.id, price, quantity, quantity, ORDER_PUBLISHED, ctx.clock.now()],
+    );
+  });
+  return guid;
+}
+
+/** Withdraws what is still open of one's own order; items already taken from it run on. */
+export async function withdrawOrder(ctx: Context, userId: number, guid: string): Promise<void> {
+  const { changes } = await ctx.db.run('UPDATE trade_orders SET state = ?, open_quantity = 0, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ?', [
+    ORDER_WITHDRAWN,
+    ctx.clock.now(),
+    guid,
+    userId,
+    ORDER_PUBLISHED,
+  ]);
+  if (changes === 1) return;
+  const order = await ctx.db.get<{ owner_id: number }>('SELECT owner_id FROM trade_orders WHERE guid = ?', [guid]);
+  // Someone else's order is answered like a missing one: Guids are not to be probed.
+  if (!order || Number(order.owner_id) !== userId) throw new Refusal('订单不存在');
+  throw new Refusal('订单已撤销');
+}
+
+interface OrderRow {
+  id: number;
+  guid: string;
+  price: number;
+  open_quantity: number;
+  created_at: number;
+  owner_name: string | null;
+  owner_img: string | null;
+}
+
+function publishedOrder(row: OrderRow): PublishedOrder {
+  return {
+    Guid: row.guid,
+    AccountImg: row.owner_img,
+    AccountName: row.owner_name,
+    Count: kvt(Number(row.open_quantity)),
+    Price: cny(Number(row.price)),
+    CreateTime: beijingDateTime(Number(row.created_at)),
+    OrderNumber: orderNumber(ORDER_PREFIX, Number(row.created_at), Number(row.id)),
+  };
+}
+
+/** The sort of a list, from the paging body: only known fields, so nothing typed reaches the SQL. */
+function orderBy(page: PageBody, columns: Record<string, string>, fallback: string): string {
+  const column = Object.hasOwn(columns, page.sidx) ? columns[page.sidx] : fallback;
+  const direction = page.sord === 'asc' ? 'ASC' : 'DESC';
+  return `${column} ${direction}, o.id ${direction}`;
+}
+
+const HALL_SORT = { Price: 'o.price', CreateDate: 'o.created_at' };
+
+export interface HallFilter {
+  guid: string;
+  type: string;
+  min: string;
+  max: string;
+  /** The owner's login name (phone) or name, for the search. */
+  loginname?: string;
+}
+
+function readBound(text: string, what: string): number | null {
+  return text === '' ? null : parseAmount(text, ASSET_DECIMALS, what);
+}
+
+/** Escapes LIKE's wildcards so that a search text matches only itself. */
+function likeText(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Published buy orders with KVT still open, of every user; the hall and its search. */
+export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Promise<PublishedOrder[]> {
+  requirePair(filter.guid, true);
+  if (filter.type !== '1') throw new Refusal('仅支持购买订单');
+  const min = readBound(filter.min, '最小数量');
+  const max = readBound(filter.max, '最大数量');
+  const where = ['o.state = ?', 'o.open_quantity > 0'];
+  const params: unknown[] = [ORDER_PUBLISHED];
+  if (min !== null) {
+    where.push('o.open_quantity >= ?');
+    params.push(min);
+  }
+  if (max !== null) {
+    where.push('o.open_quantity <= ?');
+    params.push(max);
+  }
+  if (filter.loginname !== undefined) {
+    const text = filter.loginname.trim();
+    if (text === '') throw new Refusal('请输入搜索信息');
+    if (text.length > 50) throw new Refusal('搜索内容过长');
+    where.push("(u.phone LIKE ? ESCAPE '\\' OR u.name LIKE ? ESCAPE '\\')");
+    params.push(likeText(text), likeText(text));
+  }
+  const rows = await ctx.db.all<OrderRow>(
+    `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, u.name AS owner_name, u.head_img AS owner_img
+       FROM trade_orders o JOIN users u ON u.id = o.owner_id
+      WHERE ${where.join(' AND ')}
+      ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
+      LIMIT ? OFFSET ?`,
+    [...params, page.pSize, (page.cPage - 1) * page.pSize],
+  );
+  return rows.map(publishedOrder);
+}
+
+/** One's own orders: `state` "1" those still published (withdrawable), "2" those withdrawn. */
+export async function myOrders(ctx: Context, userId: number, filter: { guid: string; state: string }, page: PageBody): Promise<MyPublishedOrder[]> {
+  requirePair(filter.guid, true);
+  const state = { '1': ORDER_PUBLISHED, '2': ORDER_WITHDRAWN }[filter.state];
+  if (state === undefined) throw new Refusal('订单状态不正确');
+  const rows = await ctx.db.all<OrderRow>(
+    `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, NULL AS owner_name, NULL AS owner_img
+       FROM trade_orders o
+      WHERE o.owner_id = ? AND o.state = ?
+      ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
+      LIMIT ? OFFSET ?`,
+    [userId, state, page.pSize, (page.cPage - 1) * page.pSize],
+  );
+  return rows.map(({ guid, ...row }) => {
+    const { Count, Price, CreateTime, OrderNumber } = publishedOrder({ guid, ...row });
+    return { Guid: guid, Count, Price, CreateTime, OrderNumber };
+  });
+}
+
