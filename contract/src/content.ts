@@ -12,10 +12,10 @@ export interface TeamRecord {
   Level: string;
   InvitationCode: string;
   Mobile: string;
-  /** Own garden figure; null when none. */
-  Calculation_Power: number | null;
-  /** The team's garden figure; null when none. */
-  AllCalculation_Power: number | null;
+  /** Daily output of the own running gardens; null when none runs. */
+  Calculation_Power: string | null;
+  /** Daily output of the running gardens of everyone below; null when none runs. */
+  AllCalculation_Power: string | null;
   /** Direct referrals. */
   NextCount: number;
   /** Everyone below, at any depth. */

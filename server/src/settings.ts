@@ -40,6 +40,8 @@ export interface Settings {
   assetLockWindow: number;
   /** Log requests (off in tests). */
   log: boolean;
+  /** Longest feedback message, in characters. */
+  feedbackMaxLength: number;
   /** Milliseconds between the quote hub's pushes (ticks fall on whole multiples of it). */
   quoteInterval: number;
   /** The KVT market's hours, Beijing time; publishing and selling are refused outside them. */
@@ -108,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     assetFailureLimit: 5,
     assetLockWindow: 15 * MINUTE,
     log: bool(env.LUMEVO_LOG, true),
+    feedbackMaxLength: int(env.LUMEVO_FEEDBACK_MAX_LENGTH, 500),
     quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
     // The demo start keeps the market open all day, so that it can be tried at any hour.
     marketHours: parseMarketHours(env.LUMEVO_MARKET_HOURS || (bool(env.LUMEVO_DEMO, false) ? '00:00-24:00' : '08:00-22:00')),

@@ -3,6 +3,8 @@ import { openContext } from '../app.ts';
 import { readSettings } from '../settings.ts';
 import { FIND_IMG_PATH } from '@lumevo/contract';
 import { decideRealName, listSubmissions } from '../domain/realname.ts';
+import { news, NEWS_USAGE } from './news.ts';
+import { feedback, FEEDBACK_USAGE } from './feedback.ts';
 import { localTime, runCommand, startedDirectly, UsageError } from './command.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 
@@ -36,6 +38,8 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
 /** Every subject of the operators' desk, by its first word. */
 const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   realname: { run: realname, usage: USAGE },
+  news: { run: news, usage: NEWS_USAGE },
+  feedback: { run: feedback, usage: FEEDBACK_USAGE },
   market: { run: market, usage: MARKET_USAGE },
   appeal: { run: appeal, usage: APPEAL_USAGE },
 };

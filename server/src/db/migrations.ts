@@ -2,6 +2,7 @@ import { accounts } from './migrations/001-accounts.ts';
 import { profile } from './migrations/002-profile.ts';
 import { ledger } from './migrations/003-ledger.ts';
 import { market } from './migrations/004-market.ts';
+import { content } from './migrations/006-content.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -12,7 +13,7 @@ import { toPostgres } from './dialect.ts';
 export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile, ledger, market];
+export const migrations: Migration[] = [accounts, profile, ledger, market, content];
 
 export function migrationText(migration: Migration, engine: Engine): string {
   if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;

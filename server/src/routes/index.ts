@@ -10,8 +10,11 @@ import passwordRoutes from './password.ts';
 import authenticationRoutes from './authentication.ts';
 import userCenterRoutes from './usercenter.ts';
 import tradeOrderRoutes from './tradeOrder.ts';
+import getNewsRoutes from './getNews.ts';
+import messgeRoutes from './messge.ts';
+import communityRoutes from './community.ts';
 
 export type RoutePlugin = (app: FastifyInstance, ctx: Context) => Promise<void>;
 
 /** One plugin per controller. */
-export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes, tradeOrderRoutes];
+export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes, tradeOrderRoutes, getNewsRoutes, messgeRoutes, communityRoutes];

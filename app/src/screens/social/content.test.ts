@@ -56,7 +56,7 @@ const team = (code: string, list: TeamMember[]): TeamRecord => ({
   InvitationCode: code,
   Mobile: '13800000010',
   Calculation_Power: null,
-  AllCalculation_Power: 12,
+  AllCalculation_Power: '12',
   NextCount: list.length,
   AllCount: 5,
   AllUserCount: 0,

@@ -1,7 +1,7 @@
 import type { Migration } from '../migrations.ts';
 
 export const content: Migration = {
-  version: 5,
+  version: 6,
   sql: `
 CREATE TABLE news (
   id INTEGER PRIMARY KEY,

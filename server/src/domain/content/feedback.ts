@@ -1,0 +1,128 @@
+import { FEEDBACK_PICTURE_LIMIT, FIND_IMG_PATH, NO_PICTURES, type FeedbackItem, type FeedbackMessage, type PageBody } from '@lumevo/contract';
+import type { Context } from '../../context.ts';
+import type { Queryable } from '../../db/database.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { GUID_PATTERN, newGuid } from '../ids.ts';
+import { hasControlCharacters, lengthOf } from '../text.ts';
+import { beijingDateTime } from './dates.ts';
+
+/** The same answer for another user's message and for none, so a Guid tells nothing. */
+export const NO_SUCH_MESSAGE = '留言不存在';
+
+interface Row {
+  guid: string;
+  content: string;
+  img_guids: string;
+  created_at: number;
+  reply: string | null;
+  reply_img: string | null;
+  replied_at: number | null;
+}
+
+const COLUMNS = 'guid, content, img_guids, created_at, reply, reply_img, replied_at';
+
+function message(row: Row): FeedbackMessage {
+  return {
+    MessgeContent: row.content,
+    CreateDate: beijingDateTime(Number(row.created_at)),
+    ImgGuid: row.img_guids === '' ? NO_PICTURES : row.img_guids,
+    Replay: row.reply,
+    UpdateDate: row.replied_at === null ? null : beijingDateTime(Number(row.replied_at)),
+    // An address of its own, from the root of the service's host.
+    re_pic: row.reply_img ? `/api/${FIND_IMG_PATH}${row.reply_img}` : null,
+  };
+}
+
+/** One page of the user's own messages, newest first. */
+export async function listFeedback(db: Queryable, userId: number, page: PageBody): Promise<FeedbackItem[]> {
+  const rows = await db.all<Row>(`SELECT ${COLUMNS} FROM feedback WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [
+    userId,
+    page.pSize,
+    (page.cPage - 1) * page.pSize,
+  ]);
+  return rows.map((row) => ({ Guid: row.guid, ...message(row) }));
+}
+
+/** One of the user's own messages; anyone else's reads as missing. */
+export async function feedbackInfo(db: Queryable, userId: number, guid: string): Promise<FeedbackMessage> {
+  const wanted = guid.trim().toLowerCase();
+  const row = GUID_PATTERN.test(wanted) ? await db.get<Row>(`SELECT ${COLUMNS} FROM feedback WHERE guid = ? AND user_id = ?`, [wanted, userId]) : undefined;
+  if (!row) throw new Refusal(NO_SUCH_MESSAGE);
+  return message(row);
+}
+
+/** The picture Guids of `imgGuid` ("无" or joined by ","), each one the user's own upload. */
+async function ownPictures(db: Queryable, userId: number, imgGuid: string): Promise<string[]> {
+  if (imgGuid === NO_PICTURES) return [];
+  const guids = imgGuid.split(',').map((g) => g.trim().toLowerCase());
+  if (guids.length > FEEDBACK_PICTURE_LIMIT) throw new Refusal(`最多上传${FEEDBACK_PICTURE_LIMIT}张图片`);
+  if (new Set(guids).size !== guids.length) throw new Refusal('图片重复，请重新选择');
+  for (const guid of guids) {
+    const own = GUID_PATTERN.test(guid) && (await db.get('SELECT 1 AS found FROM pictures WHERE guid = ? AND owner_id = ?', [guid, userId]));
+    if (!own) throw new Refusal('图片不存在，请重新上传');
+  }
+  return guids;
+}
+
+/** Stores a new message of the user; returns its Guid. */
+export async function sendFeedback(ctx: Context, userId: number, content: string, imgGuid: string): Promise<string> {
+  if (content.trim() === '') throw new Refusal('反馈不能为空');
+  const limit = ctx.settings.feedbackMaxLength;
+  if (lengthOf(content) > limit) throw new Refusal(`反馈内容不能超过${limit}字`);
+  if (hasControlCharacters(content, true)) throw new Refusal('反馈内容含有无效字符');
+  const pictures = await ownPictures(ctx.db, userId, imgGuid.trim());
+  const guid = newGuid(ctx.random);
+  await ctx.db.run('INSERT INTO feedback (guid, user_id, content, img_guids, created_at) VALUES (?, ?, ?, ?, ?)', [
+    guid,
+    userId,
+    content,
+    pictures.join(','),
+    ctx.clock.now(),
+  ]);
+  return guid;
+}
+
+export interface FeedbackForOperator {
+  guid: string;
+  phone: string;
+  content: string;
+  pictures: string[];
+  createdAt: number;
+  reply: string | null;
+  replyPicture: string | null;
+  repliedAt: number | null;
+}
+
+/** Messages waiting for a reply, oldest first; with `all`, every message. */
+export async function feedbackForOperator(db: Queryable, options: { all?: boolean } = {}): Promise<FeedbackForOperator[]> {
+  const rows = await db.all<Row & { phone: string }>(
+    `SELECT f.guid, f.content, f.img_guids, f.created_at, f.reply, f.reply_img, f.replied_at, u.phone
+       FROM feedback f JOIN users u ON u.id = f.user_id
+      ${options.all ? '' : 'WHERE f.reply IS NULL'}
+      ORDER BY f.created_at, f.id`,
+  );
+  return rows.map((r) => ({
+    guid: r.guid,
+    phone: r.phone,
+    content: r.content,
+    pictures: r.img_guids === '' ? [] : r.img_guids.split(','),
+    createdAt: Number(r.created_at),
+    reply: r.reply,
+    replyPicture: r.reply_img,
+    repliedAt: r.replied_at === null ? null : Number(r.replied_at),
+  }));
+}
+
+export const REPLY_LIMIT = 1000;
+
+/** The platform's reply to a message, with an optional picture; a later reply replaces it. */
+export async function replyFeedback(ctx: Context, guid: string, text: string, pictureGuid: string | null): Promise<void> {
+  const reply = text.trim();
+  if (!reply) throw new Refusal('回复不能为空');
+  if (lengthOf(reply) > REPLY_LIMIT) throw new Refusal(`回复不能超过${REPLY_LIMIT}字`);
+  if (pictureGuid !== null && (!GUID_PATTERN.test(pictureGuid) || !(await ctx.db.get('SELECT 1 AS found FROM pictures WHERE guid = ?', [pictureGuid])))) {
+    throw new Refusal('图片不存在');
+  }
+  const { changes } = await ctx.db.run('UPDATE feedback SET reply = ?, reply_img = ?, replied_at = ? WHERE guid = ?', [reply, pictureGuid, ctx.clock.now(), guid]);
+  if (changes === 0) throw new Refusal(NO_SUCH_MESSAGE);
+}
