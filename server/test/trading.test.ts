@@ -21,7 +21,8 @@ import {
   trader,
   type Trader,
 } from './trading-fixture.ts';
-import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
+import { expireOverdueItems, orderExpiryJob } from '../src/jobs/order-expiry.ts';
+import { startJobs } from '../src/jobs/scheduler.ts';
 import { operator } from '../src/cli/operator.ts';
 import { beijingDayLabel } from '../src/domain/otc/rules.ts';
 
@@ -313,6 +314,20 @@ describe('expiry', () => {
     const [closed] = await list<OrderItemRow>(service, 'TradeOrder/GetMyBuyTrderOrder', seller.token, { state: '2' });
     expect(closed).toMatchObject({ Guid: late, State: 5, OrderState: '已取消（超时未付款）' });
     await expectBooksBalance(service);
+  });
+
+  it('is caught up by the job as soon as the service starts', async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 10 * KVT });
+    const item = await take(service, seller, await publish(service, buyer, '5'), '2');
+    service.clock.advance(3 * 60 * MINUTE); // as if the service had been down for hours
+    const jobs = startJobs(service.ctx, [orderExpiryJob]);
+    try {
+      await expect.poll(() => itemState(service, item), { timeout: 5000 }).toBe(5);
+    } finally {
+      await jobs.stop();
+    }
+    expect(await kvtBalance(service, seller.id)).toBe(10 * KVT);
   });
 
   it('gives no quantity back to a withdrawn order, and withdrawal lets running items run on', async () => {
