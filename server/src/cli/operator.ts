@@ -6,6 +6,7 @@ import { decideRealName, listSubmissions } from '../domain/realname.ts';
 import { news, NEWS_USAGE } from './news.ts';
 import { feedback, FEEDBACK_USAGE } from './feedback.ts';
 import { localTime, runCommand, startedDirectly, UsageError } from './command.ts';
+import { garden, GARDEN_USAGE } from './garden.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 
 const USAGE = [
@@ -38,6 +39,7 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
 /** Every subject of the operators' desk, by its first word. */
 const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   realname: { run: realname, usage: USAGE },
+  garden: { run: garden, usage: GARDEN_USAGE },
   news: { run: news, usage: NEWS_USAGE },
   feedback: { run: feedback, usage: FEEDBACK_USAGE },
   market: { run: market, usage: MARKET_USAGE },

@@ -1,6 +1,7 @@
 import { accounts } from './migrations/001-accounts.ts';
 import { profile } from './migrations/002-profile.ts';
 import { ledger } from './migrations/003-ledger.ts';
+import { gardens } from './migrations/005-gardens.ts';
 import { market } from './migrations/004-market.ts';
 import { content } from './migrations/006-content.ts';
 import type { Engine } from './database.ts';
@@ -13,7 +14,7 @@ import { toPostgres } from './dialect.ts';
 export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile, ledger, market, content];
+export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content];
 
 export function migrationText(migration: Migration, engine: Engine): string {
   if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { createAccount } from './accounts.ts';
 import { seedContentDemo } from './content/demo.ts';
+import { seedGardenDemo } from './garden/demo.ts';
 import { seedMarketDemo } from './otc/demo.ts';
 
 export const DEMO_ROOT_PHONE = '13800000000';
@@ -20,7 +21,7 @@ export interface DemoAccount {
  */
 export type DemoSeeder = (ctx: Context, accounts: DemoAccount[]) => Promise<void>;
 
-export const demoSeeders: DemoSeeder[] = [seedMarketDemo, seedContentDemo];
+export const demoSeeders: DemoSeeder[] = [seedGardenDemo, seedMarketDemo, seedContentDemo];
 
 /**
  * Seeds the root account and the two demo users (A invited by root, B by A) once; later starts

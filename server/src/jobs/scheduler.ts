@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { orderExpiryJob } from './order-expiry.ts';
+import { gardenReleaseJob } from './garden-release.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -15,7 +16,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob];
 
 /** Names this process among the instances that share a database. */
 export const instanceId = `${process.pid}-${randomBytes(4).toString('hex')}`;

@@ -9,6 +9,7 @@ import accountRoutes from './account.ts';
 import passwordRoutes from './password.ts';
 import authenticationRoutes from './authentication.ts';
 import userCenterRoutes from './usercenter.ts';
+import miningMachineRoutes from './miningMachine.ts';
 import tradeOrderRoutes from './tradeOrder.ts';
 import getNewsRoutes from './getNews.ts';
 import messgeRoutes from './messge.ts';
@@ -17,4 +18,4 @@ import communityRoutes from './community.ts';
 export type RoutePlugin = (app: FastifyInstance, ctx: Context) => Promise<void>;
 
 /** One plugin per controller. */
-export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes, tradeOrderRoutes, getNewsRoutes, messgeRoutes, communityRoutes];
+export const routes: RoutePlugin[] = [versionRoutes, loginRoutes, uploadRoutes, commenRoutes, varcodeRoutes, accountRoutes, passwordRoutes, authenticationRoutes, userCenterRoutes, miningMachineRoutes, tradeOrderRoutes, getNewsRoutes, messgeRoutes, communityRoutes];

@@ -1,0 +1,126 @@
+// The gardens in the built app against the real service: renting two gardens, activating them,
+// a day passing on the service's clock, harvesting one bubble and then the rest, and reading the
+// running gardens and their output records.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { ManualClock } from '../../server/src/clock.ts';
+import { post } from '../../server/src/domain/ledger.ts';
+import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
+import { releaseDueGardens } from '../../server/src/domain/garden/release.ts';
+import { checkLedger } from '../../server/src/domain/ledger-checks.ts';
+
+const DAY = 24 * 60 * 60_000;
+// Ten in the morning, Beijing time.
+const clock = new ManualClock(Date.UTC(2026, 2, 10, 2));
+const suite = browserSuite({}, { overrides: { clock } });
+
+const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
+
+async function grant(label: string, asset: Asset, units: number): Promise<void> {
+  await suite.service.ctx.db.transaction(async (tx) =>
+    post(tx, {
+      kind: 'demo-grant',
+      at: clock.now(),
+      lines: [{ wallet: await systemWallet(tx, 'issuance', asset), amount: -units }, { wallet: await userWallet(tx, demo(label).id, asset), amount: units }],
+    }),
+  );
+}
+
+async function balance(label: string, asset: Asset): Promise<number> {
+  const row = await suite.service.ctx.db.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ? AND asset = ?', [demo(label).id, asset]);
+  return Number(row!.balance);
+}
+
+/** The screen with this title; while screens slide, the one leaving is still in the page. */
+const screen = (page: Page, title: string) => page.locator('.screen').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+
+async function typePassword(page: Page): Promise<void> {
+  const input = page.locator('input[name="asset-password"]');
+  await input.waitFor({ state: 'visible' });
+  await input.pressSequentially(suite.service.ctx.settings.demoAssetPassword);
+}
+
+async function open(page: Page, link: string, url: RegExp): Promise<void> {
+  await screen(page, '晶桃园').getByRole('button', { name: link }).click();
+  await page.waitForURL(url);
+  await settled(page);
+}
+
+describe('gardens', () => {
+  it('rents, activates, releases a day later, harvests one bubble and then all, and lists the records', async () => {
+    await grant('A', 'USDT', 200_000_000);
+    await grant('A', 'ACTIVE', 20_000_000);
+    const page = await suite.freshPage();
+    await loginAs(page, suite.service, demo('A').phone);
+    await page.goto(`${suite.service.url}#/kuangji`);
+    await settled(page);
+    await expect.poll(() => page.locator('.kuangji__bubble').count()).toBe(0);
+
+    await open(page, '租赁晶桃园', /#\/goumaikuangji$/);
+    const shop = screen(page, '租赁晶桃园');
+    const seedling = shop.locator('[data-offer="初级"]');
+    await expect.poll(() => seedling.textContent()).toContain('种子：100\u00a0USDT');
+    for (let i = 0; i < 2; i++) {
+      await seedling.getByRole('button', { name: '租赁' }).click();
+      await typePassword(page);
+      expect(await toastText(page)).toBe('租赁成功，请到待激活中激活');
+      await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    }
+    expect(await balance('A', 'USDT')).toBe(0);
+
+    await shop.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/kuangji$/);
+    await settled(page);
+    await open(page, '待激活', /#\/daijihuo$/);
+    const pending = screen(page, '待激活');
+    await expect.poll(() => pending.locator('[data-order]').count()).toBe(2);
+    for (const left of [1, 0]) {
+      await pending.locator('[data-order]').first().getByRole('button', { name: '激活' }).click();
+      await typePassword(page);
+      expect(await toastText(page)).toBe('激活成功');
+      // The list comes again in place: the activated garden has left it.
+      if (left) await expect.poll(() => pending.locator('[data-order]').count()).toBe(left);
+      else await expect.poll(() => pending.locator('.paged-list__status').textContent()).toBe('暂无更多数据');
+      await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+    }
+    expect(await balance('A', 'ACTIVE')).toBe(0);
+
+    // A day passes on the service's clock and the release job does its round.
+    clock.advance(DAY);
+    expect(await releaseDueGardens(suite.service.ctx)).toEqual({ days: 2, amount: 4_000_000 });
+
+    await pending.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/kuangji$/);
+    await settled(page);
+    const field = screen(page, '晶桃园');
+    const bubbles = field.locator('.kuangji__bubble:visible');
+    await expect.poll(() => bubbles.count()).toBe(2);
+    expect(await bubbles.first().textContent()).toBe('2');
+
+    await field.locator('.kuangji__bubble[data-position="0"]').click();
+    expect(await toastText(page)).toBe('收获成功，获得2KVT');
+    await expect.poll(() => field.locator('.kuangji__sprout[data-placeholder="0"]').isVisible()).toBe(true);
+    expect(await field.locator('.kuangji__sprout[data-placeholder="0"]').textContent()).toBe('初级成长中...');
+    expect(await balance('A', 'KVT')).toBe(2_000_000);
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
+
+    await field.getByRole('button', { name: '收晶桃' }).click();
+    expect(await toastText(page)).toBe('收获成功，获得2KVT');
+    await expect.poll(() => field.locator('.kuangji__sprout:visible').count()).toBe(2);
+    expect(await bubbles.count()).toBe(0);
+    expect(await balance('A', 'KVT')).toBe(4_000_000);
+
+    await open(page, '种植中...', /#\/wakuangzhong$/);
+    const running = screen(page, '种植中');
+    await expect.poll(() => running.locator('.garden-row').count()).toBe(2);
+    expect(await running.locator('.garden-row').first().textContent()).toContain('累计产量：2枚KVT');
+    expect(await running.locator('.garden-row').first().textContent()).toContain('剩余周期29天');
+    await running.getByRole('link', { name: '种植明细' }).click();
+    await page.waitForURL(/#\/wakuangmingxi$/);
+    const records = screen(page, '种植明细');
+    await expect.poll(() => records.locator('.wakuangmingxi__row').count()).toBe(2);
+    expect(await records.locator('.wakuangmingxi__row').first().textContent()).toBe('初级晶桃园2026-03-11 00:00:00产量：2KVT');
+    expect(await checkLedger(suite.service.ctx.db)).toMatchObject({ ok: true });
+  });
+});
