@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildJigsaw } from './widgets/jigsaw/build.ts';
+import { quotePages } from './static/HangQing/build.ts';
+import { chainScript } from './src/chain/build.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -78,7 +80,7 @@ export default defineConfig(({ command }) => {
   const service = process.env.LUMEVO_SERVICE || `http://127.0.0.1:${process.env.PORT || 8080}`;
   return {
     base: './',
-    plugins: [vue(), jigsawCopies(), compressedCopies()],
+    plugins: [vue(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(pem),
     },

@@ -8,6 +8,8 @@ import { SendRequest, session } from './service/BaseRequest';
 import { Tool } from './service/Tool';
 import { Trading } from './service/OfflineTrading';
 import './styles.css';
+// The chain transfer module, published as the global `W3`.
+import './chain/publish';
 
 installLayoutUnit();
 document.title = 'Lumevo';
