@@ -3,7 +3,7 @@
  * mark. Looked up by ticker from a fixed table, so a name from the hub never becomes an address.
  */
 const COINS: Record<string, { colour: string; mark: string }> = {
-  BTC: { colour: '#f7931a', mark: '₿' },
+  BTC: { colour: '#f7931a', mark: 'B' },
   ETH: { colour: '#627eea', mark: 'Ξ' },
   EOS: { colour: '#3c3c3d', mark: 'E' },
   BCH: { colour: '#8dc351', mark: 'B' },

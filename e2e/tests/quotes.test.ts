@@ -1,0 +1,164 @@
+// The two quote pages in Chromium, on the classic SignalR client, against the service's real hub.
+// Frames pass through a WebSocket route so that a test can see what the client sends and, where
+// it needs a particular push, replace what the hub pushed.
+import { describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { browserSuite } from '../harness.ts';
+
+const INTERVAL = 300;
+const suite = browserSuite({ quoteInterval: INTERVAL });
+
+const LIST = 'static/HangQing/index.html';
+const STRIP = 'static/zichanhangxing/index.html';
+
+interface Push {
+  Name: string;
+  source: { tick: { open: number; close: number } };
+}
+
+interface Watch {
+  /** Server methods the client called, in order. */
+  calls: string[];
+  /** The GetPrice texts that reached the page, in order. */
+  pushes: string[];
+}
+
+/**
+ * Opens a page with its hub socket routed through the test. `rewrite` may replace the text of the
+ * n-th GetPrice (counted from 0) before the page sees it.
+ */
+async function openWatched(page: Page, address: string, rewrite: (text: string, n: number) => string = (t) => t): Promise<Watch> {
+  const watch: Watch = { calls: [], pushes: [] };
+  await page.routeWebSocket(/\/signalr\/connect/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const call = JSON.parse(String(message)) as { M?: string };
+      if (call.M) watch.calls.push(call.M);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { M?: { M: string; A: string[] }[] };
+      for (const m of frame.M ?? []) {
+        if (m.M !== 'GetPrice') continue;
+        m.A[0] = rewrite(m.A[0], watch.pushes.length);
+        watch.pushes.push(m.A[0]);
+      }
+      ws.send(JSON.stringify(frame));
+    });
+  });
+  // Not "load": a test may hold the hub's script back, and the page's load waits for it.
+  await page.goto(`${suite.service.url}${address}`, { waitUntil: 'domcontentloaded' });
+  return watch;
+}
+
+const record = (Name: string, open: number, close: number): Push => ({ Name, source: { tick: { open, close } } });
+
+async function rows(page: Page): Promise<{ name: string; change: string; up: boolean; price: string }[]> {
+  return page.$$eval('.quote-row', (elements) =>
+    elements.map((row) => ({
+      name: row.querySelector('.quote-row__coin span')!.textContent!,
+      change: row.querySelector('.quote-row__change')!.textContent!,
+      up: row.querySelector('.quote-row__change')!.classList.contains('quote-row__change--up'),
+      price: row.querySelector('.quote-row__price')!.textContent!,
+    })),
+  );
+}
+
+const colourOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => getComputedStyle(e).color);
+
+describe('quote list page', () => {
+  it('shows "正在加载..." until the first push, then one row per record with change and close', async () => {
+    const page = await suite.freshPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Hold the hub's script back so that the page is seen before any push.
+    await page.route(/\/signalr\/hubs/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const watch = await openWatched(page, LIST);
+    await expect.poll(() => page.locator('body').textContent()).toContain('正在加载...');
+    release();
+
+    await page.locator('.quote-row').nth(10).waitFor();
+    const shown = await rows(page);
+    const pushed = JSON.parse(watch.pushes[0]) as Push[];
+    expect(shown.map((r) => r.name)).toEqual(pushed.map((r) => r.Name));
+    expect(shown).toHaveLength(11);
+    for (const [i, r] of pushed.entries()) {
+      expect(shown[i].price).toBe(`$\u00a0${r.source.tick.close}`);
+      expect(shown[i].change).toMatch(/^-?\d+\.\d\d%$/);
+    }
+    await expect.poll(() => page.locator('.quote-row img').count()).toBe(11);
+    // getCoinPrice once when started, then getCoinPriceTime after each drawn push.
+    expect(watch.calls[0]).toBe('getCoinPrice');
+    await expect.poll(() => watch.calls.filter((c) => c === 'getCoinPriceTime').length).toBeGreaterThanOrEqual(2);
+    expect(watch.calls.filter((c) => c === 'getCoinPrice')).toHaveLength(1);
+  });
+
+  it('colours changes above zero green and the rest red, with two decimals', async () => {
+    const page = await suite.freshPage();
+    const crafted = JSON.stringify([record('BTC', 100, 101), record('ETH', 100, 100), record('EOS', 100, 99), record('XRP', 100, 100.004)]);
+    await openWatched(page, LIST, () => crafted);
+    await page.locator('.quote-row').nth(3).waitFor();
+    expect((await rows(page)).map(({ name, change, up }) => [name, change, up])).toEqual([
+      ['BTC', '1.00%', true],
+      ['ETH', '0.00%', false],
+      ['EOS', '-1.00%', false],
+      ['XRP', '0.00%', false],
+    ]);
+    expect(await colourOf(page, '.quote-row__change--up')).toBe('rgb(31, 191, 117)');
+    expect(await colourOf(page, '.quote-row__change--down')).toBe('rgb(229, 72, 77)');
+  });
+
+  it('leaves the rows of a push in place when the next is not JSON, and asks for nothing more', async () => {
+    const page = await suite.freshPage();
+    const watch = await openWatched(page, LIST, (text, n) => (n === 1 ? 'not json [' : text));
+    await expect.poll(() => watch.pushes.length, { timeout: 10_000 }).toBe(2);
+    const first = JSON.parse(watch.pushes[0]) as Push[];
+    // Give the page and the hub a few ticks: no acknowledgement, so no further push.
+    await page.waitForTimeout(INTERVAL * 4);
+    expect(watch.pushes).toHaveLength(2);
+    expect(watch.calls).toEqual(['getCoinPrice', 'getCoinPriceTime']);
+    expect((await rows(page)).map((r) => r.price)).toEqual(first.map((r) => `$\u00a0${r.source.tick.close}`));
+  });
+
+  it('falls back to long polling when WebSockets and server-sent events are blocked', async () => {
+    const page = await suite.freshPage();
+    await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
+    await page.route(/transport=serverSentEvents/, (route) => route.abort());
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (/\/signalr\/(connect|poll)\?transport=longPolling/.test(request.url())) polls.push(request.url());
+    });
+    await page.goto(`${suite.service.url}${LIST}`);
+    await page.locator('.quote-row').nth(10).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.quote-row').count()).toBe(11);
+    // The rows keep being replaced by later pushes through later polls.
+    const before = polls.length;
+    await expect.poll(() => polls.length, { timeout: 10_000 }).toBeGreaterThan(before + 1);
+  });
+});
+
+describe('quote strip', () => {
+  it('shows BTC, ETH and EOS with their open price, in the order received', async () => {
+    const page = await suite.freshPage();
+    const watch = await openWatched(page, STRIP);
+    await page.locator('.quote-block').nth(2).waitFor();
+    const pushed = JSON.parse(watch.pushes[0]) as Push[];
+    const expected = pushed.filter((r) => ['BTC', 'ETH', 'EOS'].includes(r.Name));
+    const blocks = await page.$$eval('.quote-block', (elements) =>
+      elements.map((e) => [e.querySelector('.quote-block__coin span')!.textContent, e.querySelector('.quote-block__price')!.textContent]),
+    );
+    expect(blocks).toEqual(expected.map((r) => [r.Name, `$\u00a0${r.source.tick.open}`]));
+    expect(await page.locator('body').textContent()).not.toContain('%');
+  });
+
+  it('empties the strip for a push without BTC, ETH or EOS', async () => {
+    const page = await suite.freshPage();
+    const watch = await openWatched(page, STRIP, (text, n) => (n === 0 ? text : JSON.stringify([record('XRP', 1, 2), record('LTC', 3, 4)])));
+    await expect.poll(() => watch.pushes.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.quote-block').count()).toBe(0);
+    expect(await page.locator('body').textContent()).not.toContain('正在加载');
+  });
+});
