@@ -60,6 +60,43 @@ export interface Settings {
   marketBandPercent: number;
   /** The centre of the guide range before the first deal, in fen. */
   marketBasePrice: number;
+  /** JSON-RPC address of the Ethereum node; empty: deposits are not credited and payouts wait. */
+  chainRpcUrl: string;
+  /** The USDT token contract (6 decimals) whose transfers to deposit addresses are credited. */
+  chainUsdtToken: string;
+  /** A KVT token contract (6 decimals); empty: KVT cannot be withdrawn or deposited. */
+  chainKvtToken: string;
+  /** File holding the private key of the hot wallet that pays withdrawals (owner-only). */
+  chainHotKeyFile: string;
+  /** Blocks a deposit's block must have on top of it, itself included, before it is credited. */
+  chainConfirmations: number;
+  /** Block the deposit watcher starts from on its first run; null: the chain's head at that run. */
+  chainStartBlock: number | null;
+  /** Milliseconds between two runs of the deposit watcher. */
+  chainPollInterval: number;
+  /** Blocks asked for in one log query. */
+  chainLogSpan: number;
+  /** How long a payout command waits for its transaction to be mined, in milliseconds. */
+  chainPayoutTimeout: number;
+  /** Smallest deposit that is credited, in micro-units; smaller ones are recorded and left. */
+  depositMinimum: number;
+  /** CNY fen for one USDT. */
+  usdtPrice: number;
+  /** CNY fen for one KVT; null: the last deal's price in the market (the guide's base before any). */
+  kvtPrice: number | null;
+  /** CNY fen for one activation code: the exchange's rate. */
+  codePrice: number;
+  /** Withdrawal fee per asset: 'fixed' (2 units) or 'percent' (2 % of the amount). */
+  usdtWithdrawFee: WithdrawFee;
+  kvtWithdrawFee: WithdrawFee;
+}
+
+export type WithdrawFee = 'fixed' | 'percent';
+
+function withdrawFee(value: string | undefined, fallback: WithdrawFee): WithdrawFee {
+  const text = (value ?? '').trim() || fallback;
+  if (text !== 'fixed' && text !== 'percent') throw new Error(`withdrawal fee must be fixed or percent: ${text}`);
+  return text;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -121,6 +158,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     marketPayWindow: int(env.LUMEVO_MARKET_PAY_MINUTES, 30) * MINUTE,
     marketBandPercent: int(env.LUMEVO_MARKET_BAND_PERCENT, 10),
     marketBasePrice: units(env.LUMEVO_MARKET_BASE_PRICE, 2, '1.00'),
+    chainRpcUrl: (env.LUMEVO_CHAIN_RPC ?? '').trim(),
+    chainUsdtToken: (env.LUMEVO_CHAIN_USDT_TOKEN ?? '').trim(),
+    chainKvtToken: (env.LUMEVO_CHAIN_KVT_TOKEN ?? '').trim(),
+    chainHotKeyFile: env.LUMEVO_CHAIN_HOT_KEY_FILE ? path.resolve(root, env.LUMEVO_CHAIN_HOT_KEY_FILE) : '',
+    chainConfirmations: Math.max(1, int(env.LUMEVO_CHAIN_CONFIRMATIONS, 1)),
+    chainStartBlock: env.LUMEVO_CHAIN_START_BLOCK?.trim() ? int(env.LUMEVO_CHAIN_START_BLOCK, 0) : null,
+    chainPollInterval: int(env.LUMEVO_CHAIN_POLL_SECONDS, 15) * 1000,
+    chainLogSpan: Math.max(1, int(env.LUMEVO_CHAIN_LOG_SPAN, 2000)),
+    chainPayoutTimeout: int(env.LUMEVO_CHAIN_PAYOUT_TIMEOUT_SECONDS, 120) * 1000,
+    depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
+    usdtPrice: units(env.LUMEVO_USDT_PRICE_CNY, 2, '7.20'),
+    kvtPrice: env.LUMEVO_KVT_PRICE_CNY?.trim() ? units(env.LUMEVO_KVT_PRICE_CNY, 2, '0') : null,
+    codePrice: units(env.LUMEVO_CODE_PRICE_CNY, 2, '2.00'),
+    usdtWithdrawFee: withdrawFee(env.LUMEVO_USDT_WITHDRAW_FEE, 'percent'),
+    kvtWithdrawFee: withdrawFee(env.LUMEVO_KVT_WITHDRAW_FEE, 'fixed'),
   };
 }
 

@@ -16,6 +16,8 @@ describe('picture addresses from the service', () => {
     ['../../etc/passwd', null],
     ['UploadFile/../../x', null],
     ['//evil.test/a.png', null],
+    ['UploadFile/FindImg///evil.test/a.png', null],
+    ['UploadFile/./x', null],
     ['a b', null],
     ['x"onerror="y', null],
     ['', null],

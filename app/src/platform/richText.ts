@@ -13,6 +13,11 @@ purifier.addHook('uponSanitizeAttribute', (_node, data) => {
 });
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
+  // A picture whose address was refused would only show as a broken frame.
+  if (node.tagName === 'IMG' && !node.hasAttribute('src')) {
+    node.remove();
+    return;
+  }
   // A link followed inside the app's one window would leave the app with no way back.
   if (node.tagName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
@@ -38,7 +43,9 @@ export function purifyRichText(html: unknown): string {
 const SERVICE_PATH = /^\/?[A-Za-z0-9_-][A-Za-z0-9_./-]*$/;
 
 function isServicePath(text: string): boolean {
-  return SERVICE_PATH.test(text) && !text.startsWith('//') && !text.split('/').includes('..');
+  if (!SERVICE_PATH.test(text)) return false;
+  // No empty, "." or ".." segment: the address stays exactly where the service put it.
+  return text.replace(/^\//, '').split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 function isWebAddress(text: string): boolean {

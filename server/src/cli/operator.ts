@@ -8,6 +8,7 @@ import { feedback, FEEDBACK_USAGE } from './feedback.ts';
 import { localTime, runCommand, startedDirectly, UsageError } from './command.ts';
 import { garden, GARDEN_USAGE } from './garden.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
+import { withdrawal, WITHDRAWAL_USAGE } from './withdrawal.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -44,6 +45,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   feedback: { run: feedback, usage: FEEDBACK_USAGE },
   market: { run: market, usage: MARKET_USAGE },
   appeal: { run: appeal, usage: APPEAL_USAGE },
+  withdrawal: { run: withdrawal, usage: WITHDRAWAL_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

@@ -3,6 +3,7 @@ import { createAccount } from './accounts.ts';
 import { seedContentDemo } from './content/demo.ts';
 import { seedGardenDemo } from './garden/demo.ts';
 import { seedMarketDemo } from './otc/demo.ts';
+import { seedWalletDemo } from './wallet/demo.ts';
 
 export const DEMO_ROOT_PHONE = '13800000000';
 export const DEMO_A_PHONE = '13800000001';
@@ -21,7 +22,7 @@ export interface DemoAccount {
  */
 export type DemoSeeder = (ctx: Context, accounts: DemoAccount[]) => Promise<void>;
 
-export const demoSeeders: DemoSeeder[] = [seedGardenDemo, seedMarketDemo, seedContentDemo];
+export const demoSeeders: DemoSeeder[] = [seedGardenDemo, seedMarketDemo, seedContentDemo, seedWalletDemo];
 
 /**
  * Seeds the root account and the two demo users (A invited by root, B by A) once; later starts

@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { escrowMatchesRunningItems } from './otc/escrow.ts';
+import { chainAccountMatches } from './wallet/withdrawals.ts';
 
 /** One rule of the books; returns a line for every breach, or none. */
 export type LedgerCheck = (db: Queryable) => Promise<string[]>;
@@ -17,7 +18,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches];
 
 export interface LedgerReport {
   ok: boolean;

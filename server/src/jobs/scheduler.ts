@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { orderExpiryJob } from './order-expiry.ts';
 import { gardenReleaseJob } from './garden-release.ts';
+import { depositWatcherJob } from './deposit-watcher.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -16,7 +17,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob];
 
 /** Names this process among the instances that share a database. */
 export const instanceId = `${process.pid}-${randomBytes(4).toString('hex')}`;
