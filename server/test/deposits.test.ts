@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REGISTER_ADDRESS } from '@lumevo/contract';
+import { Wallet } from 'ethers';
+import { startTestService, type TestService } from './wire.ts';
+import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
+import { closeProviders, providerFor } from '../src/chain/node.ts';
+import { broadcast, signPayout, tokenBalance } from '../src/chain/payouts.ts';
+import { openContext } from '../src/app.ts';
+import { scanDeposits } from '../src/domain/wallet/deposits.ts';
+import { payWithdrawal } from '../src/domain/wallet/withdrawals.ts';
+import { operator } from '../src/cli/operator.ts';
+import type { Context } from '../src/context.ts';
+import type { Settings } from '../src/settings.ts';
+
+const CONFIRMATIONS = 3;
+
+let chain: DevChain;
+let service: TestService;
+let keyDir: string;
+let a: Holder;
+let chainSettings: Partial<Settings>;
+
+beforeAll(async () => {
+  chain = await startDevChain({ accounts: 4 });
+  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
+  const hotKeyFile = path.join(keyDir, 'hot.key');
+  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
+  chainSettings = {
+    chainRpcUrl: chain.rpcUrl,
+    chainUsdtToken: chain.token.address,
+    chainHotKeyFile: hotKeyFile,
+    chainConfirmations: CONFIRMATIONS,
+    chainStartBlock: 0,
+    chainPayoutTimeout: 10_000,
+  };
+  service = await startTestService({ settings: chainSettings });
+  a = await holder(service, 'A');
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  closeProviders();
+  await chain?.stop();
+  fs.rmSync(keyDir, { recursive: true, force: true });
+});
+
+async function depositAddressOf(user: Holder): Promise<string> {
+  const existing = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
+  if (existing.flag) return existing.data.address;
+  const account = Wallet.createRandom();
+  const reply = await service.call<{ address: string }>(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
+  if (!reply.flag) throw new Error(reply.msg);
+  return reply.data.address;
+}
+
+const depositRows = (userId: number) =>
+  service.ctx.db.all<{ amount: string; state: string }>('SELECT amount, state FROM deposits WHERE user_id = ? ORDER BY block_number, log_index', [userId]);
+
+describe('the deposit watcher', () => {
+  it('credits a transfer once, after its confirmations, and goes on after a restart', async () => {
+    const address = await depositAddressOf(a);
+    const before = await balance(service, a.id, 'USDT');
+    await chain.mint(address, 5n * 1_000_000n);
+    // A transfer to an address that is no one's deposit address is none of ours.
+    await chain.mint(Wallet.createRandom().address, 7n * 1_000_000n);
+
+    await scanDeposits(service.ctx);
+    expect(await balance(service, a.id, 'USDT')).toBe(before);
+
+    await chain.mine(1);
+    expect(await scanDeposits(service.ctx)).toMatchObject({ credited: 1 });
+    await scanDeposits(service.ctx);
+    expect(await balance(service, a.id, 'USDT')).toBe(before + 5 * ONE);
+
+    // Below the minimum: recorded, not credited.
+    await chain.mint(address, 500_000n);
+    await chain.mine(CONFIRMATIONS);
+    expect(await scanDeposits(service.ctx)).toMatchObject({ credited: 0, ignored: 1 });
+
+    // A restart: a new process on the same database, reading from where the last pass stopped.
+    const cursor = async (ctx: Context) => Number((await ctx.db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'"))!.next_block);
+    const stoppedAt = await cursor(service.ctx);
+    const restarted = await openContext(service.ctx.settings, { clock: service.clock });
+    try {
+      await chain.mint(address, 2n * 1_000_000n);
+      await chain.mine(CONFIRMATIONS);
+      const report = await scanDeposits(restarted);
+      expect(report).toMatchObject({ credited: 1 });
+      expect(report.blocks).toBe((await cursor(restarted)) - stoppedAt);
+    } finally {
+      await restarted.db.close();
+    }
+    expect(await balance(service, a.id, 'USDT')).toBe(before + 7 * ONE);
+    expect(await depositRows(a.id)).toEqual([
+      { amount: '5000000', state: 'credited' },
+      { amount: '500000', state: 'below-minimum' },
+      { amount: '2000000', state: 'credited' },
+    ]);
+    await expectBooksBalanced(service);
+  });
+
+  it('credits once when two instances read the same blocks at the same time', async (context) => {
+    if (service.ctx.db.engine !== 'postgres') context.skip();
+    const second = await startTestService({ sameDatabaseAs: service, settings: chainSettings });
+    try {
+      const user = await holder(service, 'B');
+      const address = await depositAddressOf(user);
+      for (let i = 0; i < 3; i++) await chain.mint(address, 1_000_000n);
+      await chain.mine(CONFIRMATIONS);
+      await service.ctx.db.run("UPDATE chain_cursors SET next_block = 0 WHERE name = 'deposits'");
+      await Promise.all([scanDeposits(service.ctx), scanDeposits(second.ctx), scanDeposits(service.ctx)]);
+      expect(await balance(service, user.id, 'USDT')).toBe(3 * ONE);
+      expect(await depositRows(user.id)).toHaveLength(3);
+      await expectBooksBalanced(service);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('payouts from the hot wallet', () => {
+  const provider = () => providerFor(chain.rpcUrl);
+  const outsideBalance = (address: string) => tokenBalance(provider(), chain.token.address, address);
+
+  async function requestWithdrawal(amount: string, to: string): Promise<number> {
+    await confirm(service, a.token);
+    const reply = await service.call('ExtractApplication/Extract', { money: amount, register: a.usdt, address: to }, a.token);
+    if (!reply.flag) throw new Error(reply.msg);
+    const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [a.id]);
+    return Number(row!.id);
+  }
+  const stateOf = async (id: number) => (await service.ctx.db.get<{ state: string; tx_hash: string | null }>('SELECT state, tx_hash FROM withdrawals WHERE id = ?', [id]))!;
+
+  beforeAll(async () => {
+    await grant(service, a.id, 'USDT', 100 * ONE);
+  });
+
+  it('pays once when two pay commands race, and books the fee', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('10', to);
+    const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: chainSettings }) : null;
+    try {
+      const outcomes = await Promise.all([payWithdrawal(service.ctx, id), payWithdrawal((other ?? service).ctx, id)]);
+      expect(outcomes.map((o) => o.message).sort()).toEqual([expect.stringMatching(/is being paid by another command/), expect.stringMatching(/paid in transaction 0x[0-9a-f]{64}$/)].sort());
+    } finally {
+      await other?.close();
+    }
+    expect(await outsideBalance(to)).toBe(10n * 1_000_000n);
+    const paid = await stateOf(id);
+    expect(paid.state).toBe('paid');
+    expect((await provider().getTransactionReceipt(paid.tx_hash!))?.status).toBe(1);
+    expect(await operator(service.ctx, ['withdrawal', 'pay', String(id)])).toEqual([`withdrawal ${id} was paid before, in transaction ${paid.tx_hash}`]);
+    expect(await outsideBalance(to)).toBe(10n * 1_000_000n);
+    const fees = await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = 'fees' AND asset = 'USDT'");
+    expect(Number(fees!.balance)).toBe(0.2 * ONE);
+    await expect(operator(service.ctx, ['withdrawal', 'reject', String(id)])).rejects.toThrow(/is paid/);
+    await expectBooksBalanced(service);
+  });
+
+  it('records a payout that a dead command sent but did not record, without sending it again', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('3', to);
+    // What a command leaves when it dies right after sending: the claim, the written transaction.
+    const signed = await signPayout(provider(), chain.accounts[1].privateKey, chain.token.address, to, 3_000_000n);
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ?, tx_hash = ?, raw_tx = ?, nonce = ? WHERE id = ?", [
+      service.clock.now(),
+      signed.hash,
+      signed.raw,
+      signed.nonce,
+      id,
+    ]);
+    await broadcast(provider(), signed.raw);
+    expect(await operator(service.ctx, ['withdrawal', 'pay', String(id)])).toEqual([`withdrawal ${id} paid in transaction ${signed.hash}`]);
+    expect(await outsideBalance(to)).toBe(3_000_000n);
+    await expectBooksBalanced(service);
+  });
+
+  it('sends a written transaction the node never saw, and takes over a claim whose command died before signing', async () => {
+    const toUnsent = Wallet.createRandom().address;
+    const unsent = await requestWithdrawal('1', toUnsent);
+    const signed = await signPayout(provider(), chain.accounts[1].privateKey, chain.token.address, toUnsent, 1_000_000n);
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ?, tx_hash = ?, raw_tx = ?, nonce = ? WHERE id = ?", [
+      service.clock.now(),
+      signed.hash,
+      signed.raw,
+      signed.nonce,
+      unsent,
+    ]);
+    expect((await payWithdrawal(service.ctx, unsent)).message).toBe(`withdrawal ${unsent} paid in transaction ${signed.hash}`);
+
+    const toStale = Wallet.createRandom().address;
+    const stale = await requestWithdrawal('2', toStale);
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ?", [service.clock.now(), stale]);
+    expect((await payWithdrawal(service.ctx, stale)).message).toMatch(/is being paid by another command/);
+    service.clock.advance(3 * 60_000);
+    expect((await payWithdrawal(service.ctx, stale)).message).toMatch(/paid in transaction/);
+    expect([await outsideBalance(toUnsent), await outsideBalance(toStale)]).toEqual([1_000_000n, 2_000_000n]);
+    await expectBooksBalanced(service);
+  });
+});
