@@ -92,6 +92,34 @@ describe('the team on the community screens', () => {
     expect(reply).toMatchObject({ flag: false, msg: OUTSIDE_TEAM });
   });
 
+  it('adds the running gardens of the user and the team, and marks the members who run one', async () => {
+    const db = service.ctx.db;
+    const { rows } = await db.run(
+      `INSERT INTO garden_kinds (guid, name, picture, price, power, total_output, days, pay_price, pay_asset, created_at)
+       VALUES ('6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b', '团队测试园', 'p', 1, 1, 100, 30, 1, 'USDT', 0) RETURNING id`,
+    );
+    const kind = Number(rows[0].id);
+    const garden = async (who: string, power: number, state: number, n: number) => {
+      const user = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [PHONES[who]]))!;
+      await db.run(
+        `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at)
+         VALUES (?, ?, ?, '团队测试园', 'p', 1, ?, 100000000, 30, ?, 0)`,
+        [`6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a${String(n).padStart(2, '0')}`, Number(user.id), kind, power, state],
+      );
+    };
+    await garden('星河', 2_500_000, 0, 1);
+    await garden('晨光', 1_000_000, 0, 2);
+    await garden('晨光', 7_000_000, 1, 3); // rented, not yet activated
+    await garden('远山', 4_000_000, 2, 4); // its cycle is over
+
+    const a = (await service.call<TeamRecord>('UserCenter/FrendsInfo', {}, await token('A'))).data;
+    expect(a).toMatchObject({ Calculation_Power: null, AllCalculation_Power: '3.5', AllUserCount: 2, AllCount: 7 });
+    expect(a.list.map((m) => [m.Name, m.IsMining])).toEqual([[null, '未挖矿'], ['晨光', '挖矿中'], ['青禾', '未挖矿'], ['远山', '未挖矿']]);
+    const c = (await service.call<TeamRecord>('UserCenter/SerachFrendsInfo', { loginname: await guidOf('晨光') }, await token('A'))).data;
+    expect(c).toMatchObject({ Calculation_Power: '1', AllCalculation_Power: '2.5', AllUserCount: 1 });
+    expect(c.list.map((m) => m.IsMining)).toEqual(['挖矿中', '未挖矿']);
+  });
+
   it('asks for a session', async () => {
     expect(await service.call('UserCenter/FrendsInfo', {})).toMatchObject({ status: -2 });
   });
