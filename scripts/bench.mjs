@@ -9,6 +9,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const benches = [
   { title: 'Service: parameter decryption', script: 'server/bench/decrypt.ts' },
+  { title: 'Service: quote pushes to 1 000 hub connections', script: 'server/bench/hub.ts' },
   { title: 'Service: logins and reads on SQLite and PostgreSQL', script: 'server/bench/service.ts' },
   { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
 ];

@@ -72,14 +72,18 @@ export class HubConnection {
     return persistentFrame(this.messageId, [], true);
   }
 
-  /** Sends one frame's worth of client invocations. */
-  push(messages: string[]): void {
+  /**
+   * Sends one frame's worth of client invocations under the hub-wide message id `messageId`. The
+   * frame is the same for every connection of one push, so the hub encodes it once and hands the
+   * bytes to each socket.
+   */
+  push(messageId: number, messages: string[], frame: Buffer = Buffer.from(persistentFrame(messageId, messages))): void {
     if (this.closed) return;
-    this.messageId += 1;
-    if (this.socket) this.socket.send(persistentFrame(this.messageId, messages));
-    else if (this.stream) this.stream.write(`data: ${persistentFrame(this.messageId, messages)}\n\n`);
+    this.messageId = messageId;
+    if (this.socket) this.socket.send(frame);
+    else if (this.stream) this.stream.write(`data: ${frame.toString('utf8')}\n\n`);
     else if (this.transport === 'longPolling') {
-      for (const message of messages) this.queued.push({ id: this.messageId, message });
+      for (const message of messages) this.queued.push({ id: messageId, message });
       // A client that stopped polling must not make us hold its messages without bound.
       if (this.queued.length > 100) this.queued.splice(0, this.queued.length - 100);
       this.flushPoll();

@@ -18,6 +18,7 @@ import {
   negotiateReply,
   parseConnectionData,
   parseInvocation,
+  persistentFrame,
   type InvocationReply,
   type TransportName,
 } from './protocol.ts';
@@ -74,6 +75,8 @@ export class QuoteHub {
   private keepAliveTimer: NodeJS.Timeout | undefined;
   private lastSnapshot: { at: number; messages: Promise<string[]> } | undefined;
   private stopped = false;
+  /** Message ids rise across the hub, so each connection sees them rise too. */
+  private sequence = 0;
   /** Ids aborted by their clients, so that a late poll or reconnect cannot bring them back. */
   private readonly aborted = new Set<string>();
 
@@ -211,7 +214,9 @@ export class QuoteHub {
       for (const connection of connections) connection.wantsNextTick = true;
       return;
     }
-    for (const connection of connections) connection.push(messages);
+    const messageId = ++this.sequence;
+    const frame = Buffer.from(persistentFrame(messageId, messages));
+    for (const connection of connections) connection.push(messageId, messages, frame);
   }
 
   private scheduleTick(): void {
