@@ -165,7 +165,7 @@ const drags = { mouse: mouseDrag, touch: touchDrag };
 describe('reference picture service', () => {
   it.each([
     { url: '/api/RandomPicture/250/443/?image=0', w: 250, h: 443 },
-    { url: '/api/RandomPicture/1/2000?image=1084', w: 1, h: 2000 },
+    { url: '/api/RandomPicture/1/600?image=1084', w: 1, h: 600 },
   ])('answers a $w x $h PNG for $url', async ({ url, w, h }) => {
     const reply = await server.inject(url);
     expect(reply.statusCode).toBe(200);
@@ -186,7 +186,7 @@ describe('reference picture service', () => {
 
   it.each([
     '/api/RandomPicture/0/250/?image=1',
-    '/api/RandomPicture/250/2001/?image=1',
+    '/api/RandomPicture/250/601/?image=1',
     '/api/RandomPicture/25.5/250/',
     '/api/RandomPicture/abc/250/',
     '/api/RandomPicture/250/250/?image=1085',

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
 import { openDatabase } from './db/open.ts';
 import { loadOrCreateKeys } from './crypto/keys.ts';
+import { configureHashing } from './crypto/password.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
 import serving from './http/static.ts';
@@ -25,6 +27,7 @@ export interface Overrides {
 export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const keys = loadOrCreateKeys(settings);
+  configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue);
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   const clock = overrides.clock ?? systemClock;
   return {
@@ -38,6 +41,12 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
   };
 }
 
+/** A request's path as the log keeps it: no query, and no picture Guid (each one is a key). */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0];
+  return path.replace(new RegExp(`(/api/${FIND_IMG_PATH}).+$`, 'i'), '$1:guid');
+}
+
 export async function buildServer(ctx: Context): Promise<FastifyInstance> {
   const app = Fastify({
     // Requests are logged by path alone: query values are encrypted passwords and codes, and
@@ -46,11 +55,14 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
       ? {
           level: 'info',
           serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: loggedPath(req.url), ip: req.ip }),
           },
         }
       : false,
     bodyLimit: 64 * 1024,
+    trustProxy: ctx.settings.limits.trustProxy,
+    // A body trickled in byte by byte must not hold a connection open for minutes.
+    requestTimeout: ctx.settings.limits.requestTimeout,
     // Paths are matched as the client writes them (`Version/CheckVersion`), but a user typing
     // the address by hand should not get a 404 for a letter case.
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },

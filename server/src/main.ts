@@ -1,3 +1,4 @@
+import './threadpool.ts';
 import { readSettings } from './settings.ts';
 import { buildServer, openContext } from './app.ts';
 import { seedDemo } from './domain/demo.ts';

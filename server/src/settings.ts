@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { parseAmount } from './domain/money.ts';
 import { parseMarketHours, type MarketHours } from './domain/otc/rules.ts';
@@ -40,6 +41,8 @@ export interface Settings {
   assetLockWindow: number;
   /** Log requests (off in tests). */
   log: boolean;
+  /** Limits that keep a hostile client from hurting others; see the README's "Limits" section. */
+  limits: Limits;
   /** Longest feedback message, in characters. */
   feedbackMaxLength: number;
   /** Milliseconds between the quote hub's pushes (ticks fall on whole multiples of it). */
@@ -123,6 +126,47 @@ function units(value: string | undefined, decimals: number, fallback: string): n
 
 const MINUTE = 60_000;
 
+export interface Limits {
+  /** Take the client's address from X-Forwarded-For (behind a proxy of ours only). */
+  trustProxy: boolean;
+  /** How long accepted ciphertexts are remembered; never less than a session's life. */
+  replayRetention: number;
+  /** Wrong logins from all sources within 15 minutes past which every try waits `loginSlowDelay`. */
+  loginAccountFailures: number;
+  loginSlowDelay: number;
+  /** SMS codes: per phone and source a day, per phone a day, per source an hour, overall a minute. */
+  smsPerPhoneSourceDay: number;
+  smsPerPhoneDay: number;
+  smsPerSourceHour: number;
+  smsPerMinute: number;
+  /** Uploads per user a minute, and bytes per user a day. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Password hashes checked at once, and how many may wait for a turn before "busy". */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** A request not received in full by then is dropped. */
+  requestTimeout: number;
+}
+
+function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
+  return {
+    trustProxy: bool(env.LUMEVO_TRUST_PROXY, false),
+    replayRetention: Math.max(int(env.LUMEVO_REPLAY_DAYS, 30) * 24 * 60 * MINUTE, sessionTtl),
+    loginAccountFailures: int(env.LUMEVO_LOGIN_ACCOUNT_FAILURES, 50),
+    loginSlowDelay: int(env.LUMEVO_LOGIN_SLOW_MS, 1000),
+    smsPerPhoneSourceDay: int(env.LUMEVO_SMS_PER_PHONE_SOURCE_DAY, 10),
+    smsPerPhoneDay: int(env.LUMEVO_SMS_PER_PHONE_DAY, 30),
+    smsPerSourceHour: int(env.LUMEVO_SMS_PER_SOURCE_HOUR, 20),
+    smsPerMinute: int(env.LUMEVO_SMS_PER_MINUTE, 120),
+    uploadsPerMinute: int(env.LUMEVO_UPLOADS_PER_MINUTE, 10),
+    uploadBytesPerDay: int(env.LUMEVO_UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
+    hashConcurrency: int(env.LUMEVO_HASH_CONCURRENCY, os.availableParallelism()),
+    hashQueue: int(env.LUMEVO_HASH_QUEUE, 64),
+    requestTimeout: int(env.LUMEVO_REQUEST_TIMEOUT_MS, 30_000),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
   return {
@@ -147,6 +191,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     assetFailureLimit: 5,
     assetLockWindow: 15 * MINUTE,
     log: bool(env.LUMEVO_LOG, true),
+    limits: readLimits(env, int(env.LUMEVO_SESSION_DAYS, 30) * 24 * 60 * MINUTE),
     feedbackMaxLength: int(env.LUMEVO_FEEDBACK_MAX_LENGTH, 500),
     quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
     // The demo start keeps the market open all day, so that it can be tried at any hour.
@@ -178,5 +223,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
 
 /** Settings for tests: a given data folder, no demo data, no logging. */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ LUMEVO_DATA: dataDir }, process.cwd()), log: false, port: 0, ...overrides };
+  const settings = readSettings({ LUMEVO_DATA: dataDir }, process.cwd());
+  // Every test sends from one address, many times over: the limits per source and overall are
+  // out of the way unless a test sets them to see them work.
+  const limits: Limits = { ...settings.limits, smsPerSourceHour: 1_000_000, smsPerMinute: 1_000_000, uploadsPerMinute: 1_000_000, uploadBytesPerDay: 2 ** 40 };
+  return { ...settings, limits, log: false, port: 0, ...overrides };
 }

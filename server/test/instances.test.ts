@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { testEngine } from './engines.ts';
-import { ASSET_PASSWORD, freshPhone, inviteCodeOf, PASSWORD, registerAccount, registrationForm } from './journeys.ts';
+import { ASSET_PASSWORD, freshPhone, inviteCodeOf, nextBeijingMorning, PASSWORD, registerAccount, registrationForm } from './journeys.ts';
 import { DEMO_A_PHONE } from '../src/domain/demo.ts';
 import { openDatabase } from '../src/db/open.ts';
 
@@ -68,6 +68,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   });
 
   it('holds the daily SMS cap across both', async () => {
+    one.clock.set(nextBeijingMorning(one.clock.now()));
     const phone = freshPhone();
     const sent: boolean[] = [];
     for (let i = 0; i < 12; i++) {

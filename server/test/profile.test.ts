@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo, UserPayInfo } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
-import { freshPhone, inviteCodeOf, nextBeijingMorning, registerAccount, uploadPicture } from './journeys.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freshPhone, inviteCodeOf, nextBeijingMorning, registerAccount, TINY_PNG, uploadPicture } from './journeys.ts';
 import { levelFor } from '../src/domain/levels.ts';
 import { writeDetail } from '../src/domain/profile.ts';
+import { idCheckCharacter } from '../src/domain/realname.ts';
 import { operator } from '../src/cli/operator.ts';
 import { outbox } from '../src/cli/outbox.ts';
 
@@ -29,11 +33,14 @@ describe('real-name verification', () => {
   const submit = async (token: string, values: Partial<Record<'RealName' | 'IDNumber' | 'JustCardImg' | 'BackCardImg', string>> = {}) => {
     const front = values.JustCardImg ?? (await uploadPicture(service, token));
     const back = values.BackCardImg ?? (await uploadPicture(service, token));
-    return service.call('Authentication/RealNameAuthentication', { RealName: '张三', IDNumber: '11010119900307001X', JustCardImg: front, BackCardImg: back, ...values }, token);
+    return service.call('Authentication/RealNameAuthentication', { RealName: '张三', IDNumber: '110101199003070011', JustCardImg: front, BackCardImg: back, ...values }, token);
   };
   // Each account may have its card on file only once; tests that submit many use numbers of their own.
   let cards = 0;
-  const freshCard = () => `1101011990030${String(++cards).padStart(5, '0')}`;
+  const freshCard = () => {
+    const first17 = `1101011990030${String(++cards).padStart(4, '0')}`;
+    return first17 + idCheckCharacter(first17);
+  };
 
   it.each([
     ['a two-character name', { RealName: '张三' }],
@@ -41,7 +48,7 @@ describe('real-name verification', () => {
     ['names joined by a middle dot', { RealName: '阿依古丽·买买提' }],
     ['a 15-digit number', { IDNumber: '110101900307001' }],
     ['an 18-digit number', { IDNumber: '110101199003070011' }],
-    ['17 digits and a small x', { IDNumber: '11010119900307002x' }],
+    ['17 digits and a small x', { IDNumber: '11010519491231002x' }],
   ])('accepts %s', async (_, values) => {
     const { token } = await newUser();
     const IDNumber = values.IDNumber ?? freshCard();
@@ -57,6 +64,8 @@ describe('real-name verification', () => {
     ['a trailing middle dot', { RealName: '阿依古丽·' }, '姓名输入不正确'],
     ['16 digits', { IDNumber: '1101011990030700' }, '身份证输入不正确'],
     ['18 characters ending in Y', { IDNumber: '11010119900307001Y' }, '身份证输入不正确'],
+    ['18 digits whose check digit is wrong', { IDNumber: '110101199003070012' }, '身份证输入不正确'],
+    ['17 digits and an X the checksum does not give', { IDNumber: '11010119900307001X' }, '身份证输入不正确'],
     ['an empty number', { IDNumber: '' }, '请填写完整'],
     ['a picture Guid nobody uploaded', { JustCardImg: '00000000-0000-4000-8000-000000000000' }, '身份证正面照片不存在，请重新上传'],
     ['a path for a picture', { BackCardImg: '../../keys/storage.key' }, '身份证反面照片不存在，请重新上传'],
@@ -100,15 +109,36 @@ describe('real-name verification', () => {
     expect(rows).not.toContain(card.slice(-8));
   });
 
-  it('takes a card only for one account', async () => {
+  it('takes a card for one account only, without telling anyone whether a card is in use', async () => {
     const card = freshCard();
     const first = await newUser();
     await submit(first.token, { IDNumber: card });
+    await operator(service.ctx, ['realname', 'approve', first.phone]);
+    // The second account hears what anyone hears, and waits; its try counts against its day.
     const second = await newUser();
-    expect(await submit(second.token, { IDNumber: card })).toMatchObject({ flag: false, msg: '该身份证号已被其他账号认证' });
-    // A rejected card was not theirs to hold.
-    await operator(service.ctx, ['realname', 'reject', first.phone]);
-    expect(await submit(second.token, { IDNumber: card.toLowerCase() })).toMatchObject({ flag: true });
+    const answer = await submit(second.token, { IDNumber: card });
+    const other = await newUser();
+    expect(answer).toEqual(await submit(other.token, { IDNumber: freshCard() }));
+    const listing = (await operator(service.ctx, ['realname', 'list'])).join('\n');
+    expect(listing).toMatch(new RegExp(`${second.phone}.*the same card is under review or verified on another account`));
+    await expect(operator(service.ctx, ['realname', 'approve', second.phone])).rejects.toThrow('只能驳回');
+    await operator(service.ctx, ['realname', 'reject', second.phone]);
+    expect((await info(second.token)).State).toBe('未通过');
+  });
+
+  it('serves the photos of a submission to nobody but the operator', async () => {
+    const { token } = await newUser();
+    const front = await uploadPicture(service, token);
+    const before = await fetch(`${service.url}UploadFile/FindImg/${front}`);
+    expect(before.status).toBe(200);
+    expect(before.headers.get('cache-control')).toMatch(/^private/);
+    expect(before.headers.get('access-control-allow-origin')).toBeNull();
+    await submit(token, { IDNumber: freshCard(), JustCardImg: front });
+    expect((await fetch(`${service.url}UploadFile/FindImg/${front}`)).status).toBe(404);
+    const file = path.join(os.tmpdir(), `lumevo-card-${front}.png`);
+    await operator(service.ctx, ['realname', 'picture', front, file]);
+    expect(fs.readFileSync(file)).toEqual(TINY_PNG);
+    fs.rmSync(file);
   });
 
   it('takes five submissions a day, counting those the operator rejected', async () => {
@@ -263,7 +293,7 @@ describe('one user cannot reach another', () => {
       ['UserCenter/Head', { guid: aPicture }],
       ['UserCenter/AddAlipay', { AlipayNumber: 'b@example.com', Name: 'B', AlipayImg: aPicture }],
       ['UserCenter/AddWeChat', { WeChatNumber: 'wx_b', Name: 'B', WeChatImg: aPicture }],
-      ['Authentication/RealNameAuthentication', { RealName: '李四', IDNumber: '110101199001010021', JustCardImg: aPicture, BackCardImg: aPicture }],
+      ['Authentication/RealNameAuthentication', { RealName: '李四', IDNumber: '110101199001010023', JustCardImg: aPicture, BackCardImg: aPicture }],
     ] as const) {
       expect(await service.call(name, values, b), name).toMatchObject({ flag: false });
     }

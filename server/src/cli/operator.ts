@@ -1,7 +1,8 @@
 import type { Context } from '../context.ts';
 import { openContext } from '../app.ts';
 import { readSettings } from '../settings.ts';
-import { FIND_IMG_PATH } from '@lumevo/contract';
+import fs from 'node:fs';
+import { pictureBytes } from '../domain/pictures.ts';
 import { decideRealName, listSubmissions } from '../domain/realname.ts';
 import { news, NEWS_USAGE } from './news.ts';
 import { feedback, FEEDBACK_USAGE } from './feedback.ts';
@@ -14,6 +15,7 @@ const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
   '       npm run operator -- realname approve <phone>  the account becomes "已认证"',
   '       npm run operator -- realname reject <phone>   the account becomes "未通过" and may submit again',
+  '       npm run operator -- realname picture <guid> <file>  saves a photo of a submission to look at',
 ].join('\n');
 
 /** An operator subject: takes the words after its name, returns the lines to print. */
@@ -25,10 +27,17 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
     const rows = await listSubmissions(ctx, { all: args.includes('--all') });
     if (rows.length === 0) return ['no submissions waiting for review'];
     return rows.flatMap((r) => [
-      `${localTime(r.createdAt)}  ${r.phone}  ${r.realName}  ${r.idNumber}  ${r.state}${r.decidedAt ? `  (decided ${localTime(r.decidedAt)})` : ''}`,
-      `    front /api/${FIND_IMG_PATH}${r.frontImg}`,
-      `    back  /api/${FIND_IMG_PATH}${r.backImg}`,
+      `${localTime(r.createdAt)}  ${r.phone}  ${r.realName}  ${r.idNumber}  ${r.state}${r.decidedAt ? `  (decided ${localTime(r.decidedAt)})` : ''}${r.clash ? '  ! the same card is under review or verified on another account' : ''}`,
+      `    front ${r.frontImg}`,
+      `    back  ${r.backImg}`,
     ]);
+  }
+  if (action === 'picture' && phone && args[2]) {
+    // The photos of identity papers are served to nobody; the operator saves one to look at it.
+    const bytes = await pictureBytes(ctx, phone);
+    if (!bytes) throw new UsageError(`no picture ${phone}`);
+    await fs.promises.writeFile(args[2], bytes, { mode: 0o600 });
+    return [`picture ${phone} saved to ${args[2]}`];
   }
   if ((action === 'approve' || action === 'reject') && phone) {
     await decideRealName(ctx, phone, action === 'approve');

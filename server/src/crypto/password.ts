@@ -1,14 +1,57 @@
 import { scrypt as scryptCb, timingSafeEqual, randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { Refusal } from '../http/envelope.ts';
 
 const N = 16384;
 const R = 8;
 const P = 1;
 const LENGTH = 32;
 
+/**
+ * Password hashing is the service's dearest work (about 50 ms of a core each). At most
+ * `concurrency` hashes run at once, and at most `queue` more wait their turn; past that a request
+ * is answered "busy" at once instead of stalling every other request behind the thread pool.
+ */
+class HashingQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    public concurrency: number,
+    public queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new Refusal('服务繁忙，请稍后再试');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+const hashing = new HashingQueue(os.availableParallelism(), 64);
+
+export function configureHashing(concurrency: number, queue: number): void {
+  hashing.concurrency = Math.max(1, concurrency);
+  hashing.queue = Math.max(0, queue);
+}
+
 function scrypt(password: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scryptCb(password, salt, LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** A scrypt hash with its own salt, in the form `scrypt$N$r$p$salt$hash`. */

@@ -4,7 +4,7 @@ import { Refusal } from '../http/envelope.ts';
 import { newGuid, newInviteCode } from './ids.ts';
 import { openSession } from './sessions.ts';
 import type { Queryable } from '../db/database.ts';
-import { lockRow } from '../db/locks.ts';
+import { accountFailures, checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { openWallets } from './wallets.ts';
 
 export interface NewAccount {
@@ -54,52 +54,56 @@ export async function createAccount(ctx: Context, account: NewAccount, beforeIns
 
 const FREE_LOGIN_FAILURES = 5;
 const MAX_LOGIN_LOCK = 15 * 60_000;
+/** Failures of one source count for a day, and until a right password from that source. */
+const LOGIN_FAILURE_MEMORY = 24 * 60 * 60_000;
+const ACCOUNT_WINDOW = 15 * 60_000;
+
+function lockAfter(failures: number): number {
+  return failures >= FREE_LOGIN_FAILURES ? Math.min(60_000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_LOGIN_LOCK) : 0;
+}
+
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
 /**
- * Checks a phone and login password and opens a session. After five wrong passwords in a row the
- * account waits a minute before the next try, doubling with every further failure up to 15 minutes.
+ * Checks a phone and login password and opens a session. `source` is the address the try came
+ * from: after five wrong passwords from one source, that source waits a minute before its next
+ * try, doubling with every further failure up to 15 minutes, while the owner's right password from
+ * anywhere else still gets in.
  */
-export async function login(ctx: Context, loginName: string, password: string): Promise<string> {
+export async function login(ctx: Context, loginName: string, password: string, source = ''): Promise<string> {
   const user = await findUserByPhone(ctx, loginName);
   if (!user) {
     // Spend the same time as a real check so that unknown accounts cannot be told apart.
     await verifyPassword(password, DUMMY_HASH);
     throw new Refusal('账号或密码错误');
   }
-  await checkLoginPassword(ctx, user.id, password);
+  await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source);
   return openSession(ctx, user.id);
 }
 
 /**
  * Checks the login password of an existing account under the same counted tries as the login
  * screen, so that a password cannot be guessed faster through any other request that asks for it.
+ * Past a count of failures from all sources far above one source's, every try waits a short,
+ * fixed delay first: a crowd of guessers is slowed down without locking the owner out.
  */
-export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误'): Promise<void> {
-  const now = ctx.clock.now();
-  // The try is counted, and the lock it may earn set, before the slow hash check: tries sent at
-  // the same moment then queue up behind the lock instead of all slipping past one reading.
-  const attempt = await ctx.db.transaction(async (tx) => {
-    // The row's lock keeps the read and the write of the count together across instances.
-    await lockRow(tx, 'users', userId);
-    const user = await tx.get<{ login_hash: string; login_failures: number; login_locked_until: number }>(
-      'SELECT login_hash, login_failures, login_locked_until FROM users WHERE id = ?',
-      [userId],
-    );
-    if (!user) return null;
-    if (user.login_locked_until > now) return { lockedUntil: user.login_locked_until };
-    const failures = user.login_failures + 1;
-    const lock = failures >= FREE_LOGIN_FAILURES ? Math.min(60_000 * 2 ** (failures - FREE_LOGIN_FAILURES), MAX_LOGIN_LOCK) : 0;
-    await tx.run('UPDATE users SET login_failures = ?, login_locked_until = ? WHERE id = ?', [failures, lock ? now + lock : 0, userId]);
-    return { hash: user.login_hash, lock };
+export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误', source = ''): Promise<void> {
+  const rules: TryRules = { kind: 'login', source, free: FREE_LOGIN_FAILURES, memory: LOGIN_FAILURE_MEMORY };
+  let slow = false;
+  const tryId = await claimTry(ctx, userId, rules, async (tx, failures) => {
+    const now = ctx.clock.now();
+    const until = failures.count >= FREE_LOGIN_FAILURES ? failures.last + lockAfter(failures.count) : 0;
+    if (until > now) throw new Refusal(`密码错误次数过多，请${minutes(until - now)}分钟后再试`);
+    slow = (await accountFailures(tx, userId, 'login', now - ACCOUNT_WINDOW)) >= ctx.settings.limits.loginAccountFailures;
   });
-  if (!attempt) throw new Refusal(wrongMessage);
-  if ('lockedUntil' in attempt && attempt.lockedUntil !== undefined) {
-    throw new Refusal(`密码错误次数过多，请${Math.ceil((attempt.lockedUntil - now) / 60_000)}分钟后再试`);
+  if (slow) await new Promise((resolve) => setTimeout(resolve, ctx.settings.limits.loginSlowDelay));
+  const row = await ctx.db.get<{ login_hash: string }>('SELECT login_hash FROM users WHERE id = ?', [userId]);
+  const right = await checkedOrWithdrawn(ctx, tryId, () => verifyPassword(password, row?.login_hash ?? DUMMY_HASH));
+  const failures = await settleTry(ctx, tryId, userId, rules, right && row !== undefined);
+  if (!right) {
+    const lock = lockAfter(failures.count);
+    throw new Refusal(lock ? `密码错误次数过多，请${minutes(lock)}分钟后再试` : wrongMessage);
   }
-  if (!(await verifyPassword(password, attempt.hash))) {
-    throw new Refusal(attempt.lock ? `密码错误次数过多，请${Math.ceil(attempt.lock / 60_000)}分钟后再试` : wrongMessage);
-  }
-  await ctx.db.run('UPDATE users SET login_failures = 0, login_locked_until = 0 WHERE id = ?', [userId]);
 }
 
 export interface UserByPhone {

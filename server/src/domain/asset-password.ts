@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
+import { checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { verifyPassword } from '../crypto/password.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Session } from '../http/session.ts';
@@ -20,50 +21,41 @@ async function refuseWhileLocked(ctx: Context, q: Queryable, userId: number): Pr
 /**
  * Checks the asset password and, when right, binds a confirmation to the session that asked. The
  * client sends the money action afterwards without the password, so the confirmation is what lets
- * exactly one such action through (see `consumeConfirmation`). Wrong passwords are counted: the
- * limit within the window locks the account's money actions for the window.
+ * exactly one such action through (see `consumeConfirmation`). Wrong passwords are counted (see
+ * `claimTry`): the limit within the window locks the account's money actions for the window.
  */
 export async function confirmAssetPassword(ctx: Context, session: Session, password: string): Promise<void> {
   const { id } = session.user;
   const { assetFailureLimit, assetLockWindow } = ctx.settings;
   const lockedMessage = `支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`;
-  const now = ctx.clock.now();
-  const triesInWindow = async (tx: Queryable) =>
-    (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM asset_password_failures WHERE user_id = ? AND at > ?', [id, ctx.clock.now() - assetLockWindow]))!.n;
+  const rules: TryRules = { kind: 'asset', source: '', free: assetFailureLimit, memory: assetLockWindow };
   // The tries stay written down: they leave the window exactly when the lock ends.
   const lockNow = (tx: Queryable) => tx.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [ctx.clock.now() + assetLockWindow, id]);
 
-  // Each try is written down before the slow hash check and taken back only when it was right,
-  // so guesses sent at the same moment count against the limit like guesses sent one by one. The
-  // user's row lock makes tries on several instances count one after the other.
-  const attempt = await ctx.db.transaction(async (tx) => {
-    await lockRow(tx, 'users', id);
+  const tryId = await claimTry(ctx, id, rules, async (tx, failures) => {
     await refuseWhileLocked(ctx, tx, id);
-    if ((await triesInWindow(tx)) >= assetFailureLimit) {
+    if (failures.count >= assetFailureLimit) {
       await lockNow(tx);
-      return null;
+      throw new Refusal(lockedMessage);
     }
-    const user = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
-    const { rows } = await tx.run('INSERT INTO asset_password_failures (user_id, at) VALUES (?, ?) RETURNING id', [id, now]);
-    return { tryId: Number(rows[0].id), hash: user?.asset_hash ?? '' };
   });
-  if (!attempt) throw new Refusal(lockedMessage);
-
-  const right = attempt.hash !== '' && (await verifyPassword(password, attempt.hash));
+  const user = await ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+  const right = await checkedOrWithdrawn(ctx, tryId, async () => user !== undefined && (await verifyPassword(password, user.asset_hash)));
+  const failures = await settleTry(ctx, tryId, id, rules, right);
   if (!right) {
-    const left = await ctx.db.transaction(async (tx) => {
-      await lockRow(tx, 'users', id);
-      const tries = await triesInWindow(tx);
-      if (tries >= assetFailureLimit) await lockNow(tx);
-      return assetFailureLimit - tries;
-    });
-    throw new Refusal(left <= 0 ? lockedMessage : `支付密码错误，还可尝试${left}次`);
+    if (failures.count >= assetFailureLimit) {
+      await ctx.db.transaction(async (tx) => {
+        await lockRow(tx, 'users', id);
+        await lockNow(tx);
+      });
+      throw new Refusal(lockedMessage);
+    }
+    throw new Refusal(`支付密码错误，还可尝试${assetFailureLimit - failures.count}次`);
   }
   await ctx.db.transaction(async (tx) => {
     await lockRow(tx, 'users', id);
     // Wrong guesses that ran alongside this one may have locked the account meanwhile.
     await refuseWhileLocked(ctx, tx, id);
-    await tx.run('DELETE FROM asset_password_failures WHERE user_id = ?', [id]);
     await tx.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
   });
 }

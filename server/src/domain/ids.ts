@@ -1,11 +1,11 @@
 import type { Random } from '../clock.ts';
 
-/** A Guid in the usual 8-4-4-4-12 form (version 4 bits set), from the service's random source. */
+/**
+ * A Guid in the usual 8-4-4-4-12 form, all 128 bits from the service's random source: picture
+ * Guids are their only key, so no bit of them is spent on a version mark.
+ */
 export function newGuid(random: Random): string {
-  const b = random.bytes(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = b.toString('hex');
+  const h = random.bytes(16).toString('hex');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 

@@ -4,7 +4,8 @@ import { Refusal } from '../http/envelope.ts';
 import type { Session } from '../http/session.ts';
 import { checkLoginPassword, findUserByPhone } from './accounts.ts';
 import { confirmAssetPassword } from './asset-password.ts';
-import { consumeCode, PHONE_PATTERN } from './sms.ts';
+import { checkCode, PHONE_PATTERN, spendCode } from './sms.ts';
+import { forgetTries } from './tries.ts';
 
 export const LOGIN_PASSWORD_PATTERN = /^[A-Za-z0-9]{6,12}$/;
 /** Registration asks for six digits ... */
@@ -30,10 +31,10 @@ function checkNewPassword({ password, confirmation }: NewPassword, pattern: RegE
  * A new login password, given the old one. The session that asked stays signed in; every other
  * session of the account ends, since whoever changes a password may be shutting out a thief.
  */
-export async function changeLoginPassword(ctx: Context, session: Session, oldPassword: string, next: NewPassword): Promise<void> {
+export async function changeLoginPassword(ctx: Context, session: Session, oldPassword: string, next: NewPassword, source = ''): Promise<void> {
   if (oldPassword === '') throw new Refusal('请填写完整');
   checkNewPassword(next, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
-  await checkLoginPassword(ctx, session.user.id, oldPassword, '原密码错误');
+  await checkLoginPassword(ctx, session.user.id, oldPassword, '原密码错误', source);
   const hash = await hashPassword(next.password);
   await ctx.db.transaction(async (tx) => {
     await tx.run('UPDATE users SET login_hash = ? WHERE id = ?', [hash, session.user.id]);
@@ -64,14 +65,14 @@ export interface Recovery extends NewPassword {
   detail: string;
 }
 
-async function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp, rule: string): Promise<number> {
+/** The account whose phone the checked code proves, and the code, to be spent with the change. */
+async function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp, rule: string): Promise<{ userId: number; codeId: number }> {
   if (!PHONE_PATTERN.test(recovery.phone)) throw new Refusal('手机号格式不正确');
   const user = await findUserByPhone(ctx, recovery.phone);
   if (!user) throw new Refusal('该手机号未注册');
   if (recovery.code === '') throw new Refusal('请填写完整');
   checkNewPassword(recovery, pattern, rule);
-  await consumeCode(ctx, recovery.phone, recovery.code, recovery.detail);
-  return user.id;
+  return { userId: user.id, codeId: await checkCode(ctx, recovery.phone, recovery.code, recovery.detail) };
 }
 
 /**
@@ -80,10 +81,12 @@ async function recoveringUser(ctx: Context, recovery: Recovery, pattern: RegExp,
  * as it guarded a password that no longer exists.
  */
 export async function recoverLoginPassword(ctx: Context, recovery: Recovery): Promise<void> {
-  const userId = await recoveringUser(ctx, recovery, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
+  const { userId, codeId } = await recoveringUser(ctx, recovery, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
   const hash = await hashPassword(recovery.password);
   await ctx.db.transaction(async (tx) => {
+    await spendCode(tx, codeId, ctx.clock.now());
     await tx.run('UPDATE users SET login_hash = ?, login_failures = 0, login_locked_until = 0 WHERE id = ?', [hash, userId]);
+    await forgetTries(tx, userId, 'login');
     await tx.run('UPDATE sessions SET revoked = 1 WHERE user_id = ?', [userId]);
   });
 }
@@ -93,9 +96,10 @@ export async function recoverLoginPassword(ctx: Context, recovery: Recovery): Pr
  * end. A running money lock stays: proving the phone is not a reason to let money move sooner.
  */
 export async function recoverAssetPassword(ctx: Context, recovery: Recovery): Promise<void> {
-  const userId = await recoveringUser(ctx, recovery, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
+  const { userId, codeId } = await recoveringUser(ctx, recovery, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
   const hash = await hashPassword(recovery.password);
   await ctx.db.transaction(async (tx) => {
+    await spendCode(tx, codeId, ctx.clock.now());
     await tx.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, userId]);
     await tx.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [userId]);
   });

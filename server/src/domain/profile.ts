@@ -4,7 +4,7 @@ import { Refusal } from '../http/envelope.ts';
 import { levelOf } from './levels.ts';
 import { requireOwnPicture } from './pictures.ts';
 import { NATIONALITY_LIMIT } from './registration.ts';
-import { hasControlCharacters, lengthOf } from './text.ts';
+import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
 
 export async function userInfo(ctx: Context, userId: number): Promise<UserInfo> {
   const user = await ctx.db.get<{ name: string | null; head_img: string | null; real_state: string; phone: string }>(
@@ -82,7 +82,7 @@ export async function writeDetail(ctx: Context, userId: number, item: string, va
 export const NAME_LIMIT = 7;
 
 export async function updateName(ctx: Context, userId: number, name: string): Promise<void> {
-  if (name.trim() === '') throw new Refusal('请输入昵称');
+  if (isBlank(name)) throw new Refusal('请输入昵称');
   if (lengthOf(name) > NAME_LIMIT) throw new Refusal(`昵称不能超过${NAME_LIMIT}位`);
   if (hasControlCharacters(name)) throw new Refusal('昵称含有不支持的字符');
   await ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);

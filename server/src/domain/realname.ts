@@ -3,7 +3,7 @@ import type { Context } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { findUserByPhone } from './accounts.ts';
 import { dayStart } from './calendar.ts';
-import { requireOwnPicture } from './pictures.ts';
+import { makePrivate, requireOwnPicture } from './pictures.ts';
 import { lockRow, serializeOn } from '../db/locks.ts';
 
 export const UNVERIFIED = '未认证';
@@ -16,6 +16,19 @@ export const SUBMISSIONS_PER_DAY = 5;
 const HAN = '[\u4e00-\u9fa5]{2,5}';
 export const REAL_NAME_PATTERN = new RegExp(`^${HAN}(?:\u00b7${HAN})*$`);
 export const ID_NUMBER_PATTERN = /^(?:\d{15}|\d{18}|\d{17}[Xx])$/;
+
+const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK_CHARACTERS = '10X98765432';
+
+/** The check character of the first 17 digits of an ID number (ISO 7064 MOD 11-2). */
+export function idCheckCharacter(first17: string): string {
+  return CHECK_CHARACTERS[CHECK_WEIGHTS.reduce((total, weight, i) => total + weight * Number(first17[i]), 0) % 11];
+}
+
+/** The last character of an 18-character number checks the other 17; 15-digit numbers have none. */
+export function idChecksumHolds(idNumber: string): boolean {
+  return idNumber.length !== 18 || idCheckCharacter(idNumber) === idNumber[17].toUpperCase();
+}
 
 function subkey(ctx: Context, purpose: string): Buffer {
   return Buffer.from(hkdfSync('sha256', ctx.keys.storageKey, Buffer.alloc(0), purpose, 32));
@@ -67,7 +80,7 @@ export async function submitRealName(ctx: Context, userId: number, form: RealNam
   if (state === PENDING) throw new Refusal('已提交认证，请等待审核');
   if (state === VERIFIED) throw new Refusal('已完成认证');
   if (!REAL_NAME_PATTERN.test(realName)) throw new Refusal('姓名输入不正确');
-  if (!ID_NUMBER_PATTERN.test(form.idNumber)) throw new Refusal('身份证输入不正确');
+  if (!ID_NUMBER_PATTERN.test(form.idNumber) || !idChecksumHolds(form.idNumber)) throw new Refusal('身份证输入不正确');
   const idNumber = form.idNumber.toUpperCase();
   await requireOwnPicture(ctx, userId, frontImg, '身份证正面照片不存在，请重新上传');
   await requireOwnPicture(ctx, userId, backImg, '身份证反面照片不存在，请重新上传');
@@ -80,10 +93,10 @@ export async function submitRealName(ctx: Context, userId: number, form: RealNam
     await serializeOn(tx, `card:${index}`);
     const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, dayStart(now)]))!;
     if (n >= SUBMISSIONS_PER_DAY) throw new Refusal('每日限认证5次');
-    // One person, one verified account: a card under review or approved elsewhere is taken.
-    if (await tx.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state IN (?, ?)', [index, userId, PENDING, VERIFIED])) {
-      throw new Refusal('该身份证号已被其他账号认证');
-    }
+    // One person, one verified account. A card under review or approved elsewhere is taken, but
+    // the submitter is not told so (that would answer "is this number in use?" for anyone): it
+    // waits for review like any other, counts against the day's limit, and the operators see the
+    // clash and cannot approve it.
     const { changes } = await tx.run('UPDATE users SET real_state = ? WHERE id = ? AND real_state IN (?, ?)', [PENDING, userId, UNVERIFIED, REJECTED]);
     if (changes !== 1) throw new Refusal('已提交认证，请等待审核');
     await tx.run(
@@ -91,6 +104,8 @@ export async function submitRealName(ctx: Context, userId: number, form: RealNam
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [userId, realName, seal(ctx, userId, idNumber), index, frontImg, backImg, PENDING, now],
     );
+    // Photos of identity papers are for the operators, never for `FindImg`.
+    await makePrivate(tx, [frontImg, backImg]);
   });
 }
 
@@ -104,6 +119,8 @@ export interface SubmissionView {
   state: string;
   createdAt: number;
   decidedAt: number | null;
+  /** The same card is under review or verified on another account. */
+  clash: boolean;
 }
 
 /** Submissions for the operators, newest first, with the ID numbers masked. */
@@ -119,8 +136,12 @@ export async function listSubmissions(ctx: Context, options: { all?: boolean } =
     state: string;
     created_at: number;
     decided_at: number | null;
+    clash: number;
   }>(
-    `SELECT s.id, s.user_id, u.phone, s.real_name, s.id_number_sealed, s.front_img, s.back_img, s.state, s.created_at, s.decided_at
+    `SELECT s.id, s.user_id, u.phone, s.real_name, s.id_number_sealed, s.front_img, s.back_img, s.state, s.created_at, s.decided_at,
+            CASE WHEN EXISTS (SELECT 1 FROM realname_submissions o
+                               WHERE o.id_number_index = s.id_number_index AND o.user_id <> s.user_id AND o.state IN ('${PENDING}', '${VERIFIED}'))
+                 THEN 1 ELSE 0 END AS clash
        FROM realname_submissions s JOIN users u ON u.id = s.user_id
       ${options.all ? '' : 'WHERE s.state = ?'}
       ORDER BY s.created_at DESC, s.id DESC`,
@@ -136,6 +157,7 @@ export async function listSubmissions(ctx: Context, options: { all?: boolean } =
     state: r.state,
     createdAt: r.created_at,
     decidedAt: r.decided_at,
+    clash: r.clash === 1,
   }));
 }
 
@@ -145,6 +167,13 @@ export async function decideRealName(ctx: Context, phone: string, approve: boole
   if (!user) throw new Refusal(`没有手机号为 ${phone} 的账号`);
   const state = approve ? VERIFIED : REJECTED;
   await ctx.db.transaction(async (tx) => {
+    if (approve) {
+      const pending = await tx.get<{ id_number_index: string }>('SELECT id_number_index FROM realname_submissions WHERE user_id = ? AND state = ?', [user.id, PENDING]);
+      if (pending) await serializeOn(tx, `card:${pending.id_number_index}`);
+      if (pending && (await tx.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state = ?', [pending.id_number_index, user.id, VERIFIED]))) {
+        throw new Refusal(`账号 ${phone} 的身份证号已在其他账号通过认证，只能驳回`);
+      }
+    }
     const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, ctx.clock.now(), user.id, PENDING]);
     if (changes === 0) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
     await tx.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);

@@ -2,8 +2,8 @@ import type { Context } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { createAccount, findUserByPhone, type AccountRow } from './accounts.ts';
 import { LOGIN_PASSWORD_PATTERN, NEW_ASSET_PASSWORD_PATTERN } from './passwords.ts';
-import { consumeCode, PHONE_PATTERN } from './sms.ts';
-import { lengthOf } from './text.ts';
+import { checkCode, PHONE_PATTERN, spendCode } from './sms.ts';
+import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
 
 export interface RegistrationForm {
   phone: string;
@@ -34,10 +34,11 @@ export async function register(ctx: Context, form: RegistrationForm): Promise<Ac
   if (loginPassword !== form.loginConfirmation) throw new Refusal('两次登录密码输入不一致');
   if (assetPassword !== form.assetConfirmation) throw new Refusal('两次支付密码输入不一致');
   if (lengthOf(nationality) > NATIONALITY_LIMIT) throw new Refusal(`国籍不能超过${NATIONALITY_LIMIT}个字`);
+  if (hasControlCharacters(nationality) || isBlank(nationality)) throw new Refusal('国籍含有不支持的字符');
   // Codes are handed out in capitals; a code typed in small letters still names its owner.
   const inviter = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [inviteCode.toUpperCase()]);
   if (!inviter) throw new Refusal('邀请码不存在');
   if (await findUserByPhone(ctx, phone)) throw new Refusal('该手机号已注册');
-  await consumeCode(ctx, phone, code, detail);
-  return createAccount(ctx, { phone, loginPassword, assetPassword, referrerId: inviter.id, nationality });
+  const codeId = await checkCode(ctx, phone, code, detail);
+  return createAccount(ctx, { phone, loginPassword, assetPassword, referrerId: inviter.id, nationality }, (tx) => spendCode(tx, codeId, ctx.clock.now()));
 }

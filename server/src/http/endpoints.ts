@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { fail, Refusal, SESSION_OVER } from './envelope.ts';
 import { readPage, readValues, type Values } from './params.ts';
 import { findSession, type Session } from './session.ts';
+import { refuseReplays } from './replays.ts';
 
 export interface Call {
   /** Decrypted parameter values, by the contract's field names. */
@@ -51,7 +52,12 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
           session = await findSession(ctx, request.headers.authorization);
           if (!session) return SESSION_OVER;
         }
-        const values = entry.upload ? Object.create(null) : readValues(ctx.rsa, entry, request, options.optional);
+        let values: Values = Object.create(null);
+        if (!entry.upload) {
+          const read = readValues(ctx.rsa, entry, request, options.optional);
+          await refuseReplays(ctx, read.ciphertexts);
+          values = read.values;
+        }
         const page = entry.paged ? readPage(request.body) : null;
         return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
       } catch (error) {

@@ -5,17 +5,28 @@ import { Refusal } from './envelope.ts';
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const utf8 = new TextDecoder('utf-8');
 
-/** One encrypted parameter value back to its text. */
-export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): string {
+/** One encrypted parameter value's bytes, checked for form. */
+function ciphertextOf(rsa: RsaDecryptor, name: string, text: unknown): Buffer {
   if (typeof text !== 'string') throw new Refusal(`参数 ${name} 格式不正确`);
   // A raw "+" in a query string arrives as a blank; Base64 has no blanks, so put it back.
   const base64 = text.replace(/ /g, '+');
   const bytes = BASE64.test(base64) ? Buffer.from(base64, 'base64') : null;
   if (!bytes || bytes.length !== rsa.modulusBytes) throw new Refusal(`参数 ${name} 无法解密`);
-  return utf8.decode(rsa.decrypt(bytes));
+  return bytes;
+}
+
+/** One encrypted parameter value back to its text. */
+export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): string {
+  return utf8.decode(rsa.decrypt(ciphertextOf(rsa, name, text)));
 }
 
 export type Values = Record<string, string>;
+
+export interface ReadValues {
+  values: Values;
+  /** The encrypted values as they came, for the replay check. */
+  ciphertexts: Buffer[];
+}
 
 interface Source {
   query: unknown;
@@ -30,11 +41,12 @@ function asRecord(value: unknown): Record<string, unknown> {
  * The parameter values of a request as the contract lists them, decrypted. A field named in
  * `optional` may be absent; every other absent field is refused with its name.
  */
-export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[] = []): Values {
+export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[] = []): ReadValues {
   if (entry.body.length > 0 && !entry.paged && (source.body === undefined || source.body === null || typeof source.body !== 'object' || Array.isArray(source.body))) {
     throw new Refusal('请求内容应为 JSON 对象');
   }
   const values: Values = Object.create(null);
+  const ciphertexts: Buffer[] = [];
   const read = (fields: readonly string[], from: Record<string, unknown>) => {
     for (const field of fields) {
       const raw = Object.hasOwn(from, field) ? from[field] : undefined;
@@ -42,12 +54,18 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
         if (optional.includes(field)) continue;
         throw new Refusal(`缺少参数 ${field}`);
       }
-      values[field] = entry.plain.includes(field) ? String(raw) : decryptValue(rsa, field, raw);
+      if (entry.plain.includes(field)) {
+        values[field] = String(raw);
+      } else {
+        const bytes = ciphertextOf(rsa, field, raw);
+        ciphertexts.push(bytes);
+        values[field] = utf8.decode(rsa.decrypt(bytes));
+      }
     }
   };
   read(entry.query, asRecord(source.query));
   if (!entry.paged) read(entry.body, asRecord(source.body));
-  return values;
+  return { values, ciphertexts };
 }
 
 /** The plain paging body of a paged list, checked. */

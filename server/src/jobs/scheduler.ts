@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { orderExpiryJob } from './order-expiry.ts';
 import { gardenReleaseJob } from './garden-release.ts';
+import { pruneJob } from './prune.ts';
 import { depositWatcherJob } from './deposit-watcher.ts';
 
 /**
@@ -17,7 +18,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, pruneJob];
 
 /** Names this process among the instances that share a database. */
 export const instanceId = `${process.pid}-${randomBytes(4).toString('hex')}`;

@@ -5,8 +5,8 @@ import { ok } from '../http/envelope.ts';
 import { login } from '../domain/accounts.ts';
 
 export default async function loginRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  publicEndpoint(app, ctx, 'Login/CheckLogin', async ({ values }) => {
-    const appToken = await login(ctx, values.loginname, values.password);
+  publicEndpoint(app, ctx, 'Login/CheckLogin', async ({ values, request }) => {
+    const appToken = await login(ctx, values.loginname, values.password, request.ip);
     return ok('登录成功', { appToken });
   });
 }

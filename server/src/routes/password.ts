@@ -16,8 +16,8 @@ function recovery(values: Values): Recovery {
 }
 
 export default async function passwordRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  endpoint(app, ctx, 'Password/LoginPasswordByOld', async ({ values, session }) => {
-    await changeLoginPassword(ctx, session, values.OldPassword, { password: values.NewPassword, confirmation: values.ConfirmPassword });
+  endpoint(app, ctx, 'Password/LoginPasswordByOld', async ({ values, session, request }) => {
+    await changeLoginPassword(ctx, session, values.OldPassword, { password: values.NewPassword, confirmation: values.ConfirmPassword }, request.ip);
     return ok('修改成功', null);
   });
 

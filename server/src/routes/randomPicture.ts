@@ -4,7 +4,8 @@
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const MAX_SIDE = 2000;
+/** The widget asks for 250 x 250 and 250 x 443; a larger picture is only work for an attacker. */
+export const MAX_SIDE = 600;
 export const MAX_IMAGE = 1084;
 
 const CRC_TABLE = (() => {
@@ -182,7 +183,24 @@ async function answer(request: FastifyRequest<PictureRequest>, reply: FastifyRep
     .header('Access-Control-Allow-Origin', '*')
     .header('Cache-Control', 'public, max-age=86400')
     .type('image/png')
-    .send(renderPicture(width, height, image));
+    .send(cachedPicture(width, height, image));
+}
+
+/** Pictures already drawn, newest last; the widget asks for a handful of sizes over and over. */
+const cache = new Map<string, Buffer>();
+const CACHE_SIZE = 128;
+
+function cachedPicture(width: number, height: number, image: number): Buffer {
+  const key = `${width}x${height}#${image}`;
+  let picture = cache.get(key);
+  if (picture) {
+    cache.delete(key);
+  } else {
+    picture = renderPicture(width, height, image);
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(key, picture);
+  return picture;
 }
 
 export default async function randomPicture(app: FastifyInstance): Promise<void> {
