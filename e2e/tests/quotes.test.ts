@@ -123,20 +123,24 @@ describe('quote list page', () => {
     expect((await rows(page)).map((r) => r.price)).toEqual(first.map((r) => `$\u00a0${r.source.tick.close}`));
   });
 
-  it('falls back to long polling when WebSockets and server-sent events are blocked', async () => {
+  it.each([
+    ['server-sent events when WebSockets are blocked', 'serverSentEvents', ['webSockets']],
+    ['long polling when WebSockets and server-sent events are blocked', 'longPolling', ['webSockets', 'serverSentEvents']],
+  ])('falls back to %s', async (_, transport, blocked) => {
     const page = await suite.freshPage();
-    await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
-    await page.route(/transport=serverSentEvents/, (route) => route.abort());
-    const polls: string[] = [];
+    if (blocked.includes('webSockets')) await page.routeWebSocket(/\/signalr\//, (ws) => ws.close());
+    if (blocked.includes('serverSentEvents')) await page.route(/transport=serverSentEvents/, (route) => route.abort());
+    const used: string[] = [];
     page.on('request', (request) => {
-      if (/\/signalr\/(connect|poll)\?transport=longPolling/.test(request.url())) polls.push(request.url());
+      if (request.url().includes(`transport=${transport}`)) used.push(new URL(request.url()).pathname);
     });
     await page.goto(`${suite.service.url}${LIST}`);
     await page.locator('.quote-row').nth(10).waitFor({ timeout: 20_000 });
     expect(await page.locator('.quote-row').count()).toBe(11);
-    // The rows keep being replaced by later pushes through later polls.
-    const before = polls.length;
-    await expect.poll(() => polls.length, { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    expect(used).toContain('/signalr/connect');
+    // Later pushes keep coming: acknowledgements go out by send, and long polls keep polling.
+    await expect.poll(() => used.filter((p) => p === '/signalr/send').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    if (transport === 'longPolling') expect(used).toContain('/signalr/poll');
   });
 });
 
