@@ -3,7 +3,9 @@ import { h, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import type { TeamMember, TeamRecord } from '@lumevo/contract';
+import SheQu from './SheQu.vue';
 import SheQuNext from './SheQu_next.vue';
+import News from './News.vue';
 import TianJiaFanKui from './TianJiaFanKui.vue';
 import FanKui from './FanKui.vue';
 import { Connect } from '../../service/Connect';
@@ -79,6 +81,53 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   vi.unstubAllGlobals();
+});
+
+describe('the community', () => {
+  it('toasts "还没有好友哦" and then the service\'s reason when the team cannot be read', async () => {
+    vi.useFakeTimers();
+    try {
+      await show('/SheQu', SheQu);
+      expect(sent[0].url).toMatch(/\/UserCenter\/FrendsInfo$/);
+      await sent[0].reply({ flag: false, status: 0, msg: '账号不存在', data: null });
+      expect(vi.mocked(toast).mock.calls).toEqual([['还没有好友哦']]);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(vi.mocked(toast).mock.calls).toEqual([['还没有好友哦'], ['账号不存在']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves a tapped member for the next screen, whatever its team', async () => {
+    await show('/SheQu', SheQu);
+    await sent[0].reply({ flag: true, status: 0, msg: '', data: team('A', [member('B', 0)]) });
+    await wrapper.find('[data-member="B"]').trigger('click');
+    await drain();
+    expect(storage.getItem('AccountGuid')).toBe('guid-B');
+    expect(router.currentRoute.value.path).toBe('/SheQu_next');
+  });
+});
+
+describe('the announcements', () => {
+  it('asks for 5 a page of type "1", without credentials, and opens a tapped one', async () => {
+    vi.useFakeTimers();
+    try {
+      await show('/News', News);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(queryOf(sent[0], 'Type')).toBe('E1');
+      expect(bodyOf(sent[0])).toEqual({ pSize: 5, cPage: 1, sidx: 'CreateDate', sord: 'desc' });
+      expect(sent[0].init.credentials).not.toBe('include');
+      await sent[0].reply({ flag: true, status: 1, msg: '', data: [{ Guid: 'n1', NewsTitle: '标题', Introduce: '简介', CreateDateView: '2026-12-01', NewsImg: 'g1' }] });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(wrapper.find('.news__picture').attributes('src')).toBe(imageUrl('g1'));
+      await wrapper.find('[data-news="n1"]').trigger('click');
+      await drain();
+      expect(storage.getItem('NewsGuid')).toBe('n1');
+      expect(router.currentRoute.value.path).toBe('/Detail');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the next level of the community', () => {
