@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { fakeService, none, ok, openScreen, query, refused, type Service } from './fakeService';
+import KLine from './KLine.vue';
+import { FALL_COLOUR, RISE_COLOUR } from './kline';
+
+vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
+
+// The chart library stands in as series that remember what they were given.
+const charts = vi.hoisted(() => ({ made: 0, data: new Map<string, unknown[]>() }));
+vi.mock('lightweight-charts', () => {
+  const series = (kind: string) => ({ setData: (rows: unknown[]) => charts.data.set(kind, rows) });
+  return {
+    CandlestickSeries: 'Candlestick',
+    HistogramSeries: 'Histogram',
+    createChart: () => {
+      charts.made += 1;
+      return {
+        addSeries: (kind: string) => series(kind),
+        panes: () => [{ setStretchFactor() {} }, { setStretchFactor() {} }],
+        timeScale: () => ({ fitContent() {} }),
+        remove() {},
+      };
+    },
+  };
+});
+
+let service: Service;
+
+beforeEach(() => {
+  service = fakeService();
+  charts.made = 0;
+  charts.data.clear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
+
+const tab = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper'], text: string) => wrapper.findAll('[role="tab"]').find((t) => t.text() === text)!;
+
+describe('the K-line', () => {
+  it('asks for 8, 30 and 90 days as the tabs are chosen', async () => {
+    const { wrapper } = await openScreen(KLine);
+    await tab(wrapper, '月K').trigger('click');
+    await tab(wrapper, '季K').trigger('click');
+    expect(service.to('TradeOrder/GetCounts').map((r) => query(r).day)).toEqual(['8', '30', '90']);
+    expect(tab(wrapper, '季K').attributes('aria-selected')).toBe('true');
+  });
+
+  it('loads no chart for an empty span or a refusal, and draws the span that is shown', async () => {
+    const { wrapper } = await openScreen(KLine);
+    await service.answer('TradeOrder/GetCounts', none);
+    await tab(wrapper, '月K').trigger('click');
+    await service.answer('TradeOrder/GetCounts', refused('查询失败'));
+    await flushPromises();
+    expect(charts.made).toBe(0);
+
+    await tab(wrapper, '周K').trigger('click');
+    await tab(wrapper, '季K').trigger('click');
+    const points = [
+      { list: [1.2, 1.0, 0.9, 1.3], Count: 7, Time: '12-21' },
+      { list: [1.0, 1.1, 1.0, 1.2], Count: 9, Time: '12-22' },
+    ];
+    // The week's reply comes after the season was chosen: too late to be drawn.
+    await service.answer('TradeOrder/GetCounts', ok([{ list: [5, 5, 5, 5], Count: 1, Time: 'old' }]));
+    await service.answer('TradeOrder/GetCounts', ok(points));
+    await flushPromises();
+    expect(charts.made).toBe(1);
+    expect(charts.data.get('Histogram')).toEqual([
+      { time: 0, value: 7, color: FALL_COLOUR },
+      { time: 1, value: 9, color: RISE_COLOUR },
+    ]);
+    expect(charts.data.get('Candlestick')).toHaveLength(2);
+  });
+});
