@@ -13,6 +13,7 @@ import { imageUrl } from '../../service/upload';
 import { storage } from '../../platform/storage';
 import { toast } from '../../platform/notify';
 import { holdRequests, drain, type HeldRequest } from '../../testing/heldRequests';
+import { pictureGuids } from './feedback';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 const showToast = vi.hoisted(() => vi.fn());
@@ -256,5 +257,17 @@ describe('the feedback list', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the pictures of a feedback message', () => {
+  it.each([
+    ['无', []],
+    ['g1', ['g1']],
+    ['g1,g2', ['g1', 'g2']],
+    [null, []],
+    [5, []],
+  ])('%j shows %j', (imgGuid, guids) => {
+    expect(pictureGuids(imgGuid)).toEqual(guids);
   });
 });

@@ -1,8 +1,8 @@
 import { NO_PICTURES } from '@lumevo/contract';
 
 /** The picture Guids of a feedback message; none for "无" (or anything empty). */
-export function pictureGuids(imgGuid: string | null | undefined): string[] {
-  if (!imgGuid || imgGuid === NO_PICTURES) return [];
+export function pictureGuids(imgGuid: unknown): string[] {
+  if (typeof imgGuid !== 'string' || imgGuid === NO_PICTURES) return [];
   return imgGuid.split(',').filter((guid) => guid !== '');
 }
 
