@@ -296,15 +296,19 @@ describe('server-sent events', () => {
 });
 
 describe('two instances', () => {
-  it('push the same prices for the same moment', async () => {
-    const other = await startTestService({ demo: false, settings: { quoteInterval: INTERVAL } });
+  it('on shared keys and clock push the same prices for the same moment and accept each other\'s tokens', async () => {
+    const { privateKeyFile, publicKeyFile, storageKeyFile } = service.ctx.settings;
+    const other = await startTestService({
+      demo: false,
+      settings: { quoteInterval: INTERVAL, privateKeyFile, publicKeyFile, storageKeyFile },
+      overrides: { clock: service.clock },
+    });
     try {
-      const moment = Date.UTC(2026, 5, 1, 8, 30);
-      service.clock.set(moment);
-      other.clock.set(moment);
+      service.clock.set(Date.UTC(2026, 5, 1, 8, 30));
+      const otherBase = other.url.replace(/api\/$/, 'signalr');
       const pushes = await Promise.all(
-        [service, other].map(async (s) => {
-          const client = new RawClient(s.url.replace(/api\/$/, 'signalr'));
+        [base, otherBase].map(async (address) => {
+          const client = new RawClient(address);
           await client.negotiate();
           const ws = await socketOf(client);
           await ws.next();
@@ -315,6 +319,15 @@ describe('two instances', () => {
         }),
       );
       expect(pushes[0]).toBe(pushes[1]);
+
+      // A connection negotiated on one instance comes back on the other, as behind one address.
+      const client = new RawClient(base);
+      await client.negotiate();
+      const moved = new RawClient(otherBase);
+      moved.token = client.token;
+      const ws = await socketOf(moved, 'reconnect');
+      expect(recordsOf(await ws.next(isPush))).toHaveLength(11);
+      ws.socket.close();
     } finally {
       await other.close();
     }
