@@ -148,7 +148,10 @@ describe('sharing the invitation', () => {
     expect(await page.locator('.fenxiang__link').textContent()).toBe(`链接：${link}`);
 
     const decoded = async () => {
-      const pixels = await page.locator('canvas.fenxiang__qr').evaluate((canvas: HTMLCanvasElement) => {
+      const pixels = await page.locator('img.fenxiang__qr').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = Object.assign(document.createElement('canvas'), { width: img.naturalWidth, height: img.naturalHeight });
+        canvas.getContext('2d')!.drawImage(img, 0, 0);
         const image = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
         return { width: image.width, height: image.height, data: Array.from(image.data) };
       });

@@ -38,20 +38,20 @@ describe('JudgePhone', () => {
 
 describe('JudgeEmail', () => {
   it.each([
-    ['abc@qq.com', true],
-    ['a.b_c-d@mail.cn', true],
-    ['a..b@qq.com', true],
+    ['abc@example.com', true],
+    ['a.b_c-d@example.org', true],
+    ['a..b@example.com', true],
     ['1@2.34', true],
     // Any one character stands between the domain and its end.
-    ['abc@qqxcom', true],
-    ['abc@qq.comcn', true],
+    ['abc@examplexcom', true],
+    ['abc@example.comcn', true],
     ['a@b.c', false],
-    ['@qq.com', false],
-    ['.a@qq.com', false],
-    ['a@qq.co.uk', false],
-    ['a@q_q.com', false],
-    ['a@qq.com ', false],
-    ['a@qq.comcomc', false],
+    ['@example.com', false],
+    ['.a@example.com', false],
+    ['a@example.co.uk', false],
+    ['a@exam_ple.com', false],
+    ['a@example.com ', false],
+    ['a@example.comcomc', false],
   ])('%j → %s', (text, expected) => {
     expect(Tool.JudgeEmail(text)).toBe(expected);
   });

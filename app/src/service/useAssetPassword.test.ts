@@ -140,14 +140,15 @@ describe('the verified action', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
-  it('stays quiet about a refusal of a verification overtaken by a success', async () => {
-    const { type, erase } = makeDialog();
+  it('still shows the refusal of a verification overtaken by a success, and runs the action once', async () => {
+    const { type, erase, action } = makeDialog();
     type('123456');
     erase(1);
     type('7');
     await sent[1].reply(yes);
     await sent[0].reply(wrong);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledExactlyOnceWith('支付密码错误');
+    expect(action).toHaveBeenCalledTimes(1);
   });
 
   it('sends no verification while the action is on its way, and runs again for a later one', async () => {

@@ -75,10 +75,9 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
         if (sentIn !== round || !busy.value) return;
         if (envelope.status === 1) runAction();
       },
-      (_data, envelope) => {
-        if (sentIn !== round) return;
-        toast(envelope.msg);
-      },
+      // A refusal is news whenever it comes: it tells the user that password was wrong. Only a
+      // late yes is dropped, because acting on it would move money a second time.
+      (_data, envelope) => toast(envelope.msg),
     );
   }
 

@@ -267,13 +267,22 @@ describe('closing the screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('drops a reply that arrives afterwards, refusals included', async () => {
+  it('drops a page that arrives afterwards', async () => {
+    const { list, scope } = makeList();
+    list.loadMore();
+    scope.stop();
+    await sent[0].reply(ok(page(1)));
+    vi.advanceTimersByTime(1000);
+    expect(list.rows.value).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('still toasts a refusal that arrives afterwards, over whatever screen is shown', async () => {
     const { list, scope } = makeList();
     list.loadMore();
     scope.stop();
     await sent[0].reply({ flag: false, status: 3, msg: '查询失败', data: null });
-    vi.advanceTimersByTime(1000);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledExactlyOnceWith('查询失败');
     expect(vi.getTimerCount()).toBe(0);
   });
 });

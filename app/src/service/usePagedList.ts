@@ -116,9 +116,9 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
       if (envelope.status === 1) later(() => append(Array.isArray(data) ? (data as Row[]) : []));
       else if (envelope.status === 0) later(end);
     };
-    const failure: Callback = (_data, envelope) => {
-      if (current()) toast(envelope.msg);
-    };
+    // Late replies still have their say: a refusal is toasted over whatever screen is shown now,
+    // as every reply's message is. Only the page itself is not applied.
+    const failure: Callback = (_data, envelope) => toast(envelope.msg);
     if (transport === 'plain') new SendRequest(description).send(success, failure);
     else Trading.OrderList(description, success, failure);
   }

@@ -13,6 +13,8 @@ export interface SubmitOptions<N extends EndpointName> {
   done?: () => void;
   /** Where success leads when there is no earlier screen to go back to. */
   fallback?: string;
+  /** Runs after the success toast in place of the step back, for a success that leads elsewhere. */
+  leave?: () => void;
 }
 
 export interface Submission {
@@ -49,7 +51,8 @@ export function useSubmission(): Submission {
         toast(envelope.msg);
         ready.value = true;
         options.done?.();
-        goBack(router, options.fallback);
+        if (options.leave) options.leave();
+        else goBack(router, options.fallback);
       },
       (_data, envelope) => {
         toast(envelope.msg);

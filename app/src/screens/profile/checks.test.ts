@@ -8,6 +8,10 @@ describe('nickname', () => {
     ['一二三四五六七', null],
     ['一二三四五六七八', '昵称不能超过7位'],
     ['abcdefgh', '昵称不能超过7位'],
+    // An emoji is one character, though it takes two UTF-16 units.
+    ['😀😀😀😀', null],
+    ['😀😀😀😀😀😀😀', null],
+    ['😀😀😀😀😀😀😀😀', '昵称不能超过7位'],
   ])('%j', (name, expected) => {
     expect(checkNickname(name)).toBe(expected);
   });
@@ -15,6 +19,11 @@ describe('nickname', () => {
   it('counts past the limit, as the input does not stop there', () => {
     expect(counterText('一二三四五六七八', NICKNAME_LIMIT)).toBe('8/7');
     expect(counterText('', NICKNAME_LIMIT)).toBe('0/7');
+  });
+
+  it('counts characters, as the service does', () => {
+    expect(counterText('😀😀😀😀', NICKNAME_LIMIT)).toBe('4/7');
+    expect(counterText('小😀a', NICKNAME_LIMIT)).toBe('3/7');
   });
 });
 

@@ -3,14 +3,22 @@
 export const NICKNAME_LIMIT = 7;
 export const SIGNATURE_LIMIT = 200;
 
+/**
+ * Length as the user and the service count it: one per character, also for an emoji, which
+ * takes two UTF-16 units.
+ */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
 /** "3/7": what the live counters show; the inputs themselves do not stop at the limit. */
 export function counterText(text: string, limit: number): string {
-  return `${text.length}/${limit}`;
+  return `${characterCount(text)}/${limit}`;
 }
 
 export function checkNickname(name: string): string | null {
   if (name === '') return '请输入昵称';
-  return name.length > NICKNAME_LIMIT ? '昵称不能超过7位' : null;
+  return characterCount(name) > NICKNAME_LIMIT ? '昵称不能超过7位' : null;
 }
 
 export function checkFilled(text: string): string | null {

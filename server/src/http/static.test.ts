@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import serving, { COMPRESS_THRESHOLD } from './static.ts';
+
+// A built client in miniature: a hashed script with its two copies as the build makes them, a
+// hashed picture without copies, the page and a widget copy.
+const script = 'console.log("lumevo");\n'.repeat(200);
+let dist: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-serving-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.mkdirSync(path.join(dist, 'static', 'Slide'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumevo</title>');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(dist, 'assets', 'poster-def456.jpg'), Buffer.alloc(4000, 7));
+  fs.writeFileSync(path.join(dist, 'static', 'Slide', 'pluzze.js'), script);
+
+  app = Fastify();
+  await app.register(serving, { appDist: dist });
+  // Registered after the plugin, as the service's routes are.
+  app.get('/api/Big', async () => ({ flag: true, status: 1, msg: '', data: 'x'.repeat(COMPRESS_THRESHOLD * 4) }));
+  app.get('/api/Small', async () => ({ flag: true, status: 1, msg: '成功', data: null }));
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, acceptEncoding?: string) => app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+
+describe('hashed assets', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    [undefined, undefined, (body: Buffer) => body],
+  ])('with Accept-Encoding %j come as %j, cached for a year', async (accept, encoding, decode) => {
+    const reply = await get('/assets/index-abc123.js', accept);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(decode(reply.rawPayload).toString()).toBe(script);
+  });
+
+  it('without copies come as they are, cached for a year', async () => {
+    const reply = await get('/assets/poster-def456.jpg', 'br, gzip');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.rawPayload.length).toBe(4000);
+  });
+});
+
+describe('files whose address outlives a build', () => {
+  it.each(['/', '/index.html', '/static/Slide/pluzze.js'])('%s is checked on every use', async (url) => {
+    const reply = await get(url, 'gzip');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('API replies', () => {
+  it('are compressed above the threshold when the client takes it', async () => {
+    const reply = await get('/api/Big', 'br, gzip');
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(reply.rawPayload).toString()).data).toHaveLength(COMPRESS_THRESHOLD * 4);
+  });
+
+  it.each([
+    ['/api/Small', 'br, gzip'],
+    ['/api/Big', undefined],
+  ])('%s with Accept-Encoding %j go as they are', async (url, accept) => {
+    const reply = await get(url, accept);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json().flag).toBe(true);
+  });
+});
