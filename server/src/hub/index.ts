@@ -125,6 +125,7 @@ export class QuoteHub {
 
   /** A fresh connection for /connect, replacing any earlier one of the same id. */
   open(request: TransportRequest): HubConnection {
+    if (this.aborted.has(request.connectionId)) throw new HubRefusal(403, 'The connection has been aborted.');
     const earlier = this.connections.get(request.connectionId);
     if (earlier) this.forget(earlier);
     this.makeRoom();
