@@ -76,7 +76,8 @@ describe('the community', () => {
     const guidOfA = (await suite.service.ctx.db.get<{ guid: string }>('SELECT guid FROM users WHERE phone = ?', [A]))!.guid;
     await page.evaluate((guid) => localStorage.setItem('AccountGuid', guid), guidOfA);
     await open(page, '/SheQu_next');
-    expect(await toastText(page)).toBe('只能查看自己团队成员的信息');
+    // The login's own toast may still be showing.
+    await expect.poll(() => toastText(page), soon).toBe('只能查看自己团队成员的信息');
     expect(await card(page).textContent()).not.toContain(A);
   });
 });
