@@ -225,3 +225,38 @@ describe('an appeal', () => {
     await expect.poll(() => seller.locator('.order-row').count(), patient).toBe(0);
   });
 });
+
+describe('amounts the service refuses', () => {
+  it('come back in its own words, and the forms stay for another try', async () => {
+    const buyer = await loggedIn('A');
+    await openMarket(buyer);
+    await screen(buyer, '交易').getByRole('button', { name: '发布购买信息' }).click();
+    await buyer.waitForURL(/#\/fabu$/);
+    const publish = screen(buyer, '发布');
+    await expect.poll(() => publish.locator('.fabu__range').textContent(), patient).toMatch(/^价格：\d+\.\d{2}~\d+\.\d{2}CNY$/);
+    const [, low] = /价格：([\d.]+)~/.exec((await publish.locator('.fabu__range').textContent())!)!;
+    // Inside the range as a number, so only the service can tell it has a decimal too many.
+    await publish.locator('input[name="price"]').fill(`${low}1`);
+    await publish.locator('input[name="quantity"]').fill('10');
+    await publish.getByRole('button', { name: '确认发布' }).click();
+    await typePassword(buyer);
+    await toastSays(buyer, '单价最多2位小数');
+    await buyer.locator('input[name="asset-password"]').waitFor({ state: 'hidden' });
+    expect(buyer.url()).toMatch(/#\/fabu$/);
+    expect(await publish.locator('input[name="price"]').inputValue()).toBe(`${low}1`);
+
+    const seller = await loggedIn('B');
+    await bindAlipay(seller, 'seller-b@alipay');
+    await openMarket(seller);
+    const hall = screen(seller, '交易');
+    await hall.locator('input[name="search"]').fill(demo('root').phone);
+    await hall.getByRole('button', { name: '搜索订单' }).click();
+    const offer = hall.locator('.jiaoyi__results .market-row').first();
+    await offer.waitFor();
+    await offer.getByRole('button', { name: '出售' }).click();
+    await seller.locator('.sell-sheet input[name="sellQuantity"]').fill('1.0000001');
+    await seller.locator('.sell-sheet__sell').click();
+    await toastSays(seller, '数量最多6位小数');
+    expect(seller.url()).toMatch(/#\/jiaoyi$/);
+  });
+});
