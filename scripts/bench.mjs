@@ -11,6 +11,7 @@ const benches = [
   { title: 'Service: parameter decryption', script: 'server/bench/decrypt.ts' },
   { title: 'Service: quote pushes to 1 000 hub connections', script: 'server/bench/hub.ts' },
   { title: 'Service: logins and reads on SQLite and PostgreSQL', script: 'server/bench/service.ts' },
+  { title: 'Service: the KVT market', script: 'server/bench/market.ts' },
   { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
 ];
 

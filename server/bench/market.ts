@@ -1,0 +1,235 @@
+/**
+ * The KVT market under load, SQLite next to PostgreSQL, 50 concurrent clients on loopback:
+ * a hall page and a `GetMyBuyTrderOrder` page with 100 000 published orders and 100 000 order items
+ * in the database, then sales per second into one order by 50 sellers at once.
+ *
+ *   npx tsx server/bench/market.ts [seconds per figure] [rows]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { constants, publicEncrypt, randomUUID } from 'node:crypto';
+import { contract, type EndpointName } from '@lumevo/contract';
+import { buildServer, openContext } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import type { Context } from '../src/context.ts';
+import { openSession } from '../src/domain/sessions.ts';
+import { post } from '../src/domain/ledger.ts';
+import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
+import { parseMarketHours } from '../src/domain/otc/rules.ts';
+import { hall as hallQuery } from '../src/domain/otc/orders.ts';
+import { myItems, sell } from '../src/domain/otc/items.ts';
+import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+
+const SECONDS = Number(process.argv[2] ?? 4);
+const ROWS = Number(process.argv[3] ?? 100_000);
+const CLIENTS = 50;
+const KVT = 1_000_000;
+const DAY = 24 * 60 * 60_000;
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+const failureMessages = new Map<string, number>();
+
+async function measure(work: (client: number) => Promise<boolean>): Promise<Figures> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      while (performance.now() < end) {
+        const start = performance.now();
+        const ok = await work(client);
+        latencies.push(performance.now() - start);
+        if (!ok) failures += 1;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
+}
+
+const show = (label: string, f: Figures) =>
+  console.log(`  ${label.padEnd(44)} ${f.perSecond.toFixed(0).padStart(7)}/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`);
+
+/** Inserts rows in multi-row statements, a few hundred at a time, in one transaction. */
+async function bulkInsert(ctx: Context, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+  const perStatement = Math.floor(900 / columns.length);
+  await ctx.db.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i += perStatement) {
+      const chunk = rows.slice(i, i + perStatement);
+      const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+      await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, chunk.flat());
+    }
+  });
+}
+
+/** An account with its wallets, without the password hashing that real sign-ups pay for. */
+async function benchAccount(ctx: Context, phone: string): Promise<{ id: number }> {
+  return ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.run('INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+      randomUUID(),
+      phone,
+      'x',
+      'x',
+      `P${phone}`,
+      ctx.clock.now(),
+    ]);
+    const id = Number(rows[0].id);
+    await openWallets(tx, ctx.random, id);
+    return { id };
+  });
+}
+
+/** A cheap pseudo-random sequence, so both engines get the same rows. */
+function sequence(seed: number): (n: number) => number {
+  let x = seed;
+  return (n) => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x % n;
+  };
+}
+
+async function fill(ctx: Context, viewerIds: number[]): Promise<void> {
+  const now = ctx.clock.now();
+  const pick = sequence(42);
+  const owners = 1000;
+  const users = Array.from({ length: owners }, (_, i) => [randomUUID(), `1360000${String(i).padStart(4, '0')}`, 'x', 'x', `BENCH${String(i).padStart(4, '0')}`, now]);
+  await bulkInsert(ctx, 'users', ['guid', 'phone', 'login_hash', 'asset_hash', 'invite_code', 'created_at'], users);
+  const ids = (await ctx.db.all<{ id: number }>("SELECT id FROM users WHERE invite_code LIKE 'BENCH%' ORDER BY id")).map((r) => Number(r.id));
+  const orders = Array.from({ length: ROWS }, () => {
+    const quantity = (1 + pick(5000)) * KVT;
+    const withdrawn = pick(10) === 0;
+    return [randomUUID(), ids[pick(owners)], 90 + pick(21), quantity, withdrawn ? 0 : quantity - pick(quantity / KVT) * KVT, withdrawn ? 3 : 1, now - pick(90 * DAY)];
+  });
+  await bulkInsert(ctx, 'trade_orders', ['guid', 'owner_id', 'price', 'quantity', 'open_quantity', 'state', 'created_at'], orders);
+  const firstOrder = Number((await ctx.db.get<{ id: number }>('SELECT MIN(id) AS id FROM trade_orders'))!.id);
+  // Items spread over all owners; each viewer is a party to a few hundred of them.
+  const items = Array.from({ length: ROWS }, (_, i) => {
+    const orderIndex = pick(ROWS);
+    const buyer = orders[orderIndex][1] as number;
+    const viewer = i % 10 === 0 ? viewerIds[(i / 10) % viewerIds.length] : undefined;
+    const seller = viewer ?? ids[pick(owners)];
+    const state = [1, 2, 4, 4, 4, 4, 4, 5, 5, 6][pick(10)];
+    const created = now - pick(90 * DAY);
+    return [randomUUID(), firstOrder + orderIndex, buyer, seller === buyer ? ids[(ids.indexOf(buyer) + 1) % owners] : seller, 100, (1 + pick(100)) * KVT, 0, state, created + 30 * 60_000, created];
+  });
+  // A running item holds escrow in real life; these never do, so the bench leaves the ledger alone.
+  await bulkInsert(ctx, 'trade_items', ['guid', 'order_id', 'buyer_id', 'seller_id', 'price', 'quantity', 'fee', 'state', 'deadline', 'created_at'], items);
+}
+
+async function benchEngine(label: string, databaseUrl: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-market-'));
+  const ctx = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none'), marketHours: parseMarketHours('00:00-24:00') }));
+  const app = await buildServer(ctx);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}/api/`;
+  const encrypt = (text: string) => publicEncrypt({ key: ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+  // Every value is encrypted afresh, as a client does: the service takes each ciphertext once.
+  const request = (name: EndpointName, values: Record<string, string>, token: string, page?: object) => {
+    const entry = contract[name];
+    return async () => {
+      const query = entry.query.map((f) => `${f}=${encodeURIComponent(encrypt(values[f] ?? ''))}`).join('&');
+      const body = entry.paged
+        ? JSON.stringify(page)
+        : entry.body.length
+          ? JSON.stringify(Object.fromEntries(entry.body.map((f) => [f, encrypt(values[f] ?? '')])))
+          : undefined;
+      const url = `${base}${entry.path}${query ? `?${query}` : ''}`;
+      const init = { method: entry.method, headers: { authorization: token, ...(body ? { 'content-type': 'application/json' } : {}) }, body };
+      const reply = (await (await fetch(url, init)).json()) as { flag: boolean; status: number; msg: string; data: unknown };
+      if (!reply.flag) failureMessages.set(reply.msg, (failureMessages.get(reply.msg) ?? 0) + 1);
+      return reply;
+    };
+  };
+  try {
+    const people: { id: number }[] = [];
+    for (let i = 0; i < CLIENTS; i++) people.push(await benchAccount(ctx, `1350000${String(i).padStart(4, '0')}`));
+    const tokens = await Promise.all(people.map((p) => openSession(ctx, p.id)));
+    const start = performance.now();
+    await fill(ctx, people.map((p) => p.id));
+    // A database in service has its statistics; one just bulk-loaded must be told to gather them.
+    await ctx.db.run('ANALYZE');
+    console.log(`\n${label}: ${ROWS} orders and ${ROWS} items written in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+
+    const pageOf = (sidx: string, cPage = 1) => ({ pSize: 5, cPage, sidx, sord: 'desc' });
+    const hall = tokens.map((t) => request('TradeOrder/GetAllTradeOrderList', { type: '1' }, t, pageOf('CreateDate')));
+    const hallFiltered = tokens.map((t) => request('TradeOrder/GetAllTradeOrderList', { type: '1', min: '1001', max: '3000' }, t, pageOf('Price')));
+    const hallDeep = tokens.map((t) => request('TradeOrder/GetAllTradeOrderList', { type: '1' }, t, pageOf('CreateDate', 200)));
+    const running = tokens.map((t) => request('TradeOrder/GetMyBuyTrderOrder', { state: '1' }, t, pageOf('CreateDate')));
+    const finished = tokens.map((t) => request('TradeOrder/GetMyBuyTrderOrder', { state: '2' }, t, pageOf('CreateDate')));
+    const page1 = (await hall[0]()) as { data: unknown[] };
+    const mine = (await finished[0]()) as { data: unknown[] };
+    if (page1.data.length !== 5 || mine.data.length === 0) throw new Error('the bench lists came back empty');
+    // The lists' queries alone, without HTTP and decryption, show what the indexes give.
+    const plain = (sidx: string, cPage = 1) => ({ pSize: 5, cPage, sidx, sord: 'desc' as const });
+    const all = { guid: '', type: '1', min: '', max: '' };
+    console.log('  queries alone:');
+    show('  hall page 1 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate'))).length === 5));
+    show('  hall page 1, 1001~3000 KVT (Price desc)', await measure(async () => (await hallQuery(ctx, { ...all, min: '1001', max: '3000' }, plain('Price'))).length === 5));
+    show('  hall page 200 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate', 200))).length === 5));
+    show('  GetMyBuyTrderOrder page 1, state "2"', await measure(async (c) => (await myItems(ctx, people[c].id, '2', plain('CreateDate'))).length > 0));
+    console.log('  through HTTP, with every value decrypted:');
+    show('hall page 1 (CreateDate desc)', await measure(async (c) => (await hall[c]()).flag));
+    show('hall page 1, 1001~3000 KVT (Price desc)', await measure(async (c) => (await hallFiltered[c]()).flag));
+    show('hall page 200 (CreateDate desc)', await measure(async (c) => (await hallDeep[c]()).flag));
+    show('GetMyBuyTrderOrder page 1, state "1"', await measure(async (c) => (await running[c]()).flag));
+    show('GetMyBuyTrderOrder page 1, state "2"', await measure(async (c) => (await finished[c]()).flag));
+
+    // 50 sellers with KVT and a receiving method, all selling 1 KVT at a time into one big order.
+    const buyer = await benchAccount(ctx, '13599999999');
+    const { rows } = await ctx.db.run(
+      'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING guid',
+      [randomUUID(), buyer.id, 100, 1_000_000 * KVT, 1_000_000 * KVT, ctx.clock.now()],
+    );
+    const orderGuid = String(rows[0].guid);
+    for (const person of people) {
+      await ctx.db.run("INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, 'alipay', ?, ?, ?, ?)", [person.id, 'bench@alipay', 'bench', randomUUID(), 0]);
+      await ctx.db.transaction(async (tx) =>
+        post(tx, {
+          kind: 'demo-grant',
+          at: ctx.clock.now(),
+          lines: [
+            { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -100_000 * KVT },
+            { wallet: await userWallet(tx, person.id, 'KVT'), amount: 100_000 * KVT },
+          ],
+        }),
+      );
+    }
+    show('  sell() alone, 1 KVT into one order', await measure(async (c) => {
+      await sell(ctx, people[c].id, { TradeOrderGuid: orderGuid, Count: '1' });
+      return true;
+    }));
+    const sells = tokens.map((t) => request('TradeOrder/CreatorItemOrder', { TradeOrderGuid: orderGuid, Count: '1' }, t));
+    show('CreatorItemOrder over HTTP, 1 KVT into one order', await measure(async (c) => (await sells[c]()).flag));
+    const sold = Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trade_items WHERE order_id = (SELECT id FROM trade_orders WHERE guid = ?)', [orderGuid]))!.n);
+    const open = Number((await ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM trade_orders WHERE guid = ?', [orderGuid]))!.open_quantity);
+    if (failureMessages.size) console.log(`  refusals: ${[...failureMessages].map(([m, n]) => `${m} ×${n}`).join(', ')}`);
+    const escrow = Number((await ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = 'escrow' AND asset = 'KVT'"))!.balance);
+    const inStep = sold * KVT === 1_000_000 * KVT - open && escrow === sold * 1.01 * KVT;
+    console.log(`  ${sold} sales in all; open quantity ${(1_000_000 * KVT - open) / KVT} KVT lower, escrow ${escrow / KVT} KVT: ${inStep ? 'in step' : 'OUT OF STEP'}`);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`${CLIENTS} concurrent clients on loopback, ${SECONDS} s a figure, ${os.cpus().length} cores`);
+await benchEngine('SQLite (embedded, one connection)', '');
+if (findPostgresBin()) {
+  const server = await startPostgres();
+  try {
+    await benchEngine('PostgreSQL (pool of 20)', server.adminUrl);
+  } finally {
+    server.stop();
+  }
+} else {
+  console.log('\nPostgreSQL: skipped (not installed)');
+}
