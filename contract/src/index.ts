@@ -10,7 +10,6 @@ export * from './garden.ts';
 export * from './content.ts';
 export * from './trading.ts';
 export * from './wallet.ts';
-export * from './garden.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';
@@ -25,6 +24,8 @@ export const contract = {
     body: ['loginname', 'password', 'version'],
     authorization: false,
   }),
+  /** Ends the session of the token sent; no fields, and the client does not wait for the reply. */
+  'Login/Logout': endpoint('POST', 'Login/Logout'),
   'UploadFile/upload': endpoint<UploadData>('POST', 'UploadFile/upload', { upload: true }),
   'Commen/ConfAssetPassword': endpoint('POST', 'Commen/ConfAssetPassword', { query: ['password'] }),
 

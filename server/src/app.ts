@@ -11,6 +11,8 @@ import { loadOrCreateKeys } from './crypto/keys.ts';
 import { configureHashing } from './crypto/password.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { fail } from './http/envelope.ts';
+import type { Duplex } from 'node:stream';
 import serving from './http/static.ts';
 import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
@@ -26,6 +28,7 @@ export interface Overrides {
 /** Opens the data folder and the database: keys, schema, picture store. */
 export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  restrictPictures(settings.dataDir);
   const keys = loadOrCreateKeys(settings);
   configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue);
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
@@ -39,6 +42,30 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
   };
+}
+
+/** Pictures include photos of identity cards: owner-only, also in a folder made beforehand. */
+function restrictPictures(dataDir: string): void {
+  const folder = path.join(dataDir, 'pictures');
+  if (!fs.existsSync(folder)) return;
+  fs.chmodSync(folder, 0o700);
+  for (const name of fs.readdirSync(folder)) fs.chmodSync(path.join(folder, name), 0o600);
+}
+
+/** Malformed HTTP never reaches a route; it still gets an envelope, in the words of the app. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求内容过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(fail(msg));
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
 /** A request's path as the log keeps it: no query, and no picture Guid (each one is a key). */
@@ -63,6 +90,7 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
     trustProxy: ctx.settings.limits.trustProxy,
     // A body trickled in byte by byte must not hold a connection open for minutes.
     requestTimeout: ctx.settings.limits.requestTimeout,
+    clientErrorHandler: answerClientError,
     // Paths are matched as the client writes them (`Version/CheckVersion`), but a user typing
     // the address by hand should not get a 404 for a letter case.
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },

@@ -2,6 +2,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the `postgres` database of the run's PostgreSQL server. */
+    postgresAdminUrl: string;
+  }
+}
+
 /** Which engine this test run speaks to: the test projects set it. */
 export const testEngine: 'sqlite' | 'postgres' = process.env.LUMEVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 

@@ -1,11 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { startPostgres } from './postgres-server.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresAdminUrl: string;
-  }
-}
+import type {} from './engines.ts';
 
 /** Once per run of the PostgreSQL test project: one server; each test service makes its own database. */
 export default async function setup(project: TestProject): Promise<() => void> {

@@ -21,7 +21,7 @@ export interface TestService {
   clock: ManualClock;
   demo: DemoAccount[];
   encrypt(text: string): string;
-  call<T = unknown>(name: EndpointName, values?: Record<string, string>, token?: string, extra?: { page?: object }): Promise<Envelope<T>>;
+  call<T = unknown>(name: EndpointName, values?: Record<string, string>, token?: string, extra?: { page?: object; headers?: Record<string, string> }): Promise<Envelope<T>>;
   login(phone: string, password?: string): Promise<string>;
   /** The latest SMS code sent to a phone, read from the outbox as an operator would. */
   latestCode(phone: string): Promise<string | undefined>;
@@ -74,7 +74,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       .filter((f) => values[f] !== undefined)
       .map((f) => `${f}=${encodeURIComponent(entry.plain.includes(f) ? values[f] : encrypt(values[f]))}`)
       .join('&');
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra.headers };
     if (token !== undefined) headers.authorization = token;
     let body: string | undefined;
     if (entry.paged) body = JSON.stringify(extra.page ?? { pSize: 5, cPage: 1, sidx: 'CreateDate', sord: 'desc' });

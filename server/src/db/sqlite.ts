@@ -48,7 +48,9 @@ export class SqliteDatabase implements Database {
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
-    if (file !== ':memory:') fs.chmodSync(file, 0o600);
+    // Owner-only, whatever the folder's mode: the file holds every account. SQLite gives the WAL
+    // and shared-memory files the database file's mode; older ones are set here too.
+    if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');

@@ -13,3 +13,8 @@ export async function openSession(ctx: Context, userId: number): Promise<string>
   ]);
   return token;
 }
+
+/** Ends one session, as 退出 asks: its token is refused from then on, on every instance. */
+export async function endSession(ctx: Context, tokenHash: string): Promise<void> {
+  await ctx.db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', [tokenHash]);
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { publicEndpoint } from '../http/endpoints.ts';
+import { endpoint, publicEndpoint } from '../http/endpoints.ts';
+import { endSession } from '../domain/sessions.ts';
 import { ok } from '../http/envelope.ts';
 import { login } from '../domain/accounts.ts';
 
@@ -8,5 +9,10 @@ export default async function loginRoutes(app: FastifyInstance, ctx: Context): P
   publicEndpoint(app, ctx, 'Login/CheckLogin', async ({ values, request }) => {
     const appToken = await login(ctx, values.loginname, values.password, request.ip);
     return ok('登录成功', { appToken });
+  });
+
+  endpoint(app, ctx, 'Login/Logout', async ({ session }) => {
+    await endSession(ctx, session.tokenHash);
+    return ok('已退出登录', null);
   });
 }

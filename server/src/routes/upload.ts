@@ -11,7 +11,7 @@ const NOT_A_FORM = '请以表单方式上传图片';
 /** Multipart faults of the sender's making: a missing boundary, a body cut short, a bad part. */
 function isMalformedForm(error: unknown): boolean {
   const { code, message } = error as { code?: string; message?: string };
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') return true;
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION' || code === 'ERR_STREAM_PREMATURE_CLOSE') return true;
   return /boundary|Unexpected end of (form|multipart)|Malformed|Part terminated early|Unexpected end of file/i.test(message ?? '');
 }
 
