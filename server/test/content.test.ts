@@ -232,6 +232,14 @@ describe('feedback', () => {
     expect(shown.status).toBe(200);
     expect((await operator(service.ctx, ['feedback', 'list'])).some((line) => line.includes(guid))).toBe(false);
     expect(await service.call('Messge/list', {}, b, page(2))).toMatchObject({ flag: true, status: 0 });
+
+    const picturesBefore = await count('SELECT COUNT(*) AS n FROM pictures');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-reply-')), 'reply.png');
+    fs.writeFileSync(file, TINY_PNG);
+    await expect(operator(service.ctx, ['feedback', 'reply', '0b7a8b52-3f0e-4c1a-9d5e-6f7a8b9c0d1e', '--text', 'x', '--picture', file])).rejects.toThrow(NO_SUCH_MESSAGE);
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    await expect(operator(service.ctx, ['feedback', 'reply', guid, '--text', ' '])).rejects.toThrow('回复不能为空');
+    expect(await count('SELECT COUNT(*) AS n FROM pictures')).toBe(picturesBefore);
   });
 
   it("reads only the user's own messages", async () => {

@@ -4,7 +4,8 @@ import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { GUID_PATTERN } from '../domain/ids.ts';
-import { feedbackForOperator, replyFeedback } from '../domain/content/feedback.ts';
+import { feedbackExists, feedbackForOperator, NO_SUCH_MESSAGE, replyFeedback } from '../domain/content/feedback.ts';
+import { Refusal } from '../http/envelope.ts';
 import { localTime, option, UsageError } from './command.ts';
 
 export const FEEDBACK_USAGE = [
@@ -27,6 +28,8 @@ export async function feedback(ctx: Context, args: string[]): Promise<string[]> 
   if (action === 'reply' && guid && !guid.startsWith('--')) {
     const text = option(args, 'text');
     if (text === undefined) throw new UsageError(FEEDBACK_USAGE);
+    // Checked before a picture is stored for it, so that a mistyped Guid leaves no stray picture.
+    if (!(await feedbackExists(ctx.db, guid))) throw new Refusal(NO_SUCH_MESSAGE);
     const picture = option(args, 'picture');
     let pictureGuid: string | null = null;
     if (picture !== undefined) {

@@ -115,6 +115,11 @@ export async function feedbackForOperator(db: Queryable, options: { all?: boolea
 
 export const REPLY_LIMIT = 1000;
 
+/** Whether a message with this Guid exists, whoever wrote it. */
+export async function feedbackExists(db: Queryable, guid: string): Promise<boolean> {
+  return GUID_PATTERN.test(guid) && (await db.get('SELECT 1 AS found FROM feedback WHERE guid = ?', [guid])) !== undefined;
+}
+
 /** The platform's reply to a message, with an optional picture; a later reply replaces it. */
 export async function replyFeedback(ctx: Context, guid: string, text: string, pictureGuid: string | null): Promise<void> {
   const reply = text.trim();
