@@ -18,8 +18,18 @@ describe('the market\'s demo data', () => {
   it('gives A and B KVT, 90 days of marked past deals and buy orders inside the guide range, once', async () => {
     const a = service.demo.find((d) => d.label === 'A')!;
     const b = service.demo.find((d) => d.label === 'B')!;
-    expect(await kvtBalance(service, a.id)).toBe(1000 * KVT);
-    expect(await kvtBalance(service, b.id)).toBe(1000 * KVT);
+    // Other subjects seed balances too; the market's grant is its own posting.
+    const granted = async (userId: number) =>
+      Number(
+        (await service.ctx.db.get<{ sum: number }>(
+          `SELECT SUM(l.amount) AS sum FROM ledger l JOIN postings p ON p.id = l.posting_id JOIN wallets w ON w.id = l.wallet_id
+            WHERE p.ref = 'market-demo' AND w.user_id = ? AND w.asset = 'KVT'`,
+          [userId],
+        ))!.sum,
+      );
+    expect(await granted(a.id)).toBe(1000 * KVT);
+    expect(await granted(b.id)).toBe(1000 * KVT);
+    expect(await kvtBalance(service, a.id)).toBeGreaterThanOrEqual(1000 * KVT);
     expect(Number((await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trade_deals WHERE demo = 0'))!.n)).toBe(0);
 
     const token = await service.login(a.phone);
