@@ -239,6 +239,10 @@ describe('AssetPasswordSheet', () => {
     const input = wrapper.find('input');
     expect(input.attributes('type')).toBe('password');
     expect(input.attributes('maxlength')).toBeUndefined();
+    // The digit keyboard and a name of its own, but no digit rule: that is the service's.
+    expect(input.attributes('inputmode')).toBe('numeric');
+    expect(input.attributes('aria-label')).toBe('请输入支付密码');
+    expect(input.attributes('pattern')).toBeUndefined();
   });
 
   it('sends the typed text and keeps the dialog open when the shade is tapped', async () => {
