@@ -458,7 +458,12 @@ describe('the hall and one\'s own orders', () => {
   it('asks for a session, and pages with status 0 past the end', async () => {
     expect(await hallPage()).toMatchObject({ flag: false, status: -2 });
     const owner = await trader(service);
-    expect(await hallFor(owner.token, {}, { pSize: 5, cPage: 100000, sidx: 'CreateDate', sord: 'desc' })).toMatchObject({ flag: true, status: 0, data: [] });
+    for (const cPage of [100000, 1e20]) {
+      const page = { pSize: 100, cPage, sidx: 'CreateDate', sord: 'desc' };
+      expect(await hallFor(owner.token, {}, page)).toMatchObject({ flag: true, status: 0, data: [] });
+      expect(await service.call('TradeOrder/GetMyBuyTrderOrder', { state: '2' }, owner.token, { page })).toMatchObject({ flag: true, status: 0, data: [] });
+      expect(await service.call('TradeOrder/GetMyTradeOrderList', { guid: '', state: '1' }, owner.token, { page })).toMatchObject({ flag: true, status: 0, data: [] });
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { requireOwnPicture } from '../pictures.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
 import { cny, kvt, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
-import { beijingDateTime, feeFor, orderNumber, secondsLeft } from './rules.ts';
+import { beijingDateTime, feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
 
 export const ITEM_UNPAID = 1;
 export const ITEM_PAID = 2;
@@ -372,14 +372,16 @@ export async function myItems(ctx: Context, userId: number, stateText: string, p
   const marks = states.map(() => '?').join(', ');
   const column = Object.hasOwn(ITEM_SORT, page.sidx) ? ITEM_SORT[page.sidx] : 'created_at';
   const direction = page.sord === 'asc' ? 'ASC' : 'DESC';
-  const limit = page.pSize * page.cPage;
+  const offset = pageOffset(page.pSize, page.cPage);
+  if (offset === null) return [];
+  const limit = offset + page.pSize;
   // Each half brings at most as many rows as the pages so far need; the outer query pages them.
   const side = (who: string, name: string) =>
     `SELECT id, sort_key FROM (SELECT id, ${column} AS sort_key FROM trade_items WHERE ${who} = ? AND state IN (${marks})
        ORDER BY ${column} ${direction}, id ${direction} LIMIT ?) AS ${name}`;
   const ids = await ctx.db.all<{ id: number }>(
     `${side('buyer_id', 'bought')} UNION ALL ${side('seller_id', 'sold')} ORDER BY sort_key ${direction}, id ${direction} LIMIT ? OFFSET ?`,
-    [userId, ...states, limit, userId, ...states, limit, page.pSize, (page.cPage - 1) * page.pSize],
+    [userId, ...states, limit, userId, ...states, limit, page.pSize, offset],
   );
   if (ids.length === 0) return [];
   const rows = await ctx.db.all<ItemView>(

@@ -6,7 +6,7 @@ import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '../money.ts';
 import { cny, guide, kvt, requireMarketOpen, requirePair } from './market.ts';
-import { beijingDateTime, orderNumber } from './rules.ts';
+import { beijingDateTime, orderNumber, pageOffset } from './rules.ts';
 
 export const ORDER_PUBLISHED = 1;
 export const ORDER_WITHDRAWN = 3;
@@ -131,6 +131,8 @@ export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Pr
     where.push('o.open_quantity <= ?');
     params.push(max);
   }
+  const offset = pageOffset(page.pSize, page.cPage);
+  if (offset === null) return [];
   if (filter.loginname !== undefined) {
     const text = filter.loginname.trim();
     if (text === '') throw new Refusal('请输入搜索信息');
@@ -144,7 +146,7 @@ export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Pr
       WHERE ${where.join(' AND ')}
       ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
       LIMIT ? OFFSET ?`,
-    [...params, page.pSize, (page.cPage - 1) * page.pSize],
+    [...params, page.pSize, offset],
   );
   return rows.map(publishedOrder);
 }
@@ -154,13 +156,15 @@ export async function myOrders(ctx: Context, userId: number, filter: { guid: str
   requirePair(filter.guid, true);
   const state = { '1': ORDER_PUBLISHED, '2': ORDER_WITHDRAWN }[filter.state];
   if (state === undefined) throw new Refusal('订单状态不正确');
+  const offset = pageOffset(page.pSize, page.cPage);
+  if (offset === null) return [];
   const rows = await ctx.db.all<OrderRow>(
     `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, NULL AS owner_name, NULL AS owner_img
        FROM trade_orders o
       WHERE o.owner_id = ? AND o.state = ?
       ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
       LIMIT ? OFFSET ?`,
-    [userId, state, page.pSize, (page.cPage - 1) * page.pSize],
+    [userId, state, page.pSize, offset],
   );
   return rows.map(({ guid, ...row }) => {
     const { Count, Price, CreateTime, OrderNumber } = publishedOrder({ guid, ...row });

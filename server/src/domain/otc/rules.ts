@@ -155,3 +155,14 @@ export function dailyPoints(deals: readonly Deal[]): DayPoint[] {
   }
   return points;
 }
+
+/**
+ * Rows skipped before a page. Pages past the ten-millionth row are answered as empty rather
+ * than handed to the database as an offset it may not hold.
+ */
+export const MAX_OFFSET = 10_000_000;
+
+export function pageOffset(pSize: number, cPage: number): number | null {
+  const offset = (cPage - 1) * pSize;
+  return Number.isSafeInteger(offset) && offset <= MAX_OFFSET ? offset : null;
+}
