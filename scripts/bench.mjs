@@ -12,6 +12,7 @@ const benches = [
   { title: 'Service: quote pushes to 1 000 hub connections', script: 'server/bench/hub.ts' },
   { title: 'Service: logins and reads on SQLite and PostgreSQL', script: 'server/bench/service.ts' },
   { title: 'Service: the KVT market', script: 'server/bench/market.ts' },
+  { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
   { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
 ];
 

@@ -6,6 +6,7 @@ import { editKind, findKind } from '../src/domain/garden/kinds.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { seedDemo } from '../src/domain/demo.ts';
 import { garden as operatorGarden } from '../src/cli/garden.ts';
+import { checkLedger } from '../src/domain/ledger-checks.ts';
 
 let service: TestService;
 const h = gardenHelpers(() => service);
@@ -154,8 +155,9 @@ describe('harvest', () => {
     expect(await h.balance('A', 'KVT')).toBe(before + 3 * MICRO);
     expect((await h.awards(a)).find((g) => g.Guid === garden.Guid)?.Count).toBe(0);
 
-    const income = await service.call<{ [k: string]: unknown }[]>('Record/DetailsList', {}, a);
-    if (income.flag) expect(JSON.stringify(income.data)).toContain('3');
+    // The wallet's income ledger reads the harvest.
+    const income = await service.call<{ Describe: string; Value: number }[]>('Record/DetailsList', {}, a);
+    expect(income.data[0]).toMatchObject({ Describe: '小试晶桃园收获', Value: 3 });
     const records = await service.ctx.db.all<{ amount: number; kind: string }>(
       "SELECT l.amount, l.kind FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ? AND w.asset = 'KVT' AND l.kind = 'garden-harvest'",
       [h.id('A')],
@@ -171,6 +173,8 @@ describe('harvest', () => {
     await h.running('A', a, kind);
     service.clock.advance(DAY);
     await releaseDueGardens(service.ctx);
+    // Yesterday's income is yesterday's harvest.
+    expect((await service.call('Record/GetYesterDay', {}, a)).data).toBe(3);
     const waiting = (await h.awards(a)).reduce((sum, g) => sum + g.Count, 0);
     expect(waiting).toBe(6);
     const before = await h.balance('A', 'KVT');
@@ -194,6 +198,10 @@ describe('demo start', () => {
       expect((await demo.call<unknown[]>('MiningMachine/GetAwardList', {}, a)).data).toHaveLength(1);
       const { n } = (await demo.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM gardens'))!;
       expect(Number(n)).toBe(2);
+      expect(await checkLedger(demo.ctx.db)).toMatchObject({ ok: true });
+      // The books notice output that appears from nowhere.
+      await demo.ctx.db.run('UPDATE gardens SET waiting = waiting + 1');
+      expect((await checkLedger(demo.ctx.db)).problems.join('\n')).toMatch(/^garden .*waiting/m);
     } finally {
       await demo.close();
     }

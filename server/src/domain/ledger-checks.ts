@@ -3,6 +3,7 @@ import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { escrowMatchesRunningItems } from './otc/escrow.ts';
 import { chainAccountMatches } from './wallet/withdrawals.ts';
+import { gardenOutputAccountedFor } from './garden/checks.ts';
 
 /** One rule of the books; returns a line for every breach, or none. */
 export type LedgerCheck = (db: Queryable) => Promise<string[]>;
@@ -18,7 +19,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, gardenOutputAccountedFor];
 
 export interface LedgerReport {
   ok: boolean;

@@ -55,12 +55,14 @@ CREATE TABLE gardens (
   CHECK (waiting >= 0 AND released <= total_output AND released_days <= days)
 );
 CREATE INDEX gardens_owner ON gardens(user_id, state, created_at);
-CREATE INDEX gardens_due ON gardens(state, next_release);
+CREATE INDEX gardens_due ON gardens(state, next_release, id);
 
+-- No foreign keys: rows are written only by the release, from the garden rows it has just
+-- moved on, and checking keys row by row would double the cost of a day's release.
 CREATE TABLE garden_releases (
   id INTEGER PRIMARY KEY,
-  garden_id INTEGER NOT NULL REFERENCES gardens(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
+  garden_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
   day_no INTEGER NOT NULL,
   amount INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
