@@ -1,26 +1,31 @@
 /**
- * Requests per second at 50 concurrent clients on loopback, SQLite next to PostgreSQL: logins
- * (scrypt-bound) and `UserCenter/UserInfo` reads (database-bound), with p50 and p99 latency; then
- * the cost of the asynchronous door on SQLite against the driver called directly.
+ * Requests per second on loopback, SQLite next to PostgreSQL: logins (scrypt-bound) at 50 and 200
+ * concurrent clients, `UserCenter/UserInfo` reads (database-bound) and `UserCenter/ChangeInfo`
+ * reads (one encrypted value, so one replay digest written) at 50, with p50 and p99 latency; then
+ * the cost of the asynchronous door on SQLite against the driver called directly, and of the
+ * replay check alone.
  *
  *   npx tsx server/bench/service.ts [seconds per figure]
  */
+import '../src/threadpool.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { constants, publicEncrypt } from 'node:crypto';
+import { constants, publicEncrypt, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { contract } from '@lumevo/contract';
 import { buildServer, openContext } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
+import { readSettings, testSettings } from '../src/settings.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { hashToken } from '../src/http/session.ts';
+import { refuseReplays } from '../src/http/replays.ts';
 import { SqliteDatabase } from '../src/db/sqlite.ts';
 import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const CLIENTS = 50;
+const LOGIN_CLIENTS = [50, 200];
 
 interface Figures {
   perSecond: number;
@@ -29,12 +34,12 @@ interface Figures {
   failures: number;
 }
 
-async function measure(work: (client: number) => Promise<boolean>): Promise<Figures> {
+async function measure(work: (client: number) => Promise<boolean>, clients = CLIENTS): Promise<Figures> {
   const latencies: number[] = [];
   let failures = 0;
   const end = performance.now() + SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
+    Array.from({ length: clients }, async (_, client) => {
       while (performance.now() < end) {
         const start = performance.now();
         const ok = await work(client);
@@ -53,7 +58,9 @@ const show = (label: string, f: Figures) =>
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
-  const ctx = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') }));
+  const settings = testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') });
+  // The service as it runs: hashing bounded by the cores, none of the tests' loosened limits.
+  const ctx = await openContext({ ...settings, limits: readSettings({}).limits });
   const app = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
@@ -61,22 +68,34 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const encrypt = (text: string) => publicEncrypt({ key: ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
   try {
     // One account per client, as real logins come from many people.
-    const phones = Array.from({ length: CLIENTS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-    const accounts = await Promise.all(phones.map((phone) => createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null })));
+    const phones = Array.from({ length: Math.max(...LOGIN_CLIENTS) }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const accounts = [];
+    for (const phone of phones) accounts.push(await createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null }));
     const tokens = await Promise.all(accounts.map((a) => openSession(ctx, a.id)));
     const loginPath = `${base}${contract['Login/CheckLogin'].path}`;
     const infoPath = `${base}${contract['UserCenter/UserInfo'].path}`;
 
     console.log(`\n${label}`);
-    show('Login/CheckLogin', await measure(async (client) => {
-      const body = JSON.stringify({ loginname: encrypt(phones[client]), password: encrypt('bench123'), version: encrypt('1.1.1') });
-      const reply = await (await fetch(loginPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
-      return reply.flag === true;
-    }));
+    for (const clients of LOGIN_CLIENTS) {
+      show(`Login/CheckLogin, ${clients} clients`, await measure(async (client) => {
+        const body = JSON.stringify({ loginname: encrypt(phones[client]), password: encrypt('bench123'), version: encrypt('1.1.1') });
+        const reply = await (await fetch(loginPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
+        return reply.flag === true;
+      }, clients));
+    }
     show('UserCenter/UserInfo', await measure(async (client) => {
       const reply = await (await fetch(infoPath, { headers: { authorization: tokens[client] } })).json();
       return reply.flag === true;
     }));
+    const detailPath = `${base}${contract['UserCenter/ChangeInfo'].path}`;
+    show('UserCenter/ChangeInfo (read)', await measure(async (client) => {
+      const reply = await (await fetch(`${detailPath}?register=${encodeURIComponent(encrypt('性别'))}`, { headers: { authorization: tokens[client] } })).json();
+      return reply.flag === true;
+    }));
+    const start = performance.now();
+    const N = 5000;
+    for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => refuseReplays(ctx, [randomBytes(128)])));
+    console.log(`  replay check alone, 50 at a time    ${(((performance.now() - start) / N) * 1000).toFixed(1)} µs a request`);
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -118,7 +137,7 @@ async function doorCost(): Promise<void> {
   console.log(`  through the door, 50 at a time     ${(concurrent * 1000).toFixed(2)} µs a query (+${((concurrent / direct - 1) * 100).toFixed(0)} %)`);
 }
 
-console.log(`${CLIENTS} concurrent clients on loopback, ${SECONDS} s a figure, ${os.cpus().length} cores`);
+console.log(`loopback, ${SECONDS} s a figure, ${os.cpus().length} cores, ${process.env.UV_THREADPOOL_SIZE} threads in the pool`);
 await benchEngine('SQLite (embedded, one connection)', '');
 if (findPostgresBin()) {
   const server = await startPostgres();

@@ -162,7 +162,7 @@ function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
     uploadsPerMinute: int(env.LUMEVO_UPLOADS_PER_MINUTE, 10),
     uploadBytesPerDay: int(env.LUMEVO_UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     hashConcurrency: int(env.LUMEVO_HASH_CONCURRENCY, os.availableParallelism()),
-    hashQueue: int(env.LUMEVO_HASH_QUEUE, 64),
+    hashQueue: int(env.LUMEVO_HASH_QUEUE, 256),
     requestTimeout: int(env.LUMEVO_REQUEST_TIMEOUT_MS, 30_000),
   };
 }

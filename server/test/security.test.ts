@@ -117,7 +117,7 @@ describe('password hashing under load', () => {
   });
   afterAll(async () => {
     await service.close();
-    configureHashing(os.availableParallelism(), 64);
+    configureHashing(os.availableParallelism(), 256);
   });
 
   it('answers "busy" past the queue at once, and counts no try for it', async () => {

@@ -38,7 +38,7 @@ class HashingQueue {
   }
 }
 
-const hashing = new HashingQueue(os.availableParallelism(), 64);
+const hashing = new HashingQueue(os.availableParallelism(), 256);
 
 export function configureHashing(concurrency: number, queue: number): void {
   hashing.concurrency = Math.max(1, concurrency);
