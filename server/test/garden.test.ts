@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { beijing, DAY, gardenHelpers, MICRO } from './garden-fixture.ts';
 import { editKind, findKind } from '../src/domain/garden/kinds.ts';
@@ -14,6 +14,9 @@ const h = gardenHelpers(() => service);
 beforeAll(async () => {
   service = await startTestService();
   service.clock.set(beijing(2026, 3, 10, 12));
+});
+afterEach(async () => {
+  await h.booksBalance();
 });
 afterAll(() => service.close());
 
