@@ -53,6 +53,9 @@ async function openWatched(page: Page, address: string, rewrite: (text: string, 
 
 const record = (Name: string, open: number, close: number): Push => ({ Name, source: { tick: { open, close } } });
 
+/** Lets the first push through as it is (or as `first`) and spoils the rest, so the page stays put. */
+const onlyFirst = (first?: string) => (text: string, n: number) => (n === 0 ? (first ?? text) : 'spoiled');
+
 async function rows(page: Page): Promise<{ name: string; change: string; up: boolean; price: string }[]> {
   return page.$$eval('.quote-row', (elements) =>
     elements.map((row) => ({
@@ -76,7 +79,7 @@ describe('quote list page', () => {
       await held;
       await route.continue();
     });
-    const watch = await openWatched(page, LIST);
+    const watch = await openWatched(page, LIST, onlyFirst());
     await expect.poll(() => page.locator('body').textContent()).toContain('正在加载...');
     release();
 
@@ -90,16 +93,26 @@ describe('quote list page', () => {
       expect(shown[i].change).toMatch(/^-?\d+\.\d\d%$/);
     }
     await expect.poll(() => page.locator('.quote-row img').count()).toBe(11);
-    // getCoinPrice once when started, then getCoinPriceTime after each drawn push.
-    expect(watch.calls[0]).toBe('getCoinPrice');
-    await expect.poll(() => watch.calls.filter((c) => c === 'getCoinPriceTime').length).toBeGreaterThanOrEqual(2);
-    expect(watch.calls.filter((c) => c === 'getCoinPrice')).toHaveLength(1);
+    // getCoinPrice once when started, then getCoinPriceTime after the drawn push.
+    await expect.poll(() => watch.calls).toEqual(['getCoinPrice', 'getCoinPriceTime']);
+  });
+
+  it('keeps drawing pushes that come straight from the hub over WebSockets', async () => {
+    const page = await suite.freshPage();
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+    await page.goto(`${suite.service.url}${LIST}`);
+    await page.locator('.quote-row').nth(10).waitFor();
+    const first = await page.locator('.quote-row__price').first().textContent();
+    // The development feed moves between ticks, so a later push shows another BTC price.
+    await expect.poll(() => page.locator('.quote-row__price').first().textContent(), { timeout: 10_000 }).not.toBe(first);
+    expect(sockets).toEqual(['/signalr/connect']);
   });
 
   it('colours changes above zero green and the rest red, with two decimals', async () => {
     const page = await suite.freshPage();
     const crafted = JSON.stringify([record('BTC', 100, 101), record('ETH', 100, 100), record('EOS', 100, 99), record('XRP', 100, 100.004)]);
-    await openWatched(page, LIST, () => crafted);
+    await openWatched(page, LIST, onlyFirst(crafted));
     await page.locator('.quote-row').nth(3).waitFor();
     expect((await rows(page)).map(({ name, change, up }) => [name, change, up])).toEqual([
       ['BTC', '1.00%', true],
@@ -147,7 +160,7 @@ describe('quote list page', () => {
 describe('quote strip', () => {
   it('shows BTC, ETH and EOS with their open price, in the order received', async () => {
     const page = await suite.freshPage();
-    const watch = await openWatched(page, STRIP);
+    const watch = await openWatched(page, STRIP, onlyFirst());
     await page.locator('.quote-block').nth(2).waitFor();
     const pushed = JSON.parse(watch.pushes[0]) as Push[];
     const expected = pushed.filter((r) => ['BTC', 'ETH', 'EOS'].includes(r.Name));

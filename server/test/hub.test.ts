@@ -77,7 +77,9 @@ async function socketOf(client: RawClient, action = 'connect'): Promise<{ socket
   const socket = new WebSocket(url);
   const frames: Frame[] = [];
   const waiters: { test: (f: Frame) => boolean; resolve(f: Frame): void }[] = [];
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
+    // The classic client reads text frames only; a binary one would reach it as a Blob it ignores.
+    if (isBinary) throw new Error('the hub sent a binary frame');
     const frame = JSON.parse(data.toString()) as Frame;
     frames.push(frame);
     for (const w of waiters.splice(0)) if (w.test(frame)) w.resolve(frame); else waiters.push(w);

@@ -80,7 +80,8 @@ export class HubConnection {
   push(messageId: number, messages: string[], frame: Buffer = Buffer.from(persistentFrame(messageId, messages))): void {
     if (this.closed) return;
     this.messageId = messageId;
-    if (this.socket) this.socket.send(frame);
+    // Text frames: the classic client parses strings and would take bytes for an empty message.
+    if (this.socket) this.socket.send(frame, { binary: false });
     else if (this.stream) this.stream.write(`data: ${frame.toString('utf8')}\n\n`);
     else if (this.transport === 'longPolling') {
       for (const message of messages) this.queued.push({ id: messageId, message });
