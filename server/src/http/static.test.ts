@@ -66,6 +66,8 @@ describe('files whose address outlives a build', () => {
     const reply = await get(url, 'gzip');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-cache');
+    // Named once, by whoever compressed the reply.
+    expect(String(reply.headers.vary ?? '').match(/accept-encoding/gi)?.length ?? 0).toBeLessThanOrEqual(1);
   });
 });
 

@@ -47,8 +47,11 @@ async function serving(app: FastifyInstance, options: ServingOptions): Promise<v
     setHeaders(res, file) {
       // A copy chosen by Accept-Encoding answers for the file it was made from.
       const original = file.replace(/\.(br|gz)$/, '');
-      res.setHeader('Cache-Control', cacheControlFor(original, root));
-      res.setHeader('Vary', 'Accept-Encoding');
+      const cacheControl = cacheControlFor(original, root);
+      res.setHeader('Cache-Control', cacheControl);
+      // Only the hashed files have copies; the others are compressed on the way out, which says
+      // so itself.
+      if (cacheControl === IMMUTABLE) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
