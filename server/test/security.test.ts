@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
-import { ASSET_PASSWORD, freshPhone, inviteCodeOf, PASSWORD, registerAccount, TINY_PNG } from './journeys.ts';
+import { ASSET_PASSWORD, freshPhone, inviteCodeOf, nextBeijingMorning, PASSWORD, registerAccount, TINY_PNG } from './journeys.ts';
 import { testSettings, type Limits, type Settings } from '../src/settings.ts';
 import { openContext } from '../src/app.ts';
 import { configureHashing } from '../src/crypto/password.ts';
@@ -140,6 +140,7 @@ describe('SMS codes', () => {
   const ask = (phone: string, source: string, area = '86') => service.call<string>('Varcode/PhoneVerification', { phone, area }, undefined, from(source));
 
   it('does not let a stranger use up the day of someone else\'s phone', async () => {
+    service.clock.set(nextBeijingMorning(service.clock.now()));
     const phone = freshPhone();
     const stranger = [];
     for (let i = 0; i < 4; i++) {
