@@ -8,6 +8,7 @@ import { toast } from '../../platform/notify';
 import { holdRequests, type HeldRequest } from '../../testing/heldRequests';
 import Kuangji from './Kuangji.vue';
 import Daijihuo from './Daijihuo.vue';
+import Goumaikuangji from './Goumaikuangji.vue';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -113,5 +114,33 @@ describe('pending gardens', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flushPromises();
     expect(wrapper.findAll('[data-order]').map((r) => r.attributes('data-order'))).toEqual(['b']);
+  });
+});
+
+describe('rental shop', () => {
+  const offer = { Guid: 'k1', ImgGuid: 'p', Name: '初级', Price: 10, WalletName: '激活码', Calculation_Power: 2, GetWalletName: 'KVT', Total_Output: 60, Time: 30, PayPrice: 100, PayWalletName: 'USDT' };
+  const password = () => wrapper.get('input[name="asset-password"]').element as HTMLInputElement;
+
+  it('rents the same offer twice, each time after its own confirmation, and closes on a refusal', async () => {
+    await show('/goumaikuangji', Goumaikuangji);
+    expect(path(sent[0])).toBe('MiningMachine/list');
+    await sent[0].reply(ok([offer]));
+    expect(wrapper.text()).toContain('种子：100\u00a0USDT');
+    expect(wrapper.text()).toContain('激活：10激活码');
+
+    for (const [reply, message] of [[ok(null, '租赁成功'), '租赁成功'], [{ flag: false, status: 0, msg: 'USDT余额不足', data: null }, 'USDT余额不足']] as const) {
+      await wrapper.get('.garden-row__button').trigger('click');
+      await wrapper.get('input[name="asset-password"]').setValue('123456');
+      const confirmation = sent.at(-1)!;
+      expect(path(confirmation)).toBe('Commen/ConfAssetPassword');
+      await confirmation.reply(ok(null, '验证成功'));
+      const rent = sent.at(-1)!;
+      expect(path(rent)).toBe('MiningMachine/BuyMiningMachine');
+      expect(query(rent)).toEqual({ Guid: 'Ek1' });
+      await rent.reply(reply);
+      expect(toast).toHaveBeenLastCalledWith(message);
+      expect(password().value).toBe('');
+    }
+    expect(sent.map(path)).toEqual(['MiningMachine/list', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine']);
   });
 });
