@@ -136,7 +136,6 @@ export async function startDevChain(options: DevChainOptions = {}): Promise<DevC
     '--balance', '10000',
     '--config-out', configFile,
   ];
-  if (options.blockTime) args.push('--block-time', String(options.blockTime));
   const [tokenCompile, child] = [compileDevToken(), spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] })];
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
@@ -182,6 +181,9 @@ export async function startDevChain(options: DevChainOptions = {}): Promise<DevC
     };
     const perAccount = options.tokenPerAccount ?? 1_000_000n * 10n ** 6n;
     if (perAccount > 0n) for (const account of accounts) await mint(account.address, perAccount);
+    // Set-up runs with a block per transaction; only then do blocks come on the clock, so that a
+    // block time does not make every start wait a block per mint.
+    if (options.blockTime) await provider.send('evm_setIntervalMining', [options.blockTime]);
 
     return {
       rpcUrl,
