@@ -1,5 +1,7 @@
 import type { Context } from '../context.ts';
 import { createAccount } from './accounts.ts';
+import { releaseLease, takeLease } from '../jobs/lease.ts';
+import { instanceId } from '../jobs/instance.ts';
 import { seedContentDemo } from './content/demo.ts';
 import { seedGardenDemo } from './garden/demo.ts';
 import { seedMarketDemo } from './otc/demo.ts';
@@ -30,6 +32,20 @@ export const demoSeeders: DemoSeeder[] = [seedGardenDemo, seedMarketDemo, seedCo
  * want them.
  */
 export async function seedDemo(ctx: Context, options: { withSeeders?: boolean } = {}): Promise<DemoAccount[]> {
+  // Instances starting together on one database seed one after the other: the later one finds
+  // everything in place and adds nothing.
+  const holder = `${instanceId}-${Math.random()}`;
+  while (!(await takeLease(ctx.db, 'demo-seed', holder, ctx.clock.now(), SEED_LEASE))) await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    return await seedOnce(ctx, options);
+  } finally {
+    await releaseLease(ctx.db, 'demo-seed', holder);
+  }
+}
+
+const SEED_LEASE = 5 * 60_000;
+
+async function seedOnce(ctx: Context, options: { withSeeders?: boolean }): Promise<DemoAccount[]> {
   const { demoPassword, demoAssetPassword } = ctx.settings;
   const accounts: DemoAccount[] = [];
   let referrerId: number | null = null;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { orderExpiryJob } from './order-expiry.ts';
 import { gardenReleaseJob } from './garden-release.ts';
@@ -20,8 +19,7 @@ export interface Job {
 /** Every job of the service; each subject adds its own. */
 export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, pruneJob];
 
-/** Names this process among the instances that share a database. */
-export const instanceId = `${process.pid}-${randomBytes(4).toString('hex')}`;
+export { instanceId } from './instance.ts';
 
 export interface Scheduler {
   stop(): Promise<void>;
