@@ -17,6 +17,7 @@ import { openSession } from '../src/domain/sessions.ts';
 import { post } from '../src/domain/ledger.ts';
 import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
+import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
 import { myItems, sell } from '../src/domain/otc/items.ts';
 import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
@@ -87,6 +88,11 @@ async function benchAccount(ctx: Context, phone: string): Promise<{ id: number }
   });
 }
 
+/** Orders written straight into the table bypass the running demand figure; set it from them. */
+async function recountDemand(ctx: Context): Promise<void> {
+  await ctx.db.run("UPDATE market_totals SET open_quantity = (SELECT COALESCE(SUM(open_quantity), 0) FROM trade_orders WHERE state = 1) WHERE pair = 'KVT/CNY'");
+}
+
 /** A cheap pseudo-random sequence, so both engines get the same rows. */
 function sequence(seed: number): (n: number) => number {
   let x = seed;
@@ -109,6 +115,7 @@ async function fill(ctx: Context, viewerIds: number[]): Promise<void> {
     return [randomUUID(), ids[pick(owners)], 90 + pick(21), quantity, withdrawn ? 0 : quantity - pick(quantity / KVT) * KVT, withdrawn ? 3 : 1, now - pick(90 * DAY)];
   });
   await bulkInsert(ctx, 'trade_orders', ['guid', 'owner_id', 'price', 'quantity', 'open_quantity', 'state', 'created_at'], orders);
+  await recountDemand(ctx);
   const firstOrder = Number((await ctx.db.get<{ id: number }>('SELECT MIN(id) AS id FROM trade_orders'))!.id);
   // Items spread over all owners; each viewer is a party to a few hundred of them.
   const items = Array.from({ length: ROWS }, (_, i) => {
@@ -175,6 +182,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     show('  hall page 1 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate'))).length === 5));
     show('  hall page 1, 1001~3000 KVT (Price desc)', await measure(async () => (await hallQuery(ctx, { ...all, min: '1001', max: '3000' }, plain('Price'))).length === 5));
     show('  hall page 200 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate', 200))).length === 5));
+    show('  GetNeedCounts figures', await measure(async () => Number((await figures(ctx, KVT_CNY.Guid)).GetNeedCounts) > 0));
     show('  GetMyBuyTrderOrder page 1, state "2"', await measure(async (c) => (await myItems(ctx, people[c].id, '2', plain('CreateDate'))).length > 0));
     console.log('  through HTTP, with every value decrypted:');
     show('hall page 1 (CreateDate desc)', await measure(async (c) => (await hall[c]()).flag));
@@ -190,6 +198,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
       [randomUUID(), buyer.id, 100, 1_000_000 * KVT, 1_000_000 * KVT, ctx.clock.now()],
     );
     const orderGuid = String(rows[0].guid);
+    await recountDemand(ctx);
     for (const person of people) {
       await ctx.db.run("INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, 'alipay', ?, ?, ?, ?)", [person.id, 'bench@alipay', 'bench', randomUUID(), 0]);
       await ctx.db.transaction(async (tx) =>

@@ -7,6 +7,7 @@ import { marketSort } from './migrations/009-market-sort.ts';
 import { content } from './migrations/006-content.ts';
 import { wallet } from './migrations/007-wallet.ts';
 import { security } from './migrations/008-security.ts';
+import { marketDemand } from './migrations/010-market-demand.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -17,7 +18,7 @@ import { toPostgres } from './dialect.ts';
 export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content, wallet, security, marketSort];
+export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content, wallet, security, marketSort, marketDemand];
 
 export function migrationText(migration: Migration, engine: Engine): string {
   if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;

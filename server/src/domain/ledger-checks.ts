@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/database.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
-import { escrowMatchesRunningItems } from './otc/escrow.ts';
+import { demandMatchesOrders, escrowMatchesRunningItems } from './otc/escrow.ts';
 import { chainAccountMatches } from './wallet/withdrawals.ts';
 import { gardenOutputAccountedFor } from './garden/checks.ts';
 
@@ -19,7 +19,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, gardenOutputAccountedFor];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, gardenOutputAccountedFor, demandMatchesOrders];
 
 export interface LedgerReport {
   ok: boolean;

@@ -6,6 +6,7 @@ import { post } from '../ledger.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
 import { beijingDayStart, DAY, guideRange } from './rules.ts';
 import { ORDER_PUBLISHED } from './orders.ts';
+import { moveDemand } from './market.ts';
 
 const KVT = 1_000_000;
 const HOUR = 60 * 60_000;
@@ -76,6 +77,7 @@ export async function seedMarketDemo(ctx: Context, accounts: DemoAccount[]): Pro
         ORDER_PUBLISHED,
         now,
       ]);
+      await moveDemand(tx, quantity * KVT);
     }
   });
 }

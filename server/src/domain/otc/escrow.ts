@@ -1,5 +1,5 @@
 import type { Queryable } from '../../db/database.ts';
-import { kvt } from './market.ts';
+import { KVT_CNY, kvt } from './market.ts';
 import { RUNNING_STATES } from './items.ts';
 
 /**
@@ -15,4 +15,12 @@ export async function escrowMatchesRunningItems(db: Queryable): Promise<string[]
   const balance = Number(held?.balance ?? 0);
   const due = Number(owed?.owed ?? 0);
   return balance === due ? [] : [`escrow holds ${kvt(balance)} KVT, running order items (${Number(owed?.items ?? 0)}) hold ${kvt(due)} KVT`];
+}
+
+/** The market's running figure of KVT asked for agrees with the published orders it stands for. */
+export async function demandMatchesOrders(db: Queryable): Promise<string[]> {
+  const kept = await db.get<{ open_quantity: number }>('SELECT open_quantity FROM market_totals WHERE pair = ?', [KVT_CNY.Name]);
+  const summed = await db.get<{ open: number | null }>('SELECT SUM(open_quantity) AS open FROM trade_orders WHERE state = 1');
+  const [figure, held] = [Number(kept?.open_quantity ?? 0), Number(summed?.open ?? 0)];
+  return figure === held ? [] : [`the market's demand figure reads ${kvt(figure)} KVT, published orders hold ${kvt(held)} KVT`];
 }

@@ -9,7 +9,7 @@ import { post } from '../ledger.ts';
 import { payMethodsOf } from '../pay-methods.ts';
 import { requireOwnPicture } from '../pictures.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
-import { cny, kvt, requireMarketOpen } from './market.ts';
+import { cny, kvt, moveDemand, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
 import { beijingDateTime, feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
 
@@ -116,6 +116,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
       quantity,
     ]);
     if (taken.changes !== 1) throw new Refusal('出售数量超过订单剩余数量');
+    await moveDemand(tx, -quantity);
 
     const now = ctx.clock.now();
     const sellerWallet = await userWallet(tx, sellerId, 'KVT');
@@ -219,7 +220,8 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
 
 /** Gives a cancelled deal's escrow back to the seller, and its quantity to the order if still published. */
 export async function giveBack(ctx: Context, tx: Queryable, item: ItemRecord, now: number, note: string): Promise<void> {
-  await tx.run('UPDATE trade_orders SET open_quantity = open_quantity + ? WHERE id = ? AND state = ?', [item.quantity, item.order_id, ORDER_PUBLISHED]);
+  const reopened = await tx.run('UPDATE trade_orders SET open_quantity = open_quantity + ? WHERE id = ? AND state = ?', [item.quantity, item.order_id, ORDER_PUBLISHED]);
+  if (reopened.changes === 1) await moveDemand(tx, item.quantity);
   await post(tx, {
     kind: 'otc-refund',
     note,

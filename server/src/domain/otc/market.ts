@@ -78,13 +78,21 @@ export async function clearGuide(ctx: Context): Promise<GuideRange> {
   return guide(ctx);
 }
 
+/**
+ * Moves the running figure of KVT asked for by published orders. Called in the transaction that
+ * moves an order's open quantity, after the order's own row, so that locks are taken in one order.
+ */
+export async function moveDemand(tx: Queryable, delta: number): Promise<void> {
+  if (delta !== 0) await tx.run('UPDATE market_totals SET open_quantity = open_quantity + ? WHERE pair = ?', [delta, PAIR]);
+}
+
 export async function figures(ctx: Context, tradeGuid: string): Promise<MarketFigures> {
   requirePair(tradeGuid, false);
   const history = await priceHistory(ctx, ctx.db);
   const range = await guide(ctx);
-  const need = await ctx.db.get<{ open: number | null }>('SELECT SUM(open_quantity) AS open FROM trade_orders WHERE state = 1');
+  const need = await ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM market_totals WHERE pair = ?', [PAIR]);
   return {
-    GetNeedCounts: kvt(Number(need?.open ?? 0)),
+    GetNeedCounts: kvt(Number(need?.open_quantity ?? 0)),
     Gain: gainText(history.yesterday, history.dayBefore),
     YesterdayPrice: cny(history.yesterday),
     TradePrice: { Start: cny(range.start), End: cny(range.end) },

@@ -5,7 +5,7 @@ import { Refusal } from '../../http/envelope.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '../money.ts';
-import { cny, guide, kvt, requireMarketOpen, requirePair } from './market.ts';
+import { cny, guide, kvt, moveDemand, requireMarketOpen, requirePair } from './market.ts';
 import { beijingDateTime, orderNumber, pageOffset } from './rules.ts';
 
 export const ORDER_PUBLISHED = 1;
@@ -46,20 +46,28 @@ export async function publishOrder(ctx: Context, session: Session, input: Publis
       'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [guid, session.user.id, price, quantity, quantity, ORDER_PUBLISHED, ctx.clock.now()],
     );
+    await moveDemand(tx, quantity);
   });
   return guid;
 }
 
 /** Withdraws what is still open of one's own order; items already taken from it run on. */
 export async function withdrawOrder(ctx: Context, userId: number, guid: string): Promise<void> {
-  const { changes } = await ctx.db.run('UPDATE trade_orders SET state = ?, open_quantity = 0, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ?', [
-    ORDER_WITHDRAWN,
-    ctx.clock.now(),
-    guid,
-    userId,
-    ORDER_PUBLISHED,
-  ]);
-  if (changes === 1) return;
+  const withdrawn = await ctx.db.transaction(async (tx) => {
+    // The first update locks the row, so the open quantity it hands back is the one withdrawn.
+    const { rows } = await tx.run('UPDATE trade_orders SET state = ?, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ? RETURNING id, open_quantity', [
+      ORDER_WITHDRAWN,
+      ctx.clock.now(),
+      guid,
+      userId,
+      ORDER_PUBLISHED,
+    ]);
+    if (rows.length !== 1) return false;
+    await tx.run('UPDATE trade_orders SET open_quantity = 0 WHERE id = ?', [rows[0].id]);
+    await moveDemand(tx, -Number(rows[0].open_quantity));
+    return true;
+  });
+  if (withdrawn) return;
   const order = await ctx.db.get<{ owner_id: number }>('SELECT owner_id FROM trade_orders WHERE guid = ?', [guid]);
   // Someone else's order is answered like a missing one: Guids are not to be probed.
   if (!order || Number(order.owner_id) !== userId) throw new Refusal('订单不存在');
