@@ -1,0 +1,75 @@
+// `npm run chain`: a local development chain with the 6-decimal USDT stand-in, for trying deposits
+// and withdrawals by hand. It writes the hot wallet's key file and prints the settings that point
+// the service at it. `npm run chain -- send <address> <amount>` sends tokens to a deposit address
+// while the chain runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { startDevChain } from '../chain/devnode.ts';
+import { checkAddress } from '../chain/accounts.ts';
+import { parsePositiveAmount } from '../domain/money.ts';
+import { readSettings } from '../settings.ts';
+
+const settings = readSettings();
+const stateFile = path.join(settings.dataDir, 'dev-chain.json');
+
+interface ChainState {
+  rpcUrl: string;
+  token: string;
+  /** The token's owner on the throwaway chain: it mints what `send` hands out. */
+  ownerKey: string;
+}
+
+async function send(address: string, amount: string): Promise<void> {
+  if (!fs.existsSync(stateFile)) throw new Error('no development chain is running (start one with npm run chain)');
+  const state = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as ChainState;
+  const to = checkAddress(address);
+  const units = BigInt(parsePositiveAmount(amount, 6, 'amount'));
+  const provider = new JsonRpcProvider(state.rpcUrl, undefined, { staticNetwork: true });
+  const owner = new Wallet(state.ownerKey, provider);
+  const token = new Contract(state.token, ['function mint(address to, uint256 value)'], owner);
+  const tx = await token.getFunction('mint')(to, units);
+  const receipt = await tx.wait();
+  console.log(`sent ${amount} USDT to ${to} in block ${receipt.blockNumber} (transaction ${tx.hash})`);
+  provider.destroy();
+}
+
+async function run(): Promise<void> {
+  const port = Number(process.env.LUMEVO_CHAIN_PORT || 8545);
+  const chain = await startDevChain({ port, blockTime: Number(process.env.LUMEVO_CHAIN_BLOCK_SECONDS || 2) });
+  const hot = chain.accounts[1];
+  fs.mkdirSync(path.join(settings.dataDir, 'keys'), { recursive: true, mode: 0o700 });
+  const hotKeyFile = path.join(settings.dataDir, 'keys', 'dev-hot-wallet.key');
+  fs.writeFileSync(hotKeyFile, `${hot.privateKey}\n`, { mode: 0o600 });
+  fs.chmodSync(hotKeyFile, 0o600);
+  const state: ChainState = { rpcUrl: chain.rpcUrl, token: chain.token.address, ownerKey: chain.accounts[0].privateKey };
+  fs.writeFileSync(stateFile, JSON.stringify(state, null, 2), { mode: 0o600 });
+  console.log(
+    [
+      '',
+      `Development chain at ${chain.rpcUrl} (chain id ${chain.chainId}), a block every ${process.env.LUMEVO_CHAIN_BLOCK_SECONDS || 2} s`,
+      `  USDT stand-in: ${chain.token.address} (6 decimals)`,
+      `  hot wallet:    ${hot.address}, holding 1000000 USDT; key in ${hotKeyFile}`,
+      '',
+      'Start the service against it (another terminal):',
+      `  LUMEVO_CHAIN_RPC=${chain.rpcUrl} LUMEVO_CHAIN_USDT_TOKEN=${chain.token.address} LUMEVO_CHAIN_HOT_KEY_FILE=${hotKeyFile} LUMEVO_CHAIN_START_BLOCK=0 npm start`,
+      'Send USDT to a deposit address (as an outside wallet would):',
+      '  npm run chain -- send <address> <amount>',
+      '',
+      'Ctrl-C stops the chain; it keeps nothing.',
+    ].join('\n'),
+  );
+  const stop = () => {
+    fs.rmSync(stateFile, { force: true });
+    void chain.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+const work = command === 'send' ? send(rest[0] ?? '', rest[1] ?? '') : command === undefined ? run() : Promise.reject(new Error('usage: npm run chain [-- send <address> <amount>]'));
+work.catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
