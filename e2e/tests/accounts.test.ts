@@ -144,7 +144,7 @@ describe('passwords', () => {
 });
 
 describe('real-name verification', () => {
-  it('sends name, card number and both card photos, and the hub then shows it done', async () => {
+  it('sends name, card number and both card photos, and the hub then shows it under review', async () => {
     const { phone } = demo('B');
     const page = await freshPage();
     await loginAs(page, suite.service, phone, passwords[phone]);
@@ -154,7 +154,7 @@ describe('real-name verification', () => {
     expect(await page.locator('.renzheng__account').textContent()).toBe(`手机号：${phone}`);
 
     await page.locator('input[name="realName"]').fill('张三');
-    await page.locator('input[name="idNumber"]').fill('11010119900307123X');
+    await page.locator('input[name="idNumber"]').fill('11010119900307109X');
     const front = await uploadThrough(page, page.locator('[data-slot="front"]'), pngFile('front.png', [200, 30, 30]));
     await expect.poll(() => page.locator('[data-slot="front"] img').getAttribute('src')).toBe(`${suite.service.url}api/UploadFile/FindImg/${front}`);
 
@@ -165,11 +165,12 @@ describe('real-name verification', () => {
     const submitted = await replyTo(page, 'Authentication/RealNameAuthentication', () => page.getByRole('button', { name: '认证' }).click());
     expect(submitted).toMatchObject({ flag: true, msg: '提交成功，请等待审核' });
     await page.waitForURL(/#\/zuopin$/);
-    await page.locator('.mine__badge--done').waitFor();
-    expect(await page.locator('.mine__badge--done').textContent()).toBe('已认证');
+    // Handed in is not verified yet: the operators decide.
+    await page.locator('.mine__badge--pending').waitFor();
+    expect(await page.locator('.mine__badge--pending').textContent()).toBe('审核中');
 
     await openPanelItem(page, '实名认证');
-    expect(await toastText(page)).toBe('已完成认证');
+    expect(await toastText(page)).toBe('已提交认证，请等待审核');
   });
 });
 

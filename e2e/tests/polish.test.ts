@@ -135,12 +135,12 @@ describe('recovering the login password while signed in', () => {
     await page.getByRole('button', { name: '忘记密码' }).click();
     await page.waitForURL(/#\/forgetlogin$/);
 
-    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phone);
+    await page.locator('input[name="phone"]').fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => suite.service.latestCode(phone)).toMatch(/^\d{6}$/);
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill((await suite.service.latestCode(phone))!);
-    await page.getByLabel('请输入新密码/6~12位数字和字母组合').fill('fresh2024');
-    await page.getByLabel('确认新密码').fill('fresh2024');
+    await page.locator('input[name="varCode"]').fill((await suite.service.latestCode(phone))!);
+    await page.locator('input[name="next"]').fill('fresh2024');
+    await page.locator('input[name="confirm"]').fill('fresh2024');
     // The code's toast may still be up; the reset's own follows it.
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => toastText(page)).toBe('密码已重置，请重新登录');
@@ -235,8 +235,8 @@ describe('pressed and busy controls', () => {
       await route.continue();
     });
     await page.goto(`${suite.service.url}#/login`);
-    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phoneOf('A'));
-    await page.getByLabel('请输入登录密码').fill(suite.service.ctx.settings.demoPassword);
+    await page.locator('input[name="account"]').fill(phoneOf('A'));
+    await page.locator('input[name="password"]').fill(suite.service.ctx.settings.demoPassword);
     const button = page.getByRole('button', { name: '登录' });
     await button.click();
     await expect.poll(() => button.locator('.van-loading').count()).toBe(1);
@@ -286,13 +286,13 @@ describe('keyboards and field names', () => {
   it("the keyboard's Go sends the login form", async () => {
     const page = await freshPage();
     await page.goto(`${suite.service.url}#/login`);
-    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phoneOf('A'));
-    await page.getByLabel('请输入登录密码').fill(suite.service.ctx.settings.demoPassword);
+    await page.locator('input[name="account"]').fill(phoneOf('A'));
+    await page.locator('input[name="password"]').fill(suite.service.ctx.settings.demoPassword);
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/Login/CheckLogin')) sent.push(request.url());
     });
-    await page.getByLabel('请输入登录密码').press('Enter');
+    await page.locator('input[name="password"]').press('Enter');
     await page.waitForURL(/#\/tuijian$/);
     expect(sent).toHaveLength(1);
   });
