@@ -183,13 +183,18 @@ describe('leaving the account', () => {
     const oldToken = await page.evaluate(() => localStorage.getItem('appToken'));
     expect(oldToken).toBeTruthy();
 
+    // 退出 tells the service to end the session, with the old token, and nothing else carries it.
     const sentTokens: (string | undefined)[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/')) sentTokens.push(request.headers()['authorization']);
+      if (request.url().includes('/api/') && !request.url().includes('/api/Login/Logout')) sentTokens.push(request.headers()['authorization']);
     });
+    const loggedOut = page.waitForResponse((r) => r.url().includes('/api/Login/Logout'));
     await openPanelItem(page, '退出');
     await page.waitForURL(/#\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('appToken'))).toBeNull();
+    expect((await loggedOut).request().headers()['authorization']).toBe(oldToken);
+    const replay = await fetch(`${suite.service.url}api/UserCenter/UserInfo`, { headers: { authorization: oldToken! } });
+    expect((await replay.json()).status).toBe(-2);
 
     // The system back control brings the hub back; its requests go without any token.
     const refused = page.waitForResponse((r) => r.url().includes('/api/UserCenter/UserInfo'));

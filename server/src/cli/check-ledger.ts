@@ -9,7 +9,7 @@ await runCommand(async () => {
   const ctx = await openContext(readSettings());
   try {
     const report = await checkLedger(ctx.db);
-    if (report.ok) return [`ledger check passed: ${report.wallets} wallets, ${report.postings} postings, every balance equals its records and every posting sums to zero`];
+    if (report.ok) return [`ledger check passed: ${report.wallets} wallets, ${report.postings} postings, every balance equals its records, every posting sums to zero, and escrow, the chain account, garden output and open demand match what they stand for`];
     process.exitCode = 1;
     return report.problems.map((p) => `MISMATCH ${p}`);
   } finally {
