@@ -83,6 +83,12 @@ export interface Settings {
   chainPayoutTimeout: number;
   /** Smallest deposit that is credited, in micro-units; smaller ones are recorded and left. */
   depositMinimum: number;
+  /**
+   * Who makes deposit accounts: 'device' (the client makes one and hands its key over, so the
+   * user could keep a copy) or 'service' (made here on the first address query; the client's
+   * hand-over is then never needed).
+   */
+  depositKeys: 'device' | 'service';
   /** CNY fen for one USDT. */
   usdtPrice: number;
   /** CNY fen for one KVT; null: the last deal's price in the market (the guide's base before any). */
@@ -95,6 +101,12 @@ export interface Settings {
 }
 
 export type WithdrawFee = 'fixed' | 'percent';
+
+function depositKeys(value: string | undefined): 'device' | 'service' {
+  const text = (value ?? '').trim() || 'device';
+  if (text !== 'device' && text !== 'service') throw new Error(`LUMEVO_DEPOSIT_KEYS must be device or service: ${text}`);
+  return text;
+}
 
 function withdrawFee(value: string | undefined, fallback: WithdrawFee): WithdrawFee {
   const text = (value ?? '').trim() || fallback;
@@ -213,6 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     chainLogSpan: Math.max(1, int(env.LUMEVO_CHAIN_LOG_SPAN, 2000)),
     chainPayoutTimeout: int(env.LUMEVO_CHAIN_PAYOUT_TIMEOUT_SECONDS, 120) * 1000,
     depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
+    depositKeys: depositKeys(env.LUMEVO_DEPOSIT_KEYS),
     usdtPrice: units(env.LUMEVO_USDT_PRICE_CNY, 2, '7.20'),
     kvtPrice: env.LUMEVO_KVT_PRICE_CNY?.trim() ? units(env.LUMEVO_KVT_PRICE_CNY, 2, '0') : null,
     codePrice: units(env.LUMEVO_CODE_PRICE_CNY, 2, '2.00'),

@@ -201,4 +201,34 @@ describe('payouts from the hot wallet', () => {
     expect([await outsideBalance(toUnsent), await outsideBalance(toStale)]).toEqual([1_000_000n, 2_000_000n]);
     await expectBooksBalanced(service);
   });
+
+  it('either pays or gives back when pay and reject meet, never both', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('4', to);
+    const before = await balance(service, a.id, 'USDT');
+    const [paid, rejected] = await Promise.allSettled([payWithdrawal(service.ctx, id), operator(service.ctx, ['withdrawal', 'reject', String(id)])]);
+    const state = (await stateOf(id)).state;
+    if (state === 'paid') {
+      expect(rejected.status).toBe('rejected');
+      expect([await outsideBalance(to), await balance(service, a.id, 'USDT')]).toEqual([4_000_000n, before]);
+    } else {
+      expect(state).toBe('rejected');
+      expect(paid.status === 'rejected' || /rejected|being paid/.test(paid.value.message)).toBe(true);
+      expect([await outsideBalance(to), await balance(service, a.id, 'USDT')]).toEqual([0n, before + 4.08 * ONE]);
+    }
+    await expectBooksBalanced(service);
+  });
+
+  it('waits instead of paying from a hot wallet key file others can read', async () => {
+    const id = await requestWithdrawal('1', Wallet.createRandom().address);
+    const file = service.ctx.settings.chainHotKeyFile;
+    fs.chmodSync(file, 0o644);
+    try {
+      expect((await payWithdrawal(service.ctx, id)).message).toBe(`withdrawal ${id} is approved and waits: hot wallet key file ${file} is readable by others; chmod 600 it first`);
+      expect((await operator(service.ctx, ['withdrawal', 'list']))[0]).toMatch(/^payouts wait: hot wallet key file/);
+    } finally {
+      fs.chmodSync(file, 0o600);
+    }
+    expect((await payWithdrawal(service.ctx, id)).message).toMatch(/paid in transaction/);
+  });
 });

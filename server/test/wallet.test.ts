@@ -326,4 +326,21 @@ describe('deposit addresses', () => {
     expect(await register(first, account.address, account.privateKey)).toMatchObject({ flag: true });
     expect(await register(second, account.address, account.privateKey)).toMatchObject({ flag: false, msg: '该地址已被使用' });
   });
+
+  it('makes the account itself when set to, and then takes none from a device', async () => {
+    const own = await startTestService({ settings: { depositKeys: 'service' } });
+    try {
+      const user = await holder(own, 'A');
+      const first = await own.call<DepositAddress>('Commen/GetAddress', {}, user.token);
+      expect(first).toMatchObject({ flag: true, status: 1, data: { address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) } });
+      expect((await own.call<DepositAddress>('Commen/GetAddress', {}, user.token)).data).toEqual(first.data);
+      const row = (await own.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE user_id = ?', [user.id]))!;
+      expect(new Wallet(unseal(own.ctx.keys.storageKey, row.sealed_key, first.data.address)).address).toBe(first.data.address);
+      const device = Wallet.createRandom();
+      const refused = await own.call(REGISTER_ADDRESS, { address: device.address, Key: device.privateKey }, (await holder(own, 'B')).token);
+      expect(refused).toMatchObject({ flag: false, msg: '充值地址由系统生成，请重新打开充值页面' });
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import type { DepositAddress } from '@lumevo/contract';
+import { Wallet } from 'ethers';
 import type { Context } from '../../context.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { Refusal } from '../../http/envelope.ts';
@@ -10,8 +11,24 @@ import { systemWallet, userWallet } from '../wallets.ts';
 
 export const NO_ADDRESS = '暂无充值地址';
 
+/**
+ * The user's deposit address. With `depositKeys` 'service' the first query makes the account
+ * here, so that no one but the service ever held its key; with 'device' a user without one is
+ * told so and the client makes one.
+ */
 export async function depositAddress(ctx: Context, userId: number): Promise<DepositAddress> {
-  const row = await ctx.db.get<{ address: string }>('SELECT address FROM deposit_addresses WHERE user_id = ?', [userId]);
+  const find = () => ctx.db.get<{ address: string }>('SELECT address FROM deposit_addresses WHERE user_id = ?', [userId]);
+  let row = await find();
+  if (!row && ctx.settings.depositKeys === 'service') {
+    const account = Wallet.createRandom();
+    await ctx.db.run('INSERT INTO deposit_addresses (user_id, address, sealed_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING', [
+      userId,
+      account.address,
+      seal(ctx.keys.storageKey, account.privateKey, account.address),
+      ctx.clock.now(),
+    ]);
+    row = await find();
+  }
   if (!row) throw new Refusal(NO_ADDRESS);
   return { address: row.address };
 }
@@ -22,6 +39,8 @@ export async function depositAddress(ctx: Context, userId: number): Promise<Depo
  * under deposits already on their way. The key is sealed before it is stored and never leaves.
  */
 export async function registerDepositAddress(ctx: Context, userId: number, addressText: string, keyText: string): Promise<DepositAddress> {
+  // Where the service makes the accounts, one made elsewhere is never taken: its maker may keep the key.
+  if (ctx.settings.depositKeys === 'service') throw new Refusal('充值地址由系统生成，请重新打开充值页面');
   const address = checkAddress(addressText, '充值地址');
   const key = checkPrivateKey(keyText);
   if (addressOfKey(key) !== address) throw new Refusal('私钥与地址不匹配');
