@@ -21,6 +21,7 @@ import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
 import { myItems, sell } from '../src/domain/otc/items.ts';
 import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+import { measure as measureLoad, show as showFigures, type Figures } from './load.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROWS = Number(process.argv[3] ?? 100_000);
@@ -28,36 +29,10 @@ const CLIENTS = 50;
 const KVT = 1_000_000;
 const DAY = 24 * 60 * 60_000;
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
-
 const failureMessages = new Map<string, number>();
 
-async function measure(work: (client: number) => Promise<boolean>): Promise<Figures> {
-  const latencies: number[] = [];
-  let failures = 0;
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      while (performance.now() < end) {
-        const start = performance.now();
-        const ok = await work(client);
-        latencies.push(performance.now() - start);
-        if (!ok) failures += 1;
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
-}
-
-const show = (label: string, f: Figures) =>
-  console.log(`  ${label.padEnd(44)} ${f.perSecond.toFixed(0).padStart(7)}/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`);
+const measure = (work: (client: number) => Promise<boolean>) => measureLoad(work, CLIENTS, SECONDS);
+const show = (label: string, f: Figures) => showFigures(label, f, 44);
 
 /** Inserts rows in multi-row statements, a few hundred at a time, in one transaction. */
 async function bulkInsert(ctx: Context, table: string, columns: string[], rows: unknown[][]): Promise<void> {

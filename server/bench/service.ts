@@ -22,39 +22,13 @@ import { hashToken } from '../src/http/session.ts';
 import { refuseReplays } from '../src/http/replays.ts';
 import { SqliteDatabase } from '../src/db/sqlite.ts';
 import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+import { measure as measureLoad, show } from './load.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const CLIENTS = 50;
 const LOGIN_CLIENTS = [50, 200];
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
-
-async function measure(work: (client: number) => Promise<boolean>, clients = CLIENTS): Promise<Figures> {
-  const latencies: number[] = [];
-  let failures = 0;
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (performance.now() < end) {
-        const start = performance.now();
-        const ok = await work(client);
-        latencies.push(performance.now() - start);
-        if (!ok) failures += 1;
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failures };
-}
-
-const show = (label: string, f: Figures) =>
-  console.log(`  ${label.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)}/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`);
+const measure = (work: (client: number) => Promise<boolean>, clients = CLIENTS) => measureLoad(work, clients, SECONDS);
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
