@@ -231,4 +231,15 @@ describe('payouts from the hot wallet', () => {
     }
     expect((await payWithdrawal(service.ctx, id)).message).toMatch(/paid in transaction/);
   });
+
+  it('sends nothing and keeps the withdrawal approved while the hot wallet holds too little', async () => {
+    await grant(service, a.id, 'USDT', 2_000_000 * ONE);
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('1500000', to);
+    expect((await payWithdrawal(service.ctx, id)).message).toMatch(new RegExp(`^withdrawal ${id} is approved and waits: the transfer could not be prepared .*; nothing was sent$`));
+    expect(await stateOf(id)).toEqual({ state: 'approved', tx_hash: null });
+    expect(await outsideBalance(to)).toBe(0n);
+    await operator(service.ctx, ['withdrawal', 'reject', String(id)]);
+    await expectBooksBalanced(service);
+  });
 });

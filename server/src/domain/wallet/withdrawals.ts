@@ -336,7 +336,7 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
     signed = await signPayout(provider, hotKey, token, w.address, BigInt(w.amount));
   } catch (error) {
     await releaseClaim(ctx, w, null, '');
-    return outcome(await requireWithdrawal(ctx.db, id), `withdrawal ${id} is approved and waits: the node did not answer (${firstLine(error)})`);
+    return outcome(await requireWithdrawal(ctx.db, id), `withdrawal ${id} is approved and waits: the transfer could not be prepared (${firstLine(error)}); nothing was sent`);
   }
   const written = await ctx.db.run(
     "UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at = ?",
