@@ -1,9 +1,9 @@
 import type { Context } from '../context.ts';
-import { chainMissing } from '../chain/node.ts';
+import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { listWithdrawals, payWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
-import { localTime, UsageError } from './command.ts';
+import { localTime, startedDirectly, UsageError } from './command.ts';
 
 export const WITHDRAWAL_USAGE = [
   'usage: npm run operator -- withdrawal list [--all]        open withdrawals (--all: every one)',
@@ -21,13 +21,22 @@ function line(w: WithdrawalRow): string {
 }
 
 /** What the operator must know before paying: whether payouts can go out now, and from where. */
-function chainStatus(ctx: Context): string {
+async function chainStatus(ctx: Context): Promise<string> {
   const missing = chainMissing(ctx.settings);
   if (missing) return `payouts wait: ${missing}. "pay" approves; the payment goes out on a pay run once a node is configured`;
+  let hot: string;
   try {
-    return `payouts go out from hot wallet ${hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile))} via ${ctx.settings.chainRpcUrl}`;
+    hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
   } catch (error) {
     return `payouts wait: ${(error as Error).message}`;
+  }
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const silent = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within 5 s')), 5000).unref());
+  try {
+    const head = await Promise.race([provider.getBlockNumber(), silent]);
+    return `payouts go out from hot wallet ${hot} via ${ctx.settings.chainRpcUrl} (block ${head})`;
+  } catch (error) {
+    return `payouts wait: the node at ${ctx.settings.chainRpcUrl} does not answer (${String((error as Error)?.message ?? error).split('\n')[0]})`;
   }
 }
 
@@ -37,10 +46,19 @@ function withdrawalId(text: string | undefined): number {
 }
 
 export async function withdrawal(ctx: Context, args: string[]): Promise<string[]> {
+  try {
+    return await withdrawalCommand(ctx, args);
+  } finally {
+    // A node that is down keeps its requests retrying; a command ends when its work is done.
+    if (startedDirectly(new URL('./operator.ts', import.meta.url).href)) closeProviders();
+  }
+}
+
+async function withdrawalCommand(ctx: Context, args: string[]): Promise<string[]> {
   const [action, id, ...rest] = args;
   if (action === 'list') {
     const rows = await listWithdrawals(ctx, { all: args.includes('--all') });
-    return [chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
+    return [await chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
   }
   if (action === 'pay') return [(await payWithdrawal(ctx, withdrawalId(id))).message];
   if (action === 'reject') {

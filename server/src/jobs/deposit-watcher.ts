@@ -35,7 +35,15 @@ export const depositWatcherJob: Job = {
       return;
     }
     await withLease(ctx.db, 'deposit-watcher', instanceId, ctx.clock.now(), 5 * 60_000, async () => {
-      const report = await scanDeposits(ctx, { maxBlocks: BLOCKS_PER_PASS });
+      let report;
+      try {
+        report = await scanDeposits(ctx, { maxBlocks: BLOCKS_PER_PASS });
+      } catch (error) {
+        // A node that is down says so once, not every pass; the next pass tries again.
+        sayOnce(ctx, `deposit watcher waits: the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})`);
+        return;
+      }
+      said.clear();
       if (report.credited + report.ignored > 0 && ctx.settings.log) {
         console.log(`deposit watcher: ${report.credited} credited, ${report.ignored} recorded without credit, through block ${report.through}`);
       }
