@@ -89,6 +89,8 @@ export interface Settings {
    * hand-over is then never needed).
    */
   depositKeys: 'device' | 'service';
+  /** Recipient lookups (`UserCenter/GetUserName`) one user may make in an hour: names by phone are not to be harvested. */
+  nameLookupsPerHour: number;
   /** CNY fen for one USDT. */
   usdtPrice: number;
   /** CNY fen for one KVT; null: the last deal's price in the market (the guide's base before any). */
@@ -226,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     chainPayoutTimeout: int(env.LUMEVO_CHAIN_PAYOUT_TIMEOUT_SECONDS, 120) * 1000,
     depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
     depositKeys: depositKeys(env.LUMEVO_DEPOSIT_KEYS),
+    nameLookupsPerHour: int(env.LUMEVO_NAME_LOOKUPS_PER_HOUR, 60),
     usdtPrice: units(env.LUMEVO_USDT_PRICE_CNY, 2, '7.20'),
     kvtPrice: env.LUMEVO_KVT_PRICE_CNY?.trim() ? units(env.LUMEVO_KVT_PRICE_CNY, 2, '0') : null,
     codePrice: units(env.LUMEVO_CODE_PRICE_CNY, 2, '2.00'),

@@ -121,6 +121,23 @@ describe('transfers of activation codes', () => {
     expect((await name(inviteCodeOf(service, 'B'))).data).toBe('小B');
     expect(await name('13999999999')).toMatchObject({ flag: false, msg: '该用户不存在' });
   });
+
+  it('limits recipient lookups per user and hour', async () => {
+    const own = await startTestService({ settings: { nameLookupsPerHour: 2 } });
+    try {
+      const [first, second] = [await holder(own, 'A'), await holder(own, 'B')];
+      const name = (user: Holder) => own.call<string>('UserCenter/GetUserName', { loginname: '13800000000' }, user.token);
+      own.clock.set(Math.ceil(own.clock.now() / 3600_000) * 3600_000);
+      expect((await name(first)).flag).toBe(true);
+      expect((await name(first)).flag).toBe(true);
+      expect(await name(first)).toMatchObject({ flag: false, msg: '查询过于频繁，请稍后再试' });
+      expect((await name(second)).flag).toBe(true);
+      own.clock.advance(3600_000);
+      expect((await name(first)).flag).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('withdrawals', () => {

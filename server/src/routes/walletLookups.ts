@@ -12,7 +12,7 @@ import { depositAddress, registerDepositAddress } from '../domain/wallet/deposit
  * the wallet's rules.
  */
 export default async function walletLookupRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  endpoint(app, ctx, 'UserCenter/GetUserName', async ({ values }) => ok('获取成功', await recipientName(ctx, values.loginname)));
+  endpoint(app, ctx, 'UserCenter/GetUserName', async ({ values, session }) => ok('获取成功', await recipientName(ctx, session.user.id, values.loginname)));
 
   endpoint(app, ctx, 'Commen/GetAddress', async ({ session }) => ok('获取成功', await depositAddress(ctx, session.user.id)));
 

@@ -4,6 +4,7 @@ import { Refusal } from '../../http/envelope.ts';
 import type { Session } from '../../http/session.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { post } from '../ledger.ts';
+import { withinLimit } from '../limits.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../money.ts';
 import { userWallet } from '../wallets.ts';
 import { ownWallet } from './balances.ts';
@@ -36,7 +37,8 @@ function shownName(member: Member): string {
 }
 
 /** The recipient's name as the transfer dialog shows it ("转给" ...). */
-export async function recipientName(ctx: Context, text: string): Promise<string> {
+export async function recipientName(ctx: Context, userId: number, text: string): Promise<string> {
+  await withinLimit(ctx.db, `name-lookup:${userId}`, ctx.settings.nameLookupsPerHour, 60 * 60_000, ctx.clock.now(), '查询过于频繁，请稍后再试');
   const member = await findMember(ctx.db, text);
   if (!member) throw new Refusal('该用户不存在');
   return shownName(member);
