@@ -25,7 +25,7 @@ const entries = (Object.entries(contract) as [EndpointName, Endpoint][]).filter(
 const cases = entries.flatMap(([name, entry]) => {
   const fields = [...entry.query, ...(entry.paged ? [] : entry.body)];
   return fields.flatMap((field) =>
-    MUTATIONS.filter((m) => !(entry.plain.includes(field) && (m === 'not ciphertext' || m === 'replayed'))).map((mutation) => ({ name, field, mutation })),
+    MUTATIONS.filter((m) => !(entry.plain.includes(field) && (m === 'not ciphertext' || m === 'replayed'))).map((mutation) => ({ name: name as EndpointName, field, mutation })),
   );
 });
 

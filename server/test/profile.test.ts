@@ -42,7 +42,7 @@ describe('real-name verification', () => {
     return first17 + idCheckCharacter(first17);
   };
 
-  it.each([
+  it.each<[string, { RealName?: string; IDNumber?: string }]>([
     ['a two-character name', { RealName: '张三' }],
     ['a five-character name', { RealName: '欧阳娜娜子' }],
     ['names joined by a middle dot', { RealName: '阿依古丽·买买提' }],

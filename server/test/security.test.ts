@@ -191,7 +191,7 @@ describe('uploads', () => {
     fetch(`${service.url}UploadFile/upload`, { method: 'POST', headers: { authorization: token, ...headers }, body }).then((r) => r.json());
   const form = (...files: Buffer[]) => {
     const data = new FormData();
-    for (const file of files) data.append('file[]', new Blob([file]), 'a.png');
+    for (const file of files) data.append('file[]', new Blob([new Uint8Array(file)]), 'a.png');
     return data;
   };
 

@@ -1,12 +1,12 @@
 import { accounts } from './migrations/001-accounts.ts';
 import { profile } from './migrations/002-profile.ts';
 import { ledger } from './migrations/003-ledger.ts';
-import { gardens } from './migrations/005-gardens.ts';
 import { market } from './migrations/004-market.ts';
-import { marketSort } from './migrations/009-market-sort.ts';
+import { gardens } from './migrations/005-gardens.ts';
 import { content } from './migrations/006-content.ts';
 import { wallet } from './migrations/007-wallet.ts';
 import { security } from './migrations/008-security.ts';
+import { marketSort } from './migrations/009-market-sort.ts';
 import { marketDemand } from './migrations/010-market-demand.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
