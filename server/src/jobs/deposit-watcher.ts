@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import { chainMissing } from '../chain/node.ts';
 import { scanDeposits } from '../domain/wallet/deposits.ts';
 import { withLease } from './lease.ts';
-import { instanceId, type Job } from './scheduler.ts';
+import { instanceId } from './instance.ts';
+import type { Job } from './scheduler.ts';
 
 /** Longest catch-up of one pass; the next pass goes on from where it stopped. */
 const BLOCKS_PER_PASS = 50_000;
