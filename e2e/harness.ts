@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { buildServer, openContext, type Overrides } from '../server/src/app.ts';
 import { testSettings, type Settings } from '../server/src/settings.ts';
+import { testDatabaseUrl } from '../server/test/engines.ts';
 import { latestOutboxCode } from '../server/src/domain/sms-gateway.ts';
 import type { Context } from '../server/src/context.ts';
 import { seedDemo, type DemoAccount } from '../server/src/domain/demo.ts';
@@ -31,7 +32,7 @@ export interface ServiceOptions {
 export async function startService(settings: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-e2e-'));
   fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
-  const ctx = await openContext(testSettings(dataDir, { appDist, ...settings }), options.overrides);
+  const ctx = await openContext(testSettings(dataDir, { appDist, databaseUrl: await testDatabaseUrl(), dbPoolSize: 8, ...settings }), options.overrides);
   const demo = await seedDemo(ctx, { withSeeders: options.demoData === true });
   const app: FastifyInstance = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,6 @@
-// `npm test`: install what is missing (packages, Chromium), then the unit and service tests of
-// every package, then the browser tests against the built app and a real service.
+// `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
+// tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
+// against the built app and a real service, on each engine.
 import { ensureChromium, ensurePackages, ensurePostgres, npx } from './prepare.mjs';
 
 ensurePackages();
@@ -10,16 +11,21 @@ if (postgres) {
   env.LUMEVO_PG_BIN = postgres;
 } else {
   env.LUMEVO_TEST_POSTGRES = 'off';
-  console.log('\nPostgreSQL is not installed: the service tests run on SQLite only.');
+  console.log('\nPostgreSQL is not installed: the service and browser tests run on SQLite only.');
   console.log('Install it (Debian: sudo apt-get install postgresql) or name its bin folder with LUMEVO_PG_BIN to run them on both engines.\n');
 }
+const steps = [
+  { title: 'unit and service tests', args: ['vitest', 'run'], env },
+  { title: 'browser tests on SQLite', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env: { ...env, LUMEVO_TEST_ENGINE: 'sqlite' } },
+];
+if (postgres) {
+  steps.push({ title: 'browser tests on PostgreSQL', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], env: { ...env, LUMEVO_TEST_ENGINE: 'postgres' } });
+}
 let failed = false;
-for (const step of [
-  ['vitest', 'run'],
-  ['vitest', 'run', '--config', 'e2e/vitest.config.ts'],
-]) {
+for (const step of steps) {
+  console.log(`\n== ${step.title}\n`);
   try {
-    npx(step, { env });
+    npx(step.args, { env: step.env });
   } catch (error) {
     console.error(error.message);
     failed = true;

@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import { loadOrCreateKeys } from '../../server/src/crypto/keys.ts';
+import type { TestProject } from 'vitest/node';
+import { startPostgres } from '../../server/test/postgres-server.ts';
+import { testEngine } from '../../server/test/engines.ts';
 import { appDist, repoRoot, templateData, workDir } from './paths.ts';
 
 /**
- * Once per run: one key pair for every test file's service, and the app built with its public key.
+ * Once per run: one key pair for every test file's service, and the app built with its public key;
+ * on a PostgreSQL run also the server, on which every test file's service makes its own database.
  */
-export default async function setup(): Promise<void> {
+export default async function setup(project?: TestProject): Promise<(() => void) | void> {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.mkdirSync(workDir, { recursive: true });
   loadOrCreateKeys(templateData);
@@ -18,4 +22,9 @@ export default async function setup(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDist, emptyOutDir: true },
   });
+  if (project && testEngine === 'postgres') {
+    const server = await startPostgres();
+    project.provide('postgresAdminUrl', server.adminUrl);
+    return () => server.stop();
+  }
 }
