@@ -156,6 +156,15 @@ describe('announcements', () => {
     expect(listPicture.status).toBe(200);
   });
 
+  it.each([
+    ['GetNews/getList', { Type: '1' }],
+    ['Messge/list', {}],
+  ] as const)('answers %s for pages far past the end, and refuses a page no offset can reach', async (name, values) => {
+    const a = await token('A');
+    expect(await service.call(name, values, a, page(2 ** 40))).toMatchObject({ flag: true, status: 0 });
+    for (const cPage of [1e20, 1e300]) expect(await service.call(name, values, a, page(cPage))).toMatchObject({ flag: false, msg: '页码不正确' });
+  });
+
   it('publishes, edits and withdraws through the operator, storing the markup cleaned', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-news-'));
     try {
