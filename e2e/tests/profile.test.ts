@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastText } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
+import { writeDetail } from '../../server/src/domain/profile.ts';
 
 const suite = browserSuite();
 
@@ -84,6 +85,23 @@ describe('personal information', () => {
     expect(await page.locator('.mine__facts img').getAttribute('alt')).toBe('女');
     expect(await page.locator('.mine__places').textContent()).toBe('杭州浙江大学');
     expect(await page.locator('.mine__signature').textContent()).toBe('今天也要加油');
+  });
+
+  it('keeps long unbroken details inside the width of the hub', async () => {
+    const { ctx } = suite.service;
+    const { id } = (await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [demo('root').phone]))!;
+    await writeDetail(ctx, Number(id), '毕业院校', 'Massachusetts_Institute_of_Technology_Graduate');
+    await writeDetail(ctx, Number(id), '个性签名', 'https://lumevo.example/'.padEnd(110, 'x'));
+    const page = await onHub('root');
+    await expect.poll(() => page.locator('.mine__signature').textContent()).toMatch(/^https:/);
+    await expect.poll(() => page.locator('.mine__places').textContent()).toContain('Massachusetts');
+    await settled(page);
+    const width = page.viewportSize()!.width;
+    for (const selector of ['.mine__places span', '.mine__signature']) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(width);
+    }
+    expect(await page.locator('.mine').evaluate((hub) => hub.scrollWidth - hub.clientWidth)).toBe(0);
   });
 
   it('uploads a new avatar and shows it from the service', async () => {
