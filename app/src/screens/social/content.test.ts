@@ -196,6 +196,23 @@ describe('adding feedback', () => {
     expect(bodyOf(request)).toEqual({ MessgeContent: '  两个空格开头', imgGuid: 'g1,g2,g3' });
   });
 
+  it('keeps three pictures when a fourth was chosen while uploads were still on their way', async () => {
+    await show('/TianJiaFanKui', TianJiaFanKui);
+    for (const guid of ['g1', 'g2', 'g3', 'g4']) {
+      choosePicture.mockResolvedValueOnce(new File(['x'], `${guid}.png`, { type: 'image/png' }));
+      await wrapper.find('.tianjia__tile').trigger('click');
+      await drain();
+    }
+    expect(sent).toHaveLength(4);
+    for (const [i, guid] of ['g1', 'g2', 'g3', 'g4'].entries()) await sent[i].reply({ flag: true, status: 1, msg: '上传成功', data: { ImgGuid: guid } });
+    expect(wrapper.findAll('[data-picture] img').map((img) => img.attributes('src'))).toEqual(['g1', 'g2', 'g3'].map(imageUrl));
+    expect(toast).toHaveBeenCalledWith('最多上传3张图片');
+
+    await wrapper.find('textarea').setValue('四张图');
+    await wrapper.find('.action-button').trigger('click');
+    expect(bodyOf(sent.at(-1)!)).toEqual({ MessgeContent: '四张图', imgGuid: 'g1,g2,g3' });
+  });
+
   it('sends the same text and pictures again after a refusal, and opens the list on success', async () => {
     await show('/TianJiaFanKui', TianJiaFanKui);
     await upload('g1');
