@@ -8,6 +8,7 @@ import { wallet } from './migrations/007-wallet.ts';
 import { security } from './migrations/008-security.ts';
 import { marketSort } from './migrations/009-market-sort.ts';
 import { marketDemand } from './migrations/010-market-demand.ts';
+import { depositTransfers } from './migrations/011-deposit-transfers.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -18,7 +19,7 @@ import { toPostgres } from './dialect.ts';
 export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content, wallet, security, marketSort, marketDemand];
+export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content, wallet, security, marketSort, marketDemand, depositTransfers];
 
 export function migrationText(migration: Migration, engine: Engine): string {
   if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;

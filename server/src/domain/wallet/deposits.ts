@@ -62,19 +62,21 @@ export type DepositState = 'credited' | 'below-minimum' | 'too-large';
 
 /**
  * Books one token transfer to a deposit address, exactly once: the (transaction, log index) pair
- * is unique, and the row and the credit are written in one transaction, so a rerun, a restart or
- * a second instance finds the row and adds nothing. Returns the state it recorded, or null when
- * the transfer was booked before.
+ * is unique, and so is the transfer's place among its transaction's transfers to that address
+ * (`transferNo`), which a replaced block does not change; the row and the credit are written in
+ * one transaction, so a rerun, a restart, a second instance or the transaction coming back in
+ * another block finds the row and adds nothing. Returns the state it recorded, or null when the
+ * transfer was booked before.
  */
-async function bookTransfer(ctx: Context, transfer: TokenTransfer, asset: ChainAsset, userId: number): Promise<DepositState | null> {
+async function bookTransfer(ctx: Context, transfer: TokenTransfer, transferNo: number, asset: ChainAsset, userId: number): Promise<DepositState | null> {
   const value = transfer.value;
   const state: DepositState =
     value > BigInt(Number.MAX_SAFE_INTEGER) ? 'too-large' : Number(value) < ctx.settings.depositMinimum ? 'below-minimum' : 'credited';
   return ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
-      `INSERT INTO deposits (tx_hash, log_index, block_number, token, asset, address, user_id, amount, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (tx_hash, log_index) DO NOTHING RETURNING id`,
-      [transfer.txHash, transfer.logIndex, transfer.blockNumber, transfer.token, asset, transfer.to, userId, value.toString(), state, ctx.clock.now()],
+      `INSERT INTO deposits (tx_hash, log_index, transfer_no, block_number, token, asset, address, user_id, amount, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      [transfer.txHash, transfer.logIndex, transferNo, transfer.blockNumber, transfer.token, asset, transfer.to, userId, value.toString(), state, ctx.clock.now()],
     );
     if (rows.length === 0) return null;
     if (state !== 'credited') return state;
@@ -157,11 +159,16 @@ export async function scanDeposits(ctx: Context, options: { maxBlocks?: number }
   const addresses = [...owners.keys()];
   while (from <= last) {
     const to = Math.min(last, from + ctx.settings.chainLogSpan - 1);
+    // A transaction's logs are all in one block, so a span holds all its transfers, in order.
+    const seen = new Map<string, number>();
     for (const transfer of await readTransfers(provider, [...assetOf.keys()], addresses, from, to)) {
       const owner = owners.get(transfer.to);
       const asset = assetOf.get(transfer.token);
       if (owner === undefined || asset === undefined) continue;
-      const state = await bookTransfer(ctx, transfer, asset, owner);
+      const key = `${transfer.txHash} ${transfer.token} ${transfer.to}`;
+      const transferNo = seen.get(key) ?? 0;
+      seen.set(key, transferNo + 1);
+      const state = await bookTransfer(ctx, transfer, transferNo, asset, owner);
       if (state === 'credited') report.credited += 1;
       else if (state !== null) report.ignored += 1;
     }
