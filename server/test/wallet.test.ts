@@ -222,6 +222,17 @@ describe('withdrawals', () => {
     expect(await ask(user, '9.8')).toMatchObject({ flag: true });
     expect(await balance(service, user.id, 'USDT')).toBe(4_000);
   });
+
+  it('refuses the largest amount there is as more than the balance, not as a fault of the service', async () => {
+    const user = await newcomer();
+    await grant(service, user.id, 'USDT', 10 * ONE);
+    await confirm(service, user.token);
+    // With its fee the total is past 2^53 units.
+    expect(await ask(user, '9007199254.740991')).toMatchObject({ flag: false, msg: expect.stringMatching(/^余额不足，提现9007199254\.740991加手续费180143985\.09482共需/) });
+    expect(await frozenOf(user.id)).toEqual([]);
+    // The refusal came before the confirmation was used: it still lets the corrected request through.
+    expect(await ask(user, '1')).toMatchObject({ flag: true });
+  });
 });
 
 describe('exchange of USDT into activation codes', () => {
@@ -248,6 +259,8 @@ describe('exchange of USDT into activation codes', () => {
     ['less than one code', '0.277777', '兑换数量不足一个激活码（至少0.277778USDT）'],
     ['more than the balance', '11', 'USDT余额不足'],
     ['eight decimals', '1.00000001', '兑换数量最多6位小数'],
+    // The codes it would buy are past 2^53 units.
+    ['the largest amount there is', '9007199254.740991', '兑换数量过大'],
   ])('refuses %s', async (_, count, msg) => {
     const user = await newcomer();
     await grant(service, user.id, 'USDT', 10 * ONE);
@@ -325,8 +338,9 @@ describe('deposit addresses', () => {
     expect(await register(user, account.address, '0x1234')).toMatchObject({ flag: false, msg: '私钥格式不正确' });
     expect(await register(user, account.address.toLowerCase(), account.privateKey)).toMatchObject({ flag: true, status: 1, data: { address: account.address } });
     expect(await service.call('Commen/GetAddress', {}, user.token)).toMatchObject({ flag: true, status: 1, data: { address: account.address } });
-    // The address never changes under deposits on their way.
-    expect(await register(user, other.address, other.privateKey)).toMatchObject({ flag: false, msg: '充值地址已存在，不能更换' });
+    // The address never changes under deposits on their way: a second account is not taken, and
+    // the screen that sent it is told the address in force.
+    expect(await register(user, other.address, other.privateKey)).toMatchObject({ flag: true, status: 1, data: { address: account.address } });
     expect((await service.call<DepositAddress>('Commen/GetAddress', {}, user.token)).data.address).toBe(account.address);
 
     const row = (await service.ctx.db.get<Record<string, string>>('SELECT * FROM deposit_addresses WHERE user_id = ?', [user.id]))!;
@@ -334,6 +348,16 @@ describe('deposit addresses', () => {
     expect(unseal(service.ctx.keys.storageKey, row.sealed_key, account.address)).toBe(account.privateKey.toLowerCase());
     // A sealed key does not open under another row's address.
     expect(() => unseal(service.ctx.keys.storageKey, row.sealed_key, other.address)).toThrow();
+  });
+
+  it('gives two screens registering at once the one address that was taken', async () => {
+    const user = await newcomer();
+    const [first, second] = [Wallet.createRandom(), Wallet.createRandom()];
+    const replies = await Promise.all([register(user, first.address, first.privateKey), register(user, second.address, second.privateKey)]);
+    const shown = (await service.call<DepositAddress>('Commen/GetAddress', {}, user.token)).data.address;
+    expect([first.address, second.address]).toContain(shown);
+    for (const reply of replies) expect(reply).toMatchObject({ flag: true, status: 1, data: { address: shown } });
+    expect(await service.ctx.db.all('SELECT 1 FROM deposit_addresses WHERE user_id = ?', [user.id])).toHaveLength(1);
   });
 
   it('refuses an address another user holds', async () => {

@@ -36,7 +36,9 @@ export async function depositAddress(ctx: Context, userId: number): Promise<Depo
 /**
  * Takes over an account made on the user's device as the user's deposit address. Only a key that
  * controls the address is taken, and only while the user has none: the address must never change
- * under deposits already on their way. The key is sealed before it is stored and never leaves.
+ * under deposits already on their way. A user who has one by now (two deposit screens opened before
+ * the first registration landed) is told the one in force, which is what the screen must show. The
+ * key is sealed before it is stored and never leaves.
  */
 export async function registerDepositAddress(ctx: Context, userId: number, addressText: string, keyText: string): Promise<DepositAddress> {
   // Where the service makes the accounts, one made elsewhere is never taken: its maker may keep the key.
@@ -50,7 +52,7 @@ export async function registerDepositAddress(ctx: Context, userId: number, addre
       'INSERT INTO deposit_addresses (user_id, address, sealed_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
       [userId, address, sealed, ctx.clock.now()],
     );
-    if (changes !== 1) throw new Refusal('充值地址已存在，不能更换');
+    if (changes !== 1) return depositAddress(ctx, userId);
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal('该地址已被使用');
     throw error;

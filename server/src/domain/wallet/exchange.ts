@@ -33,6 +33,8 @@ export async function exchangeForCodes(ctx: Context, userId: number, input: Exch
   const { codes, spent } = quoteExchange(amount, usdtPrice, codePrice);
   if (codes < 1) throw new Refusal(`兑换数量不足一个激活码（至少${formatAmount(minimumFor(usdtPrice, codePrice), ASSET_DECIMALS)}USDT）`);
   const codeUnits = Number(BigInt(codes) * UNIT);
+  // So many codes cannot be counted in a wallet; the amount is beyond what anyone can exchange.
+  if (!Number.isSafeInteger(codeUnits)) throw new Refusal('兑换数量过大');
   await ctx.db.transaction(async (tx) => {
     const usdtPool = await systemWallet(tx, 'issuance', 'USDT');
     const codePool = await systemWallet(tx, 'issuance', 'ACTIVE');

@@ -60,6 +60,10 @@ const short = (address: string) => `${address.slice(0, 6)}…${address.slice(-4)
 /** Books a withdrawal request in `tx`: the row, and its amount and fee frozen in one posting. */
 export async function freezeWithdrawal(ctx: Context, tx: Queryable, userId: number, asset: ChainAsset, amount: number, address: string): Promise<string> {
   const fee = feeFor(feeMode(ctx, asset), amount);
+  const total = amount + fee;
+  const shortOf = `余额不足，提现${formatAmount(amount, ASSET_DECIMALS)}加手续费${formatAmount(fee, ASSET_DECIMALS)}共需${formatAmount(total, ASSET_DECIMALS)}${asset}`;
+  // Past 2^53 units no balance can cover it; the posting would only fail on the figure itself.
+  if (!Number.isSafeInteger(total)) throw new Refusal(shortOf);
   const guid = newGuid(ctx.random);
   const now = ctx.clock.now();
   await tx.run('INSERT INTO withdrawals (guid, user_id, asset, amount, fee, address, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
@@ -72,7 +76,6 @@ export async function freezeWithdrawal(ctx: Context, tx: Queryable, userId: numb
     'pending',
     now,
   ]);
-  const total = amount + fee;
   await post(
     tx,
     {
@@ -84,7 +87,7 @@ export async function freezeWithdrawal(ctx: Context, tx: Queryable, userId: numb
         { wallet: await systemWallet(tx, 'chain', asset), amount: total },
       ],
     },
-    `余额不足，提现${formatAmount(amount, ASSET_DECIMALS)}加手续费${formatAmount(fee, ASSET_DECIMALS)}共需${formatAmount(total, ASSET_DECIMALS)}${asset}`,
+    shortOf,
   );
   return guid;
 }
