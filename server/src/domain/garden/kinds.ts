@@ -142,10 +142,13 @@ export interface KindChanges extends Partial<KindTerms> {
   pictureBytes?: Buffer;
 }
 
-/** Changes an offer. Gardens already rented keep the terms they were rented on. */
+/**
+ * Changes an offer. Gardens already rented keep the terms they were rented on. The kind is read
+ * and written under its row's lock, so that two operators changing different terms at the same
+ * moment keep both changes.
+ */
 export async function editKind(ctx: Context, nameOrGuid: string, changes: KindChanges): Promise<KindRow> {
-  const kind = await findKind(ctx, nameOrGuid);
-  const terms: KindTerms = {
+  const merged = (kind: KindRow): KindTerms => ({
     name: changes.name ?? kind.name,
     price: changes.price ?? Number(kind.price),
     power: changes.power ?? Number(kind.power),
@@ -153,15 +156,23 @@ export async function editKind(ctx: Context, nameOrGuid: string, changes: KindCh
     days: changes.days ?? Number(kind.days),
     payPrice: changes.payPrice ?? Number(kind.pay_price),
     payAsset: changes.payAsset ?? kind.pay_asset,
-  };
-  checkTerms(terms);
-  const picture = changes.pictureBytes ? await storePicture(ctx, null, changes.pictureBytes) : kind.picture;
-  const listed = changes.listed === undefined ? Number(kind.listed) : changes.listed ? 1 : 0;
-  const clash = await ctx.db.get('SELECT 1 FROM garden_kinds WHERE name = ? AND id <> ?', [terms.name.trim(), kind.id]);
-  if (clash) throw new Refusal(`已有名为 ${terms.name} 的晶桃园`);
-  await ctx.db.run(
-    `UPDATE garden_kinds SET name = ?, picture = ?, price = ?, power = ?, total_output = ?, days = ?, pay_price = ?, pay_asset = ?, listed = ? WHERE id = ?`,
-    [terms.name.trim(), picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, listed, kind.id],
-  );
-  return findKind(ctx, kind.guid);
+  });
+  const found = await findKind(ctx, nameOrGuid);
+  checkTerms(merged(found));
+  // Stored before the transaction, as file writes must be.
+  const newPicture = changes.pictureBytes ? await storePicture(ctx, null, changes.pictureBytes) : null;
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('UPDATE garden_kinds SET id = id WHERE id = ?', [found.id]);
+    const kind = (await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]))!;
+    const terms = merged(kind);
+    checkTerms(terms);
+    const listed = changes.listed === undefined ? Number(kind.listed) : changes.listed ? 1 : 0;
+    const clash = await tx.get('SELECT 1 FROM garden_kinds WHERE name = ? AND id <> ?', [terms.name.trim(), kind.id]);
+    if (clash) throw new Refusal(`已有名为 ${terms.name} 的晶桃园`);
+    await tx.run(
+      `UPDATE garden_kinds SET name = ?, picture = ?, price = ?, power = ?, total_output = ?, days = ?, pay_price = ?, pay_asset = ?, listed = ? WHERE id = ?`,
+      [terms.name.trim(), newPicture ?? kind.picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, listed, kind.id],
+    );
+  });
+  return findKind(ctx, found.guid);
 }
