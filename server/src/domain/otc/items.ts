@@ -107,15 +107,20 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     if (order.owner_id === sellerId) throw new Refusal('不能出售给自己发布的订单');
     if (order.state !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
     // The last KVT of an order may be fewer than the minimum; they can still be sold, all at once.
-    if (quantity < marketMinDeal && quantity !== order.open_quantity) throw new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
+    const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
+    if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
 
-    const taken = await tx.run('UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity >= ?', [
-      quantity,
-      order.id,
-      ORDER_PUBLISHED,
-      quantity,
-    ]);
-    if (taken.changes !== 1) throw new Refusal('出售数量超过订单剩余数量');
+    // The update checks the remainder rule again: an item given back since the read above may
+    // have made the last KVT more than they were.
+    const remainderOnly = quantity < marketMinDeal;
+    const taken = await tx.run(
+      `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`,
+      [quantity, order.id, ORDER_PUBLISHED, quantity],
+    );
+    if (taken.changes !== 1) {
+      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
+      throw Number(latest?.state) === ORDER_PUBLISHED && Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
+    }
     await moveDemand(tx, -quantity);
 
     const now = ctx.clock.now();
