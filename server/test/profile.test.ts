@@ -203,6 +203,7 @@ describe('profile details', () => {
     ['常住地', 'x'.repeat(51), '内容不能超过50个字'],
     ['毕业院校', '北京\t大学', '内容含有不支持的字符'],
     ['常住地', '', '请填写完整'],
+    ['国籍', '   ', '请填写完整'],
   ])('refuses %s "%s" and keeps what was there', async (item, value, msg) => {
     const before = (await read(item)).data;
     expect(await write(item, value)).toMatchObject({ flag: false, msg });

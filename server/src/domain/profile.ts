@@ -48,7 +48,11 @@ const DETAILS: Record<string, Check> = {
   个性签名: atMost(200, true),
   常住地: atMost(50),
   毕业院校: atMost(50),
-  国籍: atMost(NATIONALITY_LIMIT),
+  // Registration takes no blank nationality, so the editor does not make one either.
+  国籍: (value) => {
+    if (isBlank(value)) throw new Refusal('请填写完整');
+    atMost(NATIONALITY_LIMIT)(value);
+  },
 };
 
 function requireItem(item: string): Check {
