@@ -77,17 +77,18 @@ export async function login(ctx: Context, loginName: string, password: string, s
     await verifyPassword(password, DUMMY_HASH);
     throw new Refusal('账号或密码错误');
   }
-  await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source);
-  return openSession(ctx, user.id);
+  const checked = await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source);
+  return openSession(ctx, user.id, { loginHash: checked, refusal: '账号或密码错误' });
 }
 
 /**
  * Checks the login password of an existing account under the same counted tries as the login
  * screen, so that a password cannot be guessed faster through any other request that asks for it.
  * Past a count of failures from all sources far above one source's, every try waits a short,
- * fixed delay first: a crowd of guessers is slowed down without locking the owner out.
+ * fixed delay first: a crowd of guessers is slowed down without locking the owner out. Returns
+ * the hash the password was checked against, for what the caller does on the strength of it.
  */
-export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误', source = ''): Promise<void> {
+export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误', source = ''): Promise<string> {
   const rules: TryRules = { kind: 'login', source, free: FREE_LOGIN_FAILURES, memory: LOGIN_FAILURE_MEMORY };
   let slow = false;
   const tryId = await claimTry(ctx, userId, rules, async (tx, failures) => {
@@ -104,6 +105,7 @@ export async function checkLoginPassword(ctx: Context, userId: number, password:
     const lock = lockAfter(failures.count);
     throw new Refusal(lock ? `密码错误次数过多，请${minutes(lock)}分钟后再试` : wrongMessage);
   }
+  return row!.login_hash;
 }
 
 export interface UserByPhone {

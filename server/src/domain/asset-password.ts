@@ -23,8 +23,9 @@ async function refuseWhileLocked(ctx: Context, q: Queryable, userId: number): Pr
  * client sends the money action afterwards without the password, so the confirmation is what lets
  * exactly one such action through (see `consumeConfirmation`). Wrong passwords are counted (see
  * `claimTry`): the limit within the window locks the account's money actions for the window.
+ * Returns the hash the password was checked against.
  */
-export async function confirmAssetPassword(ctx: Context, session: Session, password: string): Promise<void> {
+export async function confirmAssetPassword(ctx: Context, session: Session, password: string): Promise<string> {
   const { id } = session.user;
   const { assetFailureLimit, assetLockWindow } = ctx.settings;
   const lockedMessage = `支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`;
@@ -56,8 +57,13 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
     await lockRow(tx, 'users', id);
     // Wrong guesses that ran alongside this one may have locked the account meanwhile.
     await refuseWhileLocked(ctx, tx, id);
+    // A change or recovery that landed during the check ended the confirmations made with the old
+    // password; this one must not come after it.
+    const now = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+    if (now?.asset_hash !== user!.asset_hash) throw new Refusal('支付密码错误');
     await tx.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
   });
+  return user!.asset_hash;
 }
 
 /**

@@ -34,10 +34,12 @@ function checkNewPassword({ password, confirmation }: NewPassword, pattern: RegE
 export async function changeLoginPassword(ctx: Context, session: Session, oldPassword: string, next: NewPassword, source = ''): Promise<void> {
   if (oldPassword === '') throw new Refusal('请填写完整');
   checkNewPassword(next, LOGIN_PASSWORD_PATTERN, LOGIN_PASSWORD_RULE);
-  await checkLoginPassword(ctx, session.user.id, oldPassword, '原密码错误', source);
+  const checked = await checkLoginPassword(ctx, session.user.id, oldPassword, '原密码错误', source);
   const hash = await hashPassword(next.password);
   await ctx.db.transaction(async (tx) => {
-    await tx.run('UPDATE users SET login_hash = ? WHERE id = ?', [hash, session.user.id]);
+    // Only over the password that was checked: a recovery meanwhile stands.
+    const { changes } = await tx.run('UPDATE users SET login_hash = ? WHERE id = ? AND login_hash = ?', [hash, session.user.id, checked]);
+    if (changes !== 1) throw new Refusal('原密码错误');
     await tx.run('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash <> ?', [session.user.id, session.tokenHash]);
   });
 }
@@ -51,10 +53,12 @@ export async function changeLoginPassword(ctx: Context, session: Session, oldPas
 export async function changeAssetPassword(ctx: Context, session: Session, oldPassword: string, next: NewPassword): Promise<void> {
   if (oldPassword === '') throw new Refusal('请填写完整');
   checkNewPassword(next, CHANGED_ASSET_PASSWORD_PATTERN, CHANGED_ASSET_PASSWORD_RULE);
-  await confirmAssetPassword(ctx, session, oldPassword);
+  const checked = await confirmAssetPassword(ctx, session, oldPassword);
   const hash = await hashPassword(next.password);
   await ctx.db.transaction(async (tx) => {
-    await tx.run('UPDATE users SET asset_hash = ? WHERE id = ?', [hash, session.user.id]);
+    // Only over the password that was checked: a recovery meanwhile stands.
+    const { changes } = await tx.run('UPDATE users SET asset_hash = ? WHERE id = ? AND asset_hash = ?', [hash, session.user.id, checked]);
+    if (changes !== 1) throw new Refusal('原密码错误');
     await tx.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE user_id = ?', [session.user.id]);
   });
 }

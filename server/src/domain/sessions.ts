@@ -1,16 +1,24 @@
 import type { Context } from '../context.ts';
 import { hashToken } from '../http/session.ts';
+import { Refusal } from '../http/envelope.ts';
+import { lockRow } from '../db/locks.ts';
 
-/** Opens a session for a user and returns its token; only the token's hash is kept. */
-export async function openSession(ctx: Context, userId: number): Promise<string> {
+/**
+ * Opens a session for a user and returns its token; only the token's hash is kept. A login names
+ * the password hash it checked: a password changed or recovered since then has ended every
+ * session, and this one is refused with `refusal` rather than outliving it.
+ */
+export async function openSession(ctx: Context, userId: number, checked?: { loginHash: string; refusal: string }): Promise<string> {
   const token = ctx.random.bytes(32).toString('base64url');
   const now = ctx.clock.now();
-  await ctx.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-    hashToken(token),
-    userId,
-    now,
-    now + ctx.settings.sessionTtl,
-  ]);
+  await ctx.db.transaction(async (tx) => {
+    if (checked) {
+      await lockRow(tx, 'users', userId);
+      const user = await tx.get<{ login_hash: string }>('SELECT login_hash FROM users WHERE id = ?', [userId]);
+      if (user?.login_hash !== checked.loginHash) throw new Refusal(checked.refusal);
+    }
+    await tx.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hashToken(token), userId, now, now + ctx.settings.sessionTtl]);
+  });
   return token;
 }
 
