@@ -59,8 +59,8 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
     await refuseWhileLocked(ctx, tx, id);
     // A change or recovery that landed during the check ended the confirmations made with the old
     // password; this one must not come after it.
-    const now = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
-    if (now?.asset_hash !== user!.asset_hash) throw new Refusal('支付密码错误');
+    const current = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
+    if (current?.asset_hash !== user!.asset_hash) throw new Refusal('支付密码错误');
     await tx.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
   });
   return user!.asset_hash;
