@@ -159,10 +159,9 @@ describe('announcements', () => {
   it.each([
     ['GetNews/getList', { Type: '1' }],
     ['Messge/list', {}],
-  ] as const)('answers %s for pages far past the end, and refuses a page no offset can reach', async (name, values) => {
+  ] as const)('answers %s with status 0 for pages past the end, also for numbers no offset can reach', async (name, values) => {
     const a = await token('A');
-    expect(await service.call(name, values, a, page(2 ** 40))).toMatchObject({ flag: true, status: 0 });
-    for (const cPage of [1e20, 1e300]) expect(await service.call(name, values, a, page(cPage))).toMatchObject({ flag: false, msg: '页码不正确' });
+    for (const cPage of [2 ** 40, 1e20, 1e300]) expect(await service.call(name, values, a, page(cPage))).toMatchObject({ flag: true, status: 0, data: [] });
   });
 
   it('publishes, edits and withdraws through the operator, storing the markup cleaned', async () => {

@@ -74,9 +74,10 @@ export function readPage(body: unknown): PageBody {
   const pSize = Number(b.pSize);
   const cPage = Number(b.cPage);
   if (!Number.isInteger(pSize) || pSize < 1 || pSize > 100) throw new Refusal('每页条数不正确');
-  // A page past any list still has to give an offset the databases take as an integer.
-  if (!Number.isInteger(cPage) || cPage < 1 || (cPage - 1) * pSize > Number.MAX_SAFE_INTEGER) throw new Refusal('页码不正确');
+  if (!Number.isInteger(cPage) || cPage < 1) throw new Refusal('页码不正确');
   const sidx = typeof b.sidx === 'string' ? b.sidx : '';
   const sord = b.sord === 'asc' ? 'asc' : 'desc';
-  return { pSize, cPage, sidx, sord };
+  // A page past every list is empty whatever its number; held below the last one whose offset is
+  // still an integer the databases take, it is answered as empty instead of failing in the query.
+  return { pSize, cPage: Math.min(cPage, Math.floor(Number.MAX_SAFE_INTEGER / pSize)), sidx, sord };
 }
