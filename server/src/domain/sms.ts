@@ -95,7 +95,9 @@ const CLOSED: Record<string, string> = {
 /**
  * Checks the code of one request for one phone, or refuses; returns the code's row for
  * `spendCode`. Wrong tries are counted on the request, outside any transaction of the caller
- * (a refusal there must not roll the count back); the last allowed one burns it.
+ * (a refusal there must not roll the count back); the last allowed one burns it. A try is counted
+ * before the code is compared and taken back when it was right, so that guesses sent at the same
+ * moment, on any number of instances, get no more comparisons than guesses sent one by one.
  */
 export async function checkCode(ctx: Context, phone: string, code: string, detail: string): Promise<number> {
   if (detail === '') throw new Refusal('请先获取验证码');
@@ -104,16 +106,24 @@ export async function checkCode(ctx: Context, phone: string, code: string, detai
   const closed = CLOSED[row.state];
   if (closed) throw new Refusal(closed);
   if (row.expires_at <= ctx.clock.now()) throw new Refusal('验证码已过期，请重新获取');
+  const { rows: claimed } = await ctx.db.run("UPDATE sms_codes SET failures = failures + 1 WHERE id = ? AND state = 'open' AND failures < ? RETURNING failures", [
+    row.id,
+    CODE_TRIES,
+  ]);
+  if (claimed.length === 0) {
+    // Closed meanwhile, or every try is taken by guesses still being compared.
+    const now = await ctx.db.get<{ state: string }>('SELECT state FROM sms_codes WHERE id = ?', [row.id]);
+    throw new Refusal(CLOSED[now?.state ?? ''] ?? CLOSED.burned);
+  }
   const expected = Buffer.from(row.code_hash, 'base64');
   const actual = codeHash(ctx, detail, phone, code);
   // A code sent to another phone hashes differently too, so it counts as a wrong try.
   if (row.phone !== phone || !timingSafeEqual(actual, expected)) {
-    const { rows } = await ctx.db.run(
-      "UPDATE sms_codes SET failures = failures + 1, state = CASE WHEN failures + 1 >= ? THEN 'burned' ELSE state END WHERE id = ? AND state = 'open' RETURNING state",
-      [CODE_TRIES, row.id],
-    );
-    throw new Refusal(rows[0]?.state === 'burned' ? CLOSED.burned : '验证码错误');
+    if (Number(claimed[0].failures) < CODE_TRIES) throw new Refusal('验证码错误');
+    await ctx.db.run("UPDATE sms_codes SET state = 'burned' WHERE id = ? AND state = 'open'", [row.id]);
+    throw new Refusal(CLOSED.burned);
   }
+  await ctx.db.run('UPDATE sms_codes SET failures = failures - 1 WHERE id = ?', [row.id]);
   return row.id;
 }
 
