@@ -6,19 +6,32 @@ import { FALL_COLOUR, RISE_COLOUR } from './kline';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
-// The chart library stands in as series that remember what they were given.
-const charts = vi.hoisted(() => ({ made: 0, data: new Map<string, unknown[]>() }));
+// The chart library stands in as series that remember what they were given, and a time scale
+// that, like the library's, keeps each tick label it formatted until its options change.
+type Formatter = (time: number) => string;
+const charts = vi.hoisted(() => ({ made: 0, data: new Map<string, unknown[]>(), tick: ((): string => '') as (time: number) => string }));
 vi.mock('lightweight-charts', () => {
   const series = (kind: string) => ({ setData: (rows: unknown[]) => charts.data.set(kind, rows) });
   return {
     CandlestickSeries: 'Candlestick',
     HistogramSeries: 'Histogram',
-    createChart: () => {
+    createChart: (...args: [unknown, { timeScale: { tickMarkFormatter: Formatter } }]) => {
       charts.made += 1;
+      let format = args[1].timeScale.tickMarkFormatter;
+      const formatted = new Map<number, string>();
+      charts.tick = (time) => {
+        if (!formatted.has(time)) formatted.set(time, format(time));
+        return formatted.get(time)!;
+      };
       return {
         addSeries: (kind: string) => series(kind),
         panes: () => [{ setStretchFactor() {} }, { setStretchFactor() {} }],
         timeScale: () => ({ fitContent() {} }),
+        applyOptions(changed: { timeScale?: { tickMarkFormatter?: Formatter } }) {
+          if (!changed.timeScale) return;
+          format = changed.timeScale.tickMarkFormatter ?? format;
+          formatted.clear();
+        },
         remove() {},
       };
     },
@@ -75,5 +88,18 @@ describe('the K-line', () => {
       { time: 1, value: 9, color: RISE_COLOUR },
     ]);
     expect(charts.data.get('Candlestick')).toHaveLength(2);
+  });
+
+  it('labels the candles of each span with that span\'s days, not those of the span shown before', async () => {
+    const { wrapper } = await openScreen(KLine);
+    const point = (Time: string) => ({ list: [1, 1.1, 0.9, 1.2], Count: 1, Time });
+    await service.answer('TradeOrder/GetCounts', ok([point('12-17'), point('12-18')]));
+    await flushPromises();
+    expect([charts.tick(0), charts.tick(1)]).toEqual(['12-17', '12-18']);
+
+    await tab(wrapper, '月K').trigger('click');
+    await service.answer('TradeOrder/GetCounts', ok([point('11-25'), point('11-26'), point('11-27')]));
+    await flushPromises();
+    expect([charts.tick(0), charts.tick(1), charts.tick(2)]).toEqual(['11-25', '11-26', '11-27']);
   });
 });
