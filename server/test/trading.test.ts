@@ -447,6 +447,14 @@ describe('the hall and one\'s own orders', () => {
     expect(search.data.map((o) => o.Guid)).toEqual([orders[1], orders[2], orders[0]]);
     const nothing = await service.call('TradeOrder/GetSearchOrderList', { guid: '', type: '1', loginname: '%', max: '', min: '' }, owner.token);
     expect(nothing).toMatchObject({ flag: true, status: 0, data: [] });
+    // Part of a phone finds nobody, so that no one learns an owner's phone digit by digit; part of a name does.
+    await service.ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [`买家${owner.phone.slice(-4)}号`, owner.id]);
+    const searcher = await trader(service);
+    const searched = async (loginname: string) =>
+      (await service.call<PublishedOrder[]>('TradeOrder/GetSearchOrderList', { guid: '', type: '1', loginname, max: '', min: '' }, searcher.token)).data ?? [];
+    expect(await searched(owner.phone.slice(0, 10))).toEqual([]);
+    expect(await searched(owner.phone.slice(3))).toEqual([]);
+    expect((await searched(`家${owner.phone.slice(-4)}`)).map((o) => o.Guid).sort()).toEqual([...orders].sort());
 
     const mine = await list<MyPublishedOrder>(service, 'TradeOrder/GetMyTradeOrderList', owner.token, { guid: '', state: '1' });
     expect(mine.map((o) => o.Guid)).toEqual([...orders].reverse());

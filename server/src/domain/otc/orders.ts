@@ -145,8 +145,10 @@ export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Pr
     const text = filter.loginname.trim();
     if (text === '') throw new Refusal('请输入搜索信息');
     if (text.length > 50) throw new Refusal('搜索内容过长');
-    where.push("(u.phone LIKE ? ESCAPE '\\' OR u.name LIKE ? ESCAPE '\\')");
-    params.push(likeText(text), likeText(text));
+    // The phone only as a whole: a part of it would tell, digit by digit, the phone of every
+    // owner in the hall, which the service shows nobody but the two sides of a deal.
+    where.push("(u.phone = ? OR u.name LIKE ? ESCAPE '\\')");
+    params.push(text, likeText(text));
   }
   const rows = await ctx.db.all<OrderRow>(
     `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, u.name AS owner_name, u.head_img AS owner_img
