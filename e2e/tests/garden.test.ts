@@ -1,6 +1,7 @@
 // The gardens in the built app against the real service: renting two gardens, activating them,
 // a day passing on the service's clock, harvesting one bubble and then the rest, and reading the
 // running gardens and their output records.
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled, toastText } from '../harness';
@@ -9,8 +10,12 @@ import { post } from '../../server/src/domain/ledger.ts';
 import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
 import { releaseDueGardens } from '../../server/src/domain/garden/release.ts';
 import { checkLedger } from '../../server/src/domain/ledger-checks.ts';
+import { addKind } from '../../server/src/domain/garden/kinds.ts';
+import { activateGarden, rentGarden } from '../../server/src/domain/garden/gardens.ts';
+import { harvest } from '../../server/src/domain/garden/harvest.ts';
 
 const DAY = 24 * 60 * 60_000;
+const VIEW_WIDTH = 375;
 // Ten in the morning, Beijing time.
 const clock = new ManualClock(Date.UTC(2026, 2, 10, 2));
 const suite = browserSuite({}, { overrides: { clock } });
@@ -116,11 +121,57 @@ describe('gardens', () => {
     await expect.poll(() => running.locator('.garden-row').count()).toBe(2);
     expect(await running.locator('.garden-row').first().textContent()).toContain('累计产量：2枚KVT');
     expect(await running.locator('.garden-row').first().textContent()).toContain('剩余周期29天');
+    // The link is wider than the header's end slot; all of it is on the screen.
+    const recordsLink = await running.getByRole('link', { name: '种植明细' }).boundingBox();
+    expect(recordsLink!.x + recordsLink!.width).toBeLessThanOrEqual(VIEW_WIDTH);
     await running.getByRole('link', { name: '种植明细' }).click();
     await page.waitForURL(/#\/wakuangmingxi$/);
     const records = screen(page, '种植明细');
     await expect.poll(() => records.locator('.wakuangmingxi__row').count()).toBe(2);
     expect(await records.locator('.wakuangmingxi__row').first().textContent()).toBe('初级晶桃园2026-03-11 00:00:00产量：2KVT');
     expect(await checkLedger(suite.service.ctx.db)).toMatchObject({ ok: true });
+  });
+
+  it('keeps a long name on the screen and every waiting bubble above the placeholders on the shared spot', async () => {
+    const picture = await fs.promises.readFile(new URL('../../server/src/domain/garden/pictures/grove.png', import.meta.url));
+    const kind = await addKind(suite.service.ctx, { name: '一二三四五六七八九十甲乙丙丁', price: 1, power: 1_000_000, totalOutput: 30_000_000, days: 30, payPrice: 1, payAsset: 'USDT' }, picture);
+    await grant('B', 'USDT', 8);
+    await grant('B', 'ACTIVE', 8);
+    const b = demo('B').id;
+    const guids = await suite.service.ctx.db.transaction(async (tx) => {
+      const made: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const guid = await rentGarden(suite.service.ctx, tx, b, kind.guid);
+        await activateGarden(suite.service.ctx, tx, b, guid);
+        made.push(guid);
+      }
+      return made;
+    });
+    clock.advance(DAY);
+    await releaseDueGardens(suite.service.ctx);
+    // Position 0 on the left edge and position 7, the top of the shared spot, have been harvested.
+    await harvest(suite.service.ctx, b, guids[0]);
+    await harvest(suite.service.ctx, b, guids[7]);
+
+    const page = await suite.freshPage();
+    await loginAs(page, suite.service, demo('B').phone);
+    await page.goto(`${suite.service.url}#/kuangji`);
+    const field = screen(page, '晶桃园');
+    await expect.poll(() => field.locator('.kuangji__bubble:visible').count()).toBe(6);
+    // Measured once the screen has slid into place.
+    await settled(page);
+    const growing = await field.locator('.kuangji__sprout[data-placeholder="0"] .kuangji__growing').boundingBox();
+    expect(growing!.x).toBeGreaterThanOrEqual(0);
+    expect(growing!.x + growing!.width).toBeLessThanOrEqual(VIEW_WIDTH);
+
+    // What the eye meets at the shared spot: made hit-testable, the placeholders show what lies on top.
+    const onTop = await page.evaluate(() => {
+      document.querySelectorAll<HTMLElement>('.kuangji__sprout').forEach((sprout) => (sprout.style.pointerEvents = 'auto'));
+      const bubble = document.querySelector('.kuangji__bubble[data-position="6"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(bubble.x + bubble.width / 2, bubble.y + bubble.height / 3);
+      const shown = hit?.closest<HTMLElement>('[data-position], [data-placeholder]');
+      return shown && { bubble: shown.dataset.position, placeholder: shown.dataset.placeholder };
+    });
+    expect(onTop).toEqual({ bubble: '6', placeholder: undefined });
   });
 });
