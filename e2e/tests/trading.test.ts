@@ -260,3 +260,20 @@ describe('amounts the service refuses', () => {
     expect(seller.url()).toMatch(/#\/jiaoyi$/);
   });
 });
+
+describe('the sell sheet', () => {
+  it('keeps a receiving account of the longest length the service takes inside the screen', async () => {
+    const seller = await loggedIn('A');
+    // 50 characters without a space or a hyphen to break at.
+    const account = `${'a'.repeat(37)}@alipay.cn.zz`;
+    await bindAlipay(seller, account);
+    await openMarket(seller);
+    await screen(seller, '交易').locator('.market-row').first().getByRole('button', { name: '出售' }).click();
+    const method = seller.locator('.sell-sheet__method').filter({ hasText: account.slice(0, 20) });
+    await method.waitFor();
+    const width = seller.viewportSize()!.width;
+    const box = (await method.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await method.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+});
