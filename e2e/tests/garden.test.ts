@@ -16,6 +16,8 @@ import { harvest } from '../../server/src/domain/garden/harvest.ts';
 
 const DAY = 24 * 60 * 60_000;
 const VIEW_WIDTH = 375;
+// A list page is shown a second after it arrives, which is all of expect.poll's default wait.
+const PAGE_SHOWN = { timeout: 5000 };
 // Ten in the morning, Beijing time.
 const clock = new ManualClock(Date.UTC(2026, 2, 10, 2));
 const suite = browserSuite({}, { overrides: { clock } });
@@ -79,14 +81,14 @@ describe('gardens', () => {
     await settled(page);
     await open(page, '待激活', /#\/daijihuo$/);
     const pending = screen(page, '待激活');
-    await expect.poll(() => pending.locator('[data-order]').count()).toBe(2);
+    await expect.poll(() => pending.locator('[data-order]').count(), PAGE_SHOWN).toBe(2);
     for (const left of [1, 0]) {
       await pending.locator('[data-order]').first().getByRole('button', { name: '激活' }).click();
       await typePassword(page);
       expect(await toastText(page)).toBe('激活成功');
       // The list comes again in place: the activated garden has left it.
-      if (left) await expect.poll(() => pending.locator('[data-order]').count()).toBe(left);
-      else await expect.poll(() => pending.locator('.paged-list__status').textContent()).toBe('暂无更多数据');
+      if (left) await expect.poll(() => pending.locator('[data-order]').count(), PAGE_SHOWN).toBe(left);
+      else await expect.poll(() => pending.locator('.paged-list__status').textContent(), PAGE_SHOWN).toBe('暂无更多数据');
       await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     }
     expect(await balance('A', 'ACTIVE')).toBe(0);
@@ -118,7 +120,7 @@ describe('gardens', () => {
 
     await open(page, '种植中...', /#\/wakuangzhong$/);
     const running = screen(page, '种植中');
-    await expect.poll(() => running.locator('.garden-row').count()).toBe(2);
+    await expect.poll(() => running.locator('.garden-row').count(), PAGE_SHOWN).toBe(2);
     expect(await running.locator('.garden-row').first().textContent()).toContain('累计产量：2枚KVT');
     expect(await running.locator('.garden-row').first().textContent()).toContain('剩余周期29天');
     // The link is wider than the header's end slot; all of it is on the screen.
@@ -127,7 +129,7 @@ describe('gardens', () => {
     await running.getByRole('link', { name: '种植明细' }).click();
     await page.waitForURL(/#\/wakuangmingxi$/);
     const records = screen(page, '种植明细');
-    await expect.poll(() => records.locator('.wakuangmingxi__row').count()).toBe(2);
+    await expect.poll(() => records.locator('.wakuangmingxi__row').count(), PAGE_SHOWN).toBe(2);
     expect(await records.locator('.wakuangmingxi__row').first().textContent()).toBe('初级晶桃园2026-03-11 00:00:00产量：2KVT');
     expect(await checkLedger(suite.service.ctx.db)).toMatchObject({ ok: true });
   });
