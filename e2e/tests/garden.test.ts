@@ -1,6 +1,7 @@
 // The gardens in the built app against the real service: renting two gardens, activating them,
 // a day passing on the service's clock, harvesting one bubble and then the rest, and reading the
-// running gardens and their output records.
+// running gardens and their output records; and a field of eight gardens, one with a long name,
+// laid out within the screen.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
