@@ -129,7 +129,8 @@ describe('ecology dial', () => {
     const shown = await page.locator('.ecology__dial').evaluate((el) => el.style.transform);
     expect(Number(shown.match(/rotate\((.*)deg\)/)?.[1])).toBeCloseTo(rota, 6);
 
-    await page.locator('[data-entry="游戏"]').click({ force: true });
+    // Turned this far, the entry lies past the screen's edge; the tap goes to the element itself.
+    await page.locator('[data-entry="游戏"]').dispatchEvent('click');
     expect(await toastText(page)).toBe('暂未开通');
     expect(page.url()).toMatch(/#\/ecology$/);
 
