@@ -2,6 +2,7 @@
 // runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +49,15 @@ export function ensureChromium() {
     if (installed) return installed;
   }
   throw new Error('The browser tests need Chromium: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+/**
+ * The service's thread pool, a few threads more than the cores (hashing takes at most one a core).
+ * It is fixed when the pool first starts, which tsx's loader does before the service's code runs,
+ * so the launching script sets it.
+ */
+export function serviceThreads(env = process.env) {
+  return env.UV_THREADPOOL_SIZE || String(os.availableParallelism() + 4);
 }
 
 export function npx(args, options) {

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePackages, npx, root } from './prepare.mjs';
+import { ensurePackages, npx, root, serviceThreads } from './prepare.mjs';
 
 ensurePackages();
 const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
@@ -31,4 +31,4 @@ if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env });
   fs.writeFileSync(stampFile, stamp);
 }
-npx(['tsx', 'server/src/main.ts'], { env });
+npx(['tsx', 'server/src/main.ts'], { env: { ...env, UV_THREADPOOL_SIZE: serviceThreads(env) } });

@@ -7,15 +7,17 @@
  *
  *   npx tsx server/bench/service.ts [seconds per figure]
  */
-import '../src/threadpool.ts';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { constants, publicEncrypt, randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { contract } from '@lumevo/contract';
-import { buildServer, openContext } from '../src/app.ts';
-import { readSettings, testSettings } from '../src/settings.ts';
+import { openContext } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { hashToken } from '../src/http/session.ts';
@@ -25,27 +27,75 @@ import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
 import { measure as measureLoad, show } from './load.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CLIENTS = 50;
 const LOGIN_CLIENTS = [50, 200];
 
 const measure = (work: (client: number) => Promise<boolean>, clients = CLIENTS) => measureLoad(work, clients, SECONDS);
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the service in a process of its own, as it runs in production, and waits until it listens. */
+async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const found = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
   const settings = testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') });
-  // The service as it runs: hashing bounded by the cores, none of the tests' loosened limits.
-  const ctx = await openContext({ ...settings, limits: readSettings({}).limits });
-  const app = await buildServer(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const base = `http://127.0.0.1:${port}/api/`;
-  const encrypt = (text: string) => publicEncrypt({ key: ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+  // Accounts and sessions are made here; the service then runs in a process of its own, with
+  // hashing bounded by the cores and none of the tests' loosened limits, so that the load
+  // generator's own work does not count against it.
+  const ctx = await openContext(settings);
+  const phones = Array.from({ length: Math.max(...LOGIN_CLIENTS) }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+  const accounts = [];
+  for (const phone of phones) accounts.push(await createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null }));
+  const tokens = await Promise.all(accounts.map((a) => openSession(ctx, a.id)));
+  const publicPem = ctx.keys.publicPem;
+  await ctx.db.close();
+  const encrypt = (text: string) => publicEncrypt({ key: publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+
+  // Started as `npm start` starts it: its thread pool sized before the process begins.
+  const service = await startServiceProcess({
+    ...process.env,
+    UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
+    LUMEVO_DATA: dataDir,
+    DATABASE_URL: databaseUrl,
+    LUMEVO_DB_POOL: '20',
+    PORT: String(await freePort()),
+    HOST: '127.0.0.1',
+    LUMEVO_LOG: '0',
+    LUMEVO_DEMO: '0',
+    LUMEVO_APP_DIST: path.join(dataDir, 'none'),
+  });
+  const base = `${service.url.replace(/\/$/, '')}/api/`;
   try {
-    // One account per client, as real logins come from many people.
-    const phones = Array.from({ length: Math.max(...LOGIN_CLIENTS) }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-    const accounts = [];
-    for (const phone of phones) accounts.push(await createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null }));
-    const tokens = await Promise.all(accounts.map((a) => openSession(ctx, a.id)));
     const loginPath = `${base}${contract['Login/CheckLogin'].path}`;
     const infoPath = `${base}${contract['UserCenter/UserInfo'].path}`;
 
@@ -66,12 +116,17 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
       const reply = await (await fetch(`${detailPath}?register=${encodeURIComponent(encrypt('性别'))}`, { headers: { authorization: tokens[client] } })).json();
       return reply.flag === true;
     }));
+  } finally {
+    await service.stop();
+  }
+  const again = await openContext(settings);
+  try {
     const start = performance.now();
     const N = 5000;
-    for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => refuseReplays(ctx, [randomBytes(128)])));
+    for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => refuseReplays(again, [randomBytes(128)])));
     console.log(`  replay check alone, 50 at a time    ${(((performance.now() - start) / N) * 1000).toFixed(1)} µs a request`);
   } finally {
-    await app.close();
+    await again.db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -111,7 +166,7 @@ async function doorCost(): Promise<void> {
   console.log(`  through the door, 50 at a time     ${(concurrent * 1000).toFixed(2)} µs a query (+${((concurrent / direct - 1) * 100).toFixed(0)} %)`);
 }
 
-console.log(`loopback, ${SECONDS} s a figure, ${os.cpus().length} cores, ${process.env.UV_THREADPOOL_SIZE} threads in the pool`);
+console.log(`loopback, the service in a process of its own, ${SECONDS} s a figure, ${os.cpus().length} cores`);
 await benchEngine('SQLite (embedded, one connection)', '');
 if (findPostgresBin()) {
   const server = await startPostgres();
