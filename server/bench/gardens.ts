@@ -14,7 +14,7 @@ import { createAccount } from '../src/domain/accounts.ts';
 import { ensureSeedKinds } from '../src/domain/garden/kinds.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { beijingDay, DAY } from '../src/domain/garden/terms.ts';
-import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+import { onEachEngine } from './load.ts';
 
 const GARDENS = Number(process.argv[2] ?? 100_000);
 const OWNERS = 20;
@@ -77,14 +77,4 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
 }
 
 console.log(`Daily garden release, ${os.cpus().length} cores`);
-await benchEngine('SQLite (embedded)', '');
-if (findPostgresBin()) {
-  const server = await startPostgres();
-  try {
-    await benchEngine('PostgreSQL', server.adminUrl);
-  } finally {
-    server.stop();
-  }
-} else {
-  console.log('\nPostgreSQL: skipped (not installed)');
-}
+await onEachEngine(benchEngine, { sqlite: 'SQLite (embedded)', postgres: 'PostgreSQL' });

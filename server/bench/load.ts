@@ -1,3 +1,5 @@
+import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+
 /** Closed-loop load for the benchmarks: clients that send their next request when the last returns. */
 export interface Figures {
   perSecond: number;
@@ -31,4 +33,22 @@ export function show(label: string, f: Figures, width = 34): void {
   console.log(
     `  ${label.padEnd(width)} ${f.perSecond.toFixed(0).padStart(7)}/s   p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms${f.failures ? `   (${f.failures} failed)` : ''}`,
   );
+}
+
+/**
+ * Runs a bench on the embedded SQLite file, then on a throwaway PostgreSQL server when one is
+ * installed; `bench` gets the engine's label and the `DATABASE_URL` to use ('' for SQLite).
+ */
+export async function onEachEngine(bench: (label: string, databaseUrl: string) => Promise<void>, labels = { sqlite: 'SQLite', postgres: 'PostgreSQL' }): Promise<void> {
+  await bench(labels.sqlite, '');
+  if (!findPostgresBin()) {
+    console.log('\nPostgreSQL: skipped (not installed)');
+    return;
+  }
+  const server = await startPostgres();
+  try {
+    await bench(labels.postgres, server.adminUrl);
+  } finally {
+    server.stop();
+  }
 }

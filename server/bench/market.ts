@@ -20,8 +20,7 @@ import { parseMarketHours } from '../src/domain/otc/rules.ts';
 import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
 import { myItems, sell } from '../src/domain/otc/items.ts';
-import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
-import { measure as measureLoad, show as showFigures, type Figures } from './load.ts';
+import { measure as measureLoad, show as showFigures, type Figures, onEachEngine } from './load.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROWS = Number(process.argv[3] ?? 100_000);
@@ -206,14 +205,4 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
 }
 
 console.log(`${CLIENTS} concurrent clients on loopback, ${SECONDS} s a figure, ${os.cpus().length} cores`);
-await benchEngine('SQLite (embedded, one connection)', '');
-if (findPostgresBin()) {
-  const server = await startPostgres();
-  try {
-    await benchEngine('PostgreSQL (pool of 20)', server.adminUrl);
-  } finally {
-    server.stop();
-  }
-} else {
-  console.log('\nPostgreSQL: skipped (not installed)');
-}
+await onEachEngine(benchEngine, { sqlite: 'SQLite (embedded, one connection)', postgres: 'PostgreSQL (pool of 20)' });

@@ -23,8 +23,7 @@ import { openSession } from '../src/domain/sessions.ts';
 import { hashToken } from '../src/http/session.ts';
 import { refuseReplays } from '../src/http/replays.ts';
 import { SqliteDatabase } from '../src/db/sqlite.ts';
-import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
-import { measure as measureLoad, show } from './load.ts';
+import { measure as measureLoad, show, onEachEngine } from './load.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -167,15 +166,5 @@ async function doorCost(): Promise<void> {
 }
 
 console.log(`loopback, the service in a process of its own, ${SECONDS} s a figure, ${os.cpus().length} cores`);
-await benchEngine('SQLite (embedded, one connection)', '');
-if (findPostgresBin()) {
-  const server = await startPostgres();
-  try {
-    await benchEngine('PostgreSQL (pool of 20)', server.adminUrl);
-  } finally {
-    server.stop();
-  }
-} else {
-  console.log('\nPostgreSQL: skipped (not installed)');
-}
+await onEachEngine(benchEngine, { sqlite: 'SQLite (embedded, one connection)', postgres: 'PostgreSQL (pool of 20)' });
 await doorCost();
