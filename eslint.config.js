@@ -24,4 +24,12 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // The rules speak their own words: refusals and sessions live in domain/, and http/ turns
+    // them into envelopes, never the other way round.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' }] }],
+    },
+  },
 );

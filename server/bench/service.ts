@@ -20,7 +20,7 @@ import { openContext } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { openSession } from '../src/domain/sessions.ts';
-import { hashToken } from '../src/http/session.ts';
+import { hashToken } from '../src/domain/sessions.ts';
 import { refuseReplays } from '../src/http/replays.ts';
 import { SqliteDatabase } from '../src/db/sqlite.ts';
 import { measure as measureLoad, show, onEachEngine } from './load.ts';

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from './wire.ts';
 import { post } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { systemWallet, userWallet } from '../src/domain/wallets.ts';
-import { Refusal } from '../src/http/envelope.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 
 let service: TestService;
 beforeAll(async () => {

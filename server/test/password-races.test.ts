@@ -7,7 +7,7 @@ import { createAccount, login } from '../src/domain/accounts.ts';
 import { confirmAssetPassword } from '../src/domain/asset-password.ts';
 import { changeAssetPassword, changeLoginPassword, recoverAssetPassword, recoverLoginPassword, type Recovery } from '../src/domain/passwords.ts';
 import { openSession } from '../src/domain/sessions.ts';
-import { findSession, type Session } from '../src/http/session.ts';
+import { findSession, type Session } from '../src/domain/sessions.ts';
 
 let service: TestService;
 beforeAll(async () => {

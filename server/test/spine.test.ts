@@ -7,8 +7,8 @@ import { testEngine } from './engines.ts';
 import type { Settings } from '../src/settings.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { consumeConfirmation } from '../src/domain/asset-password.ts';
-import { findSession } from '../src/http/session.ts';
-import { Refusal } from '../src/http/envelope.ts';
+import { findSession } from '../src/domain/sessions.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { getAddress, Wallet } from 'ethers';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 const ADDRESS_FORM = /^0x[0-9a-fA-F]{40}$/;
 const PRIVATE_KEY_FORM = /^(0x)?[0-9a-fA-F]{64}$/;

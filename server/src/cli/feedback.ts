@@ -5,7 +5,7 @@ import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { GUID_PATTERN } from '../domain/ids.ts';
 import { feedbackExists, feedbackForOperator, NO_SUCH_MESSAGE, replyFeedback } from '../domain/content/feedback.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { localTime, option, UsageError } from './command.ts';
 
 export const FEEDBACK_USAGE = [

@@ -1,6 +1,6 @@
 import { scrypt as scryptCb, timingSafeEqual, randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 const N = 16384;
 const R = 8;

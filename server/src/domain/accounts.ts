@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import { hashPassword, verifyPassword } from '../crypto/password.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { newGuid, newInviteCode } from './ids.ts';
 import { openSession } from './sessions.ts';
 import type { Queryable } from '../db/database.ts';

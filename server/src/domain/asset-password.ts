@@ -3,8 +3,8 @@ import type { Queryable } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import { checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { verifyPassword } from '../crypto/password.ts';
-import { Refusal } from '../http/envelope.ts';
-import type { Session } from '../http/session.ts';
+import { Refusal } from './refusal.ts';
+import type { Session } from './sessions.ts';
 
 function minutesLeft(until: number, now: number): number {
   return Math.max(1, Math.ceil((until - now) / 60_000));

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/database.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
 
 export interface PostingLine {

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/database.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 /**
  * Counts one more event under `key` in the fixed window of `window` ms that holds `now`, and

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 /** Decimals of the smallest unit: USDT, KVT and activation codes to 1e-6, prices in fen. */
 export const ASSET_DECIMALS = 6;

@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import { hashPassword } from '../crypto/password.ts';
-import { Refusal } from '../http/envelope.ts';
-import type { Session } from '../http/session.ts';
+import { Refusal } from './refusal.ts';
+import type { Session } from './sessions.ts';
 import { checkLoginPassword, findUserByPhone } from './accounts.ts';
 import { confirmAssetPassword } from './asset-password.ts';
 import { checkCode, PHONE_PATTERN, spendCode } from './sms.ts';

@@ -1,6 +1,6 @@
 import type { UserPayInfo } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { requireOwnPicture } from './pictures.ts';
 import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
 

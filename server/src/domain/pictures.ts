@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { GUID_PATTERN, newGuid } from './ids.ts';
 import { readPictureHeader } from './picture-header.ts';
 import { withinLimit } from './limits.ts';

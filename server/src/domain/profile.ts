@@ -1,6 +1,6 @@
 import type { UserInfo, UserInvate } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { levelOf } from './levels.ts';
 import { requireOwnPicture } from './pictures.ts';
 import { NATIONALITY_LIMIT } from './registration.ts';

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync } from 'node:crypto';
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { findUserByPhone } from './accounts.ts';
 import { dayStart } from './calendar.ts';
 import { makePrivate, requireOwnPicture } from './pictures.ts';

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { createAccount, findUserByPhone, type AccountRow } from './accounts.ts';
 import { LOGIN_PASSWORD_PATTERN, NEW_ASSET_PASSWORD_PATTERN } from './passwords.ts';
 import { checkCode, PHONE_PATTERN, spendCode } from './sms.ts';

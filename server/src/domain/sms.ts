@@ -1,6 +1,6 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { dayStart } from './calendar.ts';
 import { serializeOn } from '../db/locks.ts';
 import type { Queryable } from '../db/database.ts';

@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 /**
  * Counted password checks. A try is written down as pending before its slow hash check and

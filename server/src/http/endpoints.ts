@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contract, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import { fail, Refusal, SESSION_OVER } from './envelope.ts';
+import { fail, SESSION_OVER } from './envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { readPage, readValues, type Values } from './params.ts';
-import { findSession, type Session } from './session.ts';
+import { findSession, type Session } from '../domain/sessions.ts';
 import { refuseReplays } from './replays.ts';
 
 export interface Call {

@@ -10,14 +10,3 @@ export function fail(msg: string, status = 0): Envelope<null> {
 }
 
 export const SESSION_OVER: Envelope<null> = Object.freeze({ flag: false, status: -2, msg: '登录已失效，请重新登录', data: null });
-
-/**
- * A rule of the service said no. Thrown anywhere below a handler, it becomes a failure envelope
- * with this message; any other error is a fault of ours and is logged.
- */
-export class Refusal extends Error {
-  constructor(message: string, readonly status = 0) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}

@@ -1,6 +1,6 @@
 import type { Endpoint, PageBody } from '@lumevo/contract';
 import type { RsaDecryptor } from '../crypto/rsa.ts';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const utf8 = new TextDecoder('utf-8');

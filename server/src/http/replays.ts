@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export const REPLAYED = '请求已失效，请重试';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { endpoint } from '../http/endpoints.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { feedbackInfo, listFeedback, sendFeedback } from '../domain/content/feedback.ts';
 
 /** Every request here reads or writes the session's own messages only. */

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { endpoint } from '../http/endpoints.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { findPicture, storePicture } from '../domain/pictures.ts';
 
 const NOT_A_FORM = '请以表单方式上传图片';

@@ -1,7 +1,7 @@
 import { FEEDBACK_PICTURE_LIMIT, FIND_IMG_PATH, NO_PICTURES, type FeedbackItem, type FeedbackMessage, type PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
 import { beijingDateTime } from './dates.ts';

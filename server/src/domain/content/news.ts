@@ -1,7 +1,7 @@
 import { FIND_IMG_PATH, type NewsContent, type NewsListItem, type PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { lengthOf } from '../text.ts';
 import { cleanRichText } from './html.ts';

@@ -1,6 +1,6 @@
 import type { TeamMember, TeamRecord } from '@lumevo/contract';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN } from '../ids.ts';
 import { levelFor } from '../levels.ts';
 import { miningAmong, teamGardens } from './gardens.ts';

@@ -1,8 +1,8 @@
 import type { GardenAward, GardenOrder, GardenRelease, PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import type { Session } from '../../http/session.ts';
-import { Refusal } from '../../http/envelope.ts';
+import type { Session } from '../sessions.ts';
+import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';

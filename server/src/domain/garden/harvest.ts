@@ -1,6 +1,6 @@
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { post } from '../ledger.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
 import { ASSET_NAMES, OUTPUT_ASSET, amountNumber } from './terms.ts';

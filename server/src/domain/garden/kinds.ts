@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from '../../context.ts';
 import type { GardenOffer } from '@lumevo/contract';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { newGuid } from '../ids.ts';
 import { storePicture } from '../pictures.ts';
 import { ASSETS, type Asset } from '../wallets.ts';

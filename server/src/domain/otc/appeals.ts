@@ -1,5 +1,5 @@
 import type { Context } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { requireOwnPicture } from '../pictures.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
 import { findItem, findItemById, giveBack, ITEM_APPEALED, ITEM_FINISHED, ITEM_PAID, ITEM_PREFIX, ITEM_RETURNED, ITEM_UNPAID, partyItem, release, stateRefusal, type ItemRecord } from './items.ts';

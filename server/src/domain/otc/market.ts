@@ -1,7 +1,7 @@
 import type { KLinePoint, MarketFigures, TradePair } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount, parseAmount } from '../money.ts';
 import { beijingDayLabel, beijingDayStart, dailyPoints, DAY, formatMarketHours, gainText, guideRange, isMarketOpen, type Deal } from './rules.ts';
 

@@ -1,7 +1,7 @@
 import type { MyPublishedOrder, PageBody, PublishedOrder } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
-import type { Session } from '../../http/session.ts';
-import { Refusal } from '../../http/envelope.ts';
+import type { Session } from '../sessions.ts';
+import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '../money.ts';

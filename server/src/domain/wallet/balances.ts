@@ -1,7 +1,7 @@
 import type { WalletDetail, WalletEntry, WalletInfoData, WalletPrice } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../money.ts';
 import { ASSETS, type Asset, type WalletRef } from '../wallets.ts';
 

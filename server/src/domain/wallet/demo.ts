@@ -2,7 +2,7 @@ import { getAddress } from 'ethers';
 import type { Context } from '../../context.ts';
 import type { DemoAccount } from '../demo.ts';
 import { serializeOn } from '../../db/locks.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { harvest } from '../garden/harvest.ts';
 import { post } from '../ledger.ts';
 import { systemWallet, userWallet } from '../wallets.ts';

@@ -2,7 +2,7 @@ import type { DepositAddress } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import type { Context } from '../../context.ts';
 import { isUniqueViolation } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { addressOfKey, checkAddress, checkPrivateKey, seal } from '../../chain/accounts.ts';
 import { chainMissing, chainTokens, providerFor, readTransfers, type ChainAsset, type TokenTransfer } from '../../chain/node.ts';
 import { post } from '../ledger.ts';

@@ -1,5 +1,5 @@
 import type { Context } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { post } from '../ledger.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../money.ts';
 import { systemWallet } from '../wallets.ts';

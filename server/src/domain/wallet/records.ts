@@ -1,6 +1,6 @@
 import type { IncomeRecord, PageBody, WalletRecord } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import { dayStart } from '../calendar.ts';
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { ownWallet, unitsValue } from './balances.ts';

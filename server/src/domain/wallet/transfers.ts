@@ -1,7 +1,7 @@
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
-import type { Session } from '../../http/session.ts';
+import { Refusal } from '../refusal.ts';
+import type { Session } from '../sessions.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { post } from '../ledger.ts';
 import { withinLimit } from '../limits.ts';

@@ -1,8 +1,8 @@
 import type { ExtractSetting } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { Refusal } from '../../http/envelope.ts';
-import type { Session } from '../../http/session.ts';
+import { Refusal } from '../refusal.ts';
+import type { Session } from '../sessions.ts';
 import { checkAddress } from '../../chain/accounts.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../../chain/node.ts';
 import { awaitPayout, broadcast, payoutState, readHotKey, signPayout, type PayoutState } from '../../chain/payouts.ts';
