@@ -19,7 +19,19 @@ import { toPostgres } from './dialect.ts';
 export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
-export const migrations: Migration[] = [accounts, profile, ledger, market, gardens, content, wallet, security, marketSort, marketDemand, depositTransfers];
+export const migrations: Migration[] = [
+  ] = [accounts,
+  profile,
+  ledger,
+  market,
+  gardens,
+  content,
+  wallet,
+  security,
+  marketSort,
+  marketDemand,
+  depositTransfers,
+];
 
 export function migrationText(migration: Migration, engine: Engine): string {
   if ('sql' in migration) return engine === 'postgres' ? toPostgres(migration.sql) : migration.sql;
