@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contract, PAGED_BODY } from './index.ts';
+import { adminApi, adminUrl, contract, PAGED_BODY } from './index.ts';
 
 describe('wire contract', () => {
   const entries = Object.entries(contract);
@@ -23,5 +23,24 @@ describe('wire contract', () => {
 
   it('sends the token with every request but the login', () => {
     expect(entries.filter(([, e]) => !e.authorization).map(([n]) => n)).toEqual(['Login/CheckLogin']);
+  });
+});
+
+describe('console contract', () => {
+  const entries = Object.entries(adminApi);
+
+  it('gives each method and path one entry', () => {
+    const routes = entries.map(([, e]) => `${e.method} ${e.path}`);
+    expect(new Set(routes).size).toBe(routes.length);
+    for (const [, e] of entries) expect(e.path).toMatch(/^\/admin\/api\/[a-z0-9./:-]+$/i);
+  });
+
+  it('lets admin do everything that takes a role', () => {
+    for (const [, e] of entries) if (Array.isArray(e.access)) expect(e.access).toContain('admin');
+  });
+
+  it('fills path parameters and drops empty query values', () => {
+    expect(adminUrl(adminApi.appealStory, { item: 'a/b' })).toBe('/admin/api/appeals/a%2Fb');
+    expect(adminUrl(adminApi.audit, {}, { staff: 'li', kind: undefined, page: 2 })).toBe('/admin/api/audit?staff=li&page=2');
   });
 });

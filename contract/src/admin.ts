@@ -1,0 +1,818 @@
+/**
+ * The operators' console's own API, under `/admin/api/`: plain JSON both ways (no envelope, no
+ * per-value encryption), a staff session in an HttpOnly, SameSite=Strict cookie, and the role that
+ * each entry needs. The console's screens and the service's routes both read this table, so that a
+ * path, a method or a role cannot drift between the two sides.
+ *
+ * Conventions of every entry:
+ * - Reads are GET with their filters in the query; every decision is a POST whose body is JSON
+ *   (`Content-Type: application/json`, `{}` when there is nothing to say). The one exception is
+ *   the picture upload, a multipart form with one part `file`. A POST whose `Origin` is not the
+ *   service's own, or whose `Sec-Fetch-Site` is `cross-site`, is refused (403, `cross-site`).
+ * - Success is status 200 with the entry's reply type as the body. Failure is an `AdminError`
+ *   with the status of its code (see `ADMIN_ERROR_STATUS`) and a Chinese `message` to show.
+ * - Amounts are decimal text in the asset's units ("1000", "12.5"); CNY prices and sums have two
+ *   decimals ("1.20"). Times are milliseconds since the epoch. Phones are the 11 digits.
+ * - Lists page: query `page` (from 1) and `size` (1..100, default 20); the reply is a `Page`.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Roles and staff
+
+export const STAFF_ROLES = ['review', 'finance', 'content', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/** The menu's words for each role. */
+export const STAFF_ROLE_NAMES: Record<StaffRole, string> = {
+  review: '实名审核',
+  finance: '财务',
+  content: '内容',
+  admin: '管理员',
+};
+
+/** Who may call an entry: nobody signed in, a session waiting for its new password, or roles. */
+export type AdminAccess = 'public' | 'first-sign-in' | readonly StaffRole[];
+
+/** Every role: 概览 and 操作日志 are everyone's. */
+export const EVERY_ROLE: readonly StaffRole[] = STAFF_ROLES;
+const REVIEW: readonly StaffRole[] = ['review', 'admin'];
+const FINANCE: readonly StaffRole[] = ['finance', 'admin'];
+const CONTENT: readonly StaffRole[] = ['content', 'admin'];
+const ADMIN: readonly StaffRole[] = ['admin'];
+
+/** The shortest staff password. */
+export const STAFF_PASSWORD_MIN_LENGTH = 10;
+
+/** The name the CLI's decisions carry in the audit log; no staff member may take it. */
+export const CLI_ACTOR = 'cli';
+
+/** Staff names: letters, digits, `.`, `_`, `-`, 2 to 32 characters, not `cli`. */
+export const STAFF_NAME_PATTERN = /^[A-Za-z0-9._-]{2,32}$/;
+
+export interface StaffMe {
+  name: string;
+  role: StaffRole;
+  /** The first sign-in (and the first after a reset) must set a new password before anything else. */
+  mustChangePassword: boolean;
+  /** When the session ends at the latest, and when it ends if nothing is done before. */
+  expiresAt: number;
+  idleExpiresAt: number;
+}
+
+export interface StaffView {
+  name: string;
+  role: StaffRole;
+  state: 'active' | 'disabled';
+  /** A one-time password was handed out and not yet replaced. */
+  mustChangePassword: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+/** What `staff add` and `staff reset` hand out, once: the one-time password and the TOTP line. */
+export interface StaffCredentials {
+  staff: StaffView;
+  password: string;
+  /** `otpauth://totp/Lumevo:<name>?secret=<BASE32>&issuer=Lumevo&digits=6&period=30` */
+  otpauth: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shapes shared by the screens
+
+export interface Paging {
+  page?: number;
+  size?: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  /** Rows matching the filters, over all pages. */
+  total: number;
+  page: number;
+  size: number;
+}
+
+export type AdminErrorCode =
+  /** A field is missing, of the wrong type or too long. */
+  | 'invalid'
+  /** No session, or it has ended (expired, idle, signed out, staff disabled). */
+  | 'signed-out'
+  /** The session must set its new password first. */
+  | 'password-change'
+  /** The role may not do this. */
+  | 'forbidden'
+  /** A cross-site request, or a decision that is not JSON. */
+  | 'cross-site'
+  | 'not-found'
+  /** A rule of the service said no (the message says which). */
+  | 'refused'
+  /** Too many wrong tries; wait. */
+  | 'too-many';
+
+export interface AdminError {
+  code: AdminErrorCode;
+  message: string;
+}
+
+export const ADMIN_ERROR_STATUS: Record<AdminErrorCode, number> = {
+  invalid: 400,
+  'signed-out': 401,
+  'password-change': 403,
+  forbidden: 403,
+  'cross-site': 403,
+  'not-found': 404,
+  refused: 409,
+  'too-many': 429,
+};
+
+export type AssetName = 'USDT' | 'KVT' | '激活码';
+export type ChainAssetName = 'USDT' | 'KVT';
+
+export interface AssetAmount {
+  asset: AssetName;
+  amount: string;
+}
+
+/** A decision's result as every decision replies, besides its record: what the audit wrote. */
+export interface DecisionResult<T> {
+  record: T;
+  audit: AuditEntry;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+export interface SignInBody {
+  /** 账号 */
+  name: string;
+  /** 密码 */
+  password: string;
+  /** 动态码: the six digits of the authenticator. */
+  code: string;
+}
+
+export interface NewPasswordBody {
+  /** 新密码, at least `STAFF_PASSWORD_MIN_LENGTH` characters. */
+  password: string;
+  /** 确认新密码 */
+  confirm: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 概览
+
+export interface Overview {
+  openOrders: number;
+  /** Deals since the start of today, Beijing time, their KVT and their CNY. */
+  todayDeals: number;
+  todayVolume: string;
+  todayTurnover: string;
+  waitingAppeals: number;
+  /** Withdrawals waiting for 打款 (pending) and for 复核打款 (second-approval). */
+  waitingWithdrawals: number;
+  waitingSecondApproval: number;
+  heldPayouts: number;
+  waitingRealName: number;
+  waitingFeedback: number;
+  hotWallet: HotWallet;
+  /** The last `check-ledger` run, or null when it never ran. */
+  lastLedgerCheck: LedgerCheckView | null;
+  /** `LUMEVO_PAYOUT_SECOND_APPROVAL`: above this amount (fee excluded) a payout needs two people. */
+  secondApprovalAbove: string;
+}
+
+export interface HotWallet {
+  /** Null when no hot wallet key is configured. */
+  address: string | null;
+  /** The token balances on the chain, per withdrawable asset. */
+  balances: AssetAmount[];
+  /** Why the balances could not be read (no node, node down), or null. */
+  problem: string | null;
+}
+
+export interface LedgerCheckView {
+  at: number;
+  ok: boolean;
+  problems: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// 实名审核
+
+export type RealNameState = '审核中' | '已认证' | '未通过';
+
+export interface RealNameQuery extends Paging {
+  /** Default 审核中. */
+  state?: RealNameState | 'all';
+  phone?: string;
+}
+
+export interface RealNameSubmission {
+  id: number;
+  phone: string;
+  realName: string;
+  /** Masked: "110101********123X". */
+  idNumber: string;
+  state: RealNameState;
+  createdAt: number;
+  decidedAt: number | null;
+  /** The same card is under review or verified on another account: it can only be rejected. */
+  clash: boolean;
+  /** Paths of the two photos under `/admin/api/`, served to `review` and `admin` only. */
+  frontPicture: string;
+  backPicture: string;
+}
+
+export interface RejectBody {
+  /** Why; kept in the audit log (and, for withdrawals, shown to the user). */
+  reason: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 申诉处理
+
+export interface AppealQuery extends Paging {
+  /** Default open. */
+  state?: 'open' | 'released' | 'refunded' | 'withdrawn' | 'all';
+  /** Either party's phone. */
+  phone?: string;
+}
+
+export interface Party {
+  phone: string;
+  /** The real name when verified, else the nickname. */
+  name: string;
+  realName: string | null;
+}
+
+export interface AppealSummary {
+  /** The order item's Guid; the key of the appeal's entries. */
+  item: string;
+  orderNumber: string;
+  state: 'open' | 'released' | 'refunded' | 'withdrawn';
+  quantity: string;
+  price: string;
+  buyer: Party;
+  seller: Party;
+  appellantSide: '买方' | '卖方';
+  createdAt: number;
+}
+
+export interface AppealStory extends AppealSummary {
+  /** KVT × price, CNY. */
+  total: string;
+  fee: string;
+  /** The times of each state of the item. */
+  times: {
+    sold: number;
+    paid: number | null;
+    appealed: number;
+    closed: number | null;
+    /** The payment deadline the item had. */
+    deadline: number;
+  };
+  /** Whether the buyer had marked it paid before the appeal. */
+  paidBeforeAppeal: boolean;
+  /** Paths under `/admin/api/` of the payment proof, or null. */
+  proofPicture: string | null;
+  /** The receiving accounts the seller gave. */
+  payee: { alipay: string | null; wechat: string | null };
+  appealText: string;
+  appealPicture: string;
+  closedAt: number | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 提现审核
+
+/**
+ * `pending` waits for 打款; `second-approval` (待复核) waits for another person's 复核打款;
+ * `approved` and `paying` are on their way to the chain; `held` waits for an operator (a payout
+ * that reverted or lost its nonce); `paid` and `rejected` are done.
+ */
+export type WithdrawalStateName = 'pending' | 'second-approval' | 'approved' | 'paying' | 'held' | 'paid' | 'rejected';
+
+export const WITHDRAWAL_STATE_NAMES: Record<WithdrawalStateName, string> = {
+  pending: '待审核',
+  'second-approval': '待复核',
+  approved: '待打款',
+  paying: '打款中',
+  held: '已挂起',
+  paid: '已打款',
+  rejected: '已驳回',
+};
+
+export interface WithdrawalQuery extends Paging {
+  /** Default: every open state (pending, second-approval, approved, paying, held). */
+  state?: WithdrawalStateName | 'open' | 'all';
+  asset?: ChainAssetName;
+  phone?: string;
+}
+
+export interface Approval {
+  /** A staff name, or `cli`. */
+  by: string;
+  at: number;
+}
+
+export interface WithdrawalView {
+  id: number;
+  guid: string;
+  phone: string;
+  asset: ChainAssetName;
+  amount: string;
+  fee: string;
+  address: string;
+  state: WithdrawalStateName;
+  /** The amount (fee excluded) is above `LUMEVO_PAYOUT_SECOND_APPROVAL`. */
+  needsSecondApproval: boolean;
+  firstApproval: Approval | null;
+  secondApproval: Approval | null;
+  /** The payout's transaction once signed, and what the service last knew of it. */
+  txHash: string | null;
+  payoutProgress: string;
+  /** The reason of a rejection, or what stopped a payout. */
+  note: string;
+  createdAt: number;
+}
+
+export interface DepositView {
+  asset: ChainAssetName;
+  amount: string;
+  txHash: string;
+  state: string;
+  at: number;
+}
+
+export interface TradeView {
+  orderNumber: string;
+  side: '买入' | '卖出';
+  quantity: string;
+  price: string;
+  state: string;
+  at: number;
+}
+
+export interface WithdrawalDetail extends WithdrawalView {
+  /** The user's latest deposits and order items, newest first (20 each). */
+  recentDeposits: DepositView[];
+  recentTrades: TradeView[];
+  balances: AssetAmount[];
+  /** Holds on the user's money actions that are in force. */
+  holds: HoldView[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// 公告
+
+export interface NewsBlockDraft {
+  /** Guid of an uploaded picture, or null. */
+  picture: string | null;
+  html: string;
+}
+
+export interface NewsDraftBody {
+  title: string;
+  introduce: string;
+  /** The list picture's Guid, or null. */
+  picture: string | null;
+  blocks: NewsBlockDraft[];
+}
+
+export interface NewsQuery extends Paging {
+  /** Default all. */
+  state?: 'published' | 'withdrawn' | 'all';
+  /** Part of the title. */
+  q?: string;
+}
+
+export interface NewsSummaryView {
+  guid: string;
+  title: string;
+  introduce: string;
+  state: 'published' | 'withdrawn';
+  createdAt: number;
+  updatedAt: number | null;
+}
+
+export interface NewsView extends NewsSummaryView {
+  picture: string | null;
+  blocks: NewsBlockDraft[];
+}
+
+/** A draft as the app will show it: each block's HTML through the app's own sanitizing rule. */
+export interface NewsPreview {
+  title: string;
+  introduce: string;
+  /** Picture paths under `/admin/api/`, or null. */
+  picture: string | null;
+  blocks: { picture: string | null; html: string }[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// 反馈
+
+export interface FeedbackQuery extends Paging {
+  /** Default waiting. */
+  state?: 'waiting' | 'replied' | 'all';
+  phone?: string;
+}
+
+export interface FeedbackView {
+  guid: string;
+  phone: string;
+  content: string;
+  /** Picture paths under `/admin/api/`. */
+  pictures: string[];
+  createdAt: number;
+  reply: string | null;
+  replyPicture: string | null;
+  repliedAt: number | null;
+}
+
+export interface FeedbackReplyBody {
+  text: string;
+  /** Guid of a picture uploaded with `admin.uploadPicture`, or null. */
+  picture: string | null;
+}
+
+export interface UploadedPicture {
+  guid: string;
+  /** Its path under `/admin/api/`. */
+  path: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 矿机
+
+export interface GardenKindQuery extends Paging {
+  /** Default all. */
+  listed?: 'listed' | 'unlisted' | 'all';
+}
+
+export interface GardenKindView {
+  guid: string;
+  name: string;
+  picture: string;
+  /** Activation price, activation codes. */
+  price: string;
+  /** KVT per day. */
+  power: string;
+  totalOutput: string;
+  days: number;
+  payPrice: string;
+  payAsset: AssetName;
+  listed: boolean;
+  /** Gardens rented of this kind and running. */
+  running: number;
+}
+
+export interface GardenKindBody {
+  name: string;
+  price: string;
+  power: string;
+  totalOutput: string;
+  days: number;
+  payPrice: string;
+  payAsset: AssetName;
+  /** Guid of an uploaded picture. */
+  picture: string;
+}
+
+/** Only the fields given change; gardens already rented keep their terms. */
+export type GardenKindChanges = Partial<GardenKindBody> & { listed?: boolean };
+
+// ---------------------------------------------------------------------------------------------
+// 市场
+
+export interface MarketRules {
+  guide: { start: string; end: string; fixed: boolean };
+  bandPercent: number;
+  hours: string;
+  feePercent: number;
+  minDeal: string;
+  minBalance: string;
+  maxOrder: string;
+  payMinutes: number;
+}
+
+export interface GuideBody {
+  /** CNY with at most two decimals. */
+  start: string;
+  end: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 用户
+
+export interface UserQuery extends Paging {
+  /** The whole phone, or its first digits. */
+  phone: string;
+}
+
+export interface UserSummary {
+  phone: string;
+  name: string;
+  realState: string;
+  createdAt: number;
+  held: boolean;
+}
+
+export interface WalletBalance {
+  asset: AssetName;
+  balance: string;
+}
+
+export interface HoldView {
+  id: number;
+  /** Why the money actions stopped ("存款被链上重组撤回" and the like, or a staff member's words). */
+  reason: string;
+  /** What the balance could not give back, when a reversed deposit caused it. */
+  shortfall: AssetAmount | null;
+  createdAt: number;
+  /** A staff name, `cli`, or `service` for holds the service placed itself. */
+  by: string;
+  releasedAt: number | null;
+  releasedBy: string | null;
+}
+
+export interface SessionView {
+  /** The first characters of the token's hash: enough to tell sessions apart, not to use one. */
+  id: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface UserDetail extends UserSummary {
+  realName: string | null;
+  referrer: string | null;
+  balances: WalletBalance[];
+  holds: HoldView[];
+  sessions: SessionView[];
+}
+
+export interface LedgerQuery extends Paging {
+  asset?: AssetName;
+}
+
+export interface LedgerLine {
+  at: number;
+  asset: AssetName;
+  amount: string;
+  kind: string;
+  note: string;
+}
+
+export interface UserOrderView {
+  number: string;
+  kind: '买单' | '买入' | '卖出';
+  quantity: string;
+  price: string;
+  state: string;
+  at: number;
+}
+
+export interface UserGardenView {
+  guid: string;
+  kind: string;
+  state: string;
+  startedAt: number;
+  endsAt: number;
+  released: string;
+}
+
+export interface HoldBody {
+  reason: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 操作日志
+
+/** Every kind of decision the audit log records, with the console's words for it. */
+export const AUDIT_KINDS = {
+  'realname.approve': '实名通过',
+  'realname.reject': '实名驳回',
+  'appeal.release': '申诉放行',
+  'appeal.refund': '申诉退回',
+  'withdrawal.approve': '打款（待复核）',
+  'withdrawal.pay': '打款',
+  'withdrawal.second-approve': '复核打款',
+  'withdrawal.reject': '提现驳回',
+  'withdrawal.release': '释放挂起打款',
+  'news.publish': '发布公告',
+  'news.edit': '编辑公告',
+  'news.withdraw': '撤回公告',
+  'feedback.reply': '回复反馈',
+  'garden.add': '新增矿机',
+  'garden.edit': '修改矿机',
+  'market.guide': '设置指导价',
+  'market.guide-clear': '恢复指导价',
+  'hold.place': '冻结资金操作',
+  'hold.release': '解除冻结',
+  'sessions.end': '结束全部会话',
+  'staff.add': '新增员工',
+  'staff.disable': '停用员工',
+  'staff.reset': '重置员工',
+} as const;
+export type AuditKind = keyof typeof AUDIT_KINDS;
+
+export interface AuditQuery extends Paging {
+  /** A staff name or `cli`. */
+  staff?: string;
+  kind?: AuditKind;
+  /** Milliseconds since the epoch, from included, to excluded. */
+  from?: number;
+  to?: number;
+  /** The record, as `recordType` and `recordId`. */
+  recordType?: string;
+  recordId?: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  /** A staff name, or `cli`. */
+  actor: string;
+  /** The client's address (behind a trusted proxy, from `X-Forwarded-For`); null for the CLI. */
+  address: string | null;
+  kind: AuditKind;
+  /** `user`, `withdrawal`, `appeal`, `news`, `feedback`, `garden-kind`, `market`, `hold`, `staff`. */
+  recordType: string;
+  recordId: string;
+  /** The record's state as the decision found it and as it left it; null where there was none. */
+  before: unknown;
+  after: unknown;
+}
+
+/** The columns of the CSV export, in order; `before` and `after` are JSON text. */
+export const AUDIT_CSV_COLUMNS = ['id', 'at', 'actor', 'address', 'kind', 'recordType', 'recordId', 'before', 'after'] as const;
+
+// ---------------------------------------------------------------------------------------------
+// The table of entries
+
+export type AdminMethod = 'GET' | 'POST';
+
+export interface AdminEndpoint<TReply = unknown, TBody = undefined, TQuery = undefined> {
+  readonly method: AdminMethod;
+  /** Under the service's origin; `:name` marks a path parameter. */
+  readonly path: string;
+  readonly access: AdminAccess;
+  /** `json` for most; `csv` for the export; `picture` for image bytes; `upload` takes multipart. */
+  readonly kind: 'json' | 'csv' | 'picture' | 'upload';
+  /** Phantom fields carrying the types; never set at run time. */
+  readonly __reply?: TReply;
+  readonly __body?: TBody;
+  readonly __query?: TQuery;
+}
+
+function entry<TReply, TBody = undefined, TQuery = undefined>(
+  method: AdminMethod,
+  path: string,
+  access: AdminAccess,
+  kind: AdminEndpoint['kind'] = 'json',
+): AdminEndpoint<TReply, TBody, TQuery> {
+  return Object.freeze({ method, path: `/admin/api/${path}`, access, kind });
+}
+
+type Empty = Record<string, never>;
+
+export const adminApi = {
+  // Sign-in. The reply of signIn sets the cookie; with mustChangePassword the session serves only
+  // setPassword, me and signOut until the new password is set.
+  signIn: entry<StaffMe, SignInBody>('POST', 'session', 'public'),
+  me: entry<StaffMe>('GET', 'session', 'first-sign-in'),
+  setPassword: entry<StaffMe, NewPasswordBody>('POST', 'session/password', 'first-sign-in'),
+  /** 退出登录 */
+  signOut: entry<{ ok: true }, Empty>('POST', 'session/end', 'first-sign-in'),
+
+  // 概览
+  overview: entry<Overview>('GET', 'overview', EVERY_ROLE),
+
+  // Pictures that are not identity papers (appeal evidence, payment proofs, feedback, news,
+  // garden kinds): any signed-in staff member. Uploads (news, feedback replies, garden kinds):
+  // content.
+  picture: entry<Blob>('GET', 'pictures/:guid', EVERY_ROLE, 'picture'),
+  uploadPicture: entry<UploadedPicture>('POST', 'pictures', CONTENT, 'upload'),
+
+  // 实名审核
+  realNameList: entry<Page<RealNameSubmission>, undefined, RealNameQuery>('GET', 'realname', REVIEW),
+  /** `side` is `front` or `back`. */
+  realNamePicture: entry<Blob>('GET', 'realname/:id/:side', REVIEW, 'picture'),
+  realNameApprove: entry<DecisionResult<RealNameSubmission>, Empty>('POST', 'realname/:id/approve', REVIEW),
+  realNameReject: entry<DecisionResult<RealNameSubmission>, RejectBody>('POST', 'realname/:id/reject', REVIEW),
+
+  // 申诉处理 (`:item` is the order item's Guid)
+  appealList: entry<Page<AppealSummary>, undefined, AppealQuery>('GET', 'appeals', FINANCE),
+  appealStory: entry<AppealStory>('GET', 'appeals/:item', FINANCE),
+  /** 放行: the escrowed KVT goes to the buyer. */
+  appealRelease: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/release', FINANCE),
+  /** 退回: the escrowed KVT goes back to the seller. */
+  appealRefund: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/refund', FINANCE),
+
+  // 提现审核
+  withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),
+  withdrawalDetail: entry<WithdrawalDetail>('GET', 'withdrawals/:id', FINANCE),
+  /**
+   * 打款: above the threshold the withdrawal moves to second-approval (待复核); below it the
+   * payout starts. Replies at once; the row's payoutProgress follows the chain.
+   */
+  withdrawalPay: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
+  /** 复核打款: by someone other than the first approver; starts the payout. */
+  withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
+  /** 驳回: amount and fee go back to the user; the reason is shown to them. */
+  withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
+  /** A held payout goes back to the payout flow, as the custody rules allow. */
+  withdrawalRelease: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/release', FINANCE),
+
+  // 公告
+  newsList: entry<Page<NewsSummaryView>, undefined, NewsQuery>('GET', 'news', CONTENT),
+  newsGet: entry<NewsView>('GET', 'news/:guid', CONTENT),
+  /** The draft as the app will show it, sanitized by the app's rule; nothing is stored. */
+  newsPreview: entry<NewsPreview, NewsDraftBody>('POST', 'news/preview', CONTENT),
+  newsPublish: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news', CONTENT),
+  newsEdit: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news/:guid', CONTENT),
+  newsWithdraw: entry<DecisionResult<NewsView>, Empty>('POST', 'news/:guid/withdraw', CONTENT),
+
+  // 反馈
+  feedbackList: entry<Page<FeedbackView>, undefined, FeedbackQuery>('GET', 'feedback', CONTENT),
+  feedbackReply: entry<DecisionResult<FeedbackView>, FeedbackReplyBody>('POST', 'feedback/:guid/reply', CONTENT),
+
+  // 矿机
+  gardenKindList: entry<Page<GardenKindView>, undefined, GardenKindQuery>('GET', 'garden-kinds', CONTENT),
+  gardenKindAdd: entry<DecisionResult<GardenKindView>, GardenKindBody>('POST', 'garden-kinds', CONTENT),
+  gardenKindEdit: entry<DecisionResult<GardenKindView>, GardenKindChanges>('POST', 'garden-kinds/:guid', CONTENT),
+
+  // 市场
+  market: entry<MarketRules>('GET', 'market', CONTENT),
+  marketGuide: entry<DecisionResult<MarketRules>, GuideBody>('POST', 'market/guide', CONTENT),
+  marketGuideClear: entry<DecisionResult<MarketRules>, Empty>('POST', 'market/guide/clear', CONTENT),
+
+  // 用户 (`:phone` is the whole phone)
+  userFind: entry<Page<UserSummary>, undefined, UserQuery>('GET', 'users', FINANCE),
+  userDetail: entry<UserDetail>('GET', 'users/:phone', FINANCE),
+  userLedger: entry<Page<LedgerLine>, undefined, LedgerQuery>('GET', 'users/:phone/ledger', FINANCE),
+  userOrders: entry<Page<UserOrderView>, undefined, Paging>('GET', 'users/:phone/orders', FINANCE),
+  userGardens: entry<Page<UserGardenView>, undefined, Paging>('GET', 'users/:phone/gardens', FINANCE),
+  /** Stops the user's money actions until released. */
+  userHold: entry<DecisionResult<HoldView>, HoldBody>('POST', 'users/:phone/holds', FINANCE),
+  userHoldRelease: entry<DecisionResult<HoldView>, HoldBody>('POST', 'users/:phone/holds/:id/release', FINANCE),
+  /** Ends every session of the user; the app asks them to log in again. */
+  userEndSessions: entry<DecisionResult<{ ended: number }>, Empty>('POST', 'users/:phone/sessions/end', FINANCE),
+
+  // 操作日志
+  audit: entry<Page<AuditEntry>, undefined, AuditQuery>('GET', 'audit', EVERY_ROLE),
+  /** The same filters, every matching row (no paging), as `text/csv` with `AUDIT_CSV_COLUMNS`. */
+  auditCsv: entry<string, undefined, Omit<AuditQuery, 'page' | 'size'>>('GET', 'audit.csv', EVERY_ROLE, 'csv'),
+  /** The names to filter by: every staff member and `cli`. */
+  auditActors: entry<string[]>('GET', 'audit/actors', EVERY_ROLE),
+
+  // 员工
+  staffList: entry<Page<StaffView>, undefined, Paging & { role?: StaffRole; state?: 'active' | 'disabled' }>('GET', 'staff', ADMIN),
+  staffAdd: entry<DecisionResult<StaffCredentials>, { name: string; role: StaffRole }>('POST', 'staff', ADMIN),
+  staffDisable: entry<DecisionResult<StaffView>, Empty>('POST', 'staff/:name/disable', ADMIN),
+  staffReset: entry<DecisionResult<StaffCredentials>, Empty>('POST', 'staff/:name/reset', ADMIN),
+} as const;
+
+export type AdminApi = typeof adminApi;
+export type AdminEntryName = keyof AdminApi;
+export type ReplyOf<E> = E extends AdminEndpoint<infer R, unknown, unknown> ? R : never;
+export type BodyOf<E> = E extends AdminEndpoint<unknown, infer B, unknown> ? B : never;
+export type QueryOf<E> = E extends AdminEndpoint<unknown, unknown, infer Q> ? Q : never;
+
+/** Whether a role may call an entry (the service checks the same; the menu hides the rest). */
+export function roleMay(access: AdminAccess, role: StaffRole | null): boolean {
+  if (access === 'public') return true;
+  if (role === null) return false;
+  if (access === 'first-sign-in') return true;
+  return access.includes(role);
+}
+
+/**
+ * An entry's address: path parameters filled in (percent-encoded) and the query's defined values
+ * appended. `adminUrl(adminApi.appealStory, { item })`.
+ */
+export function adminUrl(endpoint: AdminEndpoint<unknown, unknown, unknown>, params: Record<string, string | number> = {}, query?: object): string {
+  const path = endpoint.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`${endpoint.path}: no value for :${name}`);
+    return encodeURIComponent(String(value));
+  });
+  const pairs = Object.entries(query ?? {}).filter(([, v]) => v !== undefined && v !== null && v !== '');
+  return pairs.length ? `${path}?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}` : path;
+}
+
+/** The console's menu, in order, with the roles that see each screen. */
+export const ADMIN_MENU: readonly { name: string; path: string; roles: readonly StaffRole[] }[] = [
+  { name: '概览', path: '/overview', roles: EVERY_ROLE },
+  { name: '实名审核', path: '/realname', roles: REVIEW },
+  { name: '申诉处理', path: '/appeals', roles: FINANCE },
+  { name: '提现审核', path: '/withdrawals', roles: FINANCE },
+  { name: '公告', path: '/news', roles: CONTENT },
+  { name: '反馈', path: '/feedback', roles: CONTENT },
+  { name: '矿机', path: '/garden-kinds', roles: CONTENT },
+  { name: '市场', path: '/market', roles: CONTENT },
+  { name: '用户', path: '/users', roles: FINANCE },
+  { name: '操作日志', path: '/audit', roles: EVERY_ROLE },
+  { name: '员工', path: '/staff', roles: ADMIN },
+];
