@@ -168,6 +168,18 @@ describe('applying replies', () => {
     expect(list.page.value).toBe(1);
   });
 
+  it.each([
+    ['a page', ok(page(1))],
+    ['a refusal', { flag: false, status: 3, msg: '查询失败', data: null }],
+  ])('marks a page as sending until %s arrives, before the display delay', async (_what, reply) => {
+    const { list } = makeList();
+    expect(list.sending.value).toBe(false);
+    list.loadMore();
+    expect(list.sending.value).toBe(true);
+    await sent[0].reply(reply);
+    expect([list.sending.value, list.busy.value]).toEqual([false, true]);
+  });
+
   it('takes a page of no array as no rows', async () => {
     const { list } = makeList();
     list.loadMore();

@@ -42,6 +42,8 @@ export interface UsePagedListReturn<Row> {
   page: Readonly<Ref<number>>;
   /** Set while a page is fetched or applied, and for good once the list ended or a page failed. */
   busy: Readonly<Ref<boolean>>;
+  /** True from sending a page until its reply, whatever the reply says; the page itself may wait longer. */
+  sending: Readonly<Ref<boolean>>;
   /** The line under the last row. */
   message: Readonly<Ref<string>>;
   ended: ComputedRef<boolean>;
@@ -62,6 +64,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
   const rows = ref([]) as Ref<Row[]>;
   const page = ref(0);
   const busy = ref(false);
+  const sending = ref(false);
   const phase = ref<Phase>('idle');
 
   let replacing = false;
@@ -80,6 +83,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
 
   function cancelPending(): void {
     generation += 1;
+    sending.value = false;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   }
@@ -111,14 +115,19 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
       toast('输入内容过长');
       return;
     }
+    sending.value = true;
     const success: Callback = (data, envelope) => {
       if (!current()) return;
+      sending.value = false;
       if (envelope.status === 1) later(() => append(Array.isArray(data) ? (data as Row[]) : []));
       else if (envelope.status === 0) later(end);
     };
     // Late replies still have their say: a refusal is toasted over whatever screen is shown now,
     // as every reply's message is. Only the page itself is not applied.
-    const failure: Callback = (_data, envelope) => toast(envelope.msg);
+    const failure: Callback = (_data, envelope) => {
+      if (current()) sending.value = false;
+      toast(envelope.msg);
+    };
     if (transport === 'plain') new SendRequest(description).send(success, failure);
     else Trading.OrderList(description, success, failure);
   }
@@ -153,6 +162,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     rows,
     page: readonly(page),
     busy: readonly(busy),
+    sending: readonly(sending),
     message: computed(() => texts[phase.value]),
     ended: computed(() => phase.value === 'ended'),
     loadMore,

@@ -4,9 +4,9 @@ import { vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import type { Component } from 'vue';
-import { Connect } from '../../service/Connect';
-import { holdRequests, type HeldRequest } from '../../testing/heldRequests';
-import { key, makeStore } from '../../shell/store';
+import { Connect } from '../service/Connect';
+import { holdRequests, type HeldRequest } from './heldRequests';
+import { key, makeStore } from '../shell/store';
 
 export interface Service {
   sent: HeldRequest[];
@@ -16,7 +16,18 @@ export interface Service {
   answer(path: string, envelope: object): Promise<void>;
 }
 
-export function fakeService(): Service {
+/** Undoes what a test of a screen left behind: fake timers, the held service, spies and mocks, storage and the page. */
+export function leaveScreen(): void {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.resetAllMocks();
+  localStorage.clear();
+  document.body.innerHTML = '';
+}
+
+export function fakeService(options: { fakeTimers?: boolean } = {}): Service {
+  if (options.fakeTimers) vi.useFakeTimers();
   const sent = holdRequests();
   vi.spyOn(Connect, 'encreyptStr').mockImplementation((text) => `E${text}`);
   localStorage.setItem('appToken', 'token-7');

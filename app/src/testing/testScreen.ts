@@ -2,11 +2,21 @@ import { vi } from 'vitest';
 import { h, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type Router, type RouteRecordRaw } from 'vue-router';
-import { makeStore, key } from '../../shell/store';
-import { Connect } from '../../service/Connect';
-import { drain, holdRequests, type HeldRequest } from '../../testing/heldRequests';
+import { makeStore, key } from '../shell/store';
+import { Connect } from '../service/Connect';
+import { drain, holdRequests, type HeldRequest } from './heldRequests';
 
 const Blank = { render: () => h('div') };
+
+const shown: VueWrapper[] = [];
+
+/** Unmounts the screens shown since the last call and undoes fake timers, the held service and spies. */
+export function closeScreens(): void {
+  for (const wrapper of shown.splice(0)) wrapper.unmount();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
 
 /** The wallet entries as the assets screen stores them. */
 export const WALLETS = [
@@ -65,6 +75,7 @@ export async function showScreen(
   await router.push(options.from ?? path);
   if (options.from) await router.push(path);
   const wrapper = mount(RouterView, { global: { plugins: [router, [store, key]] }, attachTo: document.body });
+  shown.push(wrapper);
   await drain();
   const to = (p: string) => sent.filter((r) => r.url.split('?')[0].endsWith(`/${p}`));
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { body, fakeService, ok, openScreen, query, refused, type Service } from './fakeService';
+import { body, fakeService, leaveScreen, ok, openScreen, query, refused, type Service } from '../../testing/fakeService';
 import Fabu from './Fabu.vue';
 import Querengoumai from './Querengoumai.vue';
 import Querenchushou from './Querenchushou.vue';
@@ -18,13 +18,7 @@ beforeEach(() => {
   choosePicture.mockResolvedValue(new File(['x'], 'pay.png', { type: 'image/png' }));
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  toast.mockReset();
-  localStorage.clear();
-  document.body.innerHTML = '';
-});
+afterEach(leaveScreen);
 
 type Wrapper = Awaited<ReturnType<typeof openScreen>>['wrapper'];
 const button = (wrapper: Wrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;

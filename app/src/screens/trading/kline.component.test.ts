@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { fakeService, none, ok, openScreen, query, refused, type Service } from './fakeService';
+import { fakeService, leaveScreen, none, ok, openScreen, query, refused, type Service } from '../../testing/fakeService';
 import KLine from './KLine.vue';
 import { FALL_COLOUR, RISE_COLOUR } from './kline';
 
@@ -46,12 +46,7 @@ beforeEach(() => {
   charts.data.clear();
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  localStorage.clear();
-  document.body.innerHTML = '';
-});
+afterEach(leaveScreen);
 
 const tab = (wrapper: Awaited<ReturnType<typeof openScreen>>['wrapper'], text: string) => wrapper.findAll('[role="tab"]').find((t) => t.text() === text)!;
 

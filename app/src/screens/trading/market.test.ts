@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { body, fakeService, none, ok, openScreen, query, refused, type Service } from './fakeService';
+import { body, fakeService, leaveScreen, none, ok, openScreen, query, refused, type Service } from '../../testing/fakeService';
 import Jiaoyi from './Jiaoyi.vue';
 
 const toast = vi.hoisted(() => vi.fn());
@@ -9,18 +9,10 @@ vi.mock('../../platform/notify', () => ({ toast, alert: vi.fn(), confirm: vi.fn(
 let service: Service;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  service = fakeService();
+  service = fakeService({ fakeTimers: true });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  toast.mockReset();
-  localStorage.clear();
-  document.body.innerHTML = '';
-});
+afterEach(leaveScreen);
 
 const order = (n: number, count = '100') => ({
   Guid: `o${n}`,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { fakeService, none, ok, openScreen, query, refused, type Service } from './fakeService';
+import { fakeService, leaveScreen, none, ok, openScreen, query, refused, type Service } from '../../testing/fakeService';
 import Order from './Order.vue';
 import Dangqiandindan from './Dangqiandindan.vue';
 import Yiguadindan from './Yiguadindan.vue';
@@ -14,19 +14,10 @@ vi.mock('../../platform/clipboard', () => ({ copyText }));
 let service: Service;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  service = fakeService();
+  service = fakeService({ fakeTimers: true });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  for (const mock of Object.values(notify)) mock.mockReset();
-  copyText.mockReset();
-  localStorage.clear();
-  document.body.innerHTML = '';
-});
+afterEach(leaveScreen);
 
 type Wrapper = Awaited<ReturnType<typeof openScreen>>['wrapper'];
 

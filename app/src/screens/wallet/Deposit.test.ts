@@ -5,7 +5,7 @@ import { alert, toast } from '../../platform/notify';
 import { drawQr } from '../../platform/qr';
 import { copyText } from '../../platform/clipboard';
 import { createDeviceAccount } from './deviceAccount';
-import { envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
 import { drain } from '../../testing/heldRequests';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(async () => {}), confirm: vi.fn(), waiting: vi.fn() }));
@@ -31,11 +31,7 @@ beforeEach(() => {
   vi.mocked(createDeviceAccount).mockReset().mockResolvedValue(ACCOUNT);
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('deposit screens', () => {
   it('shows the address the service holds and its 130 px QR code, and makes no account', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Exchange from './Exchange.vue';
 import { toast } from '../../platform/notify';
-import { envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -21,11 +21,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('exchange screen', () => {
   it('values the USDT wallet and sends the whole balance without a password, once for two quick taps', async () => {

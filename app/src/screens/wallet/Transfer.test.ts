@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Transfer from './Transfer.vue';
 import { toast } from '../../platform/notify';
-import { envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -27,11 +27,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('transfer screen', () => {
   it('asks for the activation code wallet and shows balance, value and the amount received', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import CashUSDT from './CashUSDT.vue';
 import CashKVT from './CashKVT.vue';
 import { toast } from '../../platform/notify';
-import { envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -45,11 +45,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('USDT withdrawal', () => {
   it('shows a percentage fee worked out again as the amount changes', async () => {

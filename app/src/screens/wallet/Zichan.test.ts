@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Zichan from './Zichan.vue';
 import { toast } from '../../platform/notify';
-import { envelope, refusal, showScreen, WALLETS, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, refusal, showScreen, WALLETS, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -21,12 +21,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear();
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('assets screen', () => {
   it('stores the three wallet entries and shows each balance as sent', async () => {

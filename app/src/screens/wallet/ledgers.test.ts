@@ -4,7 +4,7 @@ import Shouyimingxi from './Shouyimingxi.vue';
 import USDTmingxi from './USDTmingxi.vue';
 import KVTmingxi from './KVTmingxi.vue';
 import Jihuomamingxi from './Jihuomamingxi.vue';
-import { envelope, queryOf, showScreen, type ScreenUnderTest } from './testScreen';
+import { closeScreens, envelope, queryOf, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -32,12 +32,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => {
-  screen?.wrapper.unmount();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(closeScreens);
 
 describe('asset ledger', () => {
   it('opens on the USDT movements, asks for page 1 of the USDT wallet and shows the rows a second later', async () => {
