@@ -13,7 +13,7 @@ import { ManualClock } from '../src/clock.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { ensureSeedKinds } from '../src/domain/garden/kinds.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
-import { beijingDay, DAY } from '../src/domain/garden/terms.ts';
+import { beijingDayStart, DAY } from '../src/domain/days.ts';
 import { onEachEngine } from './load.ts';
 
 const GARDENS = Number(process.argv[2] ?? 100_000);
@@ -41,7 +41,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     }
     // The gardens are written straight in, as if each had been rented and activated this morning.
     const now = clock.now();
-    const firstRelease = beijingDay(now) + DAY;
+    const firstRelease = beijingDayStart(now) + DAY;
     for (let from = 0; from < GARDENS; from += ROWS_PER_INSERT) {
       const count = Math.min(ROWS_PER_INSERT, GARDENS - from);
       const params: unknown[] = [];

@@ -16,6 +16,7 @@ import type { Context } from '../src/context.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { post } from '../src/domain/ledger.ts';
 import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
+import { DAY } from '../src/domain/days.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
 import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
@@ -26,7 +27,6 @@ const SECONDS = Number(process.argv[2] ?? 4);
 const ROWS = Number(process.argv[3] ?? 100_000);
 const CLIENTS = 50;
 const KVT = 1_000_000;
-const DAY = 24 * 60 * 60_000;
 
 const failureMessages = new Map<string, number>();
 

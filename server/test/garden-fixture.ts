@@ -7,13 +7,13 @@ import { post } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
 import { addKind, type KindTerms } from '../src/domain/garden/kinds.ts';
+import { BEIJING_OFFSET, DAY } from '../src/domain/days.ts';
 
 export const MICRO = 1_000_000;
-export const DAY = 24 * 60 * 60_000;
-const HOUR = 60 * 60_000;
+export { DAY };
 
 /** A moment given as Beijing wall-clock time. */
-export const beijing = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s) - 8 * HOUR;
+export const beijing = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s) - BEIJING_OFFSET;
 
 export const picture = () => fs.readFileSync(path.join(import.meta.dirname, '../src/domain/garden/pictures/seedling.png'));
 

@@ -1,4 +1,5 @@
 import type { TestService } from './wire.ts';
+import { beijingDayStart, DAY, HOUR } from '../src/domain/days.ts';
 
 /** A real 1×1 PNG. */
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -6,13 +7,11 @@ export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcS
 export const PASSWORD = 'lumevo123';
 export const ASSET_PASSWORD = '123456';
 
-export const HOUR = 60 * 60_000;
-export const DAY = 24 * HOUR;
+export { DAY, HOUR };
 
 /** One in the morning, Beijing time, of the day after the clock's present day there. */
 export function nextBeijingMorning(time: number): number {
-  const beijing = 8 * HOUR;
-  return Math.floor((time + beijing) / DAY) * DAY + DAY - beijing + HOUR;
+  return beijingDayStart(time) + DAY + HOUR;
 }
 
 let phones = 0;

@@ -6,6 +6,7 @@ import { post } from '../src/domain/ledger.ts';
 import { systemWallet, userWallet } from '../src/domain/wallets.ts';
 import { KVT_CNY } from '../src/domain/otc/market.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
+import { beijingDayStart, DAY, HOUR } from '../src/domain/days.ts';
 
 export const KVT = 1_000_000;
 export const PAIR = KVT_CNY.Guid;
@@ -16,13 +17,9 @@ export interface Trader {
   token: string;
 }
 
-const HOUR = 60 * 60_000;
-const DAY = 24 * HOUR;
-
 /** Ten in the morning Beijing time of the clock's next day: inside trading hours. */
 export function beijingTen(time: number): number {
-  const beijing = 8 * HOUR;
-  return Math.floor((time + beijing) / DAY) * DAY + DAY - beijing + 10 * HOUR;
+  return beijingDayStart(time) + DAY + 10 * HOUR;
 }
 
 /** A new account with a session, straight through the domain: faster than the SMS round trip. */

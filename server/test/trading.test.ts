@@ -24,7 +24,7 @@ import {
 import { expireOverdueItems, orderExpiryJob } from '../src/jobs/order-expiry.ts';
 import { startJobs } from '../src/jobs/scheduler.ts';
 import { operator } from '../src/cli/operator.ts';
-import { beijingDayLabel } from '../src/domain/otc/rules.ts';
+import { beijingDayLabel } from '../src/domain/days.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -5,7 +5,7 @@ import { Refusal } from './refusal.ts';
 import { GUID_PATTERN, newGuid } from './ids.ts';
 import { readPictureHeader } from './picture-header.ts';
 import { withinLimit } from './limits.ts';
-import { dayStart } from './calendar.ts';
+import { beijingDayStart } from './days.ts';
 import type { Queryable } from '../db/database.ts';
 
 /** The picture type told by the bytes themselves, read to the dimensions; what the sender claims does not count. */
@@ -93,6 +93,6 @@ async function withinUploadLimits(ctx: Context, ownerId: number, size: number): 
   const now = ctx.clock.now();
   const { uploadsPerMinute, uploadBytesPerDay } = ctx.settings.limits;
   await withinLimit(ctx.db, `upload:${ownerId}`, uploadsPerMinute, 60_000, now, '上传过于频繁，请稍后再试');
-  const today = await ctx.db.get<{ bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE owner_id = ? AND created_at >= ?', [ownerId, dayStart(now)]);
+  const today = await ctx.db.get<{ bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM pictures WHERE owner_id = ? AND created_at >= ?', [ownerId, beijingDayStart(now)]);
   if ((today?.bytes ?? 0) + size > uploadBytesPerDay) throw new Refusal('今日上传图片已达上限，请明天再试');
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync } from 'node:cry
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
 import { findUserByPhone } from './accounts.ts';
-import { dayStart } from './calendar.ts';
+import { beijingDayStart } from './days.ts';
 import { makePrivate, requireOwnPicture } from './pictures.ts';
 import { lockRow, serializeOn } from '../db/locks.ts';
 
@@ -91,7 +91,7 @@ export async function submitRealName(ctx: Context, userId: number, form: RealNam
     await lockRow(tx, 'users', userId);
     // Two accounts submitting one card at the same moment on two instances take turns.
     await serializeOn(tx, `card:${index}`);
-    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, dayStart(now)]))!;
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM realname_submissions WHERE user_id = ? AND created_at >= ?', [userId, beijingDayStart(now)]))!;
     if (n >= SUBMISSIONS_PER_DAY) throw new Refusal('每日限认证5次');
     // One person, one verified account. A card under review or approved elsewhere is taken, but
     // the submitter is not told so (that would answer "is this number in use?" for anyone): it

@@ -1,7 +1,7 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
-import { dayStart } from './calendar.ts';
+import { beijingDayStart } from './days.ts';
 import { serializeOn } from '../db/locks.ts';
 import type { Queryable } from '../db/database.ts';
 import { withinLimit } from './limits.ts';
@@ -60,7 +60,7 @@ export async function requestCode(ctx: Context, phone: string, area: string, sou
     }
     const today = await tx.get<{ all_sources: number; this_source: number }>(
       'SELECT COUNT(*) AS all_sources, COALESCE(SUM(CASE WHEN source = ? THEN 1 ELSE 0 END), 0) AS this_source FROM sms_codes WHERE phone = ? AND created_at >= ?',
-      [source, phone, dayStart(now)],
+      [source, phone, beijingDayStart(now)],
     );
     if (today!.this_source >= limits.smsPerPhoneSourceDay || today!.all_sources >= limits.smsPerPhoneDay) throw new Refusal(DAILY_CAP);
     await tx.run("UPDATE sms_codes SET state = 'replaced' WHERE phone = ? AND state = 'open'", [phone]);

@@ -4,7 +4,7 @@ import type { Queryable } from '../../db/database.ts';
 import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
-import { beijingDateTime } from './dates.ts';
+import { beijingDateTime } from '../days.ts';
 
 /** The same answer for another user's message and for none, so a Guid tells nothing. */
 export const NO_SUCH_MESSAGE = '留言不存在';

@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { lengthOf } from '../text.ts';
 import { cleanRichText } from './html.ts';
-import { beijingDate } from './dates.ts';
+import { beijingDate } from '../days.ts';
 
 /** The one kind of announcement the app lists ("系统公告"). */
 export const SYSTEM_NEWS = '1';

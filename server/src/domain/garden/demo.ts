@@ -6,7 +6,8 @@ import { systemWallet, userWallet } from '../wallets.ts';
 import { ensureSeedKinds, type KindRow } from './kinds.ts';
 import { activateGarden, rentGarden } from './gardens.ts';
 import { releaseDueGardens } from './release.ts';
-import { ACTIVATION_ASSET, DAY } from './terms.ts';
+import { DAY } from '../days.ts';
+import { ACTIVATION_ASSET } from './terms.ts';
 
 const MARK = 'garden-demo';
 /** How long ago the demo gardens were activated: that many days of output wait in each. */

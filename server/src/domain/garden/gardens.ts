@@ -8,9 +8,8 @@ import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
 import { systemWallet, userWallet, type Asset } from '../wallets.ts';
 import { ensureSeedKinds, type KindRow } from './kinds.ts';
-import {
-  ACTIVATION_ASSET, amountNumber, ASSET_NAMES, beijingDay, beijingTime, DAY, GARDEN_DONE, GARDEN_RUNNING, GARDEN_WAITING, OUTPUT_ASSET,
-} from './terms.ts';
+import { beijingDateTime, beijingDayStart, DAY } from '../days.ts';
+import { ACTIVATION_ASSET, amountNumber, ASSET_NAMES, GARDEN_DONE, GARDEN_RUNNING, GARDEN_WAITING, OUTPUT_ASSET } from './terms.ts';
 
 export interface GardenRow {
   id: number;
@@ -67,7 +66,7 @@ export async function rentGarden(ctx: Context, tx: Queryable, userId: number, ki
 export async function activateGarden(ctx: Context, tx: Queryable, userId: number, gardenGuid: string, at = ctx.clock.now()): Promise<void> {
   const { rows } = await tx.run(
     'UPDATE gardens SET state = ?, activated_at = ?, next_release = ? WHERE guid = ? AND user_id = ? AND state = ? RETURNING id, name, price',
-    [GARDEN_RUNNING, at, beijingDay(at) + DAY, gardenGuid, userId, GARDEN_WAITING],
+    [GARDEN_RUNNING, at, beijingDayStart(at) + DAY, gardenGuid, userId, GARDEN_WAITING],
   );
   if (rows.length !== 1) {
     const mine = await tx.get('SELECT 1 FROM gardens WHERE guid = ? AND user_id = ?', [gardenGuid, userId]);
@@ -147,5 +146,5 @@ export async function releases(ctx: Context, userId: number, state: string, page
       WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
     [userId, page.pSize, offset(page)],
   );
-  return rows.map((r) => ({ Name: r.name, CreateTime: beijingTime(Number(r.created_at)), Count: amountNumber(r.amount) }));
+  return rows.map((r) => ({ Name: r.name, CreateTime: beijingDateTime(Number(r.created_at)), Count: amountNumber(r.amount) }));
 }

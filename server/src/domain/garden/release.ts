@@ -1,6 +1,7 @@
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
-import { DAY, DAY_OUTPUT_SQL, GARDEN_DONE, GARDEN_RUNNING } from './terms.ts';
+import { DAY } from '../days.ts';
+import { DAY_OUTPUT_SQL, GARDEN_DONE, GARDEN_RUNNING } from './terms.ts';
 
 const BATCH = 1000;
 

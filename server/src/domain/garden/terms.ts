@@ -1,22 +1,6 @@
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import type { Asset } from '../wallets.ts';
 
-export const DAY = 24 * 60 * 60_000;
-const BEIJING_OFFSET = 8 * 60 * 60_000;
-
-/** The start of the Beijing calendar day (UTC+8, no daylight saving) that holds `time`. */
-export function beijingDay(time: number): number {
-  return Math.floor((time + BEIJING_OFFSET) / DAY) * DAY - BEIJING_OFFSET;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment as our users read it: Beijing time, to the second. */
-export function beijingTime(time: number): string {
-  const d = new Date(time + BEIJING_OFFSET);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
 /** Micro-units as the wire's number: 12500000 is 12.5. */
 export function amountNumber(units: number): number {
   return Number(formatAmount(units, ASSET_DECIMALS));

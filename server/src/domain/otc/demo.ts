@@ -4,7 +4,8 @@ import { serializeOn } from '../../db/locks.ts';
 import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
-import { beijingDayStart, DAY, guideRange } from './rules.ts';
+import { beijingDayStart, DAY } from '../days.ts';
+import { guideRange } from './rules.ts';
 import { ORDER_PUBLISHED } from './orders.ts';
 import { moveDemand } from './market.ts';
 

@@ -11,7 +11,8 @@ import { requireOwnPicture } from '../pictures.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
 import { cny, kvt, moveDemand, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
-import { beijingDateTime, feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
+import { beijingDateTime } from '../days.ts';
+import { feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
 
 export const ITEM_UNPAID = 1;
 export const ITEM_PAID = 2;

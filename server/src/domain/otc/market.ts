@@ -3,7 +3,8 @@ import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
 import { Refusal } from '../refusal.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount, parseAmount } from '../money.ts';
-import { beijingDayLabel, beijingDayStart, dailyPoints, DAY, formatMarketHours, gainText, guideRange, isMarketOpen, type Deal } from './rules.ts';
+import { beijingDayLabel, beijingDayStart, DAY } from '../days.ts';
+import { dailyPoints, formatMarketHours, gainText, guideRange, isMarketOpen, type Deal } from './rules.ts';
 
 /** The one trade pair: KVT against CNY. Its Guid is fixed so that clients may keep it. */
 export const KVT_CNY: TradePair = { Guid: '5d1c8f0e-3b7a-4c2e-9f61-0a4b7e2d9c35', Name: 'KVT/CNY' };

@@ -6,7 +6,8 @@ import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '../money.ts';
 import { cny, guide, kvt, moveDemand, requireMarketOpen, requirePair } from './market.ts';
-import { beijingDateTime, orderNumber, pageOffset } from './rules.ts';
+import { beijingDateTime } from '../days.ts';
+import { orderNumber, pageOffset } from './rules.ts';
 
 export const ORDER_PUBLISHED = 1;
 export const ORDER_WITHDRAWN = 3;

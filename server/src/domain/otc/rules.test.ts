@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { beijingDayStart, dailyPoints, feeFor, gainText, guideRange, idOfOrderNumber, isMarketOpen, orderNumber, pageOffset, parseMarketHours } from './rules.ts';
+import { beijingDayStart } from '../days.ts';
+import { dailyPoints, feeFor, gainText, guideRange, idOfOrderNumber, isMarketOpen, orderNumber, pageOffset, parseMarketHours } from './rules.ts';
 
 const HOUR = 60 * 60_000;
 /** 2026-03-10 00:00 Beijing time. */

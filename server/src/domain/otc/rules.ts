@@ -4,11 +4,9 @@
  * CNY prices fen.
  */
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** Market hours, days and labels are Beijing time (UTC+8, no daylight saving). */
-const BEIJING_OFFSET = 8 * HOUR;
+import { beijingDayStart, beijingMinutes, beijingParts } from '../days.ts';
+
+// Market hours, days and labels are Beijing time (../days.ts).
 
 /** Opening and closing time as minutes after midnight Beijing time; close 1440 is midnight. */
 export interface MarketHours {
@@ -32,22 +30,10 @@ export function formatMarketHours(hours: MarketHours): string {
   return `${hm(hours.open)}-${hm(hours.close)}`;
 }
 
-/** Minutes since midnight Beijing time. */
-function beijingMinutes(time: number): number {
-  return Math.floor((((time + BEIJING_OFFSET) % DAY) + DAY) % DAY / MINUTE);
-}
-
 export function isMarketOpen(hours: MarketHours, time: number): boolean {
   const m = beijingMinutes(time);
   return m >= hours.open && m < hours.close;
 }
-
-/** The start of the Beijing day that holds `time`. */
-export function beijingDayStart(time: number): number {
-  return Math.floor((time + BEIJING_OFFSET) / DAY) * DAY - BEIJING_OFFSET;
-}
-
-export { DAY };
 
 /** The guide range around a price: `bandPercent` below and above, rounded to the fen inwards. */
 export function guideRange(centre: number, bandPercent: number): { start: number; end: number } {
@@ -80,39 +66,13 @@ export function secondsLeft(deadline: number, now: number): number {
   return Math.max(0, Math.ceil((deadline - now) / 1000));
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-function beijingParts(time: number) {
-  const d = new Date(time + BEIJING_OFFSET);
-  return {
-    y: d.getUTCFullYear(),
-    mo: pad(d.getUTCMonth() + 1),
-    d: pad(d.getUTCDate()),
-    h: pad(d.getUTCHours()),
-    mi: pad(d.getUTCMinutes()),
-    s: pad(d.getUTCSeconds()),
-  };
-}
-
-/** "2026-01-05 14:03:09", Beijing time: how lists show when something was made. */
-export function beijingDateTime(time: number): string {
-  const p = beijingParts(time);
-  return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}:${p.s}`;
-}
-
-/** "01-05": the K-line's label of the Beijing day that holds `time`. */
-export function beijingDayLabel(time: number): string {
-  const p = beijingParts(time);
-  return `${p.mo}-${p.d}`;
-}
-
 /**
  * The number a user quotes to the other party or to staff: the Beijing date it was made and the
  * row's id. Made from the id, it is unique without a second write or a chance of collision.
  */
 export function orderNumber(prefix: string, createdAt: number, id: number): string {
   const p = beijingParts(createdAt);
-  return `${prefix}${p.y}${p.mo}${p.d}${pad(id, 8)}`;
+  return `${prefix}${p.year}${p.month}${p.day}${String(id).padStart(8, '0')}`;
 }
 
 /** Reads an order number made by `orderNumber` back to its row id, or null. */

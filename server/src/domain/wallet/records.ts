@@ -1,7 +1,7 @@
 import type { IncomeRecord, PageBody, WalletRecord } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
-import { dayStart } from '../calendar.ts';
+import { beijingDateTime, beijingDayStart, DAY } from '../days.ts';
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { ownWallet, unitsValue } from './balances.ts';
 
@@ -25,16 +25,6 @@ const KIND_LABELS: Record<string, string> = {
   'garden-activate': '激活晶桃园',
   'garden-harvest': '晶桃园收获',
 };
-
-const BEIJING = 8 * 60 * 60_000;
-const DAY = 24 * 60 * 60_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment as our users read it: Beijing time, to the second. */
-export function beijingDateTime(time: number): string {
-  const d = new Date(time + BEIJING);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
 
 /** Every list sorts by time; `sidx` names only that, so it picks nothing else. */
 function order(page: PageBody): string {
@@ -83,7 +73,7 @@ export async function incomeRecords(ctx: Context, userId: number, page: PageBody
 
 /** KVT harvested during yesterday, Beijing time. */
 export async function yesterdaysIncome(ctx: Context, userId: number): Promise<number> {
-  const today = dayStart(ctx.clock.now());
+  const today = beijingDayStart(ctx.clock.now());
   const row = await ctx.db.get<{ total: number | null }>(
     `SELECT SUM(l.amount) AS total FROM ledger l JOIN wallets w ON w.id = l.wallet_id
       WHERE w.user_id = ? AND l.kind = ? AND l.created_at >= ? AND l.created_at < ?`,
