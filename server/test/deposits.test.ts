@@ -11,7 +11,6 @@ import { closeProviders, providerFor } from '../src/chain/node.ts';
 import { broadcast, signPayout, tokenBalance } from '../src/chain/payouts.ts';
 import { openContext } from '../src/app.ts';
 import { scanDeposits } from '../src/domain/wallet/deposits.ts';
-import { payWithdrawal } from '../src/domain/wallet/withdrawals.ts';
 import { operator } from '../src/cli/operator.ts';
 import type { Context } from '../src/context.ts';
 import type { Settings } from '../src/settings.ts';
@@ -56,6 +55,9 @@ async function depositAddressOf(user: Holder): Promise<string> {
   if (!reply.flag) throw new Error(reply.msg);
   return reply.data.address;
 }
+
+/** The operator's pay command on one withdrawal: the line it prints. */
+const pay = async (ctx: Context, id: number) => ({ message: (await operator(ctx, ['withdrawal', 'pay', String(id)]))[0] });
 
 const depositRows = (userId: number) =>
   service.ctx.db.all<{ amount: string; state: string }>('SELECT amount, state FROM deposits WHERE user_id = ? ORDER BY block_number, log_index', [userId]);
@@ -144,7 +146,7 @@ describe('payouts from the hot wallet', () => {
     const id = await requestWithdrawal('10', to);
     const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: chainSettings }) : null;
     try {
-      const outcomes = await Promise.all([payWithdrawal(service.ctx, id), payWithdrawal((other ?? service).ctx, id)]);
+      const outcomes = await Promise.all([pay(service.ctx, id), pay((other ?? service).ctx, id)]);
       expect(outcomes.map((o) => o.message).sort()).toEqual([expect.stringMatching(/is being paid by another command/), expect.stringMatching(/paid in transaction 0x[0-9a-f]{64}$/)].sort());
     } finally {
       await other?.close();
@@ -190,14 +192,14 @@ describe('payouts from the hot wallet', () => {
       signed.nonce,
       unsent,
     ]);
-    expect((await payWithdrawal(service.ctx, unsent)).message).toBe(`withdrawal ${unsent} paid in transaction ${signed.hash}`);
+    expect((await pay(service.ctx, unsent)).message).toBe(`withdrawal ${unsent} paid in transaction ${signed.hash}`);
 
     const toStale = Wallet.createRandom().address;
     const stale = await requestWithdrawal('2', toStale);
     await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ?", [service.clock.now(), stale]);
-    expect((await payWithdrawal(service.ctx, stale)).message).toMatch(/is being paid by another command/);
+    expect((await pay(service.ctx, stale)).message).toMatch(/is being paid by another command/);
     service.clock.advance(3 * 60_000);
-    expect((await payWithdrawal(service.ctx, stale)).message).toMatch(/paid in transaction/);
+    expect((await pay(service.ctx, stale)).message).toMatch(/paid in transaction/);
     expect([await outsideBalance(toUnsent), await outsideBalance(toStale)]).toEqual([1_000_000n, 2_000_000n]);
     await expectBooksBalanced(service);
   });
@@ -206,7 +208,7 @@ describe('payouts from the hot wallet', () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('4', to);
     const before = await balance(service, a.id, 'USDT');
-    const [paid, rejected] = await Promise.allSettled([payWithdrawal(service.ctx, id), operator(service.ctx, ['withdrawal', 'reject', String(id)])]);
+    const [paid, rejected] = await Promise.allSettled([pay(service.ctx, id), operator(service.ctx, ['withdrawal', 'reject', String(id)])]);
     const state = (await stateOf(id)).state;
     if (state === 'paid') {
       expect(rejected.status).toBe('rejected');
@@ -224,19 +226,19 @@ describe('payouts from the hot wallet', () => {
     const file = service.ctx.settings.chainHotKeyFile;
     fs.chmodSync(file, 0o644);
     try {
-      expect((await payWithdrawal(service.ctx, id)).message).toBe(`withdrawal ${id} is approved and waits: hot wallet key file ${file} is readable by others; chmod 600 it first`);
+      expect((await pay(service.ctx, id)).message).toBe(`withdrawal ${id} is approved and waits: hot wallet key file ${file} is readable by others; chmod 600 it first`);
       expect((await operator(service.ctx, ['withdrawal', 'list']))[0]).toMatch(/^payouts wait: hot wallet key file/);
     } finally {
       fs.chmodSync(file, 0o600);
     }
-    expect((await payWithdrawal(service.ctx, id)).message).toMatch(/paid in transaction/);
+    expect((await pay(service.ctx, id)).message).toMatch(/paid in transaction/);
   });
 
   it('sends nothing and keeps the withdrawal approved while the hot wallet holds too little', async () => {
     await grant(service, a.id, 'USDT', 2_000_000 * ONE);
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('1500000', to);
-    expect((await payWithdrawal(service.ctx, id)).message).toMatch(new RegExp(`^withdrawal ${id} is approved and waits: the transfer could not be prepared .*; nothing was sent$`));
+    expect((await pay(service.ctx, id)).message).toMatch(new RegExp(`^withdrawal ${id} is approved and waits: the transfer could not be prepared .*; nothing was sent$`));
     expect(await stateOf(id)).toEqual({ state: 'approved', tx_hash: null });
     expect(await outsideBalance(to)).toBe(0n);
     await operator(service.ctx, ['withdrawal', 'reject', String(id)]);

@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
-import { listWithdrawals, payWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { listWithdrawals, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { payWithdrawal, type PayOutcome } from '../chain/payout-machine.ts';
 import { localTime, startedDirectly, UsageError } from './command.ts';
 
 export const WITHDRAWAL_USAGE = [
@@ -40,6 +41,31 @@ async function chainStatus(ctx: Context): Promise<string> {
   }
 }
 
+/** The operator's sentence for what a pay run did. */
+export function payMessage(outcome: PayOutcome): string {
+  const id = outcome.withdrawal.id;
+  switch (outcome.kind) {
+    case 'paid':
+      return `withdrawal ${id} paid in transaction ${outcome.txHash}`;
+    case 'paid-before':
+      return `withdrawal ${id} was paid before, in transaction ${outcome.withdrawal.txHash}`;
+    case 'waits':
+      return `withdrawal ${id} is approved and waits: ${outcome.reason}`;
+    case 'busy':
+      return `withdrawal ${id} is being paid by another command; ${outcome.signed ? 'nothing was sent' : 'nothing was done'}`;
+    case 'not-prepared':
+      return `withdrawal ${id} is approved and waits: the transfer could not be prepared (${outcome.error}); nothing was sent`;
+    case 'not-sent':
+      return `withdrawal ${id}: transaction ${outcome.txHash} could not be sent (${outcome.error}); nothing is on the chain. Fix the cause and run pay ${id} again: the same transaction is sent, never a second one`;
+    case 'released': {
+      const why = outcome.cause === 'reverted' ? `transaction ${outcome.txHash} reverted (is the hot wallet short of tokens?)` : `transaction ${outcome.txHash} lost its nonce to another transaction`;
+      return `withdrawal ${id}: ${why}; nothing was paid, it is approved again, run pay ${id} to try again`;
+    }
+    case 'sent':
+      return `withdrawal ${id}: transaction ${outcome.txHash} sent, not mined yet; run pay ${id} again later to record it (it is never sent twice)`;
+  }
+}
+
 function withdrawalId(text: string | undefined): number {
   if (!text || !/^\d{1,15}$/.test(text)) throw new UsageError(WITHDRAWAL_USAGE);
   return Number(text);
@@ -60,7 +86,7 @@ async function withdrawalCommand(ctx: Context, args: string[]): Promise<string[]
     const rows = await listWithdrawals(ctx, { all: args.includes('--all') });
     return [await chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
   }
-  if (action === 'pay') return [(await payWithdrawal(ctx, withdrawalId(id))).message];
+  if (action === 'pay') return [payMessage(await payWithdrawal(ctx, withdrawalId(id)))];
   if (action === 'reject') {
     const w = await rejectWithdrawal(ctx, withdrawalId(id), rest.join(' '));
     return [`withdrawal ${w.id} rejected: ${units(w.amount + w.fee)} ${w.asset} back to ${w.phone}`];
