@@ -1,11 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { releaseDueGardens } from '../domain/garden/release.ts';
+import { instanceId } from './instance.ts';
 import { withLease } from './lease.ts';
 import type { Job } from './scheduler.ts';
-
-// Our own name for the lease: the scheduler lists this job, so this file must not need the
-// scheduler loaded first.
-const holder = `${process.pid}-${randomBytes(4).toString('hex')}`;
 
 /**
  * The daily release. It runs often, not once a day, so that output appears soon after midnight
@@ -16,6 +12,6 @@ export const gardenReleaseJob: Job = {
   every: 60_000,
   async run(ctx) {
     // One instance walks the gardens; the per-day updates would keep a second one harmless anyway.
-    await withLease(ctx.db, 'garden-release', holder, ctx.clock.now(), 10 * 60_000, () => releaseDueGardens(ctx));
+    await withLease(ctx.db, 'garden-release', instanceId, ctx.clock.now(), 10 * 60_000, () => releaseDueGardens(ctx));
   },
 };

@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { expireItem, ITEM_UNPAID } from '../domain/otc/items.ts';
 import type { Job } from './scheduler.ts';
+import { instanceId } from './instance.ts';
 import { withLease } from './lease.ts';
 
 const BATCH = 200;
-/** This process's name on the lease (the scheduler's own id would make its module load this one). */
-const holder = `${process.pid}-${randomBytes(4).toString('hex')}`;
 
 /**
  * Cancels every order item whose payment time has run out, however long ago, and reports how
@@ -34,6 +32,6 @@ export const orderExpiryJob: Job = {
   every: 15_000,
   async run(ctx) {
     // The lease keeps two instances from walking the same items; the updates would be safe anyway.
-    await withLease(ctx.db, 'order-expiry', holder, ctx.clock.now(), 5 * 60_000, () => expireOverdueItems(ctx));
+    await withLease(ctx.db, 'order-expiry', instanceId, ctx.clock.now(), 5 * 60_000, () => expireOverdueItems(ctx));
   },
 };
