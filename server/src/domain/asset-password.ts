@@ -6,6 +6,9 @@ import { verifyPassword } from '../crypto/password.ts';
 import { Refusal } from './refusal.ts';
 import type { Session } from './sessions.ts';
 
+/** Raised inside a try's claim when its failures call for a lock that is not written yet. */
+class LockDue extends Error {}
+
 function minutesLeft(until: number, now: number): number {
   return Math.max(1, Math.ceil((until - now) / 60_000));
 }
@@ -31,15 +34,26 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
   const lockedMessage = `支付密码错误次数过多，资金操作已锁定${Math.round(assetLockWindow / 60_000)}分钟`;
   const rules: TryRules = { kind: 'asset', source: '', free: assetFailureLimit, memory: assetLockWindow };
   // The tries stay written down: they leave the window exactly when the lock ends.
-  const lockNow = (tx: Queryable) => tx.run('UPDATE users SET money_locked_until = ? WHERE id = ?', [ctx.clock.now() + assetLockWindow, id]);
+  const lockNow = (tx: Queryable) =>
+    tx.run('UPDATE users SET money_locked_until = ? WHERE id = ? AND money_locked_until < ?', [ctx.clock.now() + assetLockWindow, id, ctx.clock.now() + assetLockWindow]);
 
-  const tryId = await claimTry(ctx, id, rules, async (tx, failures) => {
-    await refuseWhileLocked(ctx, tx, id);
-    if (failures.count >= assetFailureLimit) {
+  let tryId: number;
+  try {
+    tryId = await claimTry(ctx, id, rules, async (tx, failures) => {
+      await refuseWhileLocked(ctx, tx, id);
+      // The refusal rolls the claim's transaction back, so the lock is written after it, below.
+      if (failures.count >= assetFailureLimit) throw new LockDue();
+    });
+  } catch (error) {
+    if (!(error instanceof LockDue)) throw error;
+    // Failures enough to lock and no lock in force: a crash between settling a try and writing
+    // the lock, or tries counted before an upgrade. The reply says locked, so the lock must stand.
+    await ctx.db.transaction(async (tx) => {
+      await lockRow(tx, 'users', id);
       await lockNow(tx);
-      throw new Refusal(lockedMessage);
-    }
-  });
+    });
+    throw new Refusal(lockedMessage);
+  }
   const user = await ctx.db.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
   const right = await checkedOrWithdrawn(ctx, tryId, async () => user !== undefined && (await verifyPassword(password, user.asset_hash)));
   const failures = await settleTry(ctx, tryId, id, rules, right);
