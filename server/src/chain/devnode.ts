@@ -50,7 +50,7 @@ export interface DevChainOptions {
 }
 
 export const DEV_CHAIN_ID = 31337;
-const TOKEN_NAME = 'Tether USD (development)';
+const TOKEN_NAME = 'USDT (development)';
 const TOKEN_SYMBOL = 'USDT';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
