@@ -100,6 +100,11 @@ export interface Settings {
   /** Withdrawal fee per asset: 'fixed' (2 units) or 'percent' (2 % of the amount). */
   usdtWithdrawFee: WithdrawFee;
   kvtWithdrawFee: WithdrawFee;
+  /** Longest life of a staff session, and how long one lasts without a request, in milliseconds. */
+  staffSessionTtl: number;
+  staffIdleTtl: number;
+  /** A withdrawal whose amount (fee excluded) is above this, in micro-units of its asset, is paid only when two people agree. */
+  payoutSecondApproval: number;
 }
 
 export type WithdrawFee = 'fixed' | 'percent';
@@ -234,6 +239,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     codePrice: units(env.LUMEVO_CODE_PRICE_CNY, 2, '2.00'),
     usdtWithdrawFee: withdrawFee(env.LUMEVO_USDT_WITHDRAW_FEE, 'percent'),
     kvtWithdrawFee: withdrawFee(env.LUMEVO_KVT_WITHDRAW_FEE, 'fixed'),
+    staffSessionTtl: int(env.LUMEVO_STAFF_SESSION_HOURS, 8) * 60 * MINUTE,
+    staffIdleTtl: int(env.LUMEVO_STAFF_IDLE_MINUTES, 30) * MINUTE,
+    payoutSecondApproval: units(env.LUMEVO_PAYOUT_SECOND_APPROVAL, 6, '1000'),
   };
 }
 
