@@ -10,6 +10,7 @@ import { localTime, runCommand, startedDirectly, UsageError } from './command.ts
 import { garden, GARDEN_USAGE } from './garden.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 import { withdrawal, WITHDRAWAL_USAGE } from './withdrawal.ts';
+import { hold, HOLD_USAGE } from './holds.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -55,6 +56,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   market: { run: market, usage: MARKET_USAGE },
   appeal: { run: appeal, usage: APPEAL_USAGE },
   withdrawal: { run: withdrawal, usage: WITHDRAWAL_USAGE },
+  hold: { run: hold, usage: HOLD_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

@@ -9,6 +9,7 @@ import { security } from './migrations/008-security.ts';
 import { marketSort } from './migrations/009-market-sort.ts';
 import { marketDemand } from './migrations/010-market-demand.ts';
 import { depositTransfers } from './migrations/011-deposit-transfers.ts';
+import { custody } from './migrations/012-custody.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   marketSort,
   marketDemand,
   depositTransfers,
+  custody,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

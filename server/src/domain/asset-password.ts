@@ -4,6 +4,7 @@ import { lockRow } from '../db/locks.ts';
 import { checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { verifyPassword } from '../crypto/password.ts';
 import { Refusal } from './refusal.ts';
+import { refuseWhileHeld } from './holds.ts';
 import type { Session } from './sessions.ts';
 
 /** Raised inside a try's claim when its failures call for a lock that is not written yet. */
@@ -87,6 +88,7 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
  */
 export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session): Promise<void> {
   await refuseWhileLocked(ctx, tx, session.user.id);
+  await refuseWhileHeld(tx, session.user.id);
   const now = ctx.clock.now();
   const { changes } = await tx.run(
     'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ?',

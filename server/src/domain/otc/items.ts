@@ -4,6 +4,7 @@ import type { Queryable } from '../../db/database.ts';
 import type { Session } from '../sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
+import { refuseWhileHeld } from '../holds.ts';
 import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
 import { payMethodsOf } from '../pay-methods.ts';
@@ -99,6 +100,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
   if (!methods.alipay && !methods.wechat) throw new Refusal('请先绑定收款方式');
   const guid = newGuid(ctx.random);
   await ctx.db.transaction(async (tx) => {
+    await refuseWhileHeld(tx, sellerId);
     const order = await tx.get<{ id: number; owner_id: number; price: number; open_quantity: number; state: number }>(
       'SELECT id, owner_id, price, open_quantity, state FROM trade_orders WHERE guid = ?',
       [input.TradeOrderGuid],

@@ -1,5 +1,6 @@
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
+import { refuseWhileHeld } from '../holds.ts';
 import { post } from '../ledger.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../money.ts';
 import { systemWallet } from '../wallets.ts';
@@ -21,7 +22,7 @@ export interface ExchangeResult {
 /**
  * USDT into whole activation codes at the USDT price and the code price, both in CNY; what does
  * not make a whole code stays in the USDT wallet. The USDT goes to the issuance account and the
- * codes come from it, in one posting. Not guarded by the asset password.
+ * codes come from it, in one posting. Not guarded by the asset password; refused while the account is held.
  */
 export async function exchangeForCodes(ctx: Context, userId: number, input: ExchangeInput): Promise<ExchangeResult> {
   const pay = await ownWallet(ctx.db, userId, input.paywallet);
@@ -36,6 +37,7 @@ export async function exchangeForCodes(ctx: Context, userId: number, input: Exch
   // So many codes cannot be counted in a wallet; the amount is beyond what anyone can exchange.
   if (!Number.isSafeInteger(codeUnits)) throw new Refusal('兑换数量过大');
   await ctx.db.transaction(async (tx) => {
+    await refuseWhileHeld(tx, userId);
     const usdtPool = await systemWallet(tx, 'issuance', 'USDT');
     const codePool = await systemWallet(tx, 'issuance', 'ACTIVE');
     await post(
