@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Settings } from './settings.ts';
@@ -18,6 +18,10 @@ import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
 import randomPicture from './routes/randomPicture.ts';
 import quoteHub from './hub/index.ts';
+import { Lifecycle } from './ops/lifecycle.ts';
+import { installHealth } from './ops/health.ts';
+import { logStream, requestId } from './ops/logs.ts';
+import { installRequestOps } from './ops/requests.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -74,18 +78,26 @@ export function loggedPath(url: string): string {
   return path.replace(new RegExp(`(/api/${FIND_IMG_PATH}).+$`, 'i'), '$1:guid');
 }
 
-export async function buildServer(ctx: Context): Promise<FastifyInstance> {
+export interface ServerOptions {
+  /** Where log lines go instead of standard output (tests read them). */
+  logTo?: NodeJS.WritableStream;
+}
+
+export async function buildServer(ctx: Context, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    // Requests are logged by path alone: query values are encrypted passwords and codes, and
-    // tokens stay out of the log entirely.
+    // Requests are logged by path alone, one line each (`installRequestOps`): query values are
+    // encrypted passwords and codes, and tokens stay out of the log entirely.
     logger: ctx.settings.log
       ? {
-          level: 'info',
+          level: ctx.settings.logLevel,
+          stream: logStream(ctx.settings.logFormat, options.logTo),
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: loggedPath(req.url), ip: req.ip }),
           },
         }
       : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 64 * 1024,
     trustProxy: ctx.settings.limits.trustProxy,
     // A body trickled in byte by byte must not hold a connection open for minutes.
@@ -95,6 +107,13 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
     // the address by hand should not get a 404 for a letter case.
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
   });
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+  app.addHook('onListen', async () => {
+    if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';
+  });
+  installRequestOps(app, loggedPath);
+  installHealth(app, ctx, lifecycle);
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
   await app.register(serving, { appDist: ctx.settings.appDist });

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseAmount } from './domain/money.ts';
 import { parseMarketHours, type MarketHours } from './domain/otc/rules.ts';
+import { parseLogFormat, parseLogLevel, type LogFormat, type LogLevel } from './ops/logs.ts';
 
 /**
  * Every setting of the service, read from the environment once at start. Defaults are documented
@@ -39,8 +40,17 @@ export interface Settings {
   /** Wrong asset passwords within `assetLockWindow` that lock the money actions for `assetLockWindow`. */
   assetFailureLimit: number;
   assetLockWindow: number;
-  /** Log requests (off in tests). */
+  /** Log at all (off in tests): `logLevel` is not off. */
   log: boolean;
+  /** Least severity logged: warn, info (a line a request) or debug (health checks, hub, files too). */
+  logLevel: LogLevel;
+  /** Short lines for a person, or JSON lines for a collector. */
+  logFormat: LogFormat;
+  /** Seconds `/readyz` answers "draining" after a stop signal before the service stops listening. */
+  drainSeconds: number;
+  /** Port of `GET /metrics`; 0: no metrics. Never the public port. */
+  metricsPort: number;
+  metricsHost: string;
   /** Limits that keep a hostile client from hurting others; see the README's "Limits" section. */
   limits: Limits;
   /** Longest feedback message, in characters. */
@@ -209,7 +219,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     assetConfirmationTtl: 2 * MINUTE,
     assetFailureLimit: 5,
     assetLockWindow: 15 * MINUTE,
-    log: bool(env.LUMEVO_LOG, true),
+    log: parseLogLevel(env.LUMEVO_LOG) !== 'off',
+    logLevel: parseLogLevel(env.LUMEVO_LOG),
+    logFormat: parseLogFormat(env.LUMEVO_LOG_FORMAT, process.stdout.isTTY === true),
+    drainSeconds: int(env.LUMEVO_DRAIN_SECONDS, 5),
+    metricsPort: int(env.LUMEVO_METRICS_PORT, 0),
+    metricsHost: env.LUMEVO_METRICS_HOST || '127.0.0.1',
     limits: readLimits(env, int(env.LUMEVO_SESSION_DAYS, 30) * 24 * 60 * MINUTE),
     feedbackMaxLength: int(env.LUMEVO_FEEDBACK_MAX_LENGTH, 500),
     quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
@@ -251,5 +266,5 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   // Every test sends from one address, many times over: the limits per source and overall are
   // out of the way unless a test sets them to see them work.
   const limits: Limits = { ...settings.limits, smsPerSourceHour: 1_000_000, smsPerMinute: 1_000_000, uploadsPerMinute: 1_000_000, uploadBytesPerDay: 2 ** 40 };
-  return { ...settings, limits, log: false, port: 0, ...overrides };
+  return { ...settings, limits, log: false, logLevel: 'off', drainSeconds: 0, port: 0, ...overrides };
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { constants, publicEncrypt } from 'node:crypto';
 import { contract, type EndpointName, type Envelope } from '@lumevo/contract';
-import { buildServer, openContext, type Overrides } from '../src/app.ts';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, openContext, type Overrides, type ServerOptions } from '../src/app.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { ManualClock } from '../src/clock.ts';
 import { latestOutboxCode } from '../src/domain/sms-gateway.ts';
@@ -17,6 +18,7 @@ import { testDatabaseUrl } from './engines.ts';
  */
 export interface TestService {
   url: string;
+  app: FastifyInstance;
   ctx: Context;
   clock: ManualClock;
   demo: DemoAccount[];
@@ -40,6 +42,7 @@ export interface TestServiceOptions {
    * run behind one address. Only meaningful on PostgreSQL (`ctx.db.engine`).
    */
   sameDatabaseAs?: TestService;
+  server?: ServerOptions;
 }
 
 /** Settings for test services: a small pool, as many services share one PostgreSQL server. */
@@ -60,7 +63,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const settings = testSettings(dataDir, { appDist: path.join(dataDir, 'no-app'), dbPoolSize: TEST_POOL, ...shared, ...options.settings });
   const ctx = await openContext(settings, { clock, ...options.overrides });
   const demo = options.demo === false ? [] : await seedDemo(ctx, { withSeeders: options.demoData === true });
-  const app = await buildServer(ctx);
+  const app = await buildServer(ctx, options.server);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -90,6 +93,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 
   return {
     url,
+    app,
     ctx,
     clock,
     demo,

@@ -1,0 +1,84 @@
+// The service's figures in the Prometheus text format. One registry for the process: parts of the
+// service define their figures here (or with `counter`, `histogram`, `gauge` and `reading` from
+// anywhere) and the metrics port serves them all. Names start with `lumevo_`; every figure is
+// listed in the README's "Metrics" table.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+export const registry = new Registry();
+collectDefaultMetrics({ register: registry, prefix: 'lumevo_' });
+
+/** A counter, made once whatever the number of callers (several services share a test process). */
+export function counter<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Counter<L> {
+  return (registry.getSingleMetric(name) as Counter<L> | undefined) ?? new Counter<L>({ name, help, labelNames, registers: [registry] });
+}
+
+/** A histogram in seconds; buckets suit requests unless given. */
+export function histogram<L extends string = never>(name: string, help: string, labelNames: readonly L[] = [], buckets?: number[]): Histogram<L> {
+  return (
+    (registry.getSingleMetric(name) as Histogram<L> | undefined) ??
+    new Histogram<L>({ name, help, labelNames, registers: [registry], ...(buckets ? { buckets } : {}) })
+  );
+}
+
+/** A gauge set by the code that knows its value. */
+export function gauge<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Gauge<L> {
+  return (registry.getSingleMetric(name) as Gauge<L> | undefined) ?? new Gauge<L>({ name, help, labelNames, registers: [registry] });
+}
+
+export type Reading = number | { labels: Record<string, string>; value: number }[];
+
+const readers = new Map<string, () => Reading | Promise<Reading>>();
+
+/**
+ * A gauge read when the metrics are scraped, from the database or from an object in memory.
+ * Calling it again for the same name replaces the reader (the latest service of the process is
+ * the one that counts). A reader that fails leaves the gauge empty for that scrape.
+ */
+export function reading(name: string, help: string, labelNames: readonly string[], read: () => Reading | Promise<Reading>): void {
+  readers.set(name, read);
+  if (registry.getSingleMetric(name)) return;
+  new Gauge({
+    name,
+    help,
+    labelNames,
+    registers: [registry],
+    async collect() {
+      this.reset();
+      let value: Reading;
+      try {
+        value = await readers.get(name)!();
+      } catch {
+        return;
+      }
+      if (typeof value === 'number') this.set(value);
+      else for (const entry of value) this.set(entry.labels, entry.value);
+    },
+  });
+}
+
+// Figures of the requests, the crypto and the database, set where they happen.
+
+export const requests = counter('lumevo_requests_total', 'Requests by Controller/Action and outcome (success, refusal, -2, fault).', ['action', 'outcome']);
+export const requestSeconds = histogram('lumevo_request_duration_seconds', 'Time from a request\'s arrival to its reply, by Controller/Action and outcome.', ['action', 'outcome']);
+export const decryptSeconds = histogram('lumevo_decrypt_seconds', 'Time to decrypt one encrypted parameter value.', [], [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025]);
+export const replayRefusals = counter('lumevo_replay_refusals_total', 'Requests refused for carrying an encrypted value accepted before.');
+export const hashWaitSeconds = histogram('lumevo_password_hash_wait_seconds', 'Time a password hash waited for its turn.', [], [0, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
+export const hashBusy = counter('lumevo_password_hash_busy_total', 'Password hashes refused because the queue was full ("busy").');
+export const transactionRetries = counter('lumevo_db_transaction_retries_total', 'PostgreSQL transactions run again after a serialization failure or a deadlock.');
+
+// Timed work.
+export const jobLastRun = gauge('lumevo_job_last_run_timestamp_seconds', 'When each job\'s last run ended (Unix time).', ['job']);
+export const jobDuration = gauge('lumevo_job_duration_seconds', 'How long each job\'s last run took.', ['job']);
+export const jobLag = gauge('lumevo_job_lag_seconds', 'How late each job\'s last run started after it was due.', ['job']);
+export const jobFailures = counter('lumevo_job_failures_total', 'Runs of each job that failed.', ['job']);
+
+// Figures other parts set: the deposit watcher, the ledger check.
+export const depositBlocksBehind = gauge('lumevo_deposit_watcher_blocks_behind', 'Blocks between the chain\'s confirmed head and the last block the deposit watcher has read.');
+export const ledgerCheckOk = gauge('lumevo_ledger_check_ok', 'Result of the last ledger check in this process: 1 passed, 0 found a mismatch.');
+export const ledgerCheckTime = gauge('lumevo_ledger_check_timestamp_seconds', 'When the last ledger check in this process ended (Unix time).');
+
+/** For the ledger check wherever it runs in the service: its result becomes two gauges. */
+export function recordLedgerCheck(ok: boolean, at: number = Date.now()): void {
+  ledgerCheckOk.set(ok ? 1 : 0);
+  ledgerCheckTime.set(at / 1000);
+}

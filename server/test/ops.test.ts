@@ -1,0 +1,112 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIND_IMG_PATH } from '@lumevo/contract';
+import { startTestService, type TestService } from './wire.ts';
+import { uploadPicture } from './journeys.ts';
+import { DEMO_A_PHONE } from '../src/domain/demo.ts';
+import { parseLogLevel, prettyLine } from '../src/ops/logs.ts';
+
+const origin = (service: TestService) => service.url.replace(/api\/$/, '');
+
+describe('health and readiness', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ demo: false });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('answers /healthz and /readyz in plain JSON, without session or envelope', async () => {
+    for (const [path, body] of [
+      ['healthz', { status: 'ok' }],
+      ['readyz', { status: 'ready' }],
+    ] as const) {
+      const response = await fetch(`${origin(service)}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(await response.json()).toEqual(body);
+    }
+  });
+
+  it('is not ready while migrations are missing or while draining, and stays healthy', async () => {
+    const latest = (await service.ctx.db.get<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations'))!.v;
+    await service.ctx.db.run('UPDATE schema_migrations SET version = -1 WHERE version = ?', [latest]);
+    try {
+      const response = await fetch(`${origin(service)}readyz`);
+      expect([response.status, await response.json()]).toEqual([503, { status: 'starting' }]);
+    } finally {
+      await service.ctx.db.run('UPDATE schema_migrations SET version = ? WHERE version = -1', [latest]);
+    }
+    service.app.lifecycle.phase = 'draining';
+    try {
+      const ready = await fetch(`${origin(service)}readyz`);
+      expect([ready.status, await ready.json()]).toEqual([503, { status: 'draining' }]);
+      expect((await fetch(`${origin(service)}healthz`)).status).toBe(200);
+    } finally {
+      service.app.lifecycle.phase = 'ready';
+    }
+  });
+
+  it('answers 503 "database unavailable" once the database is gone', async () => {
+    const other = await startTestService({ demo: false });
+    await other.ctx.db.close();
+    try {
+      const response = await fetch(`${origin(other)}readyz`);
+      expect([response.status, await response.json()]).toEqual([503, { status: 'database unavailable' }]);
+      expect((await fetch(`${origin(other)}healthz`)).status).toBe(200);
+    } finally {
+      await other.app.close().catch(() => {});
+    }
+  });
+});
+
+describe('the request log', () => {
+  let service: TestService;
+  const lines: Record<string, any>[] = [];
+  const raw: string[] = [];
+  beforeAll(async () => {
+    const sink = new PassThrough();
+    sink.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) {
+        raw.push(line);
+        lines.push(JSON.parse(line));
+      }
+    });
+    service = await startTestService({ settings: { log: true, logLevel: 'info', logFormat: 'json' }, server: { logTo: sink } });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('writes one line a request with its id, also sent as X-Request-Id, and no token, ciphertext or Guid', async () => {
+    const token = await service.login(DEMO_A_PHONE);
+    const password = service.encrypt(service.ctx.settings.demoPassword);
+    const response = await fetch(`${service.url}UserCenter/UserInfo?password=${encodeURIComponent(password)}`, { headers: { authorization: token } });
+    expect(await response.json()).toMatchObject({ flag: true });
+    const guid = await uploadPicture(service, token);
+    await fetch(`${service.url}${FIND_IMG_PATH}${guid}`, { headers: { authorization: token } });
+    const bad = await fetch(`${service.url}UserCenter/UserInfo`, { headers: { authorization: 'not-a-session', 'x-request-id': 'lb-7f3a' } });
+    expect(bad.headers.get('x-request-id')).toBe('lb-7f3a');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const requestLines = lines.filter((l) => l.msg === 'request');
+    expect(requestLines.map((l) => l.path)).toEqual(['/api/Login/CheckLogin', '/api/UserCenter/UserInfo', '/api/UploadFile/upload', `/api/${FIND_IMG_PATH}:guid`, '/api/UserCenter/UserInfo']);
+    expect(requestLines[0]).toMatchObject({ method: 'POST', status: 200, envelope: 1 });
+    expect(requestLines[1]).toMatchObject({ method: 'GET', status: 200, envelope: 1, reqId: response.headers.get('x-request-id') });
+    expect(requestLines[4]).toMatchObject({ envelope: -2, reqId: 'lb-7f3a' });
+    expect(lines.every((l) => typeof l.reqId === 'string' || l.msg !== 'request')).toBe(true);
+    const everything = raw.join('\n');
+    for (const secret of [token, guid, password, password.slice(0, 40), service.ctx.keys.privatePem.split('\n')[1]]) expect(everything).not.toContain(secret);
+  });
+
+  it('reads LUMEVO_LOG as off, warn, info or debug, "on" as info, and shows short lines to a person', () => {
+    expect(['on', '', 'off', 'warn', 'DEBUG', '1', 'no'].map(parseLogLevel)).toEqual(['info', 'info', 'off', 'warn', 'debug', 'info', 'off']);
+    expect(() => parseLogLevel('loud')).toThrow(/LUMEVO_LOG/);
+    const at = Date.UTC(2026, 11, 24, 12, 31, 5);
+    expect(prettyLine(JSON.stringify({ level: 30, time: at, reqId: 'ab12', msg: 'request', method: 'POST', path: '/api/Login/CheckLogin', status: 200, envelope: 1, ms: 12 }))).toBe(
+      '20:31:05 ab12 POST /api/Login/CheckLogin 200 1 12ms',
+    );
+    expect(prettyLine(JSON.stringify({ level: 50, time: at, msg: 'job x failed', err: { message: 'boom', stack: 'Error: boom\n  at y' } }))).toBe('20:31:05 - ERROR job x failed: Error: boom\n      at y');
+  });
+});
