@@ -6,6 +6,7 @@ import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { secondInstance } from './instance-pair.ts';
 import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
 import { closeProviders, providerFor } from '../src/chain/node.ts';
 import { broadcast, signPayout, tokenBalance } from '../src/chain/payouts.ts';
@@ -144,7 +145,7 @@ describe('payouts from the hot wallet', () => {
   it('pays once when two pay commands race, and books the fee', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('10', to);
-    const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: chainSettings }) : null;
+    const other = await secondInstance(service, { settings: chainSettings });
     try {
       const outcomes = await Promise.all([pay(service.ctx, id), pay((other ?? service).ctx, id)]);
       expect(outcomes.map((o) => o.message).sort()).toEqual([expect.stringMatching(/is being paid by another command/), expect.stringMatching(/paid in transaction 0x[0-9a-f]{64}$/)].sort());

@@ -4,7 +4,6 @@ import { expect } from 'vitest';
 import type { GardenOffer } from '@lumevo/contract';
 import type { TestService } from './wire.ts';
 import { post } from '../src/domain/ledger.ts';
-import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
 import { addKind, type KindTerms } from '../src/domain/garden/kinds.ts';
 import { BEIJING_OFFSET, DAY } from '../src/domain/days.ts';
@@ -77,9 +76,6 @@ export function gardenHelpers(service: () => TestService) {
       const activated = await h.activate(token, guid);
       expect(activated.flag, activated.msg).toBe(true);
       return guid;
-    },
-    async booksBalance() {
-      expect(await checkLedger(s().ctx.db)).toMatchObject({ ok: true, problems: [] });
     },
   };
   return h;

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
+import { secondInstance } from './instance-pair.ts';
 import { beijing, DAY, gardenHelpers, MICRO } from './garden-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { findKind, type KindRow } from '../src/domain/garden/kinds.ts';
 import { activateGarden, rentGarden } from '../src/domain/garden/gardens.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
@@ -14,7 +16,7 @@ beforeEach(async () => {
   opened.push(service);
 });
 afterEach(async () => {
-  await h.booksBalance();
+  await expectBooksBalanced(service);
 });
 afterAll(async () => {
   await Promise.all(opened.map((s) => s.close()));
@@ -108,8 +110,9 @@ describe('daily release', () => {
     service.clock.set(beijing(2026, 6, 1, 10));
     const kind = await findKind(service.ctx, '初级');
     await manyGardens(kind, 60);
-    const second = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, demo: false }) : service;
-    if (second !== service) opened.push(second);
+    const another = await secondInstance(service, { demo: false });
+    if (another) opened.push(another);
+    const second = another ?? service;
     service.clock.set(beijing(2026, 6, 4, 0, 1));
     const runs = await Promise.all([releaseDueGardens(service.ctx), releaseDueGardens(second.ctx), releaseDueGardens(service.ctx)]);
     expect(runs.reduce((sum, r) => sum + r.days, 0)).toBe(60 * 3);

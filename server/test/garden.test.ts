@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { beijing, DAY, gardenHelpers, MICRO } from './garden-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { editKind, findKind } from '../src/domain/garden/kinds.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { seedDemo } from '../src/domain/demo.ts';
@@ -16,7 +17,7 @@ beforeAll(async () => {
   service.clock.set(beijing(2026, 3, 10, 12));
 });
 afterEach(async () => {
-  await h.booksBalance();
+  await expectBooksBalanced(service);
 });
 afterAll(() => service.close());
 
@@ -61,7 +62,7 @@ describe('renting and activating', () => {
     await h.grant('B', 'USDT', 1 * MICRO);
     expect(await service.call('MiningMachine/BuyMiningMachine', { Guid: offer.Guid }, token)).toMatchObject({ flag: true });
     expect(await h.balance('B', 'USDT')).toBe(0);
-    await h.booksBalance();
+    await expectBooksBalanced(service);
   });
 
   it('needs a fresh confirmation for every rent and every activation', async () => {
@@ -93,7 +94,7 @@ describe('renting and activating', () => {
     const running = (await h.list(token, 'MiningMachine/GetMyList', '0')).data;
     expect(running[0]).toMatchObject({ Guid: order.Guid, Name: '初级', Calculation_Power: 2, GetWalletName: 'KVT', Total_Output: 0, Time: 30 });
     expect(await h.awards(token)).toEqual([{ Guid: order.Guid, Name: '初级', Count: 0 }]);
-    await h.booksBalance();
+    await expectBooksBalanced(service);
   });
 
   it('refuses an offer that is no longer on the shelf, and keeps rented gardens on their terms', async () => {
@@ -166,7 +167,7 @@ describe('harvest', () => {
       [h.id('A')],
     );
     expect(records.map((r) => Number(r.amount))).toEqual([3 * MICRO]);
-    await h.booksBalance();
+    await expectBooksBalanced(service);
   });
 
   it('refuses a harvest of nothing and harvests all in one go', async () => {
@@ -185,7 +186,7 @@ describe('harvest', () => {
     expect(await h.balance('A', 'KVT')).toBe(before + 6 * MICRO);
     expect((await h.awards(a)).every((g) => g.Count === 0)).toBe(true);
     expect(await h.harvest(a, '')).toMatchObject({ flag: false, msg: '暂无可收获的晶桃' });
-    await h.booksBalance();
+    await expectBooksBalanced(service);
   });
 });
 

@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './wire.ts';
+import { describe, expect, it } from 'vitest';
+import { instancePair } from './instance-pair.ts';
 import { freshPhone, PASSWORD, ASSET_PASSWORD, requestCode } from './journeys.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 
-let first: TestService;
-let second: TestService | null = null;
-beforeAll(async () => {
-  first = await startTestService({ demo: false });
-  if (first.ctx.db.engine === 'postgres') second = await startTestService({ demo: false, sameDatabaseAs: first });
-});
-afterAll(async () => {
-  await second?.close();
-  await first.close();
-});
+const pair = instancePair({ demo: false });
 
 describe('guesses at one SMS code sent at the same moment', () => {
   it('are held to the five tries of guesses sent one by one, and the right code after them is refused', async () => {
+    const { first } = pair;
     const phone = freshPhone();
     await createAccount(first.ctx, { phone, loginPassword: PASSWORD, assetPassword: ASSET_PASSWORD, referrerId: null });
     const sent = await requestCode(first, phone);
     const wrong = (n: number) => String((Number(sent.code) + 1 + n) % 1_000_000).padStart(6, '0');
-    const instances = second ? [first, second] : [first];
     const form = (code: string) => ({ Loginname: phone, Varcode: code, NewPassword: 'taken123', ConfirmPassword: 'taken123', VarcodeDetail: sent.detail });
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, n) => instances[n % instances.length].call('Password/ForgetLogin', form(wrong(n)))));
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, n) => pair.via(n).call('Password/ForgetLogin', form(wrong(n)))));
     const told = replies.map((r) => r.msg);
     expect(told.filter((m) => m === '验证码错误').length).toBeLessThanOrEqual(4);
     expect(told.filter((m) => m !== '验证码错误')).toEqual(Array(told.length - told.filter((m) => m === '验证码错误').length).fill('验证码错误次数过多，请重新获取'));

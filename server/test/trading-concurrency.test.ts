@@ -1,35 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './wire.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { instancePair } from './instance-pair.ts';
 import { uploadPicture } from './journeys.ts';
-import { beijingTen, expectBooksBalance, itemState, KVT, kvtBalance, openQuantity, publish, sellInto, take, trader, type Trader } from './trading-fixture.ts';
+import { beijingTen, itemState, KVT, kvtBalance, openQuantity, publish, sellInto, take, trader, type Trader } from './trading-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
 import { decideAppeal } from '../src/domain/otc/appeals.ts';
 
 const SELLERS = 20;
 const SELLS_EACH = 10;
 
-let first: TestService;
-let second: TestService | null = null;
-beforeAll(async () => {
-  first = await startTestService({ demo: false });
-  if (first.ctx.db.engine === 'postgres') second = await startTestService({ demo: false, sameDatabaseAs: first });
-  first.clock.set(beijingTen(first.clock.now()));
-});
-afterAll(async () => {
-  await second?.close();
-  await first.close();
+const pair = instancePair({ demo: false });
+beforeAll(() => {
+  pair.first.clock.set(beijingTen(pair.first.clock.now()));
 });
 
 describe('sellers racing for one order', () => {
   it('lets 200 sales of 1 KVT into an order of 100 take exactly 100, on one instance or split across two', async () => {
+    const { first } = pair;
     const buyer = await trader(first);
     const sellers: Trader[] = [];
     for (let i = 0; i < SELLERS; i++) sellers.push(await trader(first, { kvt: 20 * KVT }));
     const order = await publish(first, buyer, '100');
 
-    const instances = second ? [first, second] : [first];
     const attempts = sellers.flatMap((seller, s) =>
-      Array.from({ length: SELLS_EACH }, (_, k) => ({ seller, via: instances[(s * SELLS_EACH + k) % instances.length] })),
+      Array.from({ length: SELLS_EACH }, (_, k) => ({ seller, via: pair.via(s * SELLS_EACH + k) })),
     );
     const replies = await Promise.all(attempts.map(({ seller, via }) => sellInto(via, seller.token, order, '1')));
 
@@ -40,13 +34,13 @@ describe('sellers racing for one order', () => {
     expect(items.reduce((sum, r) => sum + Number(r.n), 0)).toBe(100);
     for (const { seller_id, n } of items) expect(await kvtBalance(first, Number(seller_id))).toBe(20 * KVT - Number(n) * 1.01 * KVT);
     expect(await kvtBalance(first, 'escrow')).toBe(101 * KVT);
-    await expectBooksBalance(first);
+    await expectBooksBalanced(first);
   });
 });
 
 describe('timed work and decisions on two instances', () => {
   it('expires each overdue item once when both instances run the job together, and decides an appeal once', async () => {
-    const other = second ?? first;
+    const { first, other } = pair;
     const buyer = await trader(first);
     const seller = await trader(first, { kvt: 100 * KVT });
     const order = await publish(first, buyer, '50');
@@ -67,6 +61,6 @@ describe('timed work and decisions on two instances', () => {
     const decisions = await Promise.allSettled([decideAppeal(first.ctx, appealed, 'refund'), decideAppeal(other.ctx, appealed, 'release')]);
     expect(decisions.filter((d) => d.status === 'fulfilled')).toHaveLength(1);
     expect(await kvtBalance(first, seller.id) + (await kvtBalance(first, buyer.id))).toBe(100 * KVT - (decisions[1].status === 'fulfilled' ? 0.03 * KVT : 0));
-    await expectBooksBalance(first);
+    await expectBooksBalanced(first);
   });
 });

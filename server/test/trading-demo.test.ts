@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KLinePoint, MarketFigures, PublishedOrder } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
-import { expectBooksBalance, KVT, kvtBalance, PAIR } from './trading-fixture.ts';
+import { KVT, kvtBalance, PAIR } from './trading-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { seedMarketDemo } from '../src/domain/otc/demo.ts';
 
 let service: TestService;
@@ -46,6 +47,6 @@ describe('the market\'s demo data', () => {
     const before = { deals: await count('trade_deals'), orders: await count('trade_orders'), postings: await count('postings') };
     await seedMarketDemo(service.ctx, service.demo);
     expect({ deals: await count('trade_deals'), orders: await count('trade_orders'), postings: await count('postings') }).toEqual(before);
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 });

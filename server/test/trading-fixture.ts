@@ -5,7 +5,6 @@ import { openSession } from '../src/domain/sessions.ts';
 import { post } from '../src/domain/ledger.ts';
 import { systemWallet, userWallet } from '../src/domain/wallets.ts';
 import { KVT_CNY } from '../src/domain/otc/market.ts';
-import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { beijingDayStart, DAY, HOUR } from '../src/domain/days.ts';
 
 export const KVT = 1_000_000;
@@ -116,10 +115,4 @@ export async function itemState(service: TestService, item: string): Promise<num
 
 export async function openQuantity(service: TestService, order: string): Promise<number> {
   return Number((await service.ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM trade_orders WHERE guid = ?', [order]))!.open_quantity);
-}
-
-/** The books after a scenario: balances equal records, postings sum to zero, escrow matches items. */
-export async function expectBooksBalance(service: TestService): Promise<void> {
-  const report = await checkLedger(service.ctx.db);
-  if (!report.ok) throw new Error(`ledger check failed:\n${report.problems.join('\n')}`);
 }

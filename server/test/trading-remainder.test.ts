@@ -1,23 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './wire.ts';
-import { beijingTen, expectBooksBalance, KVT, openQuantity, publish, sellInto, take, trader } from './trading-fixture.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { instancePair } from './instance-pair.ts';
+import { beijingTen, KVT, openQuantity, publish, sellInto, take, trader } from './trading-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { findItem, giveBack, ITEM_EXPIRED, ITEM_UNPAID } from '../src/domain/otc/items.ts';
 
-let first: TestService;
-let second: TestService | null = null;
-beforeAll(async () => {
-  first = await startTestService({ demo: false });
-  if (first.ctx.db.engine === 'postgres') second = await startTestService({ demo: false, sameDatabaseAs: first });
-  first.clock.set(beijingTen(first.clock.now()));
-});
-afterAll(async () => {
-  await second?.close();
-  await first.close();
+const pair = instancePair({ demo: false });
+beforeAll(() => {
+  pair.first.clock.set(beijingTen(pair.first.clock.now()));
 });
 
 describe('the last KVT of an order, below the smallest sale', () => {
   it('may be sold all at once only while they are all that is left, also when an item gives its KVT back meanwhile', async (context) => {
     // One instance's transactions take turns; the race needs two connections at READ COMMITTED.
+    const { first, second } = pair;
     if (!second) context.skip();
     const other = second!;
     const buyer = await trader(first);
@@ -43,6 +38,6 @@ describe('the last KVT of an order, below the smallest sale', () => {
     await expiry;
     expect(await sale).toMatchObject({ flag: false, msg: '单笔出售不能少于1KVT' });
     expect(await openQuantity(first, order)).toBe(10 * KVT);
-    await expectBooksBalance(first);
+    await expectBooksBalanced(first);
   });
 });

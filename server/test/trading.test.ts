@@ -6,7 +6,6 @@ import {
   beijingTen,
   confirm,
   confirmReceipt,
-  expectBooksBalance,
   issue,
   itemState,
   KVT,
@@ -21,6 +20,7 @@ import {
   trader,
   type Trader,
 } from './trading-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 import { expireOverdueItems, orderExpiryJob } from '../src/jobs/order-expiry.ts';
 import { startJobs } from '../src/jobs/scheduler.ts';
 import { operator } from '../src/cli/operator.ts';
@@ -112,7 +112,7 @@ describe('a whole trade', () => {
 
     const points = (await service.call<KLinePoint[]>('TradeOrder/GetCounts', { day: '8' }, buyer.token)).data;
     expect(points.at(-1)).toMatchObject({ list: [1, 1, 1, 1], Count: 10, Time: beijingDayLabel(service.clock.now()) });
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 });
 
@@ -210,7 +210,7 @@ describe('selling into an order', () => {
     expect(await kvtBalance(service, belowMinimum.id)).toBe(1.5 * KVT);
     expect(await sellInto(service, seller.token, '00000000-0000-4000-8000-000000000000', '2')).toMatchObject({ flag: false, msg: '订单不存在' });
     expect(await openQuantity(service, order)).toBe(12 * KVT);
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 
   it('copies the receiving accounts bound at the time, not those the body names', async () => {
@@ -275,7 +275,7 @@ describe('payment and confirmation', () => {
     expect(await service.call('TradeOrder/IsSure', { guid: item }, seller.token)).toMatchObject({ flag: true });
     await confirm(service, seller.token);
     expect(await service.call('TradeOrder/IsSure', { guid: item }, seller.token)).toMatchObject({ flag: false, msg: '订单已结束' });
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 
   it('shows an item, and lists items, only to its two parties', async () => {
@@ -313,7 +313,7 @@ describe('expiry', () => {
     expect(await kvtBalance(service, seller.id)).toBe(30 * KVT - 3.03 * KVT);
     const [closed] = await list<OrderItemRow>(service, 'TradeOrder/GetMyBuyTrderOrder', seller.token, { state: '2' });
     expect(closed).toMatchObject({ Guid: late, State: 5, OrderState: '已取消（超时未付款）' });
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 
   it('is caught up by the job as soon as the service starts', async () => {
@@ -348,7 +348,7 @@ describe('expiry', () => {
     expect(await itemState(service, second)).toBe(5);
     expect(await openQuantity(service, order)).toBe(0);
     expect(await kvtBalance(service, buyer.id)).toBe(5 * KVT);
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 });
 
@@ -428,7 +428,7 @@ describe('appeals', () => {
     expect(history.find((r) => r.Guid === released)).toMatchObject({ State: 4, OrderState: '已完成（申诉放行）' });
     expect(history.find((r) => r.Guid === refunded)).toMatchObject({ State: 6, OrderState: '已取消（申诉退回卖方）' });
     expect(await operator(service.ctx, ['appeal', 'list'])).toEqual(['no appeals waiting for a decision']);
-    await expectBooksBalance(service);
+    await expectBooksBalanced(service);
   });
 });
 

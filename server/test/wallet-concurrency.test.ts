@@ -1,28 +1,21 @@
 // One user's money actions sent at the same moment, on one instance or split across two on one
 // PostgreSQL database: the balance and the asset password confirmation each let through exactly
 // what they cover, and the books stay balanced.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from './wire.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { instancePair } from './instance-pair.ts';
 import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
 
-let first: TestService;
-let second: TestService | null = null;
+const pair = instancePair();
+const via = (i: number) => pair.via(i);
 let a: Holder;
 let b: Holder;
 beforeAll(async () => {
-  first = await startTestService();
-  if (first.ctx.db.engine === 'postgres') second = await startTestService({ sameDatabaseAs: first });
-  a = await holder(first, 'A');
-  b = await holder(first, 'B');
+  a = await holder(pair.first, 'A');
+  b = await holder(pair.first, 'B');
 });
-afterAll(async () => {
-  await second?.close();
-  await first.close();
-});
-
-const via = (i: number) => (second && i % 2 === 1 ? second : first);
 
 it('lets 20 exchanges of 5 USDT out of a balance of 50 take exactly ten', async () => {
+  const { first } = pair;
   await grant(first, a.id, 'USDT', 50 * ONE);
   const codesBefore = await balance(first, a.id, 'ACTIVE');
   const replies = await Promise.all(
@@ -37,6 +30,7 @@ it('lets 20 exchanges of 5 USDT out of a balance of 50 take exactly ten', async 
 });
 
 it('lets one confirmation carry one of a transfer and a withdrawal sent together', async () => {
+  const { first } = pair;
   await grant(first, a.id, 'USDT', 100 * ONE);
   await grant(first, a.id, 'ACTIVE', 10 * ONE);
   const before = { usdt: await balance(first, a.id, 'USDT'), codes: await balance(first, b.id, 'ACTIVE') };

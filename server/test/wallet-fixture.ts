@@ -1,9 +1,7 @@
 import type { WalletInfoData } from '@lumevo/contract';
-import { expect } from 'vitest';
 import type { TestService } from './wire.ts';
 import { ASSET_PASSWORD } from './journeys.ts';
 import { post } from '../src/domain/ledger.ts';
-import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
 
 export const ONE = 1_000_000;
@@ -58,6 +56,5 @@ export async function confirm(service: TestService, token: string): Promise<void
   if (!reply.flag) throw new Error(`confirmation failed: ${reply.msg}`);
 }
 
-export async function expectBooksBalanced(service: TestService): Promise<void> {
-  expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, problems: [] });
-}
+/** The books helper, for the wallet tests that take their fixtures from here. */
+export { expectBooksBalanced } from './books.ts';
