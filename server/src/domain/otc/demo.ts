@@ -4,13 +4,12 @@ import { serializeOn } from '../../db/locks.ts';
 import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
-import { beijingDayStart, DAY } from '../days.ts';
+import { beijingDayStart, DAY, HOUR } from '../days.ts';
 import { guideRange } from './rules.ts';
 import { ORDER_PUBLISHED } from './orders.ts';
 import { moveDemand } from './market.ts';
 
 const KVT = 1_000_000;
-const HOUR = 60 * 60_000;
 const MARK = 'market-demo';
 /** KVT each of A and B gets to sell with. */
 const GRANT = 1000 * KVT;
