@@ -1,7 +1,9 @@
 // `npm start`: install what is missing, make the data folder and its keys, build the client when
 // its sources or the key changed, then serve app, API and hub on one port with the demo accounts.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensurePackages, npx, root, serviceThreads } from './prepare.mjs';
 
@@ -31,4 +33,17 @@ if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env });
   fs.writeFileSync(stampFile, stamp);
 }
-npx(['tsx', 'server/src/main.ts'], { env: { ...env, UV_THREADPOOL_SIZE: serviceThreads(env) } });
+// The service runs as a child that is handed SIGTERM and SIGINT, so that stopping `npm start` stops
+// it cleanly; this process ends with it, with its exit code.
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { ...env, UV_THREADPOOL_SIZE: serviceThreads(env) } });
+// Ctrl-C reaches the service itself and, through npm, this process, often twice: one signal is
+// passed on, and another only once a second has gone by (the service then stops at once).
+let passed = 0;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (Date.now() - passed < 1000) return;
+    passed = Date.now();
+    service.kill(signal);
+  });
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));

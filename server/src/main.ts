@@ -5,6 +5,7 @@ import { seedDemo } from './domain/demo.ts';
 import { DatabaseSettingError } from './db/open.ts';
 import { startJobs } from './jobs/scheduler.ts';
 import type { Context } from './context.ts';
+import { stopOnSignals } from './ops/stop.ts';
 
 const settings = readSettings();
 let ctx: Context;
@@ -41,11 +42,4 @@ if (demo.length) {
 }
 console.log(lines.join('\n') + '\n');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void jobs
-      .stop()
-      .then(() => app.close())
-      .then(() => process.exit(0));
-  });
-}
+stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs });

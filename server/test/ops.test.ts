@@ -110,3 +110,24 @@ describe('the request log', () => {
     expect(prettyLine(JSON.stringify({ level: 50, time: at, msg: 'job x failed', err: { message: 'boom', stack: 'Error: boom\n  at y' } }))).toBe('20:31:05 - ERROR job x failed: Error: boom\n      at y');
   });
 });
+
+describe('the hub at a stop', () => {
+  it('tells long polling and WebSocket clients to reconnect when the service closes', async () => {
+    const service = await startTestService({ demo: false });
+    const hub = `${origin(service)}signalr`;
+    const data = encodeURIComponent(JSON.stringify([{ name: 'messgehub' }]));
+    const negotiate = async () => ((await (await fetch(`${hub}/negotiate?clientProtocol=2.1&connectionData=${data}`)).json()) as { ConnectionToken: string }).ConnectionToken;
+    const query = (transport: string, token: string) => `transport=${transport}&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${data}`;
+    const polling = await negotiate();
+    await fetch(`${hub}/connect?${query('longPolling', polling)}`, { method: 'POST' });
+    const poll = fetch(`${hub}/poll?${query('longPolling', polling)}`, { method: 'POST' }).then((r) => r.json());
+    const { default: WebSocket } = await import('ws');
+    const socket = new WebSocket(`${hub.replace(/^http/, 'ws')}/connect?${query('webSockets', await negotiate())}`);
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => socket.once('message', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.close();
+    expect(await poll).toMatchObject({ T: 1 });
+    expect(await closed).toBe(1012);
+  });
+});

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
+import { audit, type Actor } from './audit.ts';
 
 /**
  * Holds on an account's money actions: the one mechanism by which the service or a member of
@@ -70,6 +71,20 @@ export async function placeHold(ctx: Context, tx: Queryable, hold: PlaceHold): P
   if (rows.length > 0) return Number(rows[0].id);
   const active = await tx.get<{ id: number }>('SELECT id FROM holds WHERE user_id = ? AND reason = ? AND ref = ? AND released_at IS NULL', [hold.userId, hold.reason, ref]);
   return Number(active!.id);
+}
+
+/**
+ * A staff member's (or the CLI's) hold on an account, with its line in the audit log, in one
+ * transaction. Returns the hold as placed.
+ */
+export async function placeStaffHold(ctx: Context, actor: Actor, userId: number, detail: string): Promise<Hold> {
+  if (!detail.trim()) throw new Refusal('请填写冻结原因');
+  return ctx.db.transaction(async (tx) => {
+    const id = await placeHold(ctx, tx, { userId, reason: 'staff', detail: detail.trim(), ref: `staff:${ctx.clock.now()}`, by: actor.name });
+    const hold = (await listHolds(tx, { all: true, userId })).find((h) => h.id === id)!;
+    await audit(tx, actor, hold.placedAt, { kind: 'hold.place', recordType: 'hold', recordId: id, before: null, after: hold });
+    return hold;
+  });
 }
 
 /** The message a held account's money actions get. */
@@ -155,6 +170,8 @@ export interface ReleaseHolds {
   /** Only this hold; otherwise every active hold of the account. */
   id?: number;
   note?: string;
+  /** The releaser's address for the audit log (null for the CLI). */
+  address?: string | null;
 }
 
 /**
@@ -175,7 +192,10 @@ export async function releaseHolds(ctx: Context, release: ReleaseHolds): Promise
         release.note ?? '',
         hold.id,
       ]);
-      if (changes === 1) released.push({ ...hold, releasedBy: release.actor, releasedAt: at, releaseNote: release.note ?? '' });
+      if (changes !== 1) continue;
+      const after = { ...hold, releasedBy: release.actor, releasedAt: at, releaseNote: release.note ?? '' };
+      await audit(tx, { name: release.actor, address: release.address ?? null }, at, { kind: 'hold.release', recordType: 'hold', recordId: hold.id, before: hold, after });
+      released.push(after);
     }
     return released;
   });

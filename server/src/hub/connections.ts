@@ -59,12 +59,14 @@ export class HubConnection {
     this.lastSeen = Date.now();
   }
 
-  private detach(): void {
-    this.socket?.close(1000);
+  /** `restart`: the service is stopping; the client is to reconnect (to another instance). */
+  private detach(restart = false): void {
+    // 1012 "service restart": the classic client reconnects after any close, this says why.
+    this.socket?.close(restart ? 1012 : 1000, restart ? 'service restart' : undefined);
     this.socket = undefined;
     this.stream?.end();
     this.stream = undefined;
-    this.endPoll();
+    this.endPoll(restart);
   }
 
   /** The frame that tells a freshly connected transport it is initialised. */
@@ -131,16 +133,19 @@ export class HubConnection {
     poll.answer(persistentFrame(this.messageId, this.queued.map((q) => q.message)));
   }
 
-  /** Answers a waiting poll with nothing new, so that the client polls again. */
-  endPoll(): void {
+  /**
+   * Answers a waiting poll with nothing new, so that the client polls again; with `restart`, the
+   * frame's reconnect flag (T) sends it through /reconnect instead.
+   */
+  endPoll(restart = false): void {
     const poll = this.poll;
     this.poll = undefined;
-    poll?.answer(persistentFrame(this.messageId, []));
+    poll?.answer(restart ? persistentFrame(this.messageId, []).replace(/^\{/, '{"T":1,') : persistentFrame(this.messageId, []));
   }
 
-  close(): void {
+  close(restart = false): void {
     this.closed = true;
-    this.detach();
+    this.detach(restart);
     this.queued = [];
   }
 }

@@ -101,7 +101,8 @@ export class QuoteHub {
     this.stopped = true;
     clearTimeout(this.tickTimer);
     clearInterval(this.keepAliveTimer);
-    for (const connection of this.connections.values()) connection.close();
+    // The service is stopping: every client is told to reconnect, which a load balancer sends on.
+    for (const connection of this.connections.values()) connection.close(true);
     this.connections.clear();
   }
 

@@ -51,6 +51,8 @@ function routine(action: string, status: number): boolean {
 export function installRequestOps(app: FastifyInstance, pathOf: PathOf): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    // While draining, clients are sent to reconnect, through the load balancer to another instance.
+    if (request.server.lifecycle?.phase === 'draining') reply.header('connection', 'close');
   });
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload && typeof payload === 'object' && typeof (payload as { flag?: unknown }).flag === 'boolean') {

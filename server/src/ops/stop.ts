@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Scheduler } from '../jobs/scheduler.ts';
+
+export interface StopOptions {
+  /** Seconds `/readyz` says "draining" before the service stops listening. */
+  drainSeconds: number;
+  /** Timed work, stopped at a safe point (a run in progress ends first). */
+  jobs: Scheduler;
+  /** What else closes after the service (the metrics port). */
+  also?: (() => Promise<void>)[];
+  /** Past this the process ends anyway, with exit code 1. */
+  deadlineMs?: number;
+  say?: (line: string) => void;
+  exit?: (code: number) => void;
+}
+
+/**
+ * The clean stop on SIGTERM or SIGINT: readiness answers "draining" so that load balancers take
+ * the instance out, requests keep being served meanwhile and timed work stops after its current
+ * run; then the service stops listening, answers the requests in flight, closes hub connections
+ * with a reconnect hint and closes the database. A second signal ends the process at once.
+ */
+export function stopOnSignals(app: FastifyInstance, options: StopOptions): void {
+  const say = options.say ?? ((line: string) => console.log(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let stopping = 0;
+  const stop = async (signal: string) => {
+    // Ctrl-C in a terminal reaches this process and its launcher, which passes it on: a repeat
+    // within a second is the same request to stop.
+    if (stopping && Date.now() - stopping < 1000) return;
+    if (stopping) {
+      say(`${signal} again: stopping at once`);
+      exit(1);
+      return;
+    }
+    stopping = Date.now();
+    const deadline = setTimeout(() => {
+      say('the service did not stop in time; ending it');
+      exit(1);
+    }, options.deadlineMs ?? 28_000);
+    deadline.unref();
+    app.lifecycle.phase = 'draining';
+    say(`${signal}: draining for ${options.drainSeconds} s, then stopping`);
+    try {
+      await Promise.all([new Promise((resolve) => setTimeout(resolve, options.drainSeconds * 1000)), options.jobs.stop()]);
+      await app.close();
+      for (const close of options.also ?? []) await close();
+      say('stopped');
+      exit(0);
+    } catch (error) {
+      console.error('the service could not stop cleanly', error);
+      exit(1);
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+}

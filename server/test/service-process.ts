@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  port: number;
+  origin: string;
+  /** What it printed, both streams. */
+  output(): string;
+  /** Its exit code (or signal) once it ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Waits until `url` answers 200, or throws after `ms`. */
+export async function waitFor(url: string, ms = 30_000, alive: () => boolean = () => true): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until && alive()) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (response.status === 200) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer in time`);
+}
+
+/** The service as `npm start` runs it (`server/src/main.ts`), in a process of its own, once ready. */
+export async function startServiceProcess(env: Record<string, string>, port?: number): Promise<ServiceProcess> {
+  const chosen = port ?? (await freePort());
+  let text = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', ...env, PORT: String(chosen) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const origin = `http://127.0.0.1:${chosen}/`;
+  try {
+    await waitFor(`${origin}readyz`, 60_000, () => child.exitCode === null && child.signalCode === null);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}; the service printed:\n${text}`);
+  }
+  return { child, port: chosen, origin, output: () => text, exited };
+}
