@@ -5,6 +5,8 @@ import { findUserByPhone } from './accounts.ts';
 import { beijingDayStart } from './days.ts';
 import { makePrivate, requireOwnPicture } from './pictures.ts';
 import { lockRow, serializeOn } from '../db/locks.ts';
+import { audit, CLI, type Actor } from './audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 export const UNVERIFIED = '未认证';
 export const PENDING = '审核中';
@@ -161,21 +163,32 @@ export async function listSubmissions(ctx: Context, options: { all?: boolean } =
   }));
 }
 
-/** An operator's decision on the pending submission of the account with this phone. */
-export async function decideRealName(ctx: Context, phone: string, approve: boolean): Promise<void> {
+/**
+ * An operator's decision on the pending submission of the account with this phone, written to
+ * the audit log in its own transaction (`reason` goes with a rejection).
+ */
+export async function decideRealName(ctx: Context, phone: string, approve: boolean, actor: Actor = CLI, reason = ''): Promise<AuditEntry> {
   const user = await findUserByPhone(ctx, phone);
   if (!user) throw new Refusal(`没有手机号为 ${phone} 的账号`);
   const state = approve ? VERIFIED : REJECTED;
-  await ctx.db.transaction(async (tx) => {
+  return ctx.db.transaction(async (tx) => {
+    const pending = await tx.get<{ id: number; id_number_index: string }>('SELECT id, id_number_index FROM realname_submissions WHERE user_id = ? AND state = ?', [user.id, PENDING]);
     if (approve) {
-      const pending = await tx.get<{ id_number_index: string }>('SELECT id_number_index FROM realname_submissions WHERE user_id = ? AND state = ?', [user.id, PENDING]);
       if (pending) await serializeOn(tx, `card:${pending.id_number_index}`);
       if (pending && (await tx.get('SELECT 1 FROM realname_submissions WHERE id_number_index = ? AND user_id <> ? AND state = ?', [pending.id_number_index, user.id, VERIFIED]))) {
         throw new Refusal(`账号 ${phone} 的身份证号已在其他账号通过认证，只能驳回`);
       }
     }
-    const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, ctx.clock.now(), user.id, PENDING]);
-    if (changes === 0) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
+    const now = ctx.clock.now();
+    const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, now, user.id, PENDING]);
+    if (changes === 0 || !pending) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
     await tx.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);
+    return audit(tx, actor, now, {
+      kind: approve ? 'realname.approve' : 'realname.reject',
+      recordType: 'realname',
+      recordId: pending.id,
+      before: { phone, state: PENDING },
+      after: { phone, state, ...(reason ? { reason } : {}) },
+    });
   });
 }

@@ -5,6 +5,8 @@ import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
 import { beijingDateTime } from '../days.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 /** The same answer for another user's message and for none, so a Guid tells nothing. */
 export const NO_SUCH_MESSAGE = '留言不存在';
@@ -121,13 +123,24 @@ export async function feedbackExists(db: Queryable, guid: string): Promise<boole
 }
 
 /** The platform's reply to a message, with an optional picture; a later reply replaces it. */
-export async function replyFeedback(ctx: Context, guid: string, text: string, pictureGuid: string | null): Promise<void> {
+export async function replyFeedback(ctx: Context, guid: string, text: string, pictureGuid: string | null, actor: Actor = CLI): Promise<AuditEntry> {
   const reply = text.trim();
   if (!reply) throw new Refusal('回复不能为空');
   if (lengthOf(reply) > REPLY_LIMIT) throw new Refusal(`回复不能超过${REPLY_LIMIT}字`);
   if (pictureGuid !== null && (!GUID_PATTERN.test(pictureGuid) || !(await ctx.db.get('SELECT 1 AS found FROM pictures WHERE guid = ?', [pictureGuid])))) {
     throw new Refusal('图片不存在');
   }
-  const { changes } = await ctx.db.run('UPDATE feedback SET reply = ?, reply_img = ?, replied_at = ? WHERE guid = ?', [reply, pictureGuid, ctx.clock.now(), guid]);
-  if (changes === 0) throw new Refusal(NO_SUCH_MESSAGE);
+  return ctx.db.transaction(async (tx) => {
+    const before = await tx.get<{ reply: string | null; reply_img: string | null; replied_at: number | null }>('SELECT reply, reply_img, replied_at FROM feedback WHERE guid = ?', [guid]);
+    const now = ctx.clock.now();
+    const { changes } = await tx.run('UPDATE feedback SET reply = ?, reply_img = ?, replied_at = ? WHERE guid = ?', [reply, pictureGuid, now, guid]);
+    if (changes === 0 || !before) throw new Refusal(NO_SUCH_MESSAGE);
+    return audit(tx, actor, now, {
+      kind: 'feedback.reply',
+      recordType: 'feedback',
+      recordId: guid,
+      before: { reply: before.reply, picture: before.reply_img, repliedAt: before.replied_at === null ? null : Number(before.replied_at) },
+      after: { reply, picture: pictureGuid, repliedAt: now },
+    });
+  });
 }

@@ -6,6 +6,8 @@ import { GUID_PATTERN, newGuid } from '../ids.ts';
 import { lengthOf } from '../text.ts';
 import { cleanRichText } from './html.ts';
 import { beijingDate } from '../days.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 /** The one kind of announcement the app lists ("系统公告"). */
 export const SYSTEM_NEWS = '1';
@@ -87,27 +89,63 @@ async function writeBlocks(tx: Queryable, newsId: number, draft: NewsDraft): Pro
   }
 }
 
+/** An announcement as stored, whatever its state: what the audit log keeps before and after a change. */
+export interface StoredNews extends NewsDraft {
+  guid: string;
+  state: 'published' | 'withdrawn';
+  createdAt: number;
+  updatedAt: number | null;
+}
+
+export async function storedNews(db: Queryable, guid: string): Promise<StoredNews | null> {
+  const news = GUID_PATTERN.test(guid)
+    ? await db.get<{ id: number; guid: string; title: string; introduce: string; list_img: string | null; state: number; created_at: number; updated_at: number | null }>(
+        'SELECT id, guid, title, introduce, list_img, state, created_at, updated_at FROM news WHERE guid = ?',
+        [guid],
+      )
+    : undefined;
+  if (!news) return null;
+  const blocks = await db.all<{ img: string | null; html: string }>('SELECT img, html FROM news_blocks WHERE news_id = ? ORDER BY position', [news.id]);
+  return {
+    guid: news.guid,
+    title: news.title,
+    introduce: news.introduce,
+    picture: news.list_img,
+    blocks: blocks.map((b) => ({ picture: b.img, html: b.html })),
+    state: Number(news.state) === PUBLISHED ? 'published' : 'withdrawn',
+    createdAt: Number(news.created_at),
+    updatedAt: news.updated_at === null ? null : Number(news.updated_at),
+  };
+}
+
 /** Publishes a new announcement; returns its Guid. */
-export async function publishNews(ctx: Context, input: NewsDraft, type = SYSTEM_NEWS): Promise<string> {
+export async function publishNews(ctx: Context, input: NewsDraft, type = SYSTEM_NEWS, actor: Actor = CLI): Promise<string> {
+  return (await publishNewsAudited(ctx, input, type, actor)).guid;
+}
+
+/** Publishes, with the audit log's line written in the same transaction. */
+export async function publishNewsAudited(ctx: Context, input: NewsDraft, type: string, actor: Actor): Promise<{ guid: string; audit: AuditEntry }> {
   const draft = checkDraft(input);
   await requirePictures(ctx.db, draft);
   const guid = newGuid(ctx.random);
   const now = ctx.clock.now();
-  await ctx.db.transaction(async (tx) => {
+  const entry = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
       'INSERT INTO news (guid, type, title, introduce, list_img, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
       [guid, Number(type), draft.title, draft.introduce, draft.picture, PUBLISHED, now, now],
     );
     await writeBlocks(tx, Number(rows[0].id), draft);
+    return audit(tx, actor, now, { kind: 'news.publish', recordType: 'news', recordId: guid, before: null, after: await storedNews(tx, guid) });
   });
-  return guid;
+  return { guid, audit: entry };
 }
 
 /** Replaces an announcement's texts, picture and blocks; it keeps its place in the list. */
-export async function editNews(ctx: Context, guid: string, input: NewsDraft): Promise<void> {
+export async function editNews(ctx: Context, guid: string, input: NewsDraft, actor: Actor = CLI): Promise<AuditEntry> {
   const draft = checkDraft(input);
   await requirePictures(ctx.db, draft);
-  await ctx.db.transaction(async (tx) => {
+  return ctx.db.transaction(async (tx) => {
+    const before = await storedNews(tx, guid);
     const { rows } = await tx.run('UPDATE news SET title = ?, introduce = ?, list_img = ?, updated_at = ? WHERE guid = ? AND state = ? RETURNING id', [
       draft.title,
       draft.introduce,
@@ -118,13 +156,18 @@ export async function editNews(ctx: Context, guid: string, input: NewsDraft): Pr
     ]);
     if (rows.length === 0) throw new Refusal(NO_SUCH_NEWS);
     await writeBlocks(tx, Number(rows[0].id), draft);
+    return audit(tx, actor, ctx.clock.now(), { kind: 'news.edit', recordType: 'news', recordId: guid, before, after: await storedNews(tx, guid) });
   });
 }
 
 /** Takes an announcement off the list; its rows stay for the record. */
-export async function withdrawNews(ctx: Context, guid: string): Promise<void> {
-  const { changes } = await ctx.db.run('UPDATE news SET state = ?, updated_at = ? WHERE guid = ? AND state = ?', [WITHDRAWN, ctx.clock.now(), guid, PUBLISHED]);
-  if (changes === 0) throw new Refusal(NO_SUCH_NEWS);
+export async function withdrawNews(ctx: Context, guid: string, actor: Actor = CLI): Promise<AuditEntry> {
+  return ctx.db.transaction(async (tx) => {
+    const before = await storedNews(tx, guid);
+    const { changes } = await tx.run('UPDATE news SET state = ?, updated_at = ? WHERE guid = ? AND state = ?', [WITHDRAWN, ctx.clock.now(), guid, PUBLISHED]);
+    if (changes === 0) throw new Refusal(NO_SUCH_NEWS);
+    return audit(tx, actor, ctx.clock.now(), { kind: 'news.withdraw', recordType: 'news', recordId: guid, before, after: await storedNews(tx, guid) });
+  });
 }
 
 export interface NewsSummary {

@@ -8,6 +8,8 @@ import { newGuid } from '../ids.ts';
 import { storePicture } from '../pictures.ts';
 import { ASSETS, type Asset } from '../wallets.ts';
 import { ACTIVATION_ASSET, amountNumber, ASSET_NAMES, OUTPUT_ASSET } from './terms.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 const MICRO = 1_000_000;
 const pictures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
@@ -123,18 +125,22 @@ export async function findKind(ctx: Context, nameOrGuid: string): Promise<KindRo
   return row;
 }
 
-export async function addKind(ctx: Context, terms: KindTerms, pictureBytes: Buffer): Promise<KindRow> {
+export async function addKind(ctx: Context, terms: KindTerms, pictureBytes: Buffer, actor: Actor = CLI): Promise<KindRow & { audit: AuditEntry }> {
   checkTerms(terms);
   await ensureSeedKinds(ctx);
   const picture = await storePicture(ctx, null, pictureBytes);
   const guid = newGuid(ctx.random);
-  const { changes } = await ctx.db.run(
-    `INSERT INTO garden_kinds (guid, name, picture, price, power, total_output, days, pay_price, pay_asset, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM garden_kinds), ?) ON CONFLICT (name) DO NOTHING`,
-    [guid, terms.name.trim(), picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, ctx.clock.now()],
-  );
-  if (changes !== 1) throw new Refusal(`已有名为 ${terms.name} 的晶桃园`);
-  return findKind(ctx, guid);
+  return ctx.db.transaction(async (tx) => {
+    const now = ctx.clock.now();
+    const { changes } = await tx.run(
+      `INSERT INTO garden_kinds (guid, name, picture, price, power, total_output, days, pay_price, pay_asset, sort, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM garden_kinds), ?) ON CONFLICT (name) DO NOTHING`,
+      [guid, terms.name.trim(), picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, now],
+    );
+    if (changes !== 1) throw new Refusal(`已有名为 ${terms.name} 的晶桃园`);
+    const kind = await findKind(ctx, guid);
+    return { ...kind, audit: await audit(tx, actor, now, { kind: 'garden.add', recordType: 'garden-kind', recordId: guid, before: null, after: kind }) };
+  });
 }
 
 export interface KindChanges extends Partial<KindTerms> {
@@ -147,7 +153,7 @@ export interface KindChanges extends Partial<KindTerms> {
  * and written under its row's lock, so that two operators changing different terms at the same
  * moment keep both changes.
  */
-export async function editKind(ctx: Context, nameOrGuid: string, changes: KindChanges): Promise<KindRow> {
+export async function editKind(ctx: Context, nameOrGuid: string, changes: KindChanges, actor: Actor = CLI): Promise<KindRow & { audit: AuditEntry }> {
   const merged = (kind: KindRow): KindTerms => ({
     name: changes.name ?? kind.name,
     price: changes.price ?? Number(kind.price),
@@ -161,7 +167,7 @@ export async function editKind(ctx: Context, nameOrGuid: string, changes: KindCh
   checkTerms(merged(found));
   // Stored before the transaction, as file writes must be.
   const newPicture = changes.pictureBytes ? await storePicture(ctx, null, changes.pictureBytes) : null;
-  await ctx.db.transaction(async (tx) => {
+  const entry = await ctx.db.transaction(async (tx) => {
     await tx.run('UPDATE garden_kinds SET id = id WHERE id = ?', [found.id]);
     const kind = (await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]))!;
     const terms = merged(kind);
@@ -173,6 +179,8 @@ export async function editKind(ctx: Context, nameOrGuid: string, changes: KindCh
       `UPDATE garden_kinds SET name = ?, picture = ?, price = ?, power = ?, total_output = ?, days = ?, pay_price = ?, pay_asset = ?, listed = ? WHERE id = ?`,
       [terms.name.trim(), newPicture ?? kind.picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, listed, kind.id],
     );
+    const after = await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]);
+    return audit(tx, actor, ctx.clock.now(), { kind: 'garden.edit', recordType: 'garden-kind', recordId: kind.guid, before: kind, after });
   });
-  return findKind(ctx, found.guid);
+  return { ...(await findKind(ctx, found.guid)), audit: entry };
 }

@@ -4,6 +4,8 @@ import { requireOwnPicture } from '../pictures.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
 import { findItem, findItemById, giveBack, ITEM_APPEALED, ITEM_FINISHED, ITEM_PAID, ITEM_PREFIX, ITEM_RETURNED, ITEM_UNPAID, partyItem, release, stateRefusal, type ItemRecord } from './items.ts';
 import { idOfOrderNumber, orderNumber } from './rules.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 export const APPEAL_TEXT_LIMIT = 500;
 
@@ -119,9 +121,10 @@ export type Decision = 'release' | 'refund';
 /**
  * An operator's decision on an open appeal: release the escrow to the buyer (the deal counts as
  * done) or return it to the seller. Conditional updates make it take effect exactly once.
- * `itemText` is the item's Guid or its order number.
+ * `itemText` is the item's Guid or its order number. The audit log gets its line in the same
+ * transaction.
  */
-export async function decideAppeal(ctx: Context, itemText: string, decision: Decision): Promise<ItemRecord> {
+export async function decideAppeal(ctx: Context, itemText: string, decision: Decision, actor: Actor = CLI): Promise<ItemRecord & { audit: AuditEntry }> {
   return ctx.db.transaction(async (tx) => {
     const id = idOfOrderNumber(ITEM_PREFIX, itemText);
     const found = id === null ? await findItem(tx, itemText) : await findItemById(tx, id);
@@ -142,6 +145,14 @@ export async function decideAppeal(ctx: Context, itemText: string, decision: Dec
     const number = orderNumber(ITEM_PREFIX, found.created_at, found.id);
     if (decision === 'release') await release(ctx, tx, found, now);
     else await giveBack(ctx, tx, found, now, `申诉裁决退回KVT（订单${number}）`);
-    return { ...found, state: decision === 'release' ? ITEM_FINISHED : ITEM_RETURNED };
+    const state = decision === 'release' ? ITEM_FINISHED : ITEM_RETURNED;
+    const entry = await audit(tx, actor, now, {
+      kind: decision === 'release' ? 'appeal.release' : 'appeal.refund',
+      recordType: 'appeal',
+      recordId: found.guid,
+      before: { orderNumber: number, itemState: ITEM_APPEALED, appeal: 'open', quantity: found.quantity },
+      after: { orderNumber: number, itemState: state, appeal: decision === 'release' ? 'released' : 'refunded', to: decision === 'release' ? 'buyer' : 'seller' },
+    });
+    return { ...found, state, audit: entry };
   });
 }

@@ -5,6 +5,8 @@ import { Refusal } from '../refusal.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount, parseAmount } from '../money.ts';
 import { beijingDayLabel, beijingDayStart, DAY } from '../days.ts';
 import { dailyPoints, formatMarketHours, gainText, guideRange, isMarketOpen, type Deal } from './rules.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 /** The one trade pair: KVT against CNY. Its Guid is fixed so that clients may keep it. */
 export const KVT_CNY: TradePair = { Guid: '5d1c8f0e-3b7a-4c2e-9f61-0a4b7e2d9c35', Name: 'KVT/CNY' };
@@ -61,22 +63,32 @@ export async function guide(ctx: Context, db: Queryable = ctx.db): Promise<Guide
 }
 
 /** The operator's guide range, in force until cleared. */
-export async function setGuide(ctx: Context, startText: string, endText: string): Promise<GuideRange> {
+export async function setGuide(ctx: Context, startText: string, endText: string, actor: Actor = CLI): Promise<GuideRange & { audit: AuditEntry }> {
   const start = parseAmount(startText, CNY_DECIMALS, '起始价');
   const end = parseAmount(endText, CNY_DECIMALS, '结束价');
   if (start <= 0 || end < start) throw new Refusal('指导价区间不正确：起始价须大于0且不高于结束价');
-  await ctx.db.run(
-    `INSERT INTO market_guide (pair, start_price, end_price, set_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (pair) DO UPDATE SET start_price = excluded.start_price, end_price = excluded.end_price, set_at = excluded.set_at`,
-    [PAIR, start, end, ctx.clock.now()],
-  );
-  return { start, end, fixed: true };
+  return ctx.db.transaction(async (tx) => {
+    const before = await guide(ctx, tx);
+    await tx.run(
+      `INSERT INTO market_guide (pair, start_price, end_price, set_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (pair) DO UPDATE SET start_price = excluded.start_price, end_price = excluded.end_price, set_at = excluded.set_at`,
+      [PAIR, start, end, ctx.clock.now()],
+    );
+    const after = { start, end, fixed: true };
+    return { ...after, audit: await audit(tx, actor, ctx.clock.now(), { kind: 'market.guide', recordType: 'market', recordId: 'guide', before: guideText(before), after: guideText(after) }) };
+  });
 }
 
+const guideText = (range: GuideRange) => ({ start: cny(range.start), end: cny(range.end), fixed: range.fixed });
+
 /** Back to yesterday's close and the band. */
-export async function clearGuide(ctx: Context): Promise<GuideRange> {
-  await ctx.db.run('DELETE FROM market_guide WHERE pair = ?', [PAIR]);
-  return guide(ctx);
+export async function clearGuide(ctx: Context, actor: Actor = CLI): Promise<GuideRange & { audit: AuditEntry }> {
+  return ctx.db.transaction(async (tx) => {
+    const before = await guide(ctx, tx);
+    await tx.run('DELETE FROM market_guide WHERE pair = ?', [PAIR]);
+    const after = await guide(ctx, tx);
+    return { ...after, audit: await audit(tx, actor, ctx.clock.now(), { kind: 'market.guide-clear', recordType: 'market', recordId: 'guide', before: guideText(before), after: guideText(after) }) };
+  });
 }
 
 /**
