@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildJigsaw } from './widgets/jigsaw/build.ts';
 import { quotePages } from './static/HangQing/build.ts';
 import { chainScript } from './src/chain/build.ts';
@@ -74,13 +75,46 @@ function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and a worker that keeps the page and every screen's code and
+ * pictures (not the standalone pages, which live on the quote feed). A new worker waits for the
+ * next start instead of taking over a running app; the app registers it itself, late.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Lumevo',
+      short_name: 'Lumevo',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#14161f',
+      theme_color: '#14161f',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,svg,png,jpg,jpeg,gif,webp}'],
+      cleanupOutdatedCaches: true,
+      navigateFallback: null,
+    },
+  });
+}
+
 export default defineConfig(({ command }) => {
   const pem = publicKeyPem();
   if (command === 'build' && !pem) throw new Error('No RSA public key: start the service once (npm start) or set LUMEVO_PUBLIC_KEY_FILE.');
   const service = process.env.LUMEVO_SERVICE || `http://127.0.0.1:${process.env.PORT || 8080}`;
   return {
     base: './',
-    plugins: [vue(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
+    plugins: [vue(), installableApp(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(pem),
     },

@@ -70,9 +70,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context with touch. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+/**
+ * A phone-sized context with touch. The app's service worker is kept out unless asked for: pages
+ * then behave as on a plain-http LAN address, and every request reaches the test's routes.
+ */
+export async function phoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' });
 }
 
 /** Logs in through the login screen and waits for the home feed. */
@@ -101,7 +104,7 @@ export interface BrowserSuite {
   /** The file's service, started before its first test. */
   readonly service: Service;
   /** A new phone-sized page in a context of its own, closed after the test. */
-  freshPage(permissions?: string[]): Promise<Page>;
+  freshPage(permissions?: string[], options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
 }
 
 /**
@@ -128,8 +131,8 @@ export function browserSuite(settings: Partial<Settings> = {}, options: ServiceO
       if (!service) throw new Error('the service starts before the first test');
       return service;
     },
-    async freshPage(permissions = []) {
-      const context = await phoneContext(browser!);
+    async freshPage(permissions = [], options = {}) {
+      const context = await phoneContext(browser!, options);
       open.push(context);
       if (permissions.length) await context.grantPermissions(permissions, { origin: service!.url });
       return context.newPage();

@@ -7,6 +7,8 @@ import { Connect } from './service/Connect';
 import { SendRequest, session } from './service/BaseRequest';
 import { Tool } from './service/Tool';
 import { Trading } from './service/OfflineTrading';
+import { browserEnvironment, handleScreenCodeFailures } from './shell/screenCode';
+import { registerServiceWorker } from './shell/serviceWorker';
 import './styles.css';
 // The chain transfer module, published as the global `W3`.
 import './chain/publish';
@@ -15,6 +17,9 @@ installLayoutUnit();
 document.title = 'Lumevo';
 
 const router = makeRouter();
+// The toasts come with the start screen's code; loaded here they would change the order of the styles.
+handleScreenCodeFailures(router, browserEnvironment((message) => void import('./platform/notify').then((notify) => notify.toast(message))));
+registerServiceWorker(router);
 session.over = () => {
   void router.push('/Login');
 };
