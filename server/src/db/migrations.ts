@@ -22,7 +22,7 @@ export type Migration = { version: number } & ({ sql: string } | { sqlite: strin
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
 export const migrations: Migration[] = [
-  ] = [accounts,
+  accounts,
   profile,
   ledger,
   market,
