@@ -13,6 +13,8 @@ import { broadcast, signPayout, tokenBalance } from '../src/chain/payouts.ts';
 import { openContext } from '../src/app.ts';
 import { scanDeposits } from '../src/domain/wallet/deposits.ts';
 import { operator } from '../src/cli/operator.ts';
+import { payMessage } from '../src/cli/withdrawal.ts';
+import { followPayouts } from '../src/chain/payout-machine.ts';
 import type { Context } from '../src/context.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -59,6 +61,8 @@ async function depositAddressOf(user: Holder): Promise<string> {
 
 /** The operator's pay command on one withdrawal: the line it prints. */
 const pay = async (ctx: Context, id: number) => ({ message: (await operator(ctx, ['withdrawal', 'pay', String(id)]))[0] });
+/** A pass of the payout job: what it said of each payout it followed. */
+const follow = async () => (await followPayouts(service.ctx)).map(payMessage);
 
 const depositRows = (userId: number) =>
   service.ctx.db.all<{ amount: string; state: string }>('SELECT amount, state FROM deposits WHERE user_id = ? ORDER BY block_number, log_index', [userId]);
@@ -148,10 +152,11 @@ describe('payouts from the hot wallet', () => {
     const other = await secondInstance(service, { settings: chainSettings });
     try {
       const outcomes = await Promise.all([pay(service.ctx, id), pay((other ?? service).ctx, id)]);
-      expect(outcomes.map((o) => o.message).sort()).toEqual([expect.stringMatching(/is being paid by another command/), expect.stringMatching(/paid in transaction 0x[0-9a-f]{64}$/)].sort());
+      expect(outcomes.map((o) => o.message).sort()).toEqual([expect.stringMatching(/is being paid by another command/), expect.stringMatching(/: transaction 0x[0-9a-f]{64} sent at nonce \d+;/)].sort());
     } finally {
       await other?.close();
     }
+    expect(await follow()).toEqual([expect.stringMatching(/paid in transaction 0x[0-9a-f]{64}$/)]);
     expect(await outsideBalance(to)).toBe(10n * 1_000_000n);
     const paid = await stateOf(id);
     expect(paid.state).toBe('paid');
@@ -193,14 +198,16 @@ describe('payouts from the hot wallet', () => {
       signed.nonce,
       unsent,
     ]);
-    expect((await pay(service.ctx, unsent)).message).toBe(`withdrawal ${unsent} paid in transaction ${signed.hash}`);
+    expect((await pay(service.ctx, unsent)).message).toMatch(`withdrawal ${unsent}: transaction ${signed.hash} sent at nonce`);
+    expect(await follow()).toEqual([`withdrawal ${unsent} paid in transaction ${signed.hash}`]);
 
     const toStale = Wallet.createRandom().address;
     const stale = await requestWithdrawal('2', toStale);
     await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ?", [service.clock.now(), stale]);
     expect((await pay(service.ctx, stale)).message).toMatch(/is being paid by another command/);
     service.clock.advance(3 * 60_000);
-    expect((await pay(service.ctx, stale)).message).toMatch(/paid in transaction/);
+    expect((await pay(service.ctx, stale)).message).toMatch(/sent at nonce/);
+    expect(await follow()).toEqual([expect.stringMatching(/paid in transaction/)]);
     expect([await outsideBalance(toUnsent), await outsideBalance(toStale)]).toEqual([1_000_000n, 2_000_000n]);
     await expectBooksBalanced(service);
   });
@@ -210,6 +217,7 @@ describe('payouts from the hot wallet', () => {
     const id = await requestWithdrawal('4', to);
     const before = await balance(service, a.id, 'USDT');
     const [paid, rejected] = await Promise.allSettled([pay(service.ctx, id), operator(service.ctx, ['withdrawal', 'reject', String(id)])]);
+    await follow();
     const state = (await stateOf(id)).state;
     if (state === 'paid') {
       expect(rejected.status).toBe('rejected');
@@ -232,7 +240,8 @@ describe('payouts from the hot wallet', () => {
     } finally {
       fs.chmodSync(file, 0o600);
     }
-    expect((await pay(service.ctx, id)).message).toMatch(/paid in transaction/);
+    expect((await pay(service.ctx, id)).message).toMatch(/sent at nonce/);
+    expect(await follow()).toEqual([expect.stringMatching(/paid in transaction/)]);
   });
 
   it('sends nothing and keeps the withdrawal approved while the hot wallet holds too little', async () => {

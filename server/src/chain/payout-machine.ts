@@ -1,17 +1,41 @@
+import type { TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
+import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
 import { post } from '../domain/ledger.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { systemWallet } from '../domain/wallets.ts';
+import { systemWallet, userWallet } from '../domain/wallets.ts';
 import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
-import { chainMissing, chainTokens, providerFor } from './node.ts';
-import { awaitPayout, broadcast, payoutState, readHotKey, signPayout, type PayoutState } from './payouts.ts';
+import { recordChainCost } from './costs.ts';
+import { ensureOpeningFloat } from './float.ts';
+import { chainMissing, chainTokens, providerFor, TRANSFER_TOPIC } from './node.ts';
+import {
+  broadcast,
+  currentFees,
+  decodePayout,
+  hotWalletAddress,
+  nonceTakenBy,
+  preparePayout,
+  readHotKey,
+  replacementFees,
+  signPrepared,
+  tokenBalance,
+  type PayoutFees,
+} from './payouts.ts';
+
+// A payout's nonce is its identity. Once a transfer is signed and written for a withdrawal, the
+// withdrawal is paid by a transaction at that nonce or not at all: the same signed bytes are sent
+// again while the nonce is free, a replacement is signed only at the same nonce for the same
+// recipient and amount with a higher fee, and the withdrawal is paid once one of its transactions
+// is mined at it. A nonce that went to any other transaction, or a transaction of its that
+// reverted, holds the withdrawal for the operator; nothing here ever signs a second transfer.
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
 /** A claim older than this with no transaction written was left by a command that died before sending. */
 export const STALE_CLAIM = 2 * 60_000;
 
-/** What a pay run did, for the operator's words (`cli/withdrawal.ts`) to tell. */
+/** What a pay, follow, bump or resolve did, for the operator's words (`cli/withdrawal.ts`) to tell. */
 export type PayOutcome = { withdrawal: WithdrawalRow } & (
   | { kind: 'paid'; txHash: string }
   | { kind: 'paid-before' }
@@ -20,17 +44,45 @@ export type PayOutcome = { withdrawal: WithdrawalRow } & (
   /** Another command holds the claim; `signed` tells whether this one had signed anything. */
   | { kind: 'busy'; signed: boolean }
   | { kind: 'not-prepared'; error: string }
-  /** Written, and the node refused it; nothing is on the chain. */
+  /** Written, and the node refused it; nothing of it is on the chain yet. */
   | { kind: 'not-sent'; txHash: string; error: string }
-  | { kind: 'released'; txHash: string; cause: 'reverted' | 'dropped' }
-  /** Sent and not mined yet. */
-  | { kind: 'sent'; txHash: string }
+  /** Sent and not mined yet; `stuck` when its fee is below what the network asks now. */
+  | { kind: 'sent'; txHash: string; stuck: boolean }
+  /** Its nonce was mined by one of its transactions, and the node has not served the receipt yet. */
+  | { kind: 'mined-unseen'; txHash: string }
+  /** Its nonce is used and the node cannot yet say by which transaction. */
+  | { kind: 'nonce-used'; nonce: number }
+  | { kind: 'held'; cause: HoldCause; hashes: string[] }
+  | { kind: 'given-back' }
 );
 
-/** Marks a mined payout paid and moves its fee to the fees account, once. */
-async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string): Promise<boolean> {
+export type HoldCause = 'reverted' | 'nonce-taken';
+
+/** The transactions signed for a withdrawal, oldest first, with the one named on the row. */
+async function transactionsOf(q: Queryable, w: WithdrawalRow): Promise<{ hash: string; raw: string }[]> {
+  const rows = await q.all<{ tx_hash: string; raw_tx: string }>('SELECT tx_hash, raw_tx FROM payout_transactions WHERE withdrawal_id = ? ORDER BY id', [w.id]);
+  const list = rows.map((r) => ({ hash: r.tx_hash, raw: r.raw_tx }));
+  // Rows paid before transactions were listed name their one transaction only on the withdrawal.
+  if (w.txHash && w.rawTx && !list.some((t) => t.hash === w.txHash)) list.push({ hash: w.txHash, raw: w.rawTx });
+  return list;
+}
+
+/** The hot wallet's key and address, or why payouts wait. */
+function hotWallet(ctx: Context, asset: WithdrawalRow['asset']): { key: string; address: string } | { missing: string } {
+  const missing = chainMissing(ctx.settings) ?? (chainTokens(ctx.settings)[asset] ? null : `no ${asset} token contract configured`);
+  if (missing) return { missing };
+  try {
+    const key = readHotKey(ctx.settings.chainHotKeyFile);
+    return { key, address: hotWalletAddress(key) };
+  } catch (error) {
+    return { missing: (error as Error).message };
+  }
+}
+
+/** Marks a payout paid by `hash` and moves its fee to the fees account, once. */
+async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt: TransactionReceipt | null, from: 'paying' | 'held', actor = 'service'): Promise<boolean> {
   return ctx.db.transaction(async (tx) => {
-    const { changes } = await tx.run("UPDATE withdrawals SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'paying' AND tx_hash = ?", [ctx.clock.now(), w.id, hash]);
+    const { changes } = await tx.run('UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ? WHERE id = ? AND state = ?', ['paid', hash, ctx.clock.now(), w.id, from]);
     if (changes !== 1) return false;
     if (w.fee > 0) {
       await post(tx, {
@@ -43,51 +95,107 @@ async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string): Promise
         ],
       });
     }
+    if (receipt) await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
+    if (from === 'held') await releaseHolds(ctx, { userId: w.userId, actor, id: await holdId(tx, w), note: `paid by ${hash}` });
     return true;
   });
 }
 
-/** Puts a claimed payout whose transaction can never be mined back to 'approved', for another try. */
-async function releaseClaim(ctx: Context, w: WithdrawalRow, hash: string | null, note: string): Promise<void> {
-  const sql = hash
-    ? "UPDATE withdrawals SET state = 'approved', tx_hash = NULL, raw_tx = NULL, nonce = NULL, claimed_at = NULL, note = ? WHERE id = ? AND state = 'paying' AND tx_hash = ?"
-    : "UPDATE withdrawals SET state = 'approved', claimed_at = NULL, note = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL";
-  await ctx.db.run(sql, hash ? [note, w.id, hash] : [note, w.id]);
+const holdRef = (w: WithdrawalRow) => `withdrawal:${w.id}`;
+
+/** The account's active hold for this withdrawal; -1 (which releases nothing) when there is none. */
+async function holdId(q: Queryable, w: WithdrawalRow): Promise<number> {
+  const row = await q.get<{ id: number }>("SELECT id FROM holds WHERE user_id = ? AND reason = 'payout' AND ref = ? AND released_at IS NULL", [w.userId, holdRef(w)]);
+  return row ? Number(row.id) : -1;
 }
 
-/** What a written transaction's state means for its withdrawal. */
-async function follow(ctx: Context, hotKey: string, w: WithdrawalRow, hash: string, nonce: number, state: PayoutState): Promise<PayOutcome> {
-  const provider = providerFor(ctx.settings.chainRpcUrl);
-  if (state === 'unknown') {
-    // Written down but never seen by the node: the same signed bytes again, which cannot pay twice.
-    try {
-      await broadcast(provider, w.rawTx!);
-      state = 'pending';
-    } catch (error) {
-      // "nonce too low" and the like: the chain may already say why.
-      state = await payoutState(provider, hotKey, hash, nonce).catch(() => 'unknown' as const);
-      if (state === 'unknown') return { kind: 'not-sent', withdrawal: w, txHash: hash, error: firstLine(error) };
-    }
-  }
-  if (state === 'pending') state = await awaitPayout(provider, hotKey, hash, nonce, ctx.settings.chainPayoutTimeout);
-  if (state === 'paid') {
-    await settlePaid(ctx, w, hash);
-    return { kind: 'paid', withdrawal: await requireWithdrawal(ctx.db, w.id), txHash: hash };
-  }
-  if (state === 'reverted' || state === 'dropped') {
-    const why = state === 'reverted' ? `transaction ${hash} reverted (is the hot wallet short of tokens?)` : `transaction ${hash} lost its nonce to another transaction`;
-    await releaseClaim(ctx, w, hash, why);
-    return { kind: 'released', withdrawal: await requireWithdrawal(ctx.db, w.id), txHash: hash, cause: state };
-  }
-  return { kind: 'sent', withdrawal: await requireWithdrawal(ctx.db, w.id), txHash: hash };
+// The account's hold for a held payout ends when the payout is settled (`resolveHeld`), not before.
+onRelease('payout', async (_ctx, tx, h) => {
+  const id = /^withdrawal:(\d+)$/.exec(h.ref ?? '')?.[1];
+  if (!id) return;
+  const row = await tx.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [Number(id)]);
+  if (row?.state === 'held') throw new Refusal(`withdrawal ${id} is held: mark it paid with the transaction that paid it, or give it back, and its hold ends with it`);
+});
+
+/** Puts a paying withdrawal in 'held' for the operator, with the hashes that tell why, once. */
+async function hold(ctx: Context, w: WithdrawalRow, cause: HoldCause, hashes: string[], receipt: TransactionReceipt | null): Promise<PayOutcome> {
+  const note =
+    cause === 'reverted'
+      ? `transaction ${hashes[0]} reverted at nonce ${w.nonce}; the tokens did not move`
+      : `nonce ${w.nonce} was used by transaction ${hashes[hashes.length - 1]}, not one of this payout's (${hashes.slice(0, -1).join(', ')})`;
+  await ctx.db.transaction(async (tx) => {
+    const { changes } = await tx.run("UPDATE withdrawals SET state = 'held', held_at = ?, note = ? WHERE id = ? AND state = 'paying'", [ctx.clock.now(), note, w.id]);
+    if (changes !== 1) return;
+    if (receipt) await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
+    await placeHold(ctx, tx, { userId: w.userId, reason: 'payout', ref: holdRef(w), detail: `withdrawal ${w.id}: ${note}` });
+  });
+  return { kind: 'held', withdrawal: await requireWithdrawal(ctx.db, w.id), cause, hashes };
 }
 
 /**
- * The operator's pay command. Approves a pending withdrawal, claims it by a conditional update
- * ('approved' → 'paying') so that of two commands racing one goes on, signs the token transfer
- * from the hot wallet, writes its hash and signed bytes, and only then sends it; once mined the
- * withdrawal is paid and its fee booked. A command run again on a withdrawal in 'paying' picks up
- * where the last one stopped, from what the chain says about the written transaction.
+ * One look at a withdrawal in 'paying' with its transactions written: paid when one of them is
+ * mined, held when the nonce went elsewhere or the transfer reverted, and otherwise the newest
+ * signed bytes sent again where the node does not know them. It never signs anything.
+ */
+export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayOutcome> {
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const signed = await transactionsOf(ctx.db, w);
+  const newest = signed.find((t) => t.hash === w.txHash) ?? signed[signed.length - 1];
+  const { nonce, from } = decodePayout(newest.raw);
+  const payer = w.payer ?? from;
+  for (const t of signed) {
+    const receipt = await provider.getTransactionReceipt(t.hash);
+    if (!receipt) continue;
+    if (receipt.status === 1) {
+      await settlePaid(ctx, w, t.hash, receipt, 'paying');
+      const now = await requireWithdrawal(ctx.db, w.id);
+      return now.state === 'paid' && now.txHash === t.hash ? { kind: 'paid', withdrawal: now, txHash: t.hash } : { kind: 'paid-before', withdrawal: now };
+    }
+    return hold(ctx, w, 'reverted', [t.hash], receipt);
+  }
+  const used = await provider.getTransactionCount(payer, 'latest');
+  if (used > nonce) {
+    // Mined, by one of ours whose receipt the node has not served yet, or by something else.
+    const taker = await nonceTakenBy(provider, payer, nonce, w.sentBlock ?? 0).catch(() => null);
+    if (taker === null) return { kind: 'nonce-used', withdrawal: w, nonce };
+    if (signed.some((t) => t.hash === taker)) return { kind: 'mined-unseen', withdrawal: w, txHash: taker };
+    return hold(ctx, w, 'nonce-taken', [...signed.map((t) => t.hash), taker], null);
+  }
+  const stuck = await belowNetworkPrice(ctx, decodePayout(newest.raw).fees);
+  if (!(await provider.getTransaction(newest.hash))) {
+    try {
+      await broadcast(provider, newest.raw);
+    } catch (error) {
+      // A node drops a transaction that bids below the block's base fee and refuses it again.
+      if (!stuck) return { kind: 'not-sent', withdrawal: w, txHash: newest.hash, error: firstLine(error) };
+    }
+  }
+  return { kind: 'sent', withdrawal: w, txHash: newest.hash, stuck };
+}
+
+async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolean> {
+  const block = await providerFor(ctx.settings.chainRpcUrl).getBlock('latest');
+  const floor = block?.baseFeePerGas ?? null;
+  if (floor !== null) return fees.maxFee < floor;
+  return fees.maxFee < (await currentFees(providerFor(ctx.settings.chainRpcUrl))).maxFee;
+}
+
+/** What is still to leave the hot wallet for payouts already signed whose nonce is not mined yet. */
+async function inFlight(ctx: Context, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
+  const row = await ctx.db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE state = 'paying' AND asset = ? AND payer = ? AND nonce >= ?", [
+    asset,
+    payer,
+    minedBelow,
+  ]);
+  return BigInt(row?.total ?? 0);
+}
+
+/**
+ * The operator's pay command. Approves a pending withdrawal, then claims it, gives it the hot
+ * wallet's next nonce, signs the token transfer and writes it, all in one transaction, so that
+ * of two commands racing one signs; only then is it sent. It returns at once: the payout job
+ * (`followPayouts`) records it once mined. Run again on a withdrawal in 'paying', it follows the
+ * written transaction instead, which never signs a second one.
  */
 export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcome> {
   let w = await requireWithdrawal(ctx.db, id);
@@ -97,48 +205,222 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   }
   if (w.state === 'paid') return { kind: 'paid-before', withdrawal: w };
   if (w.state === 'rejected') throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`);
+  if (w.state === 'held') return { kind: 'held', withdrawal: w, cause: 'nonce-taken', hashes: [] };
 
-  const missing = chainMissing(ctx.settings) ?? (chainTokens(ctx.settings)[w.asset] ? null : `no ${w.asset} token contract configured`);
-  if (missing) return { kind: 'waits', withdrawal: w, reason: missing };
-  let hotKey: string;
-  try {
-    hotKey = readHotKey(ctx.settings.chainHotKeyFile);
-  } catch (error) {
-    return { kind: 'waits', withdrawal: w, reason: (error as Error).message };
-  }
+  const hot = hotWallet(ctx, w.asset);
+  if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
+  if (w.state === 'paying' && w.txHash) return followPayout(ctx, w);
+
   const provider = providerFor(ctx.settings.chainRpcUrl);
-
-  if (w.state === 'paying' && w.txHash) {
-    return follow(ctx, hotKey, w, w.txHash, w.nonce!, await payoutState(provider, hotKey, w.txHash, w.nonce!));
-  }
-
-  const claimedAt = ctx.clock.now();
-  const { changes } =
-    w.state === 'approved'
-      ? await ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [claimedAt, id])
-      : // A claim with nothing written: its command died before signing, or is signing right now.
-        await ctx.db.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [
-          claimedAt,
-          id,
-          claimedAt - STALE_CLAIM,
-        ]);
-  if (changes !== 1) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
-
+  const now = ctx.clock.now();
+  // A claim with nothing written is one whose command died before signing (or is signing now).
+  if (w.state === 'paying' && w.claimedAt !== null && w.claimedAt > now - STALE_CLAIM) return { kind: 'busy', withdrawal: w, signed: false };
   const token = chainTokens(ctx.settings)[w.asset]!;
-  let signed;
+  let prepared;
   try {
-    signed = await signPayout(provider, hotKey, token, w.address, BigInt(w.amount));
+    await ensureOpeningFloat(ctx, hot.address);
+    prepared = await preparePayout(provider, hot.address, token, w.address, BigInt(w.amount));
+    const mined = await provider.getTransactionCount(hot.address, 'latest');
+    const [held, owed] = await Promise.all([tokenBalance(provider, token, hot.address), inFlight(ctx, hot.address, w.asset, mined)]);
+    if (held < owed + BigInt(w.amount)) {
+      throw new Error(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+    }
   } catch (error) {
-    await releaseClaim(ctx, w, null, '');
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
-  const written = await ctx.db.run(
-    "UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at = ?",
-    [signed.hash, signed.raw, signed.nonce, id, claimedAt],
-  );
-  // Someone took the stale claim over while this command was signing: its transaction counts.
-  if (written.changes !== 1) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: true };
+
+  const signed = await ctx.db.transaction(async (tx) => {
+    const claimed =
+      w.state === 'approved'
+        ? await tx.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [now, id])
+        : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
+    if (claimed.changes !== 1) return null;
+    const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
+    const payout = await signPrepared(hot.key, prepared, nonce);
+    await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      id,
+      payout.hash,
+      payout.raw,
+      nonce,
+      prepared.fees.maxFee.toString(),
+      prepared.fees.priorityFee?.toString() ?? null,
+      now,
+    ]);
+    await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ? WHERE id = ?', [payout.hash, payout.raw, nonce, hot.address, prepared.head, id]);
+    return payout;
+  });
+  if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
   w = await requireWithdrawal(ctx.db, id);
-  // Sent by `follow`, as any written transaction that the node has not seen yet.
-  return follow(ctx, hotKey, w, signed.hash, signed.nonce, 'unknown');
+  try {
+    await broadcast(provider, signed.raw);
+  } catch (error) {
+    return { kind: 'not-sent', withdrawal: w, txHash: signed.hash, error: firstLine(error) };
+  }
+  return { kind: 'sent', withdrawal: w, txHash: signed.hash, stuck: false };
+}
+
+/**
+ * The hot wallet's next nonce, in the caller's transaction: past every nonce the service gave
+ * out and every one the node has seen. Two payouts signed before the node heard of either never
+ * share one; a nonce given out is used by its payout, whose bytes are written in the same
+ * transaction.
+ */
+export async function takeNonce(ctx: Context, tx: Queryable, address: string, nodeNext: number): Promise<number> {
+  await tx.run('INSERT INTO hot_wallet_nonces (address, next_nonce, updated_at) VALUES (?, 0, ?) ON CONFLICT (address) DO UPDATE SET updated_at = excluded.updated_at', [
+    address,
+    ctx.clock.now(),
+  ]);
+  const row = (await tx.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces WHERE address = ?', [address]))!;
+  const nonce = Math.max(Number(row.next_nonce), nodeNext);
+  await tx.run('UPDATE hot_wallet_nonces SET next_nonce = ? WHERE address = ?', [nonce + 1, address]);
+  return nonce;
+}
+
+/**
+ * Replaces a payout stuck below the network's price: the same transfer at the same nonce with a
+ * higher fee, written before it is sent. Both stay the withdrawal's; whichever is mined pays it.
+ */
+export async function bumpPayout(ctx: Context, id: number): Promise<PayOutcome> {
+  const w = await requireWithdrawal(ctx.db, id);
+  if (w.state !== 'paying' || !w.txHash || !w.rawTx) throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
+  const hot = hotWallet(ctx, w.asset);
+  if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const last = decodePayout(w.rawTx);
+  // Mined already (or lost to another transaction): following it says which, and signs nothing.
+  if ((await provider.getTransactionCount(w.payer ?? hot.address, 'latest')) > last.nonce) return followPayout(ctx, w);
+  const fees = replacementFees(last.fees, await currentFees(provider));
+  const replacement = await signPrepared(hot.key, { token: last.to, data: last.data, gasLimit: last.gasLimit, chainId: last.chainId, fees }, last.nonce);
+  const written = await ctx.db.transaction(async (tx) => {
+    const { changes } = await tx.run("UPDATE withdrawals SET tx_hash = ?, raw_tx = ? WHERE id = ? AND state = 'paying' AND tx_hash = ?", [replacement.hash, replacement.raw, id, w.txHash]);
+    if (changes !== 1) return false;
+    await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      id,
+      replacement.hash,
+      replacement.raw,
+      last.nonce,
+      fees.maxFee.toString(),
+      fees.priorityFee?.toString() ?? null,
+      ctx.clock.now(),
+    ]);
+    return true;
+  });
+  if (!written) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: true };
+  const now = await requireWithdrawal(ctx.db, id);
+  try {
+    await broadcast(provider, replacement.raw);
+  } catch (error) {
+    return { kind: 'not-sent', withdrawal: now, txHash: replacement.hash, error: firstLine(error) };
+  }
+  return { kind: 'sent', withdrawal: now, txHash: replacement.hash, stuck: false };
+}
+
+/** The token transfer of `hash` to the withdrawal's recipient, as the node confirms it, or why not. */
+async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): Promise<{ receipt: TransactionReceipt } | { why: string }> {
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const receipt = await provider.getTransactionReceipt(hash);
+  if (!receipt) return { why: `the node knows no mined transaction ${hash}` };
+  if (receipt.status !== 1) return { why: `transaction ${hash} reverted` };
+  const token = chainTokens(ctx.settings)[w.asset]!.toLowerCase();
+  const pad = (address: string) => `0x${address.slice(2).toLowerCase().padStart(64, '0')}`;
+  const paid = receipt.logs.some(
+    (log) =>
+      log.address.toLowerCase() === token &&
+      log.topics[0] === TRANSFER_TOPIC &&
+      log.topics[2]?.toLowerCase() === pad(w.address) &&
+      (w.payer === null || log.topics[1]?.toLowerCase() === pad(w.payer)) &&
+      BigInt(log.data) === BigInt(w.amount),
+  );
+  if (!paid) return { why: `transaction ${hash} moves no ${w.amount} units of ${w.asset} from the hot wallet to ${w.address}` };
+  const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
+  if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
+  return { receipt };
+}
+
+/**
+ * The operator settles a held withdrawal: paid by a transaction the node confirms moved its
+ * amount to its recipient, or given back (amount and fee) once none of its own transactions was
+ * mined. Either ends the account's hold for it.
+ */
+export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string } | { giveBack: string }, actor = 'cli'): Promise<PayOutcome> {
+  const w = await requireWithdrawal(ctx.db, id);
+  if (w.state !== 'held') throw new Refusal(`withdrawal ${id} is ${w.state}; only a held withdrawal is resolved`);
+  const missing = chainMissing(ctx.settings);
+  if (missing) throw new Refusal(`the node must confirm it first: ${missing}`);
+  if ('paidBy' in decision) {
+    const hash = decision.paidBy.trim().toLowerCase();
+    if (!/^0x[0-9a-f]{64}$/.test(hash)) throw new Refusal(`${decision.paidBy} is no transaction hash`);
+    const found = await confirmedTransfer(ctx, w, hash);
+    if ('why' in found) throw new Refusal(`withdrawal ${id} stays held: ${found.why}`);
+    await settlePaid(ctx, w, hash, found.receipt, 'held', actor);
+    return { kind: 'paid', withdrawal: await requireWithdrawal(ctx.db, id), txHash: hash };
+  }
+  // Given back only while nothing of its own paid it: a receipt that says otherwise wins.
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  for (const t of await transactionsOf(ctx.db, w)) {
+    const receipt = await provider.getTransactionReceipt(t.hash);
+    if (receipt?.status === 1) throw new Refusal(`withdrawal ${id} was paid by its own transaction ${t.hash}; mark it paid with that hash instead`);
+  }
+  const done = await ctx.db.transaction(async (tx) => {
+    const reason = decision.giveBack.trim();
+    const { changes } = await tx.run("UPDATE withdrawals SET state = 'rejected', decided_at = ?, note = ? WHERE id = ? AND state = 'held'", [
+      ctx.clock.now(),
+      reason ? `${w.note}; given back: ${reason}` : `${w.note}; given back`,
+      id,
+    ]);
+    if (changes !== 1) return false;
+    await post(tx, {
+      kind: 'withdrawal-reject',
+      ref: w.guid,
+      at: ctx.clock.now(),
+      lines: [
+        { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },
+        { wallet: await userWallet(tx, w.userId, w.asset), amount: w.amount + w.fee, note: '提现退回' },
+      ],
+    });
+    await releaseHolds(ctx, { userId: w.userId, actor, id: await holdId(tx, w), note: 'given back' });
+    return true;
+  });
+  if (!done) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
+  return { kind: 'given-back', withdrawal: await requireWithdrawal(ctx.db, id) };
+}
+
+/** Withdrawals in 'paying' whose transaction is written: every one the payout job follows. */
+export async function payingWithdrawals(ctx: Context): Promise<number[]> {
+  const rows = await ctx.db.all<{ id: number }>("SELECT id FROM withdrawals WHERE state = 'paying' AND tx_hash IS NOT NULL ORDER BY nonce, id");
+  return rows.map((r) => Number(r.id));
+}
+
+/** Where a payout on its way stands, kept on its row for `withdrawal list` and the console. */
+function progress(outcome: PayOutcome): string | null {
+  switch (outcome.kind) {
+    case 'sent':
+      return outcome.stuck ? 'waits below the network\'s price: bump it' : 'sent, not mined yet';
+    case 'not-sent':
+      return `the node refused it (${outcome.error}); sent again on each pass`;
+    case 'mined-unseen':
+      return `mined by ${outcome.txHash}; waiting for the node to serve its receipt`;
+    case 'nonce-used':
+      return 'its nonce is used; waiting for the node to say by which transaction';
+    default:
+      return null;
+  }
+}
+
+/**
+ * One pass of the payout job: follows every payout on its way to its end, so that none waits for
+ * an operator to look again; what each one did, in order. A payout whose look fails (the node
+ * stopped answering) is left for the next pass.
+ */
+export async function followPayouts(ctx: Context): Promise<PayOutcome[]> {
+  const outcomes: PayOutcome[] = [];
+  for (const id of await payingWithdrawals(ctx)) {
+    const w = await requireWithdrawal(ctx.db, id);
+    if (w.state !== 'paying' || !w.txHash) continue;
+    const outcome = await followPayout(ctx, w);
+    const note = progress(outcome);
+    if (note !== null && note !== w.note) await ctx.db.run("UPDATE withdrawals SET note = ? WHERE id = ? AND state = 'paying'", [note, id]);
+    outcomes.push(outcome);
+  }
+  return outcomes;
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Contract, Transaction, Wallet, type JsonRpcProvider } from 'ethers';
+import { Contract, Interface, Transaction, Wallet, type JsonRpcProvider, type TransactionRequest } from 'ethers';
 import { checkPrivateKey } from './accounts.ts';
 
 const ERC20 = ['function transfer(address to, uint256 value) returns (bool)', 'function balanceOf(address owner) view returns (uint256)'];
@@ -50,38 +50,116 @@ export async function signPayout(provider: JsonRpcProvider, hotKey: string, toke
   return { hash: tx.hash!, raw, nonce: tx.nonce };
 }
 
+/** The gas price a payout offers: EIP-1559 fees where the chain has them, else a legacy price. */
+export interface PayoutFees {
+  /** Wei per gas at most (the legacy gas price on chains without EIP-1559). */
+  maxFee: bigint;
+  /** The tip per gas; null on a legacy transaction. */
+  priorityFee: bigint | null;
+}
+
+/** A token transfer from the hot wallet, ready to be signed at any nonce. */
+export interface PreparedPayout {
+  token: string;
+  data: string;
+  gasLimit: bigint;
+  chainId: bigint;
+  fees: PayoutFees;
+  /** The node's count of the hot wallet's transactions, pending ones included. */
+  pendingNonce: number;
+  head: number;
+}
+
+const erc20 = new Interface(ERC20);
+
+/** What the network asks for a transaction now. */
+export async function currentFees(provider: JsonRpcProvider): Promise<PayoutFees> {
+  const data = await provider.getFeeData();
+  if (data.maxFeePerGas !== null && data.maxPriorityFeePerGas !== null) return { maxFee: data.maxFeePerGas, priorityFee: data.maxPriorityFeePerGas };
+  if (data.gasPrice === null) throw new Error('the node names no gas price');
+  return { maxFee: data.gasPrice, priorityFee: null };
+}
+
+/**
+ * Everything a payout's signature needs from the node: the gas the transfer takes (the estimate
+ * fails where the hot wallet holds too little), the fees, the chain and the nonces in use.
+ */
+export async function preparePayout(provider: JsonRpcProvider, hotAddress: string, token: string, to: string, units: bigint): Promise<PreparedPayout> {
+  const data = erc20.encodeFunctionData('transfer', [to, units]);
+  const [estimate, fees, network, pendingNonce, head] = await Promise.all([
+    provider.estimateGas({ from: hotAddress, to: token, data }),
+    currentFees(provider),
+    provider.getNetwork(),
+    provider.getTransactionCount(hotAddress, 'pending'),
+    provider.getBlockNumber(),
+  ]);
+  // A fifth more than the estimate: the recipient's first tokens cost more than its later ones.
+  return { token, data, gasLimit: (estimate * 6n) / 5n, chainId: network.chainId, fees, pendingNonce, head };
+}
+
+/** Signs a prepared transfer at `nonce`; nothing goes to the node. */
+export async function signPrepared(hotKey: string, prepared: Omit<PreparedPayout, 'pendingNonce' | 'head'>, nonce: number): Promise<SignedPayout> {
+  const request: TransactionRequest = {
+    to: prepared.token,
+    data: prepared.data,
+    value: 0n,
+    gasLimit: prepared.gasLimit,
+    chainId: prepared.chainId,
+    nonce,
+    ...(prepared.fees.priorityFee === null
+      ? { type: 0, gasPrice: prepared.fees.maxFee }
+      : { type: 2, maxFeePerGas: prepared.fees.maxFee, maxPriorityFeePerGas: prepared.fees.priorityFee }),
+  };
+  const raw = await new Wallet(hotKey).signTransaction(request);
+  const tx = Transaction.from(raw);
+  return { hash: tx.hash!, raw, nonce: tx.nonce };
+}
+
+/** A signed payout's own fields, read back from its bytes. */
+export function decodePayout(raw: string): { from: string; to: string; data: string; gasLimit: bigint; chainId: bigint; nonce: number; fees: PayoutFees; hash: string } {
+  const tx = Transaction.from(raw);
+  const fees: PayoutFees = tx.type === 2 ? { maxFee: tx.maxFeePerGas!, priorityFee: tx.maxPriorityFeePerGas! } : { maxFee: tx.gasPrice!, priorityFee: null };
+  return { from: tx.from!, to: tx.to!, data: tx.data, gasLimit: tx.gasLimit, chainId: tx.chainId, nonce: tx.nonce, fees, hash: tx.hash! };
+}
+
+/**
+ * Fees for a replacement at the same nonce: at least what the network asks now, and at least an
+ * eighth above the last offer on each part (nodes refuse a replacement that bids less).
+ */
+export function replacementFees(last: PayoutFees, network: PayoutFees): PayoutFees {
+  const raise = (fee: bigint) => fee + fee / 8n + 1n;
+  const atLeast = (a: bigint, b: bigint) => (a > b ? a : b);
+  if (last.priorityFee === null) return { maxFee: atLeast(raise(last.maxFee), network.maxFee), priorityFee: null };
+  const priorityFee = atLeast(raise(last.priorityFee), network.priorityFee ?? 0n);
+  const maxFee = atLeast(atLeast(raise(last.maxFee), network.maxFee), priorityFee);
+  return { maxFee, priorityFee };
+}
+
+/**
+ * The transaction that used the hot wallet's `nonce`, looked for from block `from` on: the first
+ * block after which the wallet's count passed the nonce holds it. Null where the node cannot say
+ * (no history of counts, or the block not served).
+ */
+export async function nonceTakenBy(provider: JsonRpcProvider, payer: string, nonce: number, from: number): Promise<string | null> {
+  const head = await provider.getBlockNumber();
+  const countAt = (block: number) => provider.getTransactionCount(payer, block);
+  let low = Math.max(0, Math.min(from, head));
+  if ((await countAt(head)) <= nonce) return null;
+  // The count only grows; find the first block at whose end it is past the nonce.
+  if ((await countAt(low)) > nonce) low = 0;
+  let high = head;
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if ((await countAt(middle)) > nonce) high = middle;
+    else low = middle + 1;
+  }
+  const block = await provider.getBlock(high, true);
+  const found = block?.prefetchedTransactions.find((tx) => tx.from.toLowerCase() === payer.toLowerCase() && tx.nonce === nonce);
+  return found ? found.hash.toLowerCase() : null;
+}
+
 export async function broadcast(provider: JsonRpcProvider, raw: string): Promise<void> {
   await provider.broadcastTransaction(raw);
-}
-
-export type PayoutState =
-  /** Mined and the transfer succeeded. */
-  | 'paid'
-  /** Mined and reverted: the token did not move (hot wallet short of tokens, for one). */
-  | 'reverted'
-  /** Known to the node, not mined yet. */
-  | 'pending'
-  /** Another transaction took its nonce: it can never be mined. */
-  | 'dropped'
-  /** The node has never seen it (it was not sent, or the node forgot it): send it again. */
-  | 'unknown';
-
-export async function payoutState(provider: JsonRpcProvider, hotKey: string, hash: string, nonce: number): Promise<PayoutState> {
-  const receipt = await provider.getTransactionReceipt(hash);
-  if (receipt) return receipt.status === 1 ? 'paid' : 'reverted';
-  if (await provider.getTransaction(hash)) return 'pending';
-  const used = await provider.getTransactionCount(hotWalletAddress(hotKey), 'latest');
-  return used > nonce ? 'dropped' : 'unknown';
-}
-
-/** Waits up to `timeoutMs` for the transaction to be mined; the state it then has. */
-export async function awaitPayout(provider: JsonRpcProvider, hotKey: string, hash: string, nonce: number, timeoutMs: number): Promise<PayoutState> {
-  try {
-    await provider.waitForTransaction(hash, 1, timeoutMs);
-  } catch {
-    // A timeout: the state below says what is known.
-  }
-  return payoutState(provider, hotKey, hash, nonce);
 }
 
 export async function tokenBalance(provider: JsonRpcProvider, token: string, owner: string): Promise<bigint> {

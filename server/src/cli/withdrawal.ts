@@ -3,19 +3,23 @@ import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { listWithdrawals, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
-import { payWithdrawal, type PayOutcome } from '../chain/payout-machine.ts';
+import { bumpPayout, payWithdrawal, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
 import { localTime, startedDirectly, UsageError } from './command.ts';
 
 export const WITHDRAWAL_USAGE = [
   'usage: npm run operator -- withdrawal list [--all]        open withdrawals (--all: every one)',
-  '       npm run operator -- withdrawal pay <id>            approve and pay from the hot wallet; again on one in "paying" to pick it up',
-  '       npm run operator -- withdrawal reject <id> [why]   give amount and fee back to the user',
+  '       npm run operator -- withdrawal pay <id>            approve, sign and send from the hot wallet; the payout job records it once mined',
+  '       npm run operator -- withdrawal bump <id>           replace a payout stuck below the network\'s price: same nonce, recipient and amount, higher fee',
+  '       npm run operator -- withdrawal resolve <id> paid <hash>       settle a held payout as paid by a transaction the node confirms',
+  '       npm run operator -- withdrawal resolve <id> give-back [why]   settle a held payout by giving amount and fee back',
+  '       npm run operator -- withdrawal reject <id> [why]   give amount and fee back to the user (pending or approved only)',
 ].join('\n');
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 
 function line(w: WithdrawalRow): string {
   const parts = [`#${w.id}`, localTime(w.createdAt), w.phone, `${units(w.amount)} ${w.asset}`, `fee ${units(w.fee)}`, `to ${w.address}`, w.state];
+  if (w.nonce !== null) parts.push(`nonce ${w.nonce}`);
   if (w.txHash) parts.push(`tx ${w.txHash}`);
   if (w.note) parts.push(`(${w.note})`);
   return parts.join('  ');
@@ -41,7 +45,7 @@ async function chainStatus(ctx: Context): Promise<string> {
   }
 }
 
-/** The operator's sentence for what a pay run did. */
+/** The operator's sentence for what a pay, follow, bump or resolve did. */
 export function payMessage(outcome: PayOutcome): string {
   const id = outcome.withdrawal.id;
   switch (outcome.kind) {
@@ -50,19 +54,25 @@ export function payMessage(outcome: PayOutcome): string {
     case 'paid-before':
       return `withdrawal ${id} was paid before, in transaction ${outcome.withdrawal.txHash}`;
     case 'waits':
-      return `withdrawal ${id} is approved and waits: ${outcome.reason}`;
+      return `withdrawal ${id} is ${outcome.withdrawal.state} and waits: ${outcome.reason}`;
     case 'busy':
       return `withdrawal ${id} is being paid by another command; ${outcome.signed ? 'nothing was sent' : 'nothing was done'}`;
     case 'not-prepared':
-      return `withdrawal ${id} is approved and waits: the transfer could not be prepared (${outcome.error}); nothing was sent`;
+      return `withdrawal ${id} is ${outcome.withdrawal.state} and waits: the transfer could not be prepared (${outcome.error}); nothing was sent`;
     case 'not-sent':
-      return `withdrawal ${id}: transaction ${outcome.txHash} could not be sent (${outcome.error}); nothing is on the chain. Fix the cause and run pay ${id} again: the same transaction is sent, never a second one`;
-    case 'released': {
-      const why = outcome.cause === 'reverted' ? `transaction ${outcome.txHash} reverted (is the hot wallet short of tokens?)` : `transaction ${outcome.txHash} lost its nonce to another transaction`;
-      return `withdrawal ${id}: ${why}; nothing was paid, it is approved again, run pay ${id} to try again`;
-    }
+      return `withdrawal ${id}: transaction ${outcome.txHash} is written but the node refused it (${outcome.error}); the payout job sends the same transaction again, never a second one`;
     case 'sent':
-      return `withdrawal ${id}: transaction ${outcome.txHash} sent, not mined yet; run pay ${id} again later to record it (it is never sent twice)`;
+      return outcome.stuck
+        ? `withdrawal ${id}: transaction ${outcome.txHash} at nonce ${outcome.withdrawal.nonce} waits below the network's price; replace it with a higher fee: withdrawal bump ${id}`
+        : `withdrawal ${id}: transaction ${outcome.txHash} sent at nonce ${outcome.withdrawal.nonce}; the payout job records it once mined (withdrawal list shows it)`;
+    case 'mined-unseen':
+      return `withdrawal ${id}: nonce ${outcome.withdrawal.nonce} was mined by its transaction ${outcome.txHash}; it is paid once the node serves the receipt`;
+    case 'nonce-used':
+      return `withdrawal ${id}: nonce ${outcome.nonce} is used and the node cannot yet say by which transaction; nothing is signed again, the payout job looks again`;
+    case 'held':
+      return `withdrawal ${id} is held: ${outcome.withdrawal.note}. Resolve it: withdrawal resolve ${id} paid <hash> (a transaction the node confirms paid it), or withdrawal resolve ${id} give-back [why]`;
+    case 'given-back':
+      return `withdrawal ${id} given back: ${units(outcome.withdrawal.amount + outcome.withdrawal.fee)} ${outcome.withdrawal.asset} back to ${outcome.withdrawal.phone}`;
   }
 }
 
@@ -87,6 +97,13 @@ async function withdrawalCommand(ctx: Context, args: string[]): Promise<string[]
     return [await chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
   }
   if (action === 'pay') return [payMessage(await payWithdrawal(ctx, withdrawalId(id)))];
+  if (action === 'bump') return [payMessage(await bumpPayout(ctx, withdrawalId(id)))];
+  if (action === 'resolve') {
+    const [how, ...why] = rest;
+    if (how === 'paid' && why.length === 1) return [payMessage(await resolveHeld(ctx, withdrawalId(id), { paidBy: why[0] }))];
+    if (how === 'give-back') return [payMessage(await resolveHeld(ctx, withdrawalId(id), { giveBack: why.join(' ') }))];
+    throw new UsageError(WITHDRAWAL_USAGE);
+  }
   if (action === 'reject') {
     const w = await rejectWithdrawal(ctx, withdrawalId(id), rest.join(' '));
     return [`withdrawal ${w.id} rejected: ${units(w.amount + w.fee)} ${w.asset} back to ${w.phone}`];

@@ -10,6 +10,7 @@ import { marketSort } from './migrations/009-market-sort.ts';
 import { marketDemand } from './migrations/010-market-demand.ts';
 import { depositTransfers } from './migrations/011-deposit-transfers.ts';
 import { custody } from './migrations/012-custody.ts';
+import { payouts } from './migrations/013-payouts.ts';
 import { staffAudit } from './migrations/015-staff-audit.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -34,6 +35,7 @@ export const migrations: Migration[] = [
   marketDemand,
   depositTransfers,
   custody,
+  payouts,
   staffAudit,
 ];
 

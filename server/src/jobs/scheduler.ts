@@ -3,6 +3,8 @@ import { orderExpiryJob } from './order-expiry.ts';
 import { gardenReleaseJob } from './garden-release.ts';
 import { pruneJob } from './prune.ts';
 import { depositWatcherJob } from './deposit-watcher.ts';
+import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts';
+import { payoutFollowerJob } from './payout-follower.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -17,7 +19,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, pruneJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, pruneJob];
 
 export { instanceId } from './instance.ts';
 
@@ -36,12 +38,21 @@ export function startJobs(ctx: Context, list: Job[] = jobs, log: (message: strin
   const running = new Set<Promise<void>>();
   const schedule = (job: Job, delay: number) => {
     if (stopped) return;
+    const due = Date.now() + delay;
     const timer = setTimeout(() => {
       timers.delete(timer);
+      const labels = { job: job.name };
+      jobLag.set(labels, Math.max(0, Date.now() - due) / 1000);
+      const started = performance.now();
       const run = job
         .run(ctx)
-        .catch((error) => log(`job ${job.name} failed`, error))
+        .catch((error) => {
+          jobFailures.inc(labels);
+          log(`job ${job.name} failed`, error);
+        })
         .finally(() => {
+          jobDuration.set(labels, (performance.now() - started) / 1000);
+          jobLastRun.set(labels, Date.now() / 1000);
           running.delete(run);
           schedule(job, job.every);
         });

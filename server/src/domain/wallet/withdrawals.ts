@@ -43,10 +43,10 @@ export async function extractSettings(ctx: Context, userId: number): Promise<Ext
   return settings;
 }
 
-export type WithdrawalState = 'pending' | 'approved' | 'paying' | 'paid' | 'rejected';
+export type WithdrawalState = 'pending' | 'approved' | 'paying' | 'held' | 'paid' | 'rejected';
 
-/** States whose amount and fee sit in the chain account, on their way out. */
-export const OPEN_STATES: readonly WithdrawalState[] = ['pending', 'approved', 'paying'];
+/** States whose amount and fee sit in the chain account, on their way out (or held for the operator). */
+export const OPEN_STATES: readonly WithdrawalState[] = ['pending', 'approved', 'paying', 'held'];
 
 export interface WithdrawalInput {
   money: string;
@@ -121,12 +121,16 @@ export interface WithdrawalRow {
   txHash: string | null;
   rawTx: string | null;
   nonce: number | null;
+  /** The hot wallet that signed its transfer. */
+  payer: string | null;
+  /** The head when its transfer was first signed. */
+  sentBlock: number | null;
   note: string;
   createdAt: number;
   claimedAt: number | null;
 }
 
-const SELECT = `SELECT w.id, w.guid, w.user_id, u.phone, w.asset, w.amount, w.fee, w.address, w.state, w.tx_hash, w.raw_tx, w.nonce, w.note, w.created_at, w.claimed_at
+const SELECT = `SELECT w.id, w.guid, w.user_id, u.phone, w.asset, w.amount, w.fee, w.address, w.state, w.tx_hash, w.raw_tx, w.nonce, w.payer, w.sent_block, w.note, w.created_at, w.claimed_at
   FROM withdrawals w JOIN users u ON u.id = w.user_id`;
 
 interface RawRow {
@@ -142,6 +146,8 @@ interface RawRow {
   tx_hash: string | null;
   raw_tx: string | null;
   nonce: number | null;
+  payer: string | null;
+  sent_block: number | null;
   note: string;
   created_at: number;
   claimed_at: number | null;
@@ -161,6 +167,8 @@ function toRow(r: RawRow): WithdrawalRow {
     txHash: r.tx_hash,
     rawTx: r.raw_tx,
     nonce: r.nonce === null ? null : Number(r.nonce),
+    payer: r.payer,
+    sentBlock: r.sent_block === null ? null : Number(r.sent_block),
     note: r.note,
     createdAt: Number(r.created_at),
     claimedAt: r.claimed_at === null ? null : Number(r.claimed_at),
@@ -175,7 +183,7 @@ export async function findWithdrawal(db: Queryable, id: number): Promise<Withdra
 export async function listWithdrawals(ctx: Context, options: { all?: boolean } = {}): Promise<WithdrawalRow[]> {
   const rows = options.all
     ? await ctx.db.all<RawRow>(`${SELECT} ORDER BY w.id`)
-    : await ctx.db.all<RawRow>(`${SELECT} WHERE w.state IN ('pending', 'approved', 'paying') ORDER BY w.id`);
+    : await ctx.db.all<RawRow>(`${SELECT} WHERE w.state IN ('pending', 'approved', 'paying', 'held') ORDER BY w.id`);
   return rows.map(toRow);
 }
 
@@ -221,7 +229,7 @@ export async function chainAccountMatches(db: Queryable): Promise<string[]> {
   for (const asset of ['USDT', 'KVT'] as const) {
     const held = await db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = 'chain' AND asset = ?", [asset]);
     const open = await db.get<{ total: number | null }>(
-      "SELECT SUM(amount + fee) AS total FROM withdrawals WHERE asset = ? AND state IN ('pending', 'approved', 'paying')",
+      "SELECT SUM(amount + fee) AS total FROM withdrawals WHERE asset = ? AND state IN ('pending', 'approved', 'paying', 'held')",
       [asset],
     );
     const paid = await db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]);

@@ -1,0 +1,67 @@
+import type { Context } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { chainTokens, providerFor, type ChainAsset } from './node.ts';
+import { tokenBalance } from './payouts.ts';
+
+/**
+ * The float: tokens in the hot wallet that are the service's own, put there to pay withdrawals
+ * before deposits cover them. Its opening amount is the hot wallet's balance when the service
+ * first uses it (for the development chain, what was minted to it); each later top-up is
+ * recorded by the operator (`npm run operator -- chain fund`). Tokens that arrive from anywhere
+ * else are not the float: the chain check reports them as unexplained inflows.
+ */
+
+export interface FloatEntry {
+  asset: ChainAsset;
+  kind: 'opening' | 'top-up';
+  /** Token units, as decimal text. */
+  amount: string;
+  address: string;
+  note: string;
+  createdAt: number;
+}
+
+/**
+ * Records the hot wallet's balance of each chain asset as the opening float, once per asset;
+ * call it before the service first moves tokens into or out of the hot wallet.
+ */
+export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Promise<void> {
+  const recorded = new Set((await ctx.db.all<{ asset: string }>("SELECT asset FROM chain_float WHERE kind = 'opening'")).map((r) => r.asset));
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  for (const [asset, token] of Object.entries(chainTokens(ctx.settings))) {
+    if (recorded.has(asset)) continue;
+    const balance = await tokenBalance(provider, token, hotAddress);
+    await ctx.db.run(
+      "INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'opening', ?, ?, 'the hot wallet''s balance at first use', ?) ON CONFLICT DO NOTHING",
+      [asset, balance.toString(), hotAddress, ctx.clock.now()],
+    );
+  }
+}
+
+/** Records tokens the operator put into the hot wallet as a top-up of the float. */
+export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = ''): Promise<void> {
+  if (!chainTokens(ctx.settings)[asset]) throw new Refusal(`no ${asset} token contract configured`);
+  await ensureOpeningFloat(ctx, hotAddress);
+  await ctx.db.run("INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'top-up', ?, ?, ?, ?)", [
+    asset,
+    String(units),
+    hotAddress,
+    note,
+    ctx.clock.now(),
+  ]);
+}
+
+/** The float of one asset: the opening amount and every top-up; null before the opening one. */
+export async function floatOf(q: Queryable, asset: ChainAsset): Promise<bigint | null> {
+  const rows = await q.all<{ kind: string; amount: string }>('SELECT kind, amount FROM chain_float WHERE asset = ?', [asset]);
+  if (!rows.some((r) => r.kind === 'opening')) return null;
+  return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
+}
+
+export async function floatEntries(q: Queryable): Promise<FloatEntry[]> {
+  const rows = await q.all<{ asset: ChainAsset; kind: FloatEntry['kind']; amount: string; address: string; note: string; created_at: number }>(
+    'SELECT asset, kind, amount, address, note, created_at FROM chain_float ORDER BY id',
+  );
+  return rows.map((r) => ({ asset: r.asset, kind: r.kind, amount: r.amount, address: r.address, note: r.note, createdAt: Number(r.created_at) }));
+}

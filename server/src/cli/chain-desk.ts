@@ -1,0 +1,30 @@
+import type { Context } from '../context.ts';
+import type { ChainAsset } from '../chain/node.ts';
+import { floatEntries, recordTopUp } from '../chain/float.ts';
+import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
+import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
+import { localTime, option, UsageError } from './command.ts';
+
+export const CHAIN_USAGE = [
+  'usage: npm run operator -- chain fund <amount> [--asset USDT|KVT] [--note text]   record tokens you put into the hot wallet as a top-up of the float',
+  '       npm run operator -- chain float                  the float: the opening balance and every top-up',
+].join('\n');
+
+/** The operator's dealings with the hot wallet's own tokens. */
+export async function chainDesk(ctx: Context, args: string[]): Promise<string[]> {
+  const [action, amount] = args;
+  if (action === 'fund' && amount && !amount.startsWith('--')) {
+    const asset = (option(args, 'asset') ?? 'USDT').toUpperCase();
+    if (asset !== 'USDT' && asset !== 'KVT') throw new UsageError(CHAIN_USAGE);
+    const units = parsePositiveAmount(amount, ASSET_DECIMALS, 'amount');
+    const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
+    await recordTopUp(ctx, asset as ChainAsset, units, hot, option(args, 'note') ?? '');
+    return [`recorded a top-up of ${formatAmount(units, ASSET_DECIMALS)} ${asset} into the hot wallet ${hot}; the chain check now expects it there`];
+  }
+  if (action === 'float') {
+    const entries = await floatEntries(ctx.db);
+    if (entries.length === 0) return ['no float recorded yet: the payout job records the hot wallet\'s balance at its first pass'];
+    return entries.map((e) => `${localTime(e.createdAt)}  ${e.asset}  ${e.kind}  ${formatAmount(Number(e.amount), ASSET_DECIMALS)}  ${e.address}${e.note ? `  (${e.note})` : ''}`);
+  }
+  throw new UsageError(CHAIN_USAGE);
+}

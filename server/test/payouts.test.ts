@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Contract, JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { startTestService, type TestService } from './wire.ts';
+import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
+import { closeProviders } from '../src/chain/node.ts';
+import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
+import { followPayouts } from '../src/chain/payout-machine.ts';
+import { operator } from '../src/cli/operator.ts';
+import { payMessage } from '../src/cli/withdrawal.ts';
+import { listHolds } from '../src/domain/holds.ts';
+
+/**
+ * A node in front of the real one that can lag: while `withholding`, it answers every receipt
+ * as not there yet, as a load-balanced node behind the chain's head does. It keeps every signed
+ * transaction it is given to send.
+ */
+interface LaggingNode {
+  url: string;
+  withholding: boolean;
+  sent: string[];
+  close(): Promise<void>;
+}
+
+async function laggingNode(upstream: string): Promise<LaggingNode> {
+  const node: LaggingNode = { url: '', withholding: false, sent: [], close: async () => {} };
+  const answer = async (call: { id: unknown; method: string; params?: unknown[] }) => {
+    if (call.method === 'eth_sendRawTransaction') node.sent.push(String(call.params?.[0]));
+    if (node.withholding && call.method === 'eth_getTransactionReceipt') return { jsonrpc: '2.0', id: call.id, result: null };
+    const reply = await fetch(upstream, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
+    return reply.json();
+  };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', async () => {
+      const request = JSON.parse(body);
+      const result = Array.isArray(request) ? await Promise.all(request.map(answer)) : await answer(request);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(result));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  node.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  node.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return node;
+}
+
+let chain: DevChain;
+let node: LaggingNode;
+let rpc: JsonRpcProvider;
+let service: TestService;
+let keyDir: string;
+let a: Holder;
+let hot: Wallet;
+
+beforeAll(async () => {
+  chain = await startDevChain({ accounts: 4 });
+  node = await laggingNode(chain.rpcUrl);
+  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  rpc.pollingInterval = 50;
+  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
+  const hotKeyFile = path.join(keyDir, 'hot.key');
+  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
+  hot = new Wallet(chain.accounts[1].privateKey, rpc);
+  service = await startTestService({
+    settings: { chainRpcUrl: node.url, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0 },
+  });
+  a = await holder(service, 'A');
+  await grant(service, a.id, 'USDT', 3_000_000 * ONE);
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  closeProviders();
+  rpc?.destroy();
+  await node?.close();
+  await chain?.stop();
+  fs.rmSync(keyDir, { recursive: true, force: true });
+});
+
+async function requestWithdrawal(amount: string, to: string): Promise<number> {
+  await confirm(service, a.token);
+  const reply = await service.call('ExtractApplication/Extract', { money: amount, register: a.usdt, address: to }, a.token);
+  if (!reply.flag) throw new Error(reply.msg);
+  const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [a.id]);
+  return Number(row!.id);
+}
+
+const desk = async (...args: string[]) => (await operator(service.ctx, args))[0];
+const follow = async () => (await followPayouts(service.ctx)).map(payMessage);
+const received = (address: string) => tokenBalance(rpc, chain.token.address, address);
+const row = async (id: number) =>
+  (await service.ctx.db.get<{ state: string; tx_hash: string | null; nonce: number; note: string }>('SELECT state, tx_hash, nonce, note FROM withdrawals WHERE id = ?', [id]))!;
+const signedFor = async (id: number) =>
+  (await service.ctx.db.all<{ tx_hash: string }>('SELECT tx_hash FROM payout_transactions WHERE withdrawal_id = ? ORDER BY id', [id])).map((r) => r.tx_hash);
+const hashOf = (raw: string) => Transaction.from(raw).hash!;
+
+/** Runs `work` with blocks mined only when asked. */
+async function withoutAutomine<T>(work: () => Promise<T>): Promise<T> {
+  await rpc.send('evm_setAutomine', [false]);
+  try {
+    return await work();
+  } finally {
+    await rpc.send('evm_setAutomine', [true]);
+  }
+}
+
+describe('a payout is known by its nonce', () => {
+  it('never signs a second transfer while a lagging node withholds the receipt of a mined one', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('10', to);
+    node.withholding = true;
+    try {
+      // The command returns once the transfer is sent; the node mines it at once.
+      expect(await desk('withdrawal', 'pay', String(id))).toMatch(new RegExp(`^withdrawal ${id}: transaction 0x[0-9a-f]{64} sent at nonce \\d+;`));
+      const [hash] = await signedFor(id);
+      expect((await rpc.getTransactionReceipt(hash))?.status).toBe(1);
+      // The nonce has moved on and no receipt comes: the old rule called this dropped and paid again.
+      for (let pass = 0; pass < 3; pass++) {
+        expect(await follow()).toEqual([`withdrawal ${id}: nonce ${(await row(id)).nonce} was mined by its transaction ${hash}; it is paid once the node serves the receipt`]);
+        expect(await desk('withdrawal', 'pay', String(id))).toMatch(/was mined by its transaction/);
+      }
+      expect((await operator(service.ctx, ['withdrawal', 'list'])).join('\n')).toContain(`paying  nonce ${(await row(id)).nonce}  tx ${hash}  (mined by ${hash}; waiting for the node to serve its receipt)`);
+      expect(new Set(node.sent.map(hashOf))).toEqual(new Set([hash]));
+      expect(await signedFor(id)).toEqual([hash]);
+      expect(await row(id)).toMatchObject({ state: 'paying', tx_hash: hash });
+
+      node.withholding = false;
+      expect(await follow()).toEqual([`withdrawal ${id} paid in transaction ${hash}`]);
+      expect(await received(to)).toBe(10n * 1_000_000n);
+      expect(await follow()).toEqual([]);
+      const cost = await service.ctx.db.get<{ purpose: string; ref: string }>('SELECT purpose, ref FROM chain_costs WHERE tx_hash = ?', [hash]);
+      expect(cost).toEqual({ purpose: 'payout', ref: String(id) });
+    } finally {
+      node.withholding = false;
+    }
+    await expectBooksBalanced(service);
+  });
+
+  it('replaces a payout stuck below the network price at its nonce, and is paid by the one that is mined', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('5', to);
+    await withoutAutomine(async () => {
+      expect(await desk('withdrawal', 'pay', String(id))).toMatch(/sent at nonce/);
+      const [first] = await signedFor(id);
+      // The network's price jumps past what the payout offers: it stays in the pool.
+      await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(1000n * 10n ** 9n).toString(16)}`]);
+      await chain.mine(1);
+      expect(await rpc.getTransactionReceipt(first)).toBeNull();
+      expect(await follow()).toEqual([expect.stringMatching(`transaction ${first} at nonce \\d+ waits below the network's price; replace it with a higher fee: withdrawal bump ${id}`)]);
+      expect((await row(id)).note).toBe("waits below the network's price: bump it");
+
+      expect(await desk('withdrawal', 'bump', String(id))).toMatch(/sent at nonce/);
+      const [, second] = await signedFor(id);
+      const [one, two] = [Transaction.from((await rpc.getTransaction(second))!), await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM payout_transactions WHERE tx_hash = ?', [first])];
+      const old = Transaction.from(two!.raw_tx);
+      expect([one.nonce, one.to, one.data]).toEqual([old.nonce, old.to, old.data]);
+      expect(one.maxFeePerGas! > old.maxFeePerGas!).toBe(true);
+      await chain.mine(1);
+      expect(await follow()).toEqual([`withdrawal ${id} paid in transaction ${second}`]);
+    });
+    expect(await received(to)).toBe(5n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
+  it('holds a payout whose nonce another transaction took, and gives it back on the operator\'s word', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('3', to);
+    const before = await balance(service, a.id, 'USDT');
+    const other = await withoutAutomine(async () => {
+      await desk('withdrawal', 'pay', String(id));
+      const { nonce } = await row(id);
+      // Someone with the hot wallet's key spends the nonce first.
+      const fees = await currentFees(rpc);
+      const taken = await hot.sendTransaction({ to: hot.address, value: 0n, nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
+      await chain.mine(1);
+      return taken.hash;
+    });
+    const [own] = await signedFor(id);
+    expect(await rpc.getTransactionReceipt(own)).toBeNull();
+    expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held: nonce \\d+ was used by transaction ${other}, not one of this payout's \\(${own}\\)`)]);
+    expect(await row(id)).toMatchObject({ state: 'held' });
+    expect(await follow()).toEqual([]);
+    // The account's money actions wait while its payout is in doubt.
+    const holds = await listHolds(service.ctx.db, { userId: a.id });
+    expect(holds).toEqual([expect.objectContaining({ reason: 'payout', ref: `withdrawal:${id}` })]);
+    await expect(desk('withdrawal', 'reject', String(id))).rejects.toThrow(/is held/);
+    await expect(desk('withdrawal', 'resolve', String(id), 'paid', other)).rejects.toThrow(/stays held: transaction .* moves no 3000000 units/);
+
+    expect(await desk('withdrawal', 'resolve', String(id), 'give-back', 'key rotated')).toBe(`withdrawal ${id} given back: 3.06 USDT back to ${a.phone}`);
+    expect(await balance(service, a.id, 'USDT')).toBe(before + 3.06 * ONE);
+    expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
+    expect(await received(to)).toBe(0n);
+    await expectBooksBalanced(service);
+  });
+
+  it('holds a payout that reverted, and settles one the operator paid by hand as paid by that transaction', async () => {
+    // More than the hot wallet holds: signed by hand past the service's own check, it reverts.
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('1500000', to);
+    const fees = await currentFees(rpc);
+    const network = await rpc.getNetwork();
+    const nonce = await rpc.getTransactionCount(hot.address, 'pending');
+    const token = new Contract(chain.token.address, chain.token.abi);
+    const data = token.interface.encodeFunctionData('transfer', [to, 1_500_000n * 1_000_000n]);
+    const signed = await signPrepared(chain.accounts[1].privateKey, { token: chain.token.address, data, gasLimit: 100_000n, chainId: network.chainId, fees }, nonce);
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'paying', claimed_at = ?, tx_hash = ?, raw_tx = ?, nonce = ?, payer = ? WHERE id = ?", [
+      service.clock.now(),
+      signed.hash,
+      signed.raw,
+      nonce,
+      hot.address,
+      id,
+    ]);
+    expect(await follow()).toEqual([expect.stringMatching(/sent at nonce/)]);
+    expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held: transaction ${signed.hash} reverted at nonce ${nonce}; the tokens did not move`)]);
+    expect(await desk('withdrawal', 'pay', String(id))).toMatch(/is held/);
+
+    // The operator tops the hot wallet up and pays it from there by hand.
+    await chain.mint(hot.address, 1_500_000n * 1_000_000n);
+    await desk('chain', 'fund', '1500000');
+    const byHand = await (new Contract(chain.token.address, chain.token.abi, hot).getFunction('transfer')(to, 1_500_000n * 1_000_000n) as Promise<{ hash: string; wait(): Promise<unknown> }>);
+    await byHand.wait();
+    expect(await desk('withdrawal', 'resolve', String(id), 'paid', byHand.hash)).toBe(`withdrawal ${id} paid in transaction ${byHand.hash}`);
+    await expect(desk('withdrawal', 'resolve', String(id), 'give-back')).rejects.toThrow(/is paid/);
+    expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
+    expect(await received(to)).toBe(1_500_000n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+});
