@@ -22,6 +22,7 @@ import { Lifecycle } from './ops/lifecycle.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
+import { watchService } from './ops/figures.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -113,10 +114,11 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';
   });
   installRequestOps(app, loggedPath);
+  watchService(ctx);
   installHealth(app, ctx, lifecycle);
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
-  await app.register(serving, { appDist: ctx.settings.appDist });
+  await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   // Picture source of the slider puzzle widget.
   await app.register(randomPicture);

@@ -23,6 +23,8 @@ export interface Settings {
   storageKeyFile: string;
   /** Folder of the built client, served at `/`. */
   appDist: string;
+  /** Folder of the built operators' console, served at `/admin/`. */
+  adminDist: string;
   /** Seed the demo accounts on start. */
   demo: boolean;
   demoPassword: string;
@@ -208,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     publicKeyFile: env.LUMEVO_PUBLIC_KEY_FILE ? path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) : path.join(dataDir, 'keys', 'rsa-public.pem'),
     storageKeyFile: env.LUMEVO_STORAGE_KEY_FILE ? path.resolve(root, env.LUMEVO_STORAGE_KEY_FILE) : path.join(dataDir, 'keys', 'storage.key'),
     appDist: path.resolve(root, env.LUMEVO_APP_DIST || 'app/dist'),
+    adminDist: path.resolve(root, env.LUMEVO_ADMIN_DIST || 'admin/dist'),
     demo: bool(env.LUMEVO_DEMO, false),
     demoPassword: env.LUMEVO_DEMO_PASSWORD || 'lumevo123',
     demoAssetPassword: env.LUMEVO_DEMO_ASSET_PASSWORD || '123456',

@@ -8,7 +8,12 @@ import fastifyStatic from '@fastify/static';
 export interface ServingOptions {
   /** Folder of the built client; nothing is served at `/` while it does not exist. */
   appDist: string;
+  /** Folder of the built operators' console; nothing is served at `/admin/` while it does not exist. */
+  adminDist?: string;
 }
+
+/** Where the operators' console is served; its API lives under `/admin/api/`. */
+export const ADMIN_PREFIX = '/admin/';
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -36,10 +41,32 @@ async function serving(app: FastifyInstance, options: ServingOptions): Promise<v
   // The client never sends compressed bodies, so inflating them would only widen what a request
   // can make the service do.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, globalDecompression: false });
-  if (!fs.existsSync(options.appDist)) return;
-  const root = path.resolve(options.appDist);
+  if (fs.existsSync(options.appDist)) await serveBuild(app, path.resolve(options.appDist), '/', false);
+  // The console is a bundle of its own: the phone app never loads it, and it is never framed.
+  if (options.adminDist && fs.existsSync(options.adminDist)) await serveBuild(app, path.resolve(options.adminDist), ADMIN_PREFIX, true);
+}
+
+const CONSOLE_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+async function serveBuild(app: FastifyInstance, root: string, prefix: string, neverFramed: boolean): Promise<void> {
+  if (prefix !== '/') {
+    // The router drops a trailing slash before matching, so the folder's own address reaches no
+    // file route: it is the page.
+    app.get(prefix.replace(/\/$/, ''), (_request, reply) => {
+      reply.header('Cache-Control', REVALIDATE);
+      if (neverFramed) reply.headers(CONSOLE_HEADERS);
+      return reply.sendFile('index.html', root);
+    });
+  }
   await app.register(fastifyStatic, {
     root,
+    prefix,
+    // One reply decorator for the whole service: the first build registered brings it.
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     index: ['index.html'],
     preCompressed: true,
     // The library's own header would replace ours with `max-age=0`.
@@ -52,6 +79,7 @@ async function serving(app: FastifyInstance, options: ServingOptions): Promise<v
       // Only the hashed files have copies; the others are compressed on the way out, which says
       // so itself.
       if (cacheControl === IMMUTABLE) res.setHeader('Vary', 'Accept-Encoding');
+      if (neverFramed) for (const [name, value] of Object.entries(CONSOLE_HEADERS)) res.setHeader(name, value);
     },
   });
 }
