@@ -22,6 +22,7 @@ import { Lifecycle } from './ops/lifecycle.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
+import { watchService } from './ops/figures.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -113,6 +114,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';
   });
   installRequestOps(app, loggedPath);
+  watchService(ctx);
   installHealth(app, ctx, lifecycle);
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });

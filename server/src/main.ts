@@ -6,6 +6,7 @@ import { DatabaseSettingError } from './db/open.ts';
 import { startJobs } from './jobs/scheduler.ts';
 import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
+import { startMetricsServer } from './ops/figures.ts';
 
 const settings = readSettings();
 let ctx: Context;
@@ -22,6 +23,7 @@ try {
 const demo = settings.demo ? await seedDemo(ctx) : [];
 const app = await buildServer(ctx);
 await app.listen({ port: settings.port, host: settings.host });
+const metrics = settings.metricsPort ? await startMetricsServer(settings.metricsPort, settings.metricsHost) : null;
 const jobs = startJobs(ctx, undefined, (message, error) => app.log.error({ err: error }, message));
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -33,6 +35,7 @@ const lines = [
   `  data:  ${settings.dataDir}`,
   `  database: ${ctx.db.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
 ];
+if (metrics) lines.push(`  metrics: http://${settings.metricsHost}:${metrics.port}/metrics`);
 if (demo.length) {
   lines.push('', 'Demo accounts (login password / asset password):');
   for (const account of demo) {
@@ -42,4 +45,4 @@ if (demo.length) {
 }
 console.log(lines.join('\n') + '\n');
 
-stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs });
+stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [] });

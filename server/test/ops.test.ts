@@ -5,6 +5,7 @@ import { startTestService, type TestService } from './wire.ts';
 import { uploadPicture } from './journeys.ts';
 import { DEMO_A_PHONE } from '../src/domain/demo.ts';
 import { parseLogLevel, prettyLine } from '../src/ops/logs.ts';
+import { startMetricsServer } from '../src/ops/figures.ts';
 
 const origin = (service: TestService) => service.url.replace(/api\/$/, '');
 
@@ -129,5 +130,40 @@ describe('the hub at a stop', () => {
     await service.close();
     expect(await poll).toMatchObject({ T: 1 });
     expect(await closed).toBe(1012);
+  });
+});
+
+describe('metrics', () => {
+  it('serves the figures on their own port and not on the public one', async () => {
+    const service = await startTestService();
+    const metrics = await startMetricsServer(0, '127.0.0.1');
+    try {
+      const token = await service.login(DEMO_A_PHONE);
+      await service.call('UserCenter/UserInfo', {}, token);
+      await service.call('UserCenter/UserInfo', {}, 'not-a-session');
+      await service.call('Login/CheckLogin', { loginname: DEMO_A_PHONE, password: 'wrong-one', version: '1.1.1' });
+      expect((await fetch(`${origin(service)}metrics`)).status).toBe(404);
+      const response = await fetch(`http://127.0.0.1:${metrics.port}/metrics`);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await response.text();
+      for (const line of [
+        /^lumevo_requests_total\{action="UserCenter\/UserInfo",outcome="success"\} [1-9]/m,
+        /^lumevo_requests_total\{action="UserCenter\/UserInfo",outcome="-2"\} [1-9]/m,
+        /^lumevo_requests_total\{action="Login\/CheckLogin",outcome="refusal"\} [1-9]/m,
+        /^lumevo_request_duration_seconds_bucket\{le="0\.005",action="Login\/CheckLogin",outcome="success"\} \d/m,
+        /^lumevo_decrypt_seconds_count [1-9]/m,
+        /^lumevo_password_hash_wait_seconds_count [1-9]/m,
+        /^lumevo_password_hash_queue\{state="waiting"\} 0/m,
+        /^lumevo_hub_connections\{transport="webSockets"\} \d/m,
+        /^lumevo_payouts_waiting/m,
+        /^lumevo_replay_refusals_total \d/m,
+        /^lumevo_process_cpu_seconds_total/m,
+      ])
+        expect(text).toMatch(line);
+      expect((await fetch(`http://127.0.0.1:${metrics.port}/other`)).status).toBe(404);
+    } finally {
+      await metrics.close();
+      await service.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { scrypt as scryptCb, timingSafeEqual, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Refusal } from '../domain/refusal.ts';
+import { hashBusy, hashWaitSeconds, reading } from '../ops/metrics.ts';
 
 const N = 16384;
 const R = 8;
@@ -23,10 +24,16 @@ class HashingQueue {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new Refusal('服务繁忙，请稍后再试');
+      if (this.waiting.length >= this.queue) {
+        hashBusy.inc();
+        throw new Refusal('服务繁忙，请稍后再试');
+      }
+      const since = performance.now();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
+      hashWaitSeconds.observe((performance.now() - since) / 1000);
     } else {
       this.running += 1;
+      hashWaitSeconds.observe(0);
     }
     try {
       return await work();
@@ -36,9 +43,21 @@ class HashingQueue {
       else this.running -= 1;
     }
   }
+
+  /** Hashes running and waiting, for the service's figures. */
+  get depth(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
 }
 
 const hashing = new HashingQueue(os.availableParallelism(), 256);
+reading('lumevo_password_hash_queue', 'Password hashes running and waiting for their turn.', ['state'], () => {
+  const { running, waiting } = hashing.depth;
+  return [
+    { labels: { state: 'running' }, value: running },
+    { labels: { state: 'waiting' }, value: waiting },
+  ];
+});
 
 export function configureHashing(concurrency: number, queue: number): void {
   hashing.concurrency = Math.max(1, concurrency);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { currentTransaction, DatabaseUnavailable, type Database, type Params, type Queryable, type Row, type RunResult } from './database.ts';
+import { transactionRetries } from '../ops/metrics.ts';
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -153,6 +154,7 @@ export class PostgresDatabase implements Database {
         }
         const code = (error as { code?: string }).code ?? '';
         if (RETRYABLE.has(code) && attempt < MAX_ATTEMPTS) {
+          transactionRetries.inc();
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
           continue;
         }
@@ -176,6 +178,11 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
+  }
+
+  /** Connections of the pool: open, idle, and callers waiting for one. */
+  get poolState(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

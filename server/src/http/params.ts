@@ -1,6 +1,7 @@
 import type { Endpoint, PageBody } from '@lumevo/contract';
 import type { RsaDecryptor } from '../crypto/rsa.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { decryptSeconds } from '../ops/metrics.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const utf8 = new TextDecoder('utf-8');
@@ -59,7 +60,9 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
       } else {
         const bytes = ciphertextOf(rsa, field, raw);
         ciphertexts.push(bytes);
+        const since = performance.now();
         values[field] = utf8.decode(rsa.decrypt(bytes));
+        decryptSeconds.observe((performance.now() - since) / 1000);
       }
     }
   };

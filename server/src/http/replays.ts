@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { replayRefusals } from '../ops/metrics.ts';
 
 export const REPLAYED = '请求已失效，请重试';
 
@@ -19,13 +20,19 @@ function digest(ciphertext: Buffer): string {
 export async function refuseReplays(ctx: Context, ciphertexts: Buffer[]): Promise<void> {
   if (ciphertexts.length === 0) return;
   const digests = [...new Set(ciphertexts.map(digest))];
-  if (digests.length !== ciphertexts.length) throw new Refusal(REPLAYED);
+  if (digests.length !== ciphertexts.length) {
+    replayRefusals.inc();
+    throw new Refusal(REPLAYED);
+  }
   const now = ctx.clock.now();
   const { rows } = await ctx.db.run(
     `INSERT INTO seen_ciphertexts (digest, seen_at) VALUES ${digests.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING digest`,
     digests.flatMap((d) => [d, now]),
   );
-  if (rows.length !== digests.length) throw new Refusal(REPLAYED);
+  if (rows.length !== digests.length) {
+    replayRefusals.inc();
+    throw new Refusal(REPLAYED);
+  }
 }
 
 /** Forgets digests past the retention, which is never shorter than a session's life. */

@@ -23,6 +23,7 @@ import {
   type TransportName,
 } from './protocol.ts';
 import { proxyScript } from './proxy-script.ts';
+import { reading } from '../ops/metrics.ts';
 
 export const HUB_NAME = 'messgeHub';
 const METHODS = ['getCoinPrice', 'getCoinPriceTime'] as const;
@@ -253,6 +254,11 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
   const { ctx } = options;
   const hub = new QuoteHub(ctx, options.source ?? developmentQuoteFeed());
   hub.start();
+  reading('lumevo_hub_connections', 'Quote hub connections held by this instance, by transport.', ['transport'], () => {
+    const counts = new Map<string, number>([['webSockets', 0], ['serverSentEvents', 0], ['longPolling', 0]]);
+    for (const connection of hub.connections.values()) counts.set(connection.transport, (counts.get(connection.transport) ?? 0) + 1);
+    return [...counts].map(([transport, value]) => ({ labels: { transport }, value }));
+  });
   app.addHook('preClose', async () => hub.stop());
 
   await app.register(websocket, { options: { maxPayload: LARGEST_MESSAGE } });

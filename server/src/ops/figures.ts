@@ -1,0 +1,50 @@
+// Figures read from the running service when the metrics are scraped.
+import http from 'node:http';
+import type { Context } from '../context.ts';
+import { PostgresDatabase } from '../db/postgres.ts';
+import { reading, registry } from './metrics.ts';
+
+/** The figures of one service's database: its pool on PostgreSQL, the payouts waiting. */
+export function watchService(ctx: Context): void {
+  const db = ctx.db;
+  if (db instanceof PostgresDatabase) {
+    reading('lumevo_db_pool_connections', 'Connections of the PostgreSQL pool: open, idle, and requests waiting for one.', ['state'], () => {
+      const { total, idle, waiting } = db.poolState;
+      return [
+        { labels: { state: 'open' }, value: total },
+        { labels: { state: 'idle' }, value: idle },
+        { labels: { state: 'waiting' }, value: waiting },
+      ];
+    });
+  }
+  // Withdrawals not yet paid or given back: waiting for the operator, to be paid, being paid.
+  reading('lumevo_payouts_waiting', 'Withdrawals not yet paid or given back, by state.', ['state'], async () => {
+    const rows = await db.all<{ state: string; n: number }>("SELECT state, COUNT(*) AS n FROM withdrawals WHERE state NOT IN ('paid', 'rejected') GROUP BY state");
+    const counts = new Map<string, number>([['pending', 0], ['approved', 0], ['paying', 0]]);
+    for (const row of rows) counts.set(row.state, Number(row.n));
+    return [...counts].map(([state, value]) => ({ labels: { state }, value }));
+  });
+}
+
+/** `GET /metrics` on a port of its own (never the public one); nothing else is served there. */
+export async function startMetricsServer(port: number, host: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (error) => response.writeHead(500, { 'content-type': 'text/plain' }).end(`${(error as Error).message}\n`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
