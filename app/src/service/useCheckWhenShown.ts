@@ -1,24 +1,35 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 
-/** How long a screen takes to slide in (the transition rule's 0.5 s), and a little more. */
-const SLIDE_IN = 550;
+/** The scroll-to-load list's own reach: it asks for a page once its end is this near the view. */
+const REACH = 150;
 
 interface Checkable {
   check(): void;
+  $el?: Element;
 }
 
 /**
  * The scroll-to-load list checks once as it mounts, but a screen that slides in is laid out below
  * the one sliding out until the slide ends, so that check finds the list's end far off screen and
- * the first page never comes. Bind the returned ref to the list: it checks again once the screen
- * stands where it will be shown.
+ * the first page never comes; a slow phone ends the slide later still. Bind the returned ref to
+ * the list: it checks again whenever the list's end comes within reach of the view, however long
+ * the slide took, and without a scroll.
  */
 export function useCheckWhenShown() {
   const list = ref<Checkable | null>(null);
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let observer: IntersectionObserver | undefined;
   onMounted(() => {
-    timer = setTimeout(() => list.value?.check(), SLIDE_IN);
+    const root = list.value?.$el;
+    if (!(root instanceof Element) || typeof IntersectionObserver === 'undefined') return;
+    const end = root.querySelector('.van-list__placeholder') ?? root;
+    observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) list.value?.check();
+      },
+      { rootMargin: `0px 0px ${REACH}px 0px` },
+    );
+    observer.observe(end);
   });
-  onBeforeUnmount(() => clearTimeout(timer));
+  onBeforeUnmount(() => observer?.disconnect());
   return list;
 }
