@@ -10,7 +10,7 @@ import { testDatabaseUrl } from '../server/test/engines.ts';
 import { latestOutboxCode } from '../server/src/domain/sms-gateway.ts';
 import type { Context } from '../server/src/context.ts';
 import { seedDemo, type DemoAccount } from '../server/src/domain/demo.ts';
-import { appDist, templateData } from './setup/paths.ts';
+import { adminDist, appDist, templateData } from './setup/paths.ts';
 
 export interface Service {
   /** Address of the app, ending in "/". */
@@ -32,7 +32,7 @@ export interface ServiceOptions {
 export async function startService(settings: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-e2e-'));
   fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
-  const ctx = await openContext(testSettings(dataDir, { appDist, databaseUrl: await testDatabaseUrl(), dbPoolSize: 8, ...settings }), options.overrides);
+  const ctx = await openContext(testSettings(dataDir, { appDist, adminDist, databaseUrl: await testDatabaseUrl(), dbPoolSize: 8, ...settings }), options.overrides);
   const demo = await seedDemo(ctx, { withSeeders: options.demoData === true });
   const app: FastifyInstance = await buildServer(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { ensurePackages, npx, root, serviceThreads } from './prepare.mjs';
 
 ensurePackages();
+// The same .env as the service's own commands read (variables already set win).
+if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
 const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
 npx(['tsx', 'server/src/cli/init-data.ts'], { env });
@@ -32,6 +34,15 @@ if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   console.log('Building the client ...');
   npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env });
   fs.writeFileSync(stampFile, stamp);
+}
+// The operators' console, served at /admin/, is a build of its own.
+const consoleSources = ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'app/src/platform', 'contract/src'].map((d) => path.join(root, d));
+const consoleStamp = String(Math.max(...consoleSources.map((f) => (fs.statSync(f).isDirectory() ? newest(f) : fs.statSync(f).mtimeMs))));
+const consoleStampFile = path.join(root, 'admin', 'dist', '.build-stamp');
+if (!fs.existsSync(consoleStampFile) || fs.readFileSync(consoleStampFile, 'utf8') !== consoleStamp) {
+  console.log("Building the operators' console ...");
+  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'admin'), env });
+  fs.writeFileSync(consoleStampFile, consoleStamp);
 }
 // The service runs as a child that is handed SIGTERM and SIGINT, so that stopping `npm start` stops
 // it cleanly; this process ends with it, with its exit code.

@@ -5,10 +5,11 @@ import { loadOrCreateKeys } from '../../server/src/crypto/keys.ts';
 import type { TestProject } from 'vitest/node';
 import { startPostgres } from '../../server/test/postgres-server.ts';
 import { testEngine } from '../../server/test/engines.ts';
-import { appDist, repoRoot, templateData, workDir } from './paths.ts';
+import { adminDist, appDist, repoRoot, templateData, workDir } from './paths.ts';
 
 /**
- * Once per run: one key pair for every test file's service, and the app built with its public key;
+ * Once per run: one key pair for every test file's service, the app built with its public key and
+ * the operators' console beside it;
  * on a PostgreSQL run also the server, on which every test file's service makes its own database.
  */
 export default async function setup(project?: TestProject): Promise<(() => void) | void> {
@@ -21,6 +22,12 @@ export default async function setup(project?: TestProject): Promise<(() => void)
     configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: appDist, emptyOutDir: true },
+  });
+  await build({
+    root: path.join(repoRoot, 'admin'),
+    configFile: path.join(repoRoot, 'admin', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: adminDist, emptyOutDir: true },
   });
   if (project && testEngine === 'postgres') {
     const server = await startPostgres();
