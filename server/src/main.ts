@@ -1,3 +1,4 @@
+import './ops/env.ts';
 import './threadpool.ts';
 import { readSettings } from './settings.ts';
 import { buildServer, openContext } from './app.ts';

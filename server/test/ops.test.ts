@@ -167,3 +167,30 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('operator commands', () => {
+  it('print Beijing time with its offset, whatever the machine\'s zone', async () => {
+    const { localTime } = await import('../src/cli/command.ts');
+    expect(localTime(Date.UTC(2026, 11, 24, 12, 31, 5))).toBe('2026-12-24 20:31:05 +08:00');
+    expect(localTime(Date.UTC(2026, 11, 24, 16, 0, 0))).toBe('2026-12-25 00:00:00 +08:00');
+  });
+
+  it('read the .env file without overriding what the environment already says', async () => {
+    const { loadDotEnv } = await import('../src/ops/env.ts');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-env-')), '.env');
+    fs.writeFileSync(file, 'LUMEVO_OPS_TEST_FROM_FILE=/srv/lumevo\nLUMEVO_OPS_TEST_SET="from the file"\n');
+    process.env.LUMEVO_OPS_TEST_SET = 'from the environment';
+    try {
+      expect(loadDotEnv(file)).toBe(true);
+      expect([process.env.LUMEVO_OPS_TEST_FROM_FILE, process.env.LUMEVO_OPS_TEST_SET]).toEqual(['/srv/lumevo', 'from the environment']);
+      expect(loadDotEnv(path.join(path.dirname(file), 'none'))).toBe(false);
+    } finally {
+      delete process.env.LUMEVO_OPS_TEST_FROM_FILE;
+      delete process.env.LUMEVO_OPS_TEST_SET;
+      fs.rmSync(path.dirname(file), { recursive: true });
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // and withdrawals by hand. It writes the hot wallet's key file and prints the settings that point
 // the service at it. `npm run chain -- send <address> <amount>` sends tokens to a deposit address
 // while the chain runs.
+import '../ops/env.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Contract, JsonRpcProvider, Wallet } from 'ethers';

@@ -1,13 +1,12 @@
+import '../ops/env.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatBeijingTime } from '../domain/days.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A moment in the operator's local time, to the second. */
+/** A moment as the operators read it, in Beijing time whatever the machine's zone: `2026-12-24 20:31:05 +08:00`. */
 export function localTime(time: number): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return formatBeijingTime(time);
 }
 
 /** Whether this module is the script being run, not one that a test imported. */
