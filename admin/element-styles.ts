@@ -22,8 +22,9 @@ export function elementStyles(): Plugin {
   return {
     name: 'lumevo-element-styles',
     transform(code, id) {
-      // After the Vue plugin: a `.vue` module is JavaScript by now.
-      if (id.includes('node_modules') || id.includes('?') || !/\.(vue|ts)$/.test(id)) return null;
+      // After the Vue plugin: a component's script is a JavaScript module of its own by now.
+      const [file, search = ''] = id.split('?');
+      if (file.includes('node_modules') || !/\.(vue|ts)$/.test(file) || (search !== '' && !/(^|&)type=script(&|$)/.test(search))) return null;
       const folders = new Set<string>();
       for (const match of code.matchAll(IMPORT)) {
         for (const part of match[1].split(',')) {
