@@ -200,6 +200,8 @@ async function inFlight(ctx: Context, payer: string, asset: WithdrawalRow['asset
 export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcome> {
   let w = await requireWithdrawal(ctx.db, id);
   if (w.state === 'pending') {
+    // Approval is the operators' decision (`approveWithdrawal`); a large one needs two people first.
+    if (w.amount > ctx.settings.payoutSecondApproval) throw new Refusal(`withdrawal ${id} is above the second-approval threshold: approve it with two people first`);
     await ctx.db.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [ctx.clock.now(), id]);
     w = await requireWithdrawal(ctx.db, id);
   }

@@ -2,7 +2,9 @@ import type { Context } from '../context.ts';
 import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
-import { listWithdrawals, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { listWithdrawals, rejectWithdrawal, requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { approveAndPay } from '../domain/wallet/payout-approvals.ts';
+import { CLI } from '../domain/audit.ts';
 import { bumpPayout, payWithdrawal, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
 import { localTime, startedDirectly, UsageError } from './command.ts';
 
@@ -76,6 +78,21 @@ export function payMessage(outcome: PayOutcome): string {
   }
 }
 
+/**
+ * `pay` on a pending withdrawal is the CLI's approval, as `cli`: one of the two people a large
+ * payout needs (never both), then the payout. On one already approved or paying it picks the
+ * payout up where it stands.
+ */
+async function payCommand(ctx: Context, id: number): Promise<string[]> {
+  const w = await requireWithdrawal(ctx.db, id);
+  if (w.state !== 'pending') return [payMessage(await payWithdrawal(ctx, id))];
+  const done = await approveAndPay(ctx, id, CLI, 'auto');
+  if (!done.payout) {
+    return [`withdrawal ${id} approved by cli; it is above ${units(ctx.settings.payoutSecondApproval)} ${w.asset} and is paid once another person approves it (复核打款 in the console)`];
+  }
+  return [payMessage(done.payout)];
+}
+
 function withdrawalId(text: string | undefined): number {
   if (!text || !/^\d{1,15}$/.test(text)) throw new UsageError(WITHDRAWAL_USAGE);
   return Number(text);
@@ -96,7 +113,7 @@ async function withdrawalCommand(ctx: Context, args: string[]): Promise<string[]
     const rows = await listWithdrawals(ctx, { all: args.includes('--all') });
     return [await chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
   }
-  if (action === 'pay') return [payMessage(await payWithdrawal(ctx, withdrawalId(id)))];
+  if (action === 'pay') return payCommand(ctx, withdrawalId(id));
   if (action === 'bump') return [payMessage(await bumpPayout(ctx, withdrawalId(id)))];
   if (action === 'resolve') {
     const [how, ...why] = rest;

@@ -106,6 +106,12 @@ export async function auditOf(db: Queryable, recordType: string, recordId: strin
   return rows.map(entryOf);
 }
 
+/** The newest line of a kind about a record. */
+export async function latestAudit(db: Queryable, kind: AuditKind, recordType: string, recordId: string | number): Promise<AuditEntry | undefined> {
+  const row = await db.get<Raw>('SELECT * FROM audit_log WHERE kind = ? AND record_type = ? AND record_id = ? ORDER BY id DESC LIMIT 1', [kind, recordType, String(recordId)]);
+  return row ? entryOf(row) : undefined;
+}
+
 /** The names that appear in the log, for the filter. */
 export async function auditActors(db: Queryable): Promise<string[]> {
   const rows = await db.all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log ORDER BY actor');

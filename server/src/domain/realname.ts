@@ -125,8 +125,39 @@ export interface SubmissionView {
   clash: boolean;
 }
 
+export interface SubmissionFilter {
+  /** Every state; otherwise `state`, or the ones waiting for review. */
+  all?: boolean;
+  state?: string;
+  /** The whole phone or its first digits. */
+  phone?: string;
+  limit?: number;
+  offset?: number;
+}
+
+function submissionWhere(options: SubmissionFilter): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (!options.all) {
+    parts.push('s.state = ?');
+    params.push(options.state ?? PENDING);
+  }
+  if (options.phone) {
+    parts.push('u.phone LIKE ?');
+    params.push(`${options.phone.replace(/[^0-9]/g, '')}%`);
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+export async function countSubmissions(ctx: Context, options: SubmissionFilter = {}): Promise<number> {
+  const { sql, params } = submissionWhere(options);
+  return Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM realname_submissions s JOIN users u ON u.id = s.user_id ${sql}`, params))?.n ?? 0);
+}
+
 /** Submissions for the operators, newest first, with the ID numbers masked. */
-export async function listSubmissions(ctx: Context, options: { all?: boolean } = {}): Promise<SubmissionView[]> {
+export async function listSubmissions(ctx: Context, options: SubmissionFilter = {}): Promise<SubmissionView[]> {
+  const { sql, params } = submissionWhere(options);
+  const paging = options.limit === undefined ? '' : ` LIMIT ${Math.floor(options.limit)} OFFSET ${Math.floor(options.offset ?? 0)}`;
   const rows = await ctx.db.all<{
     id: number;
     user_id: number;
@@ -145,9 +176,9 @@ export async function listSubmissions(ctx: Context, options: { all?: boolean } =
                                WHERE o.id_number_index = s.id_number_index AND o.user_id <> s.user_id AND o.state IN ('${PENDING}', '${VERIFIED}'))
                  THEN 1 ELSE 0 END AS clash
        FROM realname_submissions s JOIN users u ON u.id = s.user_id
-      ${options.all ? '' : 'WHERE s.state = ?'}
-      ORDER BY s.created_at DESC, s.id DESC`,
-    options.all ? [] : [PENDING],
+      ${sql}
+      ORDER BY s.created_at DESC, s.id DESC${paging}`,
+    params,
   );
   return rows.map((r) => ({
     id: r.id,
@@ -159,7 +190,7 @@ export async function listSubmissions(ctx: Context, options: { all?: boolean } =
     state: r.state,
     createdAt: r.created_at,
     decidedAt: r.decided_at,
-    clash: r.clash === 1,
+    clash: Number(r.clash) === 1,
   }));
 }
 

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
 import { lockRow } from '../db/locks.ts';
+import { audit, CLI, type Actor } from './audit.ts';
+import type { AuditEntry } from '@lumevo/contract';
 
 export interface SessionUser {
   id: number;
@@ -56,4 +58,24 @@ export async function openSession(ctx: Context, userId: number, checked?: { logi
 /** Ends one session, as 退出 asks: its token is refused from then on, on every instance. */
 export async function endSession(ctx: Context, tokenHash: string): Promise<void> {
   await ctx.db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', [tokenHash]);
+}
+
+/**
+ * Ends every session of a user (an operator's decision, with its audit line in the same
+ * transaction); the app asks them to log in again. Returns how many were open.
+ */
+export async function endUserSessions(ctx: Context, userId: number, actor: Actor = CLI): Promise<{ ended: number; audit: AuditEntry }> {
+  return ctx.db.transaction(async (tx) => {
+    const now = ctx.clock.now();
+    const { changes } = await tx.run('UPDATE sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0 AND expires_at > ?', [userId, now]);
+    const user = await tx.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [userId]);
+    const entry = await audit(tx, actor, now, {
+      kind: 'sessions.end',
+      recordType: 'user',
+      recordId: user?.phone ?? userId,
+      before: { openSessions: changes },
+      after: { openSessions: 0 },
+    });
+    return { ended: changes, audit: entry };
+  });
 }

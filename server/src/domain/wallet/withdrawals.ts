@@ -12,6 +12,7 @@ import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../money.ts';
 import { systemWallet, userWallet, type Asset } from '../wallets.ts';
 import type { WithdrawFee } from '../../settings.ts';
 import { ownWallet } from './balances.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
 
 /** The client's fee rule, which it shows from `Cost.State` alone: 2 units, or 2 % of the amount. */
 export const FIXED_FEE = 2_000_000;
@@ -194,7 +195,7 @@ export async function requireWithdrawal(db: Queryable, id: number): Promise<With
 }
 
 /** Gives a withdrawal that was not sent back to its owner, amount and fee, once. */
-export async function rejectWithdrawal(ctx: Context, id: number, reason = ''): Promise<WithdrawalRow> {
+export async function rejectWithdrawal(ctx: Context, id: number, reason = '', actor: Actor = CLI): Promise<WithdrawalRow> {
   const w = await requireWithdrawal(ctx.db, id);
   const done = await ctx.db.transaction(async (tx) => {
     const { changes } = await tx.run("UPDATE withdrawals SET state = 'rejected', decided_at = ?, note = ? WHERE id = ? AND state IN ('pending', 'approved')", [
@@ -203,6 +204,8 @@ export async function rejectWithdrawal(ctx: Context, id: number, reason = ''): P
       id,
     ]);
     if (changes !== 1) return false;
+    const shown = { id, asset: w.asset, amount: formatAmount(w.amount, ASSET_DECIMALS), fee: formatAmount(w.fee, ASSET_DECIMALS), address: w.address };
+    await audit(tx, actor, ctx.clock.now(), { kind: 'withdrawal.reject', recordType: 'withdrawal', recordId: id, before: { ...shown, state: w.state }, after: { ...shown, state: 'rejected', reason } });
     const total = w.amount + w.fee;
     await post(tx, {
       kind: 'withdrawal-reject',

@@ -1,0 +1,76 @@
+import type { AssetAmount, HotWallet, LedgerCheckView, Overview } from '@lumevo/contract';
+import type { Context } from '../context.ts';
+import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
+import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
+import { beijingDayStart } from '../domain/days.ts';
+import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
+import { PENDING } from '../domain/realname.ts';
+
+const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
+/** How long the overview waits for the node before it says so. */
+const NODE_PATIENCE = 3000;
+
+function withinPatience<T>(work: Promise<T>): Promise<T> {
+  const silent = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`节点${NODE_PATIENCE / 1000}秒内未响应`)), NODE_PATIENCE).unref());
+  return Promise.race([work, silent]);
+}
+
+/** The hot wallet's token balances as the node reports them now. */
+export async function hotWallet(ctx: Context): Promise<HotWallet> {
+  let address: string | null = null;
+  try {
+    if (!ctx.settings.chainHotKeyFile) return { address: null, balances: [], problem: '未配置热钱包（LUMEVO_CHAIN_HOT_KEY_FILE）' };
+    address = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
+    const missing = chainMissing(ctx.settings);
+    if (missing) return { address, balances: [], problem: missing };
+    const provider = providerFor(ctx.settings.chainRpcUrl);
+    const balances: AssetAmount[] = [];
+    for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
+      const balance = await withinPatience(tokenBalance(provider, token, address));
+      balances.push({ asset, amount: formatAmount(Number(balance), ASSET_DECIMALS) });
+    }
+    return { address, balances, problem: null };
+  } catch (error) {
+    return { address, balances: [], problem: String((error as Error)?.message ?? error).split('\n')[0] };
+  }
+}
+
+/** The newest result of the timed ledger check, when it has run. */
+async function lastLedgerCheck(ctx: Context): Promise<LedgerCheckView | null> {
+  const rows = await ctx.db.all<{ ok: number; lines: string; checked_at: number }>('SELECT ok, lines, checked_at FROM ledger_checks ORDER BY checked_at DESC');
+  if (rows.length === 0) return null;
+  const problems = rows.filter((r) => Number(r.ok) !== 1).flatMap((r) => String(r.lines).split('\n').filter(Boolean));
+  return { at: Number(rows[0].checked_at), ok: rows.every((r) => Number(r.ok) === 1), problems };
+}
+
+const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);
+
+export async function overview(ctx: Context): Promise<Overview> {
+  const dayStart = beijingDayStart(ctx.clock.now());
+  const deals = await ctx.db.get<{ n: number; volume: number | null; turnover: number | null }>(
+    'SELECT COUNT(*) AS n, SUM(quantity) AS volume, SUM(quantity * price) AS turnover FROM trade_deals WHERE at >= ? AND demo = 0',
+    [dayStart],
+  );
+  const [hot, ledger] = await Promise.all([hotWallet(ctx), lastLedgerCheck(ctx).catch(() => null)]);
+  return {
+    openOrders: await count(ctx, 'SELECT COUNT(*) AS n FROM trade_orders WHERE state = 1 AND open_quantity > 0'),
+    todayDeals: Number(deals?.n ?? 0),
+    todayVolume: units(Number(deals?.volume ?? 0)),
+    todayTurnover: formatAmount(Math.round(Number(deals?.turnover ?? 0) / 10 ** ASSET_DECIMALS), CNY_DECIMALS, 2),
+    waitingAppeals: await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'"),
+    waitingWithdrawals: await count(
+      ctx,
+      "SELECT COUNT(*) AS n FROM withdrawals w WHERE w.state = 'pending' AND NOT EXISTS (SELECT 1 FROM payout_approvals a WHERE a.withdrawal_id = w.id)",
+    ),
+    waitingSecondApproval: await count(
+      ctx,
+      "SELECT COUNT(*) AS n FROM withdrawals w JOIN payout_approvals a ON a.withdrawal_id = w.id WHERE w.state = 'pending' AND a.second_by IS NULL",
+    ),
+    heldPayouts: await count(ctx, "SELECT COUNT(*) AS n FROM withdrawals WHERE state = 'held'"),
+    waitingRealName: await count(ctx, 'SELECT COUNT(*) AS n FROM realname_submissions WHERE state = ?', [PENDING]),
+    waitingFeedback: await count(ctx, 'SELECT COUNT(*) AS n FROM feedback WHERE reply IS NULL'),
+    hotWallet: hot,
+    lastLedgerCheck: ledger,
+    secondApprovalAbove: units(ctx.settings.payoutSecondApproval),
+  };
+}

@@ -1,0 +1,120 @@
+import { CLI_ACTOR, type AuditEntry } from '@lumevo/contract';
+import type { Context } from '../../context.ts';
+import { Refusal } from '../refusal.ts';
+import { audit, type Actor } from '../audit.ts';
+import { ASSET_DECIMALS, formatAmount } from '../money.ts';
+import { payWithdrawal, type PayOutcome } from '../../chain/payout-machine.ts';
+import { requireWithdrawal, type WithdrawalRow } from './withdrawals.ts';
+
+/**
+ * Two people for large payouts. A withdrawal whose amount, fee excluded and in its asset's units,
+ * is above `payoutSecondApproval` is paid only when two different people agree: the first 打款
+ * records the approval and leaves the withdrawal waiting (待复核); a different person's 复核打款
+ * approves it and starts the payout. The CLI is a person of its own (`cli`): it may be either
+ * one, never both. Below the threshold one 打款 approves and pays.
+ *
+ * The approval is the decision and is written, with its audit line, in one transaction under the
+ * withdrawal's row lock; the payout itself (`payWithdrawal`) runs after it, as it talks to the node.
+ */
+
+export interface Approvals {
+  firstBy: string;
+  firstAt: number;
+  secondBy: string | null;
+  secondAt: number | null;
+}
+
+export function needsSecondApproval(ctx: Context, w: Pick<WithdrawalRow, 'amount'>): boolean {
+  return w.amount > ctx.settings.payoutSecondApproval;
+}
+
+export async function approvalsOf(ctx: Context, id: number): Promise<Approvals | null> {
+  const row = await ctx.db.get<{ first_by: string; first_at: number; second_by: string | null; second_at: number | null }>(
+    'SELECT first_by, first_at, second_by, second_at FROM payout_approvals WHERE withdrawal_id = ?',
+    [id],
+  );
+  return row
+    ? { firstBy: row.first_by, firstAt: Number(row.first_at), secondBy: row.second_by, secondAt: row.second_at === null ? null : Number(row.second_at) }
+    : null;
+}
+
+/** `pay` is 打款, `second` is 复核打款; `auto` (the CLI's `withdrawal pay`) takes whichever is due. */
+export type ApprovalStep = 'pay' | 'second' | 'auto';
+
+export interface Approved {
+  /** `waits-second`: the first of two approvals is in; `approved`: the payout may start. */
+  outcome: 'waits-second' | 'approved';
+  audit: AuditEntry;
+}
+
+const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
+
+export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, step: ApprovalStep): Promise<Approved> {
+  return ctx.db.transaction(async (tx) => {
+    // The row's lock: two approvals of one withdrawal on two instances take turns.
+    await tx.run('UPDATE withdrawals SET id = id WHERE id = ?', [id]);
+    const w = await requireWithdrawal(tx, id);
+    if (w.state !== 'pending') throw new Refusal(`提现 ${id} 当前状态为 ${w.state}，不能再打款`);
+    const now = ctx.clock.now();
+    const two = needsSecondApproval(ctx, w);
+    const existing = await tx.get<{ first_by: string; first_at: number }>('SELECT first_by, first_at FROM payout_approvals WHERE withdrawal_id = ?', [id]);
+    const shown = { id, asset: w.asset, amount: units(w.amount), fee: units(w.fee), address: w.address };
+    const wanted = step === 'auto' ? (two && existing ? 'second' : 'pay') : step;
+
+    if (wanted === 'pay') {
+      if (two && existing) throw new Refusal(`提现 ${id} 已由 ${existing.first_by} 打款，待另一人复核打款`);
+      if (two) {
+        await tx.run('INSERT INTO payout_approvals (withdrawal_id, first_by, first_at) VALUES (?, ?, ?)', [id, actor.name, now]);
+        const entry = await audit(tx, actor, now, {
+          kind: 'withdrawal.approve',
+          recordType: 'withdrawal',
+          recordId: id,
+          before: { ...shown, state: 'pending' },
+          after: { ...shown, state: 'second-approval', firstApproval: { by: actor.name, at: now } },
+        });
+        return { outcome: 'waits-second', audit: entry };
+      }
+      await tx.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [now, id]);
+      const entry = await audit(tx, actor, now, { kind: 'withdrawal.pay', recordType: 'withdrawal', recordId: id, before: { ...shown, state: 'pending' }, after: { ...shown, state: 'approved' } });
+      return { outcome: 'approved', audit: entry };
+    }
+
+    if (!two) throw new Refusal(`提现 ${id} 未超过 ${units(ctx.settings.payoutSecondApproval)}，无需复核，请直接打款`);
+    if (!existing) throw new Refusal(`提现 ${id} 尚未打款，复核打款须在另一人打款之后`);
+    if (existing.first_by === actor.name) {
+      throw new Refusal(actor.name === CLI_ACTOR ? `提现 ${id} 已由命令行打款，复核打款须由一位财务人员在后台进行` : `提现 ${id} 由您打款，复核打款须由另一人进行`);
+    }
+    const { changes } = await tx.run('UPDATE payout_approvals SET second_by = ?, second_at = ? WHERE withdrawal_id = ? AND second_by IS NULL AND first_by <> ?', [
+      actor.name,
+      now,
+      id,
+      actor.name,
+    ]);
+    if (changes !== 1) throw new Refusal(`提现 ${id} 已复核`);
+    await tx.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [now, id]);
+    const first = { by: existing.first_by, at: Number(existing.first_at) };
+    const entry = await audit(tx, actor, now, {
+      kind: 'withdrawal.second-approve',
+      recordType: 'withdrawal',
+      recordId: id,
+      before: { ...shown, state: 'second-approval', firstApproval: first },
+      after: { ...shown, state: 'approved', firstApproval: first, secondApproval: { by: actor.name, at: now } },
+    });
+    return { outcome: 'approved', audit: entry };
+  });
+}
+
+export interface ApprovedPayout extends Approved {
+  /** What the payout did once approved; null while it waits for the second person. */
+  payout: PayOutcome | null;
+}
+
+/**
+ * 打款 / 复核打款 and, once approved, the payout: it signs and sends and returns at once; the
+ * payout job follows it to the chain.
+ */
+export async function approveAndPay(ctx: Context, id: number, actor: Actor, step: ApprovalStep): Promise<ApprovedPayout> {
+  const approved = await approveWithdrawal(ctx, id, actor, step);
+  if (approved.outcome !== 'approved') return { ...approved, payout: null };
+  return { ...approved, payout: await payWithdrawal(ctx, id) };
+}
