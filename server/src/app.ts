@@ -18,6 +18,7 @@ import { outboxGateway, type SmsGateway } from './domain/sms-gateway.ts';
 import { routes } from './routes/index.ts';
 import randomPicture from './routes/randomPicture.ts';
 import quoteHub from './hub/index.ts';
+import adminPlugin from './admin/plugin.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
@@ -120,6 +121,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
   await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
+  await adminPlugin(app, ctx);
   // Picture source of the slider puzzle widget.
   await app.register(randomPicture);
   await app.register(quoteHub, { ctx });
