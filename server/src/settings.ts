@@ -83,8 +83,11 @@ export interface Settings {
   chainKvtToken: string;
   /** File holding the private key of the hot wallet that pays withdrawals (owner-only). */
   chainHotKeyFile: string;
-  /** Blocks a deposit's block must have on top of it, itself included, before it is credited. */
-  chainConfirmations: number;
+  /**
+   * Blocks a deposit's block must have on top of it, itself included, before it is credited (and a
+   * sweep's before it counts); null: 12, or 1 on the development chain (chain id 31337).
+   */
+  chainConfirmations: number | null;
   /** Block the deposit watcher starts from on its first run; null: the chain's head at that run. */
   chainStartBlock: number | null;
   /** Milliseconds between two runs of the deposit watcher. */
@@ -95,10 +98,12 @@ export interface Settings {
   chainPayoutTimeout: number;
   /** Smallest deposit that is credited, in micro-units; smaller ones are recorded and left. */
   depositMinimum: number;
+  /** Tokens a deposit address gathers (micro-units, per asset) before the sweep moves them to the hot wallet. */
+  sweepMinimum: number;
   /**
-   * Who makes deposit accounts: 'device' (the client makes one and hands its key over, so the
-   * user could keep a copy) or 'service' (made here on the first address query; the client's
-   * hand-over is then never needed).
+   * Who makes deposit accounts: 'service' (the default: made here on the first address query, so
+   * the client's hand-over is never needed) or 'device' (the client makes one and hands its key
+   * over, so the user could keep a copy: its deposits are credited only once swept into custody).
    */
   depositKeys: 'device' | 'service';
   /** Recipient lookups (`UserCenter/GetUserName`) one user may make in an hour: names by phone are not to be harvested. */
@@ -122,7 +127,7 @@ export interface Settings {
 export type WithdrawFee = 'fixed' | 'percent';
 
 function depositKeys(value: string | undefined): 'device' | 'service' {
-  const text = (value ?? '').trim() || 'device';
+  const text = (value ?? '').trim() || 'service';
   if (text !== 'device' && text !== 'service') throw new Error(`LUMEVO_DEPOSIT_KEYS must be device or service: ${text}`);
   return text;
 }
@@ -244,12 +249,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     chainUsdtToken: (env.LUMEVO_CHAIN_USDT_TOKEN ?? '').trim(),
     chainKvtToken: (env.LUMEVO_CHAIN_KVT_TOKEN ?? '').trim(),
     chainHotKeyFile: env.LUMEVO_CHAIN_HOT_KEY_FILE ? path.resolve(root, env.LUMEVO_CHAIN_HOT_KEY_FILE) : '',
-    chainConfirmations: Math.max(1, int(env.LUMEVO_CHAIN_CONFIRMATIONS, 1)),
+    chainConfirmations: env.LUMEVO_CHAIN_CONFIRMATIONS?.trim() ? Math.max(1, int(env.LUMEVO_CHAIN_CONFIRMATIONS, 12)) : null,
     chainStartBlock: env.LUMEVO_CHAIN_START_BLOCK?.trim() ? int(env.LUMEVO_CHAIN_START_BLOCK, 0) : null,
     chainPollInterval: int(env.LUMEVO_CHAIN_POLL_SECONDS, 15) * 1000,
     chainLogSpan: Math.max(1, int(env.LUMEVO_CHAIN_LOG_SPAN, 2000)),
     chainPayoutTimeout: int(env.LUMEVO_CHAIN_PAYOUT_TIMEOUT_SECONDS, 120) * 1000,
     depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
+    sweepMinimum: units(env.LUMEVO_SWEEP_MINIMUM, 6, '100'),
     depositKeys: depositKeys(env.LUMEVO_DEPOSIT_KEYS),
     nameLookupsPerHour: int(env.LUMEVO_NAME_LOOKUPS_PER_HOUR, 60),
     usdtPrice: units(env.LUMEVO_USDT_PRICE_CNY, 2, '7.20'),

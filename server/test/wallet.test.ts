@@ -14,7 +14,8 @@ let service: TestService;
 let a: Holder;
 let b: Holder;
 beforeAll(async () => {
-  service = await startTestService();
+  // The deposit address tests take accounts made on the device, which the default refuses.
+  service = await startTestService({ settings: { depositKeys: 'device' } });
   a = await holder(service, 'A');
   b = await holder(service, 'B');
   await grant(service, a.id, 'USDT', 1000 * ONE);

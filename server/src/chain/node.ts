@@ -48,6 +48,29 @@ export function closeProviders(): void {
   providers.clear();
 }
 
+/** Confirmations where none are set: a depth past which real networks do not reorganise in practice. */
+export const DEFAULT_CONFIRMATIONS = 12;
+/** The chain id of anvil and of `npm run chain`, whose blocks nobody replaces but the tests. */
+const DEVELOPMENT_CHAIN_ID = 31337n;
+const chainIds = new Map<string, Promise<bigint>>();
+
+/**
+ * Blocks that a deposit's (or a sweep's) block must have on top of it, itself included, before it
+ * counts: the setting, or 12, or 1 on the development chain. The chain id is asked once per node.
+ */
+export async function requiredConfirmations(settings: Pick<ChainSettings, 'chainRpcUrl'> & { chainConfirmations: number | null }): Promise<number> {
+  if (settings.chainConfirmations !== null) return settings.chainConfirmations;
+  let id = chainIds.get(settings.chainRpcUrl);
+  if (!id) {
+    id = providerFor(settings.chainRpcUrl)
+      .send('eth_chainId', [])
+      .then((answer: string) => BigInt(answer));
+    id.catch(() => chainIds.delete(settings.chainRpcUrl));
+    chainIds.set(settings.chainRpcUrl, id);
+  }
+  return (await id) === DEVELOPMENT_CHAIN_ID ? 1 : DEFAULT_CONFIRMATIONS;
+}
+
 export const TRANSFER_TOPIC = keccakId('Transfer(address,address,uint256)');
 
 export interface TokenTransfer {
@@ -55,6 +78,8 @@ export interface TokenTransfer {
   txHash: string;
   logIndex: number;
   blockNumber: number;
+  /** The block it was read from; a reorganisation replaces it. */
+  blockHash: string;
   from: string;
   to: string;
   value: bigint;
@@ -72,6 +97,7 @@ function decodeTransfer(log: Log): TokenTransfer | null {
     txHash: log.transactionHash.toLowerCase(),
     logIndex: log.index,
     blockNumber: log.blockNumber,
+    blockHash: log.blockHash.toLowerCase(),
     from: topicAddress(log.topics[1]),
     to: topicAddress(log.topics[2]),
     value: BigInt(log.data),

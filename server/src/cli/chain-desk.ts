@@ -4,15 +4,18 @@ import { floatEntries, recordTopUp } from '../chain/float.ts';
 import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
 import { localTime, option, UsageError } from './command.ts';
+import { custodyDesk, CUSTODY_USAGE } from './custody.ts';
 
 export const CHAIN_USAGE = [
   'usage: npm run operator -- chain fund <amount> [--asset USDT|KVT] [--note text]   record tokens you put into the hot wallet as a top-up of the float',
   '       npm run operator -- chain float                  the float: the opening balance and every top-up',
+  CUSTODY_USAGE.replace('usage: ', '       '),
 ].join('\n');
 
 /** The operator's dealings with the hot wallet's own tokens. */
 export async function chainDesk(ctx: Context, args: string[]): Promise<string[]> {
   const [action, amount] = args;
+  if (action === 'costs' || action === 'sweeps') return custodyDesk(ctx, args);
   if (action === 'fund' && amount && !amount.startsWith('--')) {
     const asset = (option(args, 'asset') ?? 'USDT').toUpperCase();
     if (asset !== 'USDT' && asset !== 'KVT') throw new UsageError(CHAIN_USAGE);

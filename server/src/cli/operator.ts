@@ -12,6 +12,7 @@ import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 import { withdrawal, WITHDRAWAL_USAGE } from './withdrawal.ts';
 import { chainDesk, CHAIN_USAGE } from './chain-desk.ts';
 import { hold, HOLD_USAGE } from './holds.ts';
+import { deposit, DEPOSIT_USAGE } from './custody.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -59,6 +60,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   withdrawal: { run: withdrawal, usage: WITHDRAWAL_USAGE },
   chain: { run: chainDesk, usage: CHAIN_USAGE },
   hold: { run: hold, usage: HOLD_USAGE },
+  deposit: { run: deposit, usage: DEPOSIT_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

@@ -3,6 +3,7 @@ import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { demandMatchesOrders, escrowMatchesRunningItems } from './otc/escrow.ts';
 import { chainAccountMatches } from './wallet/withdrawals.ts';
+import { reversalsMatchShortfalls } from './wallet/deposits.ts';
 import { gardenOutputAccountedFor } from './garden/checks.ts';
 
 /** One rule of the books; returns a line for every breach, or none. */
@@ -19,7 +20,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, gardenOutputAccountedFor, demandMatchesOrders];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders];
 
 export interface LedgerReport {
   ok: boolean;

@@ -9,13 +9,15 @@ export type Asset = (typeof ASSETS)[number];
 /**
  * The service's own accounts. Value from outside (demo grants, operator grants) enters through
  * `issuance`; `chain` stands for the token on the chain (deposits in, payouts out); `escrow`
- * holds what running order items have taken; `fees` collects fees.
+ * holds what running order items have taken; `fees` collects fees; `reversals` carries what a
+ * deposit taken back by the chain still owes, where the user's balance no longer held it (below
+ * zero by the shortfalls not yet settled).
  */
-export const SYSTEM_ACCOUNTS = ['issuance', 'chain', 'escrow', 'fees'] as const;
+export const SYSTEM_ACCOUNTS = ['issuance', 'chain', 'escrow', 'fees', 'reversals'] as const;
 export type SystemAccount = (typeof SYSTEM_ACCOUNTS)[number];
 
 /** Accounts whose balance may go below zero: they are where value from outside is counted. */
-export const SOURCE_ACCOUNTS: readonly SystemAccount[] = ['issuance', 'chain'];
+export const SOURCE_ACCOUNTS: readonly SystemAccount[] = ['issuance', 'chain', 'reversals'];
 
 export interface WalletRef {
   id: number;

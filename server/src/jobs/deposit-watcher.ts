@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { chainMissing } from '../chain/node.ts';
-import { scanDeposits } from '../domain/wallet/deposits.ts';
+import { checkSweepReorgs, followSweeps, startSweeps, sweepWallet } from '../chain/sweeps.ts';
+import { checkReorgs, confirmedHead, creditCustody, REORG_WINDOW, scanDeposits, type ScanReport } from '../domain/wallet/deposits.ts';
 import { withLease } from './lease.ts';
 import { instanceId } from './instance.ts';
 import type { Job } from './scheduler.ts';
@@ -18,10 +19,51 @@ function sayOnce(ctx: Context, text: string): void {
   if (ctx.settings.log) console.log(text);
 }
 
+export interface PassReport extends ScanReport {
+  /** Deposits whose block was replaced and whose transfer is gone. */
+  reversed: number;
+  /** Deposits to device-made addresses credited once their sweep was confirmed. */
+  custodyCredited: number;
+  /** Deposits whose tokens left a device-made address before a sweep took them. */
+  taken: number;
+  sweepsStarted: number;
+  swept: number;
+  sweepsFailed: number;
+  /** Why sweeps wait (no hot wallet key), or null. */
+  sweepsWait: string | null;
+}
+
 /**
- * Credits token transfers to deposit addresses once they have their confirmations. The lease keeps
- * a second instance from reading the same blocks at the same time; the bookings would be exactly
- * once without it, as each (transaction, log index) is a unique row.
+ * One pass over the chain, in the order each step needs the last: new transfers booked; booked
+ * ones whose block was replaced looked at again (credits of vanished transfers reversed); open
+ * sweeps taken a step further; deposits to device-made addresses credited where a confirmed
+ * sweep holds their tokens, or marked taken where the tokens left first; new sweeps started for
+ * what waits for custody and for every address past the sweep minimum.
+ */
+export async function depositPass(ctx: Context, options: { maxBlocks?: number } = {}): Promise<PassReport> {
+  const scan = await scanDeposits(ctx, options);
+  const { head, through } = await confirmedHead(ctx);
+  const reorgs = await checkReorgs(ctx);
+  const report: PassReport = { ...scan, reversed: reorgs.reversed, custodyCredited: 0, taken: 0, sweepsStarted: 0, swept: 0, sweepsFailed: 0, sweepsWait: null };
+  const hot = sweepWallet(ctx);
+  if ('waits' in hot) {
+    report.sweepsWait = hot.waits;
+    const custody = await creditCustody(ctx, through);
+    Object.assign(report, { custodyCredited: custody.credited, taken: custody.taken });
+    return report;
+  }
+  await checkSweepReorgs(ctx, head, REORG_WINDOW);
+  const followed = await followSweeps(ctx, hot.address, through);
+  const custody = await creditCustody(ctx, through);
+  const started = await startSweeps(ctx, hot, custody.toSweep);
+  return { ...report, custodyCredited: custody.credited, taken: custody.taken, sweepsStarted: started, swept: followed.swept, sweepsFailed: followed.failed };
+}
+
+/**
+ * Credits token transfers to deposit addresses once they have their confirmations, and keeps
+ * custody: reorganisations undone, sweeps into the hot wallet. The lease keeps a second instance
+ * from reading the same blocks at the same time; the bookings would be exactly once without it,
+ * as each (transaction, log index) is a unique row and one sweep per address is open at a time.
  */
 export const depositWatcherJob: Job = {
   name: 'deposit-watcher',
@@ -36,17 +78,21 @@ export const depositWatcherJob: Job = {
       return;
     }
     await withLease(ctx.db, 'deposit-watcher', instanceId, ctx.clock.now(), 5 * 60_000, async () => {
-      let report;
+      let report: PassReport;
       try {
-        report = await scanDeposits(ctx, { maxBlocks: BLOCKS_PER_PASS });
+        report = await depositPass(ctx, { maxBlocks: BLOCKS_PER_PASS });
       } catch (error) {
         // A node that is down says so once, not every pass; the next pass tries again.
         sayOnce(ctx, `deposit watcher waits: the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})`);
         return;
       }
       said.clear();
-      if (report.credited + report.ignored > 0 && ctx.settings.log) {
-        console.log(`deposit watcher: ${report.credited} credited, ${report.ignored} recorded without credit, through block ${report.through}`);
+      if (report.sweepsWait) sayOnce(ctx, `sweeps wait: ${report.sweepsWait}; deposits to device-made addresses are not credited until they are swept`);
+      const { credited, ignored, awaiting, reversed, custodyCredited, taken, sweepsStarted, swept, sweepsFailed } = report;
+      if (credited + ignored + awaiting + reversed + custodyCredited + taken + sweepsStarted + swept + sweepsFailed > 0 && ctx.settings.log) {
+        console.log(
+          `deposit watcher: ${credited + custodyCredited} credited, ${ignored} recorded without credit, ${awaiting} waiting for a sweep, ${taken} taken before their sweep, ${reversed} reversed; sweeps ${sweepsStarted} started, ${swept} done, ${sweepsFailed} failed; through block ${report.through}`,
+        );
       }
     });
   },

@@ -6,6 +6,10 @@ import type { Migration } from '../migrations.ts';
  * `holds`: an account's money actions stopped until staff release them (see `domain/holds.ts`);
  * one active hold per reason and business record.
  *
+ * `deposit_addresses.key_maker`: who made the account, 'service' (no one else ever held its key)
+ * or 'device' (the user's device made it and may have kept the key). Addresses from before this
+ * column are taken as 'device', the safe guess: their deposits wait for custody.
+ *
  * `deposits` learn where they were seen and what became of them: `block_hash` of the block the
  * transfer was booked from (a later pass that finds the block replaced and the transfer gone takes
  * the credit back), `sweep_id` of the sweep that brought the tokens into custody where the credit
@@ -62,6 +66,8 @@ CREATE TABLE sweeps (
 );
 CREATE UNIQUE INDEX sweeps_open ON sweeps(address) WHERE state IN ('gas', 'sweeping');
 CREATE INDEX sweeps_state ON sweeps(state, id);
+
+ALTER TABLE deposit_addresses ADD COLUMN key_maker TEXT NOT NULL DEFAULT 'device';
 
 ALTER TABLE deposits ADD COLUMN block_hash TEXT;
 ALTER TABLE deposits ADD COLUMN sweep_id INTEGER REFERENCES sweeps(id);
