@@ -10,6 +10,7 @@ import { localTime, runCommand, startedDirectly, UsageError } from './command.ts
 import { garden, GARDEN_USAGE } from './garden.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 import { withdrawal, WITHDRAWAL_USAGE } from './withdrawal.ts';
+import { staff, STAFF_USAGE } from './staff.ts';
 import { chainDesk, CHAIN_USAGE } from './chain-desk.ts';
 import { hold, HOLD_USAGE } from './holds.ts';
 import { deposit, DEPOSIT_USAGE } from './custody.ts';
@@ -58,6 +59,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   market: { run: market, usage: MARKET_USAGE },
   appeal: { run: appeal, usage: APPEAL_USAGE },
   withdrawal: { run: withdrawal, usage: WITHDRAWAL_USAGE },
+  staff: { run: staff, usage: STAFF_USAGE },
   chain: { run: chainDesk, usage: CHAIN_USAGE },
   hold: { run: hold, usage: HOLD_USAGE },
   deposit: { run: deposit, usage: DEPOSIT_USAGE },
