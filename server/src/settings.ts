@@ -98,6 +98,8 @@ export interface Settings {
   chainPayoutTimeout: number;
   /** Smallest deposit that is credited, in micro-units; smaller ones are recorded and left. */
   depositMinimum: number;
+  /** Milliseconds between two runs of the timed ledger check (books, and custody against the chain). */
+  ledgerCheckInterval: number;
   /** Tokens a deposit address gathers (micro-units, per asset) before the sweep moves them to the hot wallet. */
   sweepMinimum: number;
   /**
@@ -255,6 +257,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     chainLogSpan: Math.max(1, int(env.LUMEVO_CHAIN_LOG_SPAN, 2000)),
     chainPayoutTimeout: int(env.LUMEVO_CHAIN_PAYOUT_TIMEOUT_SECONDS, 120) * 1000,
     depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
+    ledgerCheckInterval: Math.max(1, int(env.LUMEVO_LEDGER_CHECK_MINUTES, 10)) * 60_000,
     sweepMinimum: units(env.LUMEVO_SWEEP_MINIMUM, 6, '100'),
     depositKeys: depositKeys(env.LUMEVO_DEPOSIT_KEYS),
     nameLookupsPerHour: int(env.LUMEVO_NAME_LOOKUPS_PER_HOUR, 60),

@@ -3,6 +3,8 @@ import type { ChainAsset } from '../chain/node.ts';
 import { floatEntries, recordTopUp } from '../chain/float.ts';
 import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
+import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
+import { lastResultLines } from './check-ledger.ts';
 import { localTime, option, UsageError } from './command.ts';
 import { custodyDesk, CUSTODY_USAGE } from './custody.ts';
 
@@ -30,4 +32,21 @@ export async function chainDesk(ctx: Context, args: string[]): Promise<string[]>
     return entries.map((e) => `${localTime(e.createdAt)}  ${e.asset}  ${e.kind}  ${formatAmount(Number(e.amount), ASSET_DECIMALS)}  ${e.address}${e.note ? `  (${e.note})` : ''}`);
   }
   throw new UsageError(CHAIN_USAGE);
+}
+
+export const LEDGER_USAGE = [
+  'usage: npm run operator -- ledger              the last timed ledger check (books, and custody against the chain)',
+  '       npm run operator -- ledger run          run the check now and keep its result',
+].join('\n');
+
+/** The ledger check's last word, or a fresh one. */
+export async function ledgerDesk(ctx: Context, args: string[]): Promise<string[]> {
+  const [action] = args;
+  if (action === undefined) return lastResultLines(await lastLedgerCheck(ctx.db));
+  if (action === 'run') {
+    const result = await runLedgerCheck(ctx, { chain: chainCheckable(ctx) });
+    await recordLedgerCheck(ctx.db, result);
+    return lastResultLines(result);
+  }
+  throw new UsageError(LEDGER_USAGE);
 }

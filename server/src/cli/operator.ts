@@ -11,7 +11,7 @@ import { garden, GARDEN_USAGE } from './garden.ts';
 import { appeal, APPEAL_USAGE, market, MARKET_USAGE } from './market.ts';
 import { withdrawal, WITHDRAWAL_USAGE } from './withdrawal.ts';
 import { staff, STAFF_USAGE } from './staff.ts';
-import { chainDesk, CHAIN_USAGE } from './chain-desk.ts';
+import { chainDesk, CHAIN_USAGE, ledgerDesk, LEDGER_USAGE } from './chain-desk.ts';
 import { hold, HOLD_USAGE } from './holds.ts';
 import { deposit, DEPOSIT_USAGE } from './custody.ts';
 
@@ -61,6 +61,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   withdrawal: { run: withdrawal, usage: WITHDRAWAL_USAGE },
   staff: { run: staff, usage: STAFF_USAGE },
   chain: { run: chainDesk, usage: CHAIN_USAGE },
+  ledger: { run: ledgerDesk, usage: LEDGER_USAGE },
   hold: { run: hold, usage: HOLD_USAGE },
   deposit: { run: deposit, usage: DEPOSIT_USAGE },
 };

@@ -33,6 +33,13 @@ export interface Database extends Queryable {
    * do anything outside the database.
    */
   transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `body`'s reads in one snapshot of the whole database, as of its first read, without
+   * holding up writers: REPEATABLE READ READ ONLY on PostgreSQL, a read transaction on a second,
+   * read-only connection on SQLite. For checks that compare several tables while the service runs.
+   * Only the `q` handed to `body` reads in the snapshot.
+   */
+  readSnapshot<T>(body: (q: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

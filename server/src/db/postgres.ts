@@ -165,6 +165,21 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async readSnapshot<T>(body: (q: Queryable) => Promise<T>): Promise<T> {
+    const inside = currentTransaction.getStore();
+    if (inside?.owner === this) return body(inside.tx);
+    return this.withConnection(async (client) => {
+      const q = this.on(client);
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        // Only `q` reads in the snapshot; the service's own calls go on through the pool.
+        return await body(q);
+      } finally {
+        await client.query('COMMIT').catch(() => {});
+      }
+    });
+  }
+
   /** Runs work on one connection of its own (migrations under an advisory lock). */
   async withConnection<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;

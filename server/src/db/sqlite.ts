@@ -45,7 +45,7 @@ export class SqliteDatabase implements Database {
   private readonly lock = new Lock();
   private readonly direct: Queryable;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     // Owner-only, whatever the folder's mode: the file holds every account. SQLite gives the WAL
@@ -113,6 +113,36 @@ export class SqliteDatabase implements Database {
         throw error;
       }
     });
+  }
+
+  async readSnapshot<T>(body: (q: Queryable) => Promise<T>): Promise<T> {
+    const inside = currentTransaction.getStore();
+    if (inside?.owner === this) return body(inside.tx);
+    // An in-memory database has no second connection; the lock keeps every writer out instead.
+    if (this.file === ':memory:') return this.lock.run(() => body(this.direct));
+    // A connection of its own in WAL mode: its read transaction sees the database as of its first
+    // read while the service's connection goes on writing.
+    const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.defaultSafeIntegers(false);
+      const q: Queryable = {
+        get: async <R>(sql: string, params: Params = []) => reader.prepare(sql).get(...bind(params)) as R | undefined,
+        all: async <R>(sql: string, params: Params = []) => reader.prepare(sql).all(...bind(params)) as R[],
+        run: async () => {
+          throw new Error('a read snapshot does not write');
+        },
+      };
+      reader.exec('BEGIN');
+      try {
+        // Only `q` reads in the snapshot; the service's own calls go on through its connection.
+        return await body(q);
+      } finally {
+        if (reader.inTransaction) reader.exec('COMMIT');
+      }
+    } finally {
+      reader.close();
+    }
   }
 
   /** Runs a migration's text, which may hold several statements. */

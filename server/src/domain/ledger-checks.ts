@@ -1,4 +1,7 @@
-import type { Queryable } from '../db/database.ts';
+import type { Context } from '../context.ts';
+import type { Database, Queryable } from '../db/database.ts';
+import { checkCustody, type CustodyLine } from '../chain/custody-check.ts';
+import { chainMissing } from '../chain/node.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { demandMatchesOrders, escrowMatchesRunningItems } from './otc/escrow.ts';
@@ -29,10 +32,80 @@ export interface LedgerReport {
   problems: string[];
 }
 
-export async function checkLedger(db: Queryable): Promise<LedgerReport> {
-  const problems: string[] = [];
-  for (const check of ledgerChecks) problems.push(...(await check(db)));
-  const { n: wallets } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallets'))!;
-  const { n: postings } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM postings'))!;
-  return { ok: problems.length === 0, wallets, postings, problems };
+/**
+ * Every check of the books, all read in one snapshot of the database (a `Database`), so that a
+ * posting landing half-way through cannot look like a mismatch on a running service.
+ */
+export async function checkLedger(db: Database | Queryable): Promise<LedgerReport> {
+  const run = async (q: Queryable) => {
+    const problems: string[] = [];
+    for (const check of ledgerChecks) problems.push(...(await check(q)));
+    const { n: wallets } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallets'))!;
+    const { n: postings } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM postings'))!;
+    return { ok: problems.length === 0, wallets: Number(wallets), postings: Number(postings), problems };
+  };
+  return 'readSnapshot' in db ? db.readSnapshot(run) : run(db);
+}
+
+/** A custody line as stored and handed on: amounts in token units, as decimal text. */
+export type CustodyFigures = { asset: CustodyLine['asset']; block: number; float: string | null } & Record<
+  'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
+  string
+>;
+
+export interface LedgerCheckResult {
+  checkedAt: number;
+  /** 0: the books balance (and custody covers them); 1: a mismatch or a shortfall; 2: the node could not be asked. */
+  exitCode: 0 | 1 | 2;
+  books: LedgerReport;
+  /** Null where the chain was not checked (not asked for, or no node configured for the job). */
+  chain: { reachable: true; lines: CustodyFigures[] } | { reachable: false; error: string } | null;
+}
+
+const figures = (line: CustodyLine): CustodyFigures => ({
+  asset: line.asset,
+  block: line.block,
+  float: line.float === null ? null : line.float.toString(),
+  hotWallet: line.hotWallet.toString(),
+  depositAddresses: line.depositAddresses.toString(),
+  credited: line.credited.toString(),
+  paid: line.paid.toString(),
+  inFlight: line.inFlight.toString(),
+  owed: line.owed.toString(),
+  held: line.held.toString(),
+  shortfall: line.shortfall.toString(),
+  unexplained: line.unexplained.toString(),
+});
+
+/** The books, and with `chain` the books against the node. */
+export async function runLedgerCheck(ctx: Context, options: { chain: boolean }): Promise<LedgerCheckResult> {
+  const books = await checkLedger(ctx.db);
+  let chain: LedgerCheckResult['chain'] = null;
+  if (options.chain) {
+    const report = await checkCustody(ctx);
+    chain = report.reachable ? { reachable: true, lines: report.lines.map(figures) } : report;
+  }
+  const short = chain?.reachable === true && chain.lines.some((l) => l.shortfall !== '0');
+  const exitCode = !books.ok || short ? 1 : chain?.reachable === false ? 2 : 0;
+  return { checkedAt: ctx.clock.now(), exitCode, books, chain };
+}
+
+/** Keeps a result as the last one for the operator and the console. */
+export async function recordLedgerCheck(db: Queryable, result: LedgerCheckResult): Promise<void> {
+  await db.run(
+    `INSERT INTO ledger_checks (name, ok, exit_code, lines, checked_at) VALUES ('last', ?, ?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET ok = excluded.ok, exit_code = excluded.exit_code, lines = excluded.lines, checked_at = excluded.checked_at`,
+    [result.exitCode === 0, result.exitCode, JSON.stringify(result), result.checkedAt],
+  );
+}
+
+/** The last result of the timed ledger check (or of `npm run operator -- ledger run`); null before the first. */
+export async function lastLedgerCheck(db: Queryable): Promise<LedgerCheckResult | null> {
+  const row = await db.get<{ lines: string }>("SELECT lines FROM ledger_checks WHERE name = 'last'");
+  return row ? (JSON.parse(row.lines) as LedgerCheckResult) : null;
+}
+
+/** Whether the timed check can ask the node: a node, a token and a hot wallet key are configured. */
+export function chainCheckable(ctx: Context): boolean {
+  return chainMissing(ctx.settings) === null && ctx.settings.chainHotKeyFile !== '';
 }

@@ -5,6 +5,7 @@ import { pruneJob } from './prune.ts';
 import { depositWatcherJob } from './deposit-watcher.ts';
 import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts';
 import { payoutFollowerJob } from './payout-follower.ts';
+import { ledgerCheckJob } from './ledger-check.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -19,7 +20,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, pruneJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, pruneJob];
 
 export { instanceId } from './instance.ts';
 
