@@ -77,12 +77,19 @@ export interface OrderItem {
   VoucherImg: string | null;
 }
 
-/** An order item as the user's lists carry it. */
-export interface OrderItemRow extends OrderItem {
+/** The item's state and the buyer's time to pay, as its lists and its own reply carry them. */
+export interface ItemDeadline {
   /** 1 waiting for the buyer's payment, 2 waiting for the seller's confirmation; other values are the service's. */
   State: number;
-  /** Whole seconds left to pay; 0 or less once the time has run out. */
+  /** Whole seconds left to pay; 0 or less once the time has run out, and 0 once paid. */
   PayTime: number;
+}
+
+/** One order item as `TradeOrder/GetOrderItem` replies: the deal and its deadline, which older clients ignore. */
+export interface OrderItemDetail extends OrderItem, ItemDeadline {}
+
+/** An order item as the user's lists carry it. */
+export interface OrderItemRow extends OrderItem, ItemDeadline {
   /** Shown in place of the payment countdown when not empty. */
   remarks: string | null;
   /** The service's text on a finished item ("历史订单"). */
@@ -141,7 +148,7 @@ export const tradingEndpoints = {
   }),
 
   /** One order item, for either of its two parties. */
-  'TradeOrder/GetOrderItem': endpoint<OrderItem>('GET', 'TradeOrder/GetOrderItem', { query: ['guid'] }),
+  'TradeOrder/GetOrderItem': endpoint<OrderItemDetail>('GET', 'TradeOrder/GetOrderItem', { query: ['guid'] }),
   /** The buyer's payment proof: state 1 to 2; needs a fresh asset password confirmation. */
   'TradeOrder/Submission': endpoint('POST', 'TradeOrder/Submission', { query: ['guid', 'ImgGuid'], credentials: true }),
   /** The seller's confirmation of receipt: completes the deal; needs a fresh asset password confirmation. */

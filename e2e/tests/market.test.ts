@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
+import { sell } from '../../server/src/domain/otc/items.ts';
 
 const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
@@ -15,6 +16,25 @@ async function slowPhone(label: string, rate = 4): Promise<Page> {
   await loginAs(page, suite.service, demo(label).phone);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+/** Demo A sells `count` KVT into one of demo B's buy orders; returns the item's Guid. */
+async function aSellsToB(count: string): Promise<string> {
+  const { ctx } = suite.service;
+  // The receiving account straight into its table: its picture is no concern here.
+  await ctx.db.run("INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, 'alipay', 'seller-a@alipay', '卖家A', ?, ?) ON CONFLICT DO NOTHING", [
+    demo('A').id,
+    '00000000-0000-4000-8000-000000000000',
+    ctx.clock.now(),
+  ]);
+  const order = await ctx.db.get<{ guid: string }>('SELECT guid FROM trade_orders WHERE owner_id = ? AND open_quantity > 0 ORDER BY id LIMIT 1', [demo('B').id]);
+  return sell(ctx, demo('A').id, { TradeOrderGuid: order!.guid, Count: count });
+}
+
+async function phone(label: string): Promise<Page> {
+  const page = await suite.freshPage();
+  await loginAs(page, suite.service, demo(label).phone);
   return page;
 }
 
@@ -34,5 +54,29 @@ describe('the market hall', () => {
       await expect.poll(() => page.locator('.market-row').count(), patient).toBeGreaterThan(0);
       await page.context().close();
     }
+  });
+});
+
+describe('confirming a purchase', () => {
+  it('shows the time left to pay, and says the time is up on the screen before the buyer pays', async () => {
+    const item = await aSellsToB('3');
+    // Little time left, so that the screen is seen running out.
+    await suite.service.ctx.db.run('UPDATE trade_items SET deadline = ? WHERE guid = ?', [suite.service.ctx.clock.now() + 6000, item]);
+    const buyer = await phone('B');
+    await buyer.evaluate(() => (location.hash = '#/dangqiandindan'));
+    await buyer.waitForURL(/#\/dangqiandindan$/);
+    await settled(buyer);
+    await buyer.getByRole('button', { name: '确认购买' }).first().click();
+    await buyer.waitForURL(/#\/querengoumai$/);
+    await settled(buyer);
+    const timer = buyer.getByRole('timer');
+    await expect.poll(() => timer.textContent(), patient).toMatch(/^剩余付款时间：00:00:0[1-6]$/);
+    await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-countdown.png` });
+    await expect.poll(() => buyer.getByRole('alert').textContent(), patient).toBe('付款时间已过，订单已取消');
+    expect(await timer.count()).toBe(0);
+    await buyer.getByRole('button', { name: '确认购买' }).click();
+    await expect.poll(() => buyer.locator('.van-toast__text').last().textContent(), patient).toBe('付款时间已过，订单已取消');
+    expect(await buyer.locator('input[name="asset-password"]:visible').count()).toBe(0);
+    await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-too-late.png` });
   });
 });

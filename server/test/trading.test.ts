@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { KLinePoint, MarketFigures, MyPublishedOrder, OrderItem, OrderItemRow, PublishedOrder } from '@lumevo/contract';
+import type { KLinePoint, MarketFigures, MyPublishedOrder, OrderItem, OrderItemDetail, OrderItemRow, PublishedOrder } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { uploadPicture } from './journeys.ts';
 import {
@@ -314,6 +314,18 @@ describe('expiry', () => {
     const [closed] = await list<OrderItemRow>(service, 'TradeOrder/GetMyBuyTrderOrder', seller.token, { state: '2' });
     expect(closed).toMatchObject({ Guid: late, State: 5, OrderState: '已取消（超时未付款）' });
     await expectBooksBalanced(service);
+  });
+
+  it('gives each party the time left to pay with the item itself, and none once it is paid', async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 10 * KVT });
+    const item = await take(service, seller, await publish(service, buyer, '5'), '2');
+    const detail = async (token: string) => (await service.call<OrderItemDetail>('TradeOrder/GetOrderItem', { guid: item }, token)).data;
+    expect(await detail(buyer.token)).toMatchObject({ State: 1, PayTime: 30 * 60 });
+    service.clock.advance(29.5 * MINUTE);
+    expect(await detail(seller.token)).toMatchObject({ State: 1, PayTime: 30 });
+    await pay(service, buyer, item);
+    expect(await detail(buyer.token)).toMatchObject({ State: 2, PayTime: 0 });
   });
 
   it('is caught up by the job as soon as the service starts', async () => {

@@ -143,6 +143,39 @@ describe('confirming a purchase', () => {
   });
 });
 
+describe('the time left to pay', () => {
+  it('counts down on the screen and, once it has run out, says so instead of asking for the password', async () => {
+    vi.useFakeTimers();
+    const { wrapper } = await open(Querengoumai);
+    await service.answer('TradeOrder/GetOrderItem', ok({ ...item, State: 1, PayTime: 2 }));
+    expect(wrapper.find('[role="timer"]').text()).toBe('剩余付款时间：00:00:02');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(wrapper.find('[role="timer"]').text()).toBe('剩余付款时间：00:00:01');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(wrapper.find('[role="timer"]').exists()).toBe(false);
+    expect(wrapper.find('[role="alert"]').text()).toBe('付款时间已过，订单已取消');
+
+    await wrapper.find('.querengoumai__proof').trigger('click');
+    await flushPromises();
+    await service.answer('UploadFile/upload', ok({ ImgGuid: 'pic-1' }));
+    await button(wrapper, '确认购买').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenLastCalledWith('付款时间已过，订单已取消');
+    expect(passwordInput(wrapper).exists()).toBe(false);
+  });
+
+  it('shows no countdown for an item already paid, nor for a reply without one', async () => {
+    for (const reply of [{ ...item, State: 2, PayTime: 0 }, item]) {
+      const { wrapper } = await open(Querengoumai);
+      await service.answer('TradeOrder/GetOrderItem', ok(reply));
+      expect(wrapper.find('.querengoumai__deadline').exists()).toBe(false);
+      wrapper.unmount();
+    }
+  });
+});
+
 describe('confirming a sale', () => {
   it('waits for the item, then confirms it by the loaded Guid and keeps the dialog open on a refusal', async () => {
     const { wrapper, router } = await open(Querenchushou, 'stored-guid');

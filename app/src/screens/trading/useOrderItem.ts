@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { OrderItem } from '@lumevo/contract';
+import type { OrderItem, OrderItemDetail } from '@lumevo/contract';
 import { call, toastMsg } from '../../service/api';
 import { useStore } from '../../shell/store';
 
@@ -7,14 +7,14 @@ export interface UseOrderItemReturn {
   /** The store's order item Guid, as the opening screen left it. */
   guid: string;
   /** Empty until the reply; a failed load leaves it empty and the fields blank. */
-  item: Ref<Partial<OrderItem>>;
+  item: Ref<Partial<OrderItemDetail>>;
   loaded: Ref<boolean>;
 }
 
 /** Loads, once on entry, the order item the store names. */
 export function useOrderItem(): UseOrderItemReturn {
   const guid = useStore().state.Guid;
-  const item = ref<Partial<OrderItem>>({});
+  const item = ref<Partial<OrderItemDetail>>({});
   const loaded = ref(false);
   call(
     'TradeOrder/GetOrderItem',

@@ -1,4 +1,4 @@
-import type { OrderItem, OrderItemRow, PageBody } from '@lumevo/contract';
+import type { OrderItem, OrderItemDetail, OrderItemRow, PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
 import type { Session } from '../sessions.ts';
@@ -341,13 +341,18 @@ const CLOSED_TEXT: Record<number, (closedBy: string | null) => string> = {
   [ITEM_RETURNED]: () => '已取消（申诉退回卖方）',
 };
 
+/** The item's state, and the whole seconds the buyer has left to pay while it waits for payment. */
+function deadlineOf(row: ItemView, now: number): { State: number; PayTime: number } {
+  const state = Number(row.state);
+  return { State: state, PayTime: state === ITEM_UNPAID ? secondsLeft(Number(row.deadline), now) : 0 };
+}
+
 function rowOf(row: ItemView, viewerId: number, now: number): OrderItemRow {
   const state = Number(row.state);
   const appellant = row.appellant_id === null ? null : Number(row.appellant_id);
   return {
     ...itemOf(row, viewerId),
-    State: state,
-    PayTime: state === ITEM_UNPAID ? secondsLeft(Number(row.deadline), now) : 0,
+    ...deadlineOf(row, now),
     remarks: '',
     OrderState: CLOSED_TEXT[state]?.(row.closed_by) ?? null,
     OrderEnable: state === ITEM_APPEALED ? (appellant === viewerId ? '申诉中（我方发起）' : '申诉中（对方发起）') : null,
@@ -357,10 +362,10 @@ function rowOf(row: ItemView, viewerId: number, now: number): OrderItemRow {
   };
 }
 
-export async function itemFor(ctx: Context, viewerId: number, guid: string): Promise<OrderItem> {
+export async function itemFor(ctx: Context, viewerId: number, guid: string): Promise<OrderItemDetail> {
   const row = await ctx.db.get<ItemView>(`SELECT ${VIEW_COLUMNS} FROM ${VIEW_FROM} WHERE i.guid = ?`, [guid]);
   if (!row || (Number(row.buyer_id) !== viewerId && Number(row.seller_id) !== viewerId)) throw new Refusal('订单不存在');
-  return itemOf(row, viewerId);
+  return { ...itemOf(row, viewerId), ...deadlineOf(row, ctx.clock.now()) };
 }
 
 /** The lists of "我的订单": "1" running (1, 2), "2" closed (4 to 6), "3" under appeal. */
