@@ -124,6 +124,9 @@ export interface Settings {
   staffIdleTtl: number;
   /** A withdrawal whose amount (fee excluded) is above this, in micro-units of its asset, is paid only when two people agree. */
   payoutSecondApproval: number;
+  /** SMS notices of trades and withdrawals: sent at all, and at most so many to one phone an hour. */
+  notices: boolean;
+  noticesPerHour: number;
 }
 
 export type WithdrawFee = 'fixed' | 'percent';
@@ -269,6 +272,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     staffSessionTtl: int(env.LUMEVO_STAFF_SESSION_HOURS, 8) * 60 * MINUTE,
     staffIdleTtl: int(env.LUMEVO_STAFF_IDLE_MINUTES, 30) * MINUTE,
     payoutSecondApproval: units(env.LUMEVO_PAYOUT_SECOND_APPROVAL, 6, '1000'),
+    notices: bool(env.LUMEVO_NOTICES, true),
+    noticesPerHour: int(env.LUMEVO_NOTICES_PER_HOUR, 20),
   };
 }
 

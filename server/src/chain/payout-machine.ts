@@ -9,6 +9,7 @@ import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdraw
 import { recordChainCost } from './costs.ts';
 import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, TRANSFER_TOPIC } from './node.ts';
+import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import {
   broadcast,
   currentFees,
@@ -84,6 +85,7 @@ async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt:
   return ctx.db.transaction(async (tx) => {
     const { changes } = await tx.run('UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ? WHERE id = ? AND state = ?', ['paid', hash, ctx.clock.now(), w.id, from]);
     if (changes !== 1) return false;
+    await noticeWithdrawal(ctx, tx, w, { hash });
     if (w.fee > 0) {
       await post(tx, {
         kind: 'withdrawal-pay',
@@ -380,6 +382,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
         { wallet: await userWallet(tx, w.userId, w.asset), amount: w.amount + w.fee, note: '提现退回' },
       ],
     });
+    await noticeWithdrawal(ctx, tx, w, { reason: '提现未能完成' });
     await releaseHolds(ctx, { userId: w.userId, actor, id: await holdId(tx, w), note: 'given back' });
     return true;
   });

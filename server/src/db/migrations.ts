@@ -12,6 +12,7 @@ import { depositTransfers } from './migrations/011-deposit-transfers.ts';
 import { custody } from './migrations/012-custody.ts';
 import { payouts } from './migrations/013-payouts.ts';
 import { staffAudit } from './migrations/015-staff-audit.ts';
+import { notices } from './migrations/019-notices.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   custody,
   payouts,
   staffAudit,
+  notices,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -6,8 +6,11 @@ import type { Clock } from '../clock.ts';
  * transaction that made the message, so an outbox can write inside it.
  */
 export interface SmsGateway {
-  send(tx: Queryable, phone: string, text: string): Promise<void>;
+  /** `kind`: a code the user types back, or a notice of something that happened. */
+  send(tx: Queryable, phone: string, text: string, kind?: SmsKind): Promise<void>;
 }
+
+export type SmsKind = 'code' | 'notice';
 
 /**
  * The reference service's gateway: messages are written to the outbox table, where the operator
@@ -15,14 +18,14 @@ export interface SmsGateway {
  */
 export function outboxGateway(clock: Clock): SmsGateway {
   return {
-    async send(tx, phone, text) {
-      await tx.run('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)', [phone, text, clock.now()]);
+    async send(tx, phone, text, kind = 'code') {
+      await tx.run('INSERT INTO sms_outbox (phone, text, created_at, kind) VALUES (?, ?, ?, ?)', [phone, text, clock.now(), kind]);
     },
   };
 }
 
 /** The newest code sent to a phone, as the operator reads it from the outbox. */
 export async function latestOutboxCode(db: Database, phone: string): Promise<string | undefined> {
-  const row = await db.get<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', [phone]);
+  const row = await db.get<{ text: string }>("SELECT text FROM sms_outbox WHERE phone = ? AND kind = 'code' ORDER BY id DESC LIMIT 1", [phone]);
   return row?.text.match(/\d{6}/)?.[0];
 }

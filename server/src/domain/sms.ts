@@ -5,6 +5,7 @@ import { beijingDayStart } from './days.ts';
 import { serializeOn } from '../db/locks.ts';
 import type { Queryable } from '../db/database.ts';
 import { withinLimit } from './limits.ts';
+import { NOTICE_RETENTION } from './notices.ts';
 
 export const CODE_TTL = 5 * 60_000;
 export const CODE_INTERVAL = 120_000;
@@ -142,6 +143,6 @@ export async function spendCode(tx: Queryable, codeId: number, now: number): Pro
  * once they can no longer be used.
  */
 export async function pruneOutbox(db: Queryable, now: number): Promise<number> {
-  const { changes } = await db.run('DELETE FROM sms_outbox WHERE created_at < ?', [now - CODE_TTL]);
+  const { changes } = await db.run("DELETE FROM sms_outbox WHERE (kind = 'code' AND created_at < ?) OR created_at < ?", [now - CODE_TTL, now - NOTICE_RETENTION]);
   return changes;
 }

@@ -4,6 +4,7 @@ import { requireOwnPicture } from '../pictures.ts';
 import { hasControlCharacters, lengthOf } from '../text.ts';
 import { findItem, findItemById, giveBack, ITEM_APPEALED, ITEM_FINISHED, ITEM_PAID, ITEM_PREFIX, ITEM_RETURNED, ITEM_UNPAID, partyItem, release, stateRefusal, type ItemRecord } from './items.ts';
 import { idOfOrderNumber, orderNumber } from './rules.ts';
+import { noticeItem } from './notices.ts';
 import { audit, CLI, type Actor } from '../audit.ts';
 import type { AuditEntry } from '@lumevo/contract';
 
@@ -35,7 +36,7 @@ export async function raiseAppeal(ctx: Context, userId: number, guid: string, in
       const latest = (await findItem(tx, guid))!;
       throw latest.state === ITEM_APPEALED ? new Refusal('该订单已在申诉中') : stateRefusal(latest, now);
     }
-    await tx.run('INSERT INTO trade_appeals (item_id, appellant_id, info, img, state, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    const appeal = await tx.run('INSERT INTO trade_appeals (item_id, appellant_id, info, img, state, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
       item.id,
       userId,
       info,
@@ -43,6 +44,7 @@ export async function raiseAppeal(ctx: Context, userId: number, guid: string, in
       'open',
       now,
     ]);
+    await noticeItem(ctx, tx, item, 'appeal-raised', ['buyer', 'seller'], String(appeal.rows[0].id), { side: userId === item.buyer_id ? '买方' : '卖方' });
   });
 }
 
@@ -51,7 +53,7 @@ export async function withdrawAppeal(ctx: Context, userId: number, guid: string)
   await ctx.db.transaction(async (tx) => {
     const item = await partyItem(tx, userId, guid);
     const now = ctx.clock.now();
-    const { changes } = await tx.run("UPDATE trade_appeals SET state = 'withdrawn', closed_at = ? WHERE item_id = ? AND appellant_id = ? AND state = 'open'", [
+    const { changes, rows } = await tx.run("UPDATE trade_appeals SET state = 'withdrawn', closed_at = ? WHERE item_id = ? AND appellant_id = ? AND state = 'open' RETURNING id", [
       now,
       item.id,
       userId,
@@ -67,6 +69,7 @@ export async function withdrawAppeal(ctx: Context, userId: number, guid: string)
         WHERE id = ? AND state = ?`,
       [ITEM_UNPAID, now, item.id, ITEM_APPEALED],
     );
+    await noticeItem(ctx, tx, item, 'appeal-withdrawn', ['buyer', 'seller'], String(rows[0].id));
   });
 }
 
@@ -130,7 +133,7 @@ export async function decideAppeal(ctx: Context, itemText: string, decision: Dec
     const found = id === null ? await findItem(tx, itemText) : await findItemById(tx, id);
     if (!found) throw new Refusal(`no order item ${itemText}`);
     const now = ctx.clock.now();
-    const closed = await tx.run("UPDATE trade_appeals SET state = ?, closed_at = ? WHERE item_id = ? AND state = 'open'", [
+    const closed = await tx.run("UPDATE trade_appeals SET state = ?, closed_at = ? WHERE item_id = ? AND state = 'open' RETURNING id", [
       decision === 'release' ? 'released' : 'refunded',
       now,
       found.id,
@@ -146,6 +149,7 @@ export async function decideAppeal(ctx: Context, itemText: string, decision: Dec
     if (decision === 'release') await release(ctx, tx, found, now);
     else await giveBack(ctx, tx, found, now, `申诉裁决退回KVT（订单${number}）`);
     const state = decision === 'release' ? ITEM_FINISHED : ITEM_RETURNED;
+    await noticeItem(ctx, tx, found, decision === 'release' ? 'appeal-released' : 'appeal-refunded', ['buyer', 'seller'], String(closed.rows[0].id));
     const entry = await audit(tx, actor, now, {
       kind: decision === 'release' ? 'appeal.release' : 'appeal.refund',
       recordType: 'appeal',

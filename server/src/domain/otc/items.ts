@@ -14,6 +14,7 @@ import { cny, kvt, moveDemand, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
 import { beijingDateTime } from '../days.ts';
 import { feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
+import { noticeItem } from './notices.ts';
 
 export const ITEM_UNPAID = 1;
 export const ITEM_PAID = 2;
@@ -129,10 +130,10 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     const now = ctx.clock.now();
     const sellerWallet = await userWallet(tx, sellerId, 'KVT');
     const { alipay, wechat } = methods;
-    await tx.run(
+    const inserted = await tx.run(
       `INSERT INTO trade_items (guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at,
                                 alipay_name, alipay_number, alipay_img, wechat_name, wechat_number, wechat_img)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         guid,
         order.id,
@@ -170,6 +171,8 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     // and no other transaction can change it before commit.
     const held = await tx.run('UPDATE wallets SET balance = balance WHERE id = ? AND balance + ? >= ?', [sellerWallet.id, quantity + fee, marketMinBalance]);
     if (held.changes !== 1) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
+    const id = Number(inserted.rows[0].id);
+    await noticeItem(ctx, tx, { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now }, 'sale', ['buyer']);
   });
   return guid;
 }
@@ -194,6 +197,7 @@ export async function submitProof(ctx: Context, session: Session, guid: string, 
       now,
     ]);
     if (changes !== 1) throw stateRefusal((await findItem(tx, guid))!, now);
+    await noticeItem(ctx, tx, item, 'proof', ['seller']);
   });
 }
 
@@ -259,6 +263,7 @@ export async function confirmReceipt(ctx: Context, session: Session, guid: strin
     ]);
     if (changes !== 1) throw stateRefusal((await findItem(tx, guid))!, now);
     await release(ctx, tx, item, now);
+    await noticeItem(ctx, tx, item, 'finished', ['buyer', 'seller']);
   });
 }
 
@@ -279,6 +284,7 @@ export async function expireItem(ctx: Context, itemId: number): Promise<boolean>
     if (changes !== 1) return false;
     const item = (await findItemById(tx, itemId))!;
     await giveBack(ctx, tx, item, now, `订单超时未付款，退回KVT（订单${orderNumber(ITEM_PREFIX, item.created_at, item.id)}）`);
+    await noticeItem(ctx, tx, item, 'expired', ['buyer', 'seller']);
     return true;
   });
 }

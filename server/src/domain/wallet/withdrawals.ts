@@ -13,6 +13,7 @@ import { systemWallet, userWallet, type Asset } from '../wallets.ts';
 import type { WithdrawFee } from '../../settings.ts';
 import { ownWallet } from './balances.ts';
 import { audit, CLI, type Actor } from '../audit.ts';
+import { noticeWithdrawal } from './withdrawal-notices.ts';
 
 /** The client's fee rule, which it shows from `Cost.State` alone: 2 units, or 2 % of the amount. */
 export const FIXED_FEE = 2_000_000;
@@ -216,6 +217,7 @@ export async function rejectWithdrawal(ctx: Context, id: number, reason = '', ac
         { wallet: await userWallet(tx, w.userId, w.asset), amount: total, note: reason ? `提现退回：${reason}` : '提现退回' },
       ],
     });
+    await noticeWithdrawal(ctx, tx, w, { reason });
     return true;
   });
   const now = await requireWithdrawal(ctx.db, id);
