@@ -169,6 +169,29 @@ describe('a deposit to an address whose key the device kept', () => {
 });
 
 describe('sweeps of addresses the service made', () => {
+  it('starts one sweep of an address when two instances pass at once, and credits once', async (context) => {
+    if (device.ctx.db.engine !== 'postgres') context.skip();
+    const second = await startTestService({ sameDatabaseAs: device, settings: { ...chainSettings, depositKeys: 'device' } });
+    try {
+      const user = await holder(device, 'A');
+      const existing = await device.ctx.db.get<{ address: string }>('SELECT address FROM deposit_addresses WHERE user_id = ?', [user.id]);
+      const address = existing?.address ?? (await deviceAccount(user)).address;
+      const before = await balance(device, user.id, 'USDT');
+      await chain.mint(address, 40n * 1_000_000n);
+      await chain.mine(CONFIRMATIONS);
+      for (let i = 0; i < 4; i++) {
+        await Promise.all([depositPass(device.ctx), depositPass(second.ctx), depositPass(device.ctx)]);
+        await chain.mine(CONFIRMATIONS);
+      }
+      expect(await balance(device, user.id, 'USDT')).toBe(before + 40 * ONE);
+      expect(await device.ctx.db.all("SELECT amount FROM sweeps WHERE address = ? AND amount = '40000000'", [address])).toHaveLength(1);
+      expect(await device.ctx.db.all("SELECT id FROM sweeps WHERE state = 'failed'")).toEqual([]);
+      await expectBooksBalanced(device);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('leaves an address below the sweep minimum alone, then gathers it into the hot wallet once it holds the minimum', async () => {
     const own = await startTestService({ settings: { ...chainSettings, depositKeys: 'service' } });
     try {

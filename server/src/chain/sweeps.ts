@@ -305,7 +305,13 @@ export async function startSweeps(ctx: Context, hot: { key: string; address: str
     const failures = await ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sweeps WHERE address = ? AND state = 'failed'", [w.address]);
     if (Number(failures?.n ?? 0) >= MAX_FAILED_SWEEPS) continue;
     if (await ctx.db.get("SELECT id FROM sweeps WHERE address = ? AND state IN ('gas', 'sweeping')", [w.address])) continue;
-    if ((await startSweep(ctx, hot.key, w.address, w.token, w.asset, w.minimum)) !== null) started += 1;
+    try {
+      if ((await startSweep(ctx, hot.key, w.address, w.token, w.asset, w.minimum)) !== null) started += 1;
+    } catch (error) {
+      // One address that cannot be swept now (another instance just moved its tokens, a node that
+      // refuses the estimate) does not hold up the others; the next pass tries it again.
+      if (ctx.settings.log) console.log(`sweep of ${w.address} waits: ${firstLine(error)}`);
+    }
   }
   return started;
 }
