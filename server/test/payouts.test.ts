@@ -17,7 +17,8 @@ import { listHolds } from '../src/domain/holds.ts';
 
 /**
  * A node in front of the real one that can lag: while `withholding`, it answers every receipt
- * as not there yet, as a load-balanced node behind the chain's head does. It keeps every signed
+ * and every transaction looked up by hash as not there yet, as a load-balanced node whose
+ * answers come from a replica behind the chain's head does. It keeps every signed
  * transaction it is given to send.
  */
 interface LaggingNode {
@@ -31,7 +32,7 @@ async function laggingNode(upstream: string): Promise<LaggingNode> {
   const node: LaggingNode = { url: '', withholding: false, sent: [], close: async () => {} };
   const answer = async (call: { id: unknown; method: string; params?: unknown[] }) => {
     if (call.method === 'eth_sendRawTransaction') node.sent.push(String(call.params?.[0]));
-    if (node.withholding && call.method === 'eth_getTransactionReceipt') return { jsonrpc: '2.0', id: call.id, result: null };
+    if (node.withholding && (call.method === 'eth_getTransactionReceipt' || call.method === 'eth_getTransactionByHash')) return { jsonrpc: '2.0', id: call.id, result: null };
     const reply = await fetch(upstream, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
     return reply.json();
   };
