@@ -1,0 +1,352 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { adminApi, ADMIN_MENU, STAFF_ROLES, type AdminEndpoint, type StaffRole } from '@lumevo/contract';
+import os from 'node:os';
+import { startTestService, type TestService } from './wire.ts';
+import { testSettings } from '../src/settings.ts';
+import { ConsoleClient, ensureSignedIn, secretOf, staffMember, totpAt, type StaffMember } from './console-fixture.ts';
+import { operator } from '../src/cli/operator.ts';
+import { freezeWithdrawal } from '../src/domain/wallet/withdrawals.ts';
+import { grant, ONE } from './wallet-fixture.ts';
+import { TINY_PNG, uploadPicture } from './journeys.ts';
+import { submitRealName } from '../src/domain/realname.ts';
+
+let service: TestService;
+const staff = {} as Record<StaffRole, StaffMember>;
+
+beforeAll(async () => {
+  // Behind a proxy of ours: the client's address comes from X-Forwarded-For, as tries and the audit log see it.
+  service = await startTestService({ settings: { limits: { ...testSettings(os.tmpdir()).limits, trustProxy: true } } });
+  for (const role of STAFF_ROLES) staff[role] = await staffMember(service, `${role}-one`, role);
+});
+afterAll(() => service?.close());
+beforeEach(async () => {
+  for (const role of STAFF_ROLES) await ensureSignedIn(service, staff[role]);
+});
+
+/** A pending withdrawal of the demo account A, straight through the domain. */
+async function withdrawal(amount: number): Promise<number> {
+  const a = service.demo.find((d) => d.label === 'A')!;
+  await grant(service, a.id, 'USDT', amount * 2);
+  const guid = await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, a.id, 'USDT', amount, `0x${'12'.repeat(20)}`));
+  const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE guid = ?', [guid]);
+  return Number(row!.id);
+}
+
+describe('staff accounts and sign-in', () => {
+  it('hands out a one-time password and the otpauth line, and asks for a new password at the first sign-in', async () => {
+    const lines = await operator(service.ctx, ['staff', 'add', 'li.ming', '--role', 'review']);
+    const password = lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);
+    const otpauth = lines.find((l) => l.startsWith('otpauth://'))!;
+    expect(password.length).toBeGreaterThanOrEqual(10);
+    expect(otpauth).toMatch(/^otpauth:\/\/totp\/Lumevo:li\.ming\?secret=[A-Z2-7]+&issuer=Lumevo&digits=6&period=30$/);
+
+    const client = new ConsoleClient(service);
+    const signedIn = await client.send(adminApi.signIn, { body: { name: 'li.ming', password, code: totpAt(secretOf(otpauth), service.clock.now()) } });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body).toMatchObject({ name: 'li.ming', role: 'review', mustChangePassword: true });
+    const cookie = signedIn.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin/);
+
+    // Nothing but the new password until it is set.
+    expect((await client.send(adminApi.realNameList)).body.code).toBe('password-change');
+    expect((await client.send(adminApi.setPassword, { body: { password: 'short', confirm: 'short' } })).body.message).toMatch(/至少10位/);
+    expect((await client.send(adminApi.setPassword, { body: { password: 'a-long-password', confirm: 'another-one' } })).status).toBe(409);
+    expect((await client.send(adminApi.setPassword, { body: { password: 'a-long-password', confirm: 'a-long-password' } })).status).toBe(200);
+    expect((await client.send(adminApi.realNameList)).status).toBe(200);
+    service.clock.advance(30_000);
+
+    expect(await operator(service.ctx, ['staff', 'list'])).toContainEqual(expect.stringMatching(/^li\.ming {2}review {2}active/));
+  });
+
+  it('refuses a TOTP code used once, even with the right password', async () => {
+    const { record } = await (await import('../src/admin/staff.ts')).addStaff(service.ctx, { name: 'cli', address: null }, 'replay', 'content');
+    const secret = secretOf(record.otpauth);
+    const code = totpAt(secret, service.clock.now());
+    const first = new ConsoleClient(service);
+    expect((await first.send(adminApi.signIn, { body: { name: 'replay', password: record.password, code } })).status).toBe(200);
+    const second = new ConsoleClient(service);
+    const replayed = await second.send(adminApi.signIn, { body: { name: 'replay', password: record.password, code } });
+    expect(replayed.status).toBe(409);
+    expect(second.cookie).toBe('');
+    // The same code sent at once from two places: one session, never two.
+    service.clock.advance(30_000);
+    const fresh = totpAt(secret, service.clock.now());
+    const racing = await Promise.all([0, 1].map(() => new ConsoleClient(service).send(adminApi.signIn, { body: { name: 'replay', password: record.password, code: fresh } })));
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 409]);
+    service.clock.advance(30_000);
+  });
+
+  it('limits wrong tries per account and source, and tells nothing of which part was wrong', async () => {
+    const victim = staff.finance;
+    const guesser = new ConsoleClient(service);
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const wrongPassword = { name: victim.name, password: 'not-the-password', code: totpAt(victim.secret, service.clock.now()) };
+    const wrongCode = { name: victim.name, password: victim.password, code: '000000' };
+    const unknown = { name: 'nobody-here', password: 'whatever-it-is', code: '123456' };
+    const answers = [];
+    for (const body of [wrongPassword, wrongCode, unknown]) answers.push(await guesser.send(adminApi.signIn, { body, headers: from('203.0.113.5') }));
+    expect(new Set(answers.map((a) => JSON.stringify([a.status, a.body])))).toHaveLength(1);
+    // Five at once count as five one by one.
+    await Promise.all([0, 1, 2].map(() => guesser.send(adminApi.signIn, { body: wrongCode, headers: from('203.0.113.5') })));
+    const right = () => ({ name: victim.name, password: victim.password, code: totpAt(victim.secret, service.clock.now()) });
+    const locked = await guesser.send(adminApi.signIn, { body: right(), headers: from('203.0.113.5') });
+    expect(locked.status).toBe(429);
+    expect(locked.body.code).toBe('too-many');
+    // The owner, from elsewhere, still gets in; the guesser's source waits out the failures.
+    const owner = new ConsoleClient(service);
+    expect((await owner.send(adminApi.signIn, { body: right(), headers: from('198.51.100.7') })).status).toBe(200);
+    service.clock.advance(16 * 60_000);
+    expect((await guesser.send(adminApi.signIn, { body: right(), headers: from('203.0.113.5') })).status).toBe(200);
+    service.clock.advance(30_000);
+  });
+
+  it('ends a session that sat idle, one past its life, and one signed out', async () => {
+    const member = await staffMember(service, 'sessions', 'content');
+    expect((await member.client.send(adminApi.overview)).status).toBe(200);
+    service.clock.advance(31 * 60_000);
+    expect((await member.client.send(adminApi.overview)).body.code).toBe('signed-out');
+
+    const again = async () => {
+      const client = new ConsoleClient(service);
+      await client.send(adminApi.signIn, { body: { name: member.name, password: member.password, code: totpAt(member.secret, service.clock.now()) } });
+      service.clock.advance(30_000);
+      return client;
+    };
+    const busy = await again();
+    for (let hour = 0; hour < 8; hour++) {
+      expect((await busy.send(adminApi.overview)).status).toBe(200);
+      service.clock.advance(20 * 60_000);
+      await busy.send(adminApi.me);
+      service.clock.advance(20 * 60_000);
+      await busy.send(adminApi.me);
+      service.clock.advance(20 * 60_000);
+    }
+    expect((await busy.send(adminApi.overview)).body.code).toBe('signed-out');
+
+    const leaving = await again();
+    const token = leaving.cookie;
+    expect((await leaving.send(adminApi.signOut)).status).toBe(200);
+    expect(leaving.cookie).toBe('');
+    leaving.cookie = token;
+    expect((await leaving.send(adminApi.overview)).body.code).toBe('signed-out');
+  });
+
+  it('refuses a cross-site post and a decision that is not JSON', async () => {
+    const admin = staff.admin.client;
+    const base = `${admin.origin}/admin/api/staff`;
+    const cases: [string, Record<string, string>, string][] = [
+      ['another origin', { origin: 'https://evil.example', 'content-type': 'application/json' }, JSON.stringify({ name: 'intruder', role: 'admin' })],
+      ['a cross-site fetch', { 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, JSON.stringify({ name: 'intruder', role: 'admin' })],
+      ['a form', { origin: admin.origin, 'content-type': 'application/x-www-form-urlencoded' }, 'name=intruder&role=admin'],
+      ['a text body', { origin: admin.origin, 'content-type': 'text/plain' }, JSON.stringify({ name: 'intruder', role: 'admin' })],
+    ];
+    for (const [what, headers, body] of cases) {
+      const response = await fetch(base, { method: 'POST', headers: { cookie: admin.cookie, ...headers }, body });
+      expect({ what, status: response.status, code: (await response.json()).code }).toEqual({ what, status: 403, code: 'cross-site' });
+    }
+    expect(await service.ctx.db.get("SELECT 1 FROM staff WHERE name = 'intruder'")).toBeUndefined();
+  });
+});
+
+describe('roles', () => {
+  // One decision of each role's screens, each tried by every other role: the service refuses it.
+  const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [
+    ['review', adminApi.realNameApprove, { id: '1' }, {}],
+    ['finance', adminApi.withdrawalPay, { id: '1' }, {}],
+    ['finance', adminApi.appealRelease, { item: 'x' }, {}],
+    ['finance', adminApi.userEndSessions, { phone: '13800000001' }, {}],
+    ['content', adminApi.newsPublish, {}, { title: '不该发布', introduce: '', picture: null, blocks: [] }],
+    ['content', adminApi.marketGuide, {}, { start: '1.00', end: '2.00' }],
+    ['admin', adminApi.staffAdd, {}, { name: 'sneaky', role: 'admin' }],
+  ];
+  it.each(actions)('only %s (and admin) may %s', async (owner, entry, params, body) => {
+    for (const role of STAFF_ROLES) {
+      if (role === owner || role === 'admin') continue;
+      const reply = await staff[role].client.send(entry, { params, body });
+      expect({ role, status: reply.status, code: reply.body.code }).toEqual({ role, status: 403, code: 'forbidden' });
+    }
+  });
+
+  it('lets every role see 概览 and 操作日志, and each menu item only to its roles', async () => {
+    for (const role of STAFF_ROLES) {
+      expect((await staff[role].client.send(adminApi.overview)).status).toBe(200);
+      expect((await staff[role].client.send(adminApi.audit)).status).toBe(200);
+    }
+    expect(ADMIN_MENU.find((m) => m.name === '员工')!.roles).toEqual(['admin']);
+    expect((await staff.review.client.send(adminApi.staffList)).status).toBe(403);
+    expect((await staff.admin.client.send(adminApi.staffList)).body.total).toBeGreaterThanOrEqual(4);
+  });
+
+  it('serves the photos of identity papers to reviewers only', async () => {
+    const b = service.demo.find((d) => d.label === 'B')!;
+    const token = await service.login(b.phone);
+    const [front, back] = [await uploadPicture(service, token), await uploadPicture(service, token)];
+    await submitRealName(service.ctx, b.id, { realName: '王小明', idNumber: '11010519491231002X', frontImg: front, backImg: back });
+    const list = await staff.review.client.send(adminApi.realNameList, { query: { phone: b.phone } });
+    const [submission] = list.body.items;
+    const photo = await fetch(`${staff.review.client.origin}${submission.frontPicture}`, { headers: { cookie: staff.review.client.cookie } });
+    expect(photo.status).toBe(200);
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(TINY_PNG);
+    for (const role of ['finance', 'content'] as const) {
+      const refused = await fetch(`${staff[role].client.origin}${submission.frontPicture}`, { headers: { cookie: staff[role].client.cookie } });
+      expect(refused.status).toBe(403);
+    }
+    // Nor through the console's picture path open to every role.
+    expect((await staff.finance.client.send(adminApi.picture, { params: { guid: front } })).status).toBe(404);
+    expect((await fetch(`${service.url}UploadFile/FindImg/${front}`)).headers.get('content-type')).not.toMatch(/image/);
+  });
+});
+
+describe('the audit log', () => {
+  it('holds each decision with who, from where, before and after, and refuses any change to it', async () => {
+    const b = service.demo.find((d) => d.label === 'B')!;
+    const list = await staff.review.client.send(adminApi.realNameList, { query: { phone: b.phone } });
+    const approved = await staff.review.client.send(adminApi.realNameApprove, { params: { id: list.body.items[0].id }, headers: { 'x-forwarded-for': '192.0.2.44' } });
+    expect(approved.status).toBe(200);
+    expect(approved.body.record.state).toBe('已认证');
+    expect(approved.body.audit).toMatchObject({
+      actor: staff.review.name,
+      address: '192.0.2.44',
+      kind: 'realname.approve',
+      recordType: 'realname',
+      before: { phone: b.phone, state: '审核中' },
+      after: { phone: b.phone, state: '已认证' },
+    });
+    // The decision and its line are one: a second approval is refused and writes nothing.
+    expect((await staff.review.client.send(adminApi.realNameApprove, { params: { id: list.body.items[0].id } })).status).toBe(409);
+
+    await operator(service.ctx, ['market', 'price', '1.10', '1.30']);
+    const found = await staff.content.client.send(adminApi.audit, { query: { staff: 'cli', kind: 'market.guide' } });
+    expect(found.body.items[0]).toMatchObject({ actor: 'cli', address: null, after: { start: '1.10', end: '1.30', fixed: true } });
+    const byReviewer = await staff.content.client.send(adminApi.audit, { query: { staff: staff.review.name, from: approved.body.audit.at, to: approved.body.audit.at + 1 } });
+    expect(byReviewer.body.items.map((e: { kind: string }) => e.kind)).toEqual(['realname.approve']);
+
+    const csv = await staff.finance.client.send(adminApi.auditCsv, { query: { kind: 'realname.approve' } });
+    expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
+    const [header, row] = String(csv.body).replace(/^\ufeff/, '').trim().split('\r\n');
+    expect(header).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
+    expect(row).toContain(`${staff.review.name},192.0.2.44,realname.approve,realname`);
+
+    await expect(service.ctx.db.run('UPDATE audit_log SET actor = ? WHERE id = ?', ['someone', approved.body.audit.id])).rejects.toThrow(/append-only/);
+    await expect(service.ctx.db.run('DELETE FROM audit_log WHERE id = ?', [approved.body.audit.id])).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('two people for large payouts', () => {
+  const second = () => staffMember(service, `finance-${Math.random().toString(36).slice(2, 8)}`, 'finance');
+
+  it('pays a small one on the first 打款', async () => {
+    const id = await withdrawal(100 * ONE);
+    const paid = await staff.finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    expect(paid.status).toBe(200);
+    expect(paid.body.record).toMatchObject({ state: 'approved', needsSecondApproval: false });
+    expect(paid.body.audit).toMatchObject({ kind: 'withdrawal.pay', before: { state: 'pending' }, after: { state: 'approved' } });
+  });
+
+  it('waits in 待复核 after the first and pays on a different member\'s 复核打款', async () => {
+    const id = await withdrawal(1000 * ONE + 1);
+    const first = await staff.finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    expect(first.body.record).toMatchObject({ state: 'second-approval', needsSecondApproval: true, firstApproval: { by: staff.finance.name } });
+    // The same person cannot be both, nor pay it again.
+    expect((await staff.finance.client.send(adminApi.withdrawalSecondApprove, { params: { id } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.withdrawalPay, { params: { id } })).status).toBe(409);
+    const queue = await staff.finance.client.send(adminApi.withdrawalList, { query: { state: 'second-approval' } });
+    expect(queue.body.items.map((w: { id: number }) => w.id)).toContain(id);
+
+    const other = await second();
+    const approved = await other.client.send(adminApi.withdrawalSecondApprove, { params: { id } });
+    expect(approved.status).toBe(200);
+    expect(approved.body.record).toMatchObject({ state: 'approved', secondApproval: { by: other.name } });
+    expect(approved.body.audit).toMatchObject({ kind: 'withdrawal.second-approve', before: { state: 'second-approval' }, after: { state: 'approved' } });
+  });
+
+  it('counts the CLI as a person of its own: first or second, never both', async () => {
+    const id = await withdrawal(5000 * ONE);
+    expect((await operator(service.ctx, ['withdrawal', 'pay', String(id)]))[0]).toMatch(/approved by cli; .* another person/);
+    await expect(operator(service.ctx, ['withdrawal', 'pay', String(id)])).rejects.toThrow(/命令行/);
+    const approved = await staff.finance.client.send(adminApi.withdrawalSecondApprove, { params: { id } });
+    expect(approved.body.record).toMatchObject({ state: 'approved', firstApproval: { by: 'cli' }, secondApproval: { by: staff.finance.name } });
+
+    const other = await withdrawal(5000 * ONE);
+    await staff.finance.client.send(adminApi.withdrawalPay, { params: { id: other } });
+    await operator(service.ctx, ['withdrawal', 'pay', String(other)]);
+    const seen = await staff.finance.client.send(adminApi.withdrawalDetail, { params: { id: other } });
+    expect(seen.body).toMatchObject({ state: 'approved', firstApproval: { by: staff.finance.name }, secondApproval: { by: 'cli' } });
+  });
+
+  it('lets exactly one of two second approvals at once through', async () => {
+    const id = await withdrawal(2000 * ONE);
+    await staff.finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    const [x, y] = [await second(), await second()];
+    const both = await Promise.all([x, y].map((m) => m.client.send(adminApi.withdrawalSecondApprove, { params: { id } })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const lines = await staff.admin.client.send(adminApi.audit, { query: { kind: 'withdrawal.second-approve', recordType: 'withdrawal', recordId: String(id) } });
+    expect(lines.body.total).toBe(1);
+  });
+
+  it('gives a rejected one back with its reason in the log', async () => {
+    const id = await withdrawal(3000 * ONE);
+    await staff.finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    const rejected = await staff.finance.client.send(adminApi.withdrawalReject, { params: { id }, body: { reason: '地址可疑' } });
+    expect(rejected.body.record).toMatchObject({ state: 'rejected', note: '地址可疑' });
+    expect(rejected.body.audit).toMatchObject({ kind: 'withdrawal.reject', actor: staff.finance.name, after: { state: 'rejected', reason: '地址可疑' } });
+  });
+});
+
+describe('content screens', () => {
+  it('previews an announcement as the app will show it, publishes, edits and withdraws it', async () => {
+    const client = staff.content.client;
+    const draft = { title: '维护通知', introduce: '今晚维护', picture: null, blocks: [{ picture: null, html: '<p onclick="x()">今晚<script>alert(1)</script>维护</p>' }] };
+    const preview = await client.send(adminApi.newsPreview, { body: draft });
+    expect(preview.body.blocks[0].html).not.toMatch(/script|onclick/);
+    const published = await client.send(adminApi.newsPublish, { body: draft });
+    expect(published.body.record).toMatchObject({ title: '维护通知', state: 'published', blocks: [{ html: preview.body.blocks[0].html }] });
+    const listed = await service.call<{ NewsTitle: string }[]>('GetNews/getList', { Type: '1' }, await service.login(service.demo[1].phone));
+    expect(listed.data.map((n) => n.NewsTitle)).toContain('维护通知');
+    const guid = published.body.record.guid;
+    const edited = await client.send(adminApi.newsEdit, { params: { guid }, body: { ...draft, title: '维护延期' } });
+    expect(edited.body.audit).toMatchObject({ kind: 'news.edit', before: { title: '维护通知' }, after: { title: '维护延期' } });
+    expect((await client.send(adminApi.newsWithdraw, { params: { guid } })).body.record.state).toBe('withdrawn');
+  });
+
+  it('replies to feedback with text and an uploaded picture', async () => {
+    const a = service.demo.find((d) => d.label === 'A')!;
+    const { sendFeedback } = await import('../src/domain/content/feedback.ts');
+    const guid = await sendFeedback(service.ctx, a.id, '提现很慢', await uploadPicture(service, await service.login(a.phone)));
+    const form = new FormData();
+    form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'reply.png');
+    const upload = await fetch(`${staff.content.client.origin}/admin/api/pictures`, {
+      method: 'POST',
+      headers: { cookie: staff.content.client.cookie, origin: staff.content.client.origin },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const picture = (await upload.json()).guid;
+    const replied = await staff.content.client.send(adminApi.feedbackReply, { params: { guid }, body: { text: '已加快处理', picture } });
+    expect(replied.body.record).toMatchObject({ reply: '已加快处理', replyPicture: `/admin/api/pictures/${picture}` });
+    const waiting = await staff.content.client.send(adminApi.feedbackList, { query: { state: 'waiting', phone: a.phone } });
+    expect(waiting.body.items.map((f: { guid: string }) => f.guid)).not.toContain(guid);
+  });
+});
+
+describe('用户', () => {
+  it('finds a user by phone, holds and releases their money actions, and ends their sessions', async () => {
+    const a = service.demo.find((d) => d.label === 'A')!;
+    const client = staff.finance.client;
+    const token = await service.login(a.phone);
+    const found = await client.send(adminApi.userFind, { query: { phone: a.phone.slice(0, 7) } });
+    expect(found.body.items.map((u: { phone: string }) => u.phone)).toContain(a.phone);
+    const held = await client.send(adminApi.userHold, { params: { phone: a.phone }, body: { reason: '核实身份' } });
+    expect(held.status).toBe(200);
+    expect((await client.send(adminApi.userDetail, { params: { phone: a.phone } })).body).toMatchObject({ held: true });
+    const released = await client.send(adminApi.userHoldRelease, { params: { phone: a.phone, id: held.body.record.id }, body: { reason: '已核实' } });
+    expect(released.body.audit).toMatchObject({ kind: 'hold.release', actor: staff.finance.name, address: '127.0.0.1' });
+    const ended = await client.send(adminApi.userEndSessions, { params: { phone: a.phone } });
+    expect(ended.body.record.ended).toBeGreaterThanOrEqual(1);
+    expect((await service.call('UserCenter/UserInfo', {}, token)).status).toBe(-2);
+    const ledger = await client.send(adminApi.userLedger, { params: { phone: a.phone }, query: { asset: 'USDT', size: 5 } });
+    expect(ledger.body.items.length).toBeGreaterThan(0);
+  });
+});
