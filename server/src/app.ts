@@ -36,7 +36,7 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   restrictPictures(settings.dataDir);
   const keys = loadOrCreateKeys(settings);
-  configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue);
+  configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashesPerSource);
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   const clock = overrides.clock ?? systemClock;
   return {
@@ -80,6 +80,11 @@ export function loggedPath(url: string): string {
   return path.replace(new RegExp(`(/api/${FIND_IMG_PATH}).+$`, 'i'), '$1:guid');
 }
 
+/** Fastify's form of `Limits.trustProxy`: a count of proxies trusts that many hops from the socket. */
+function proxyTrust(trust: Settings['limits']['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface ServerOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logTo?: NodeJS.WritableStream;
@@ -101,7 +106,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
     bodyLimit: 64 * 1024,
-    trustProxy: ctx.settings.limits.trustProxy,
+    trustProxy: proxyTrust(ctx.settings.limits.trustProxy),
     // A body trickled in byte by byte must not hold a connection open for minutes.
     requestTimeout: ctx.settings.limits.requestTimeout,
     clientErrorHandler: answerClientError,

@@ -167,9 +167,27 @@ function units(value: string | undefined, decimals: number, fallback: string): n
 
 const MINUTE = 60_000;
 
+/**
+ * `LUMEVO_TRUST_PROXY`: empty or off, no proxy; on (or 1), the one proxy the service sits behind;
+ * a number, that many proxies in a row; otherwise a comma-separated list of the proxies' addresses
+ * or CIDR ranges.
+ */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
 export interface Limits {
-  /** Take the client's address from X-Forwarded-For (behind a proxy of ours only). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are trusted to name the client in X-Forwarded-For: the
+   * source of a request is then the first address of that header, read from the right, that is not
+   * one of them. false: none (the source is the connecting address); a number: that many proxies
+   * in a row; addresses or CIDR ranges: those proxies; true: every hop (tests only).
+   */
+  trustProxy: boolean | number | string[];
   /** How long accepted ciphertexts are remembered; never less than a session's life. */
   replayRetention: number;
   /** Wrong logins from all sources within 15 minutes past which every try waits `loginSlowDelay`. */
@@ -186,13 +204,17 @@ export interface Limits {
   /** Password hashes checked at once, and how many may wait for a turn before "busy". */
   hashConcurrency: number;
   hashQueue: number;
+  /** Password hashes of one source checked at once on one instance. */
+  hashesPerSource: number;
+  /** Wrong logins from one source, whatever the phone, within 15 minutes past which the source waits. */
+  loginSourceFailures: number;
   /** A request not received in full by then is dropped. */
   requestTimeout: number;
 }
 
 function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
   return {
-    trustProxy: bool(env.LUMEVO_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.LUMEVO_TRUST_PROXY),
     replayRetention: Math.max(int(env.LUMEVO_REPLAY_DAYS, 30) * 24 * 60 * MINUTE, sessionTtl),
     loginAccountFailures: int(env.LUMEVO_LOGIN_ACCOUNT_FAILURES, 50),
     loginSlowDelay: int(env.LUMEVO_LOGIN_SLOW_MS, 1000),
@@ -204,6 +226,8 @@ function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
     uploadBytesPerDay: int(env.LUMEVO_UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     hashConcurrency: int(env.LUMEVO_HASH_CONCURRENCY, os.availableParallelism()),
     hashQueue: int(env.LUMEVO_HASH_QUEUE, 256),
+    hashesPerSource: Math.max(1, int(env.LUMEVO_HASHES_PER_SOURCE, 2)),
+    loginSourceFailures: Math.max(1, int(env.LUMEVO_LOGIN_SOURCE_FAILURES, 30)),
     requestTimeout: int(env.LUMEVO_REQUEST_TIMEOUT_MS, 30_000),
   };
 }
@@ -282,6 +306,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   const settings = readSettings({ LUMEVO_DATA: dataDir }, process.cwd());
   // Every test sends from one address, many times over: the limits per source and overall are
   // out of the way unless a test sets them to see them work.
-  const limits: Limits = { ...settings.limits, smsPerSourceHour: 1_000_000, smsPerMinute: 1_000_000, uploadsPerMinute: 1_000_000, uploadBytesPerDay: 2 ** 40 };
+  const limits: Limits = {
+    ...settings.limits,
+    smsPerSourceHour: 1_000_000,
+    smsPerMinute: 1_000_000,
+    uploadsPerMinute: 1_000_000,
+    uploadBytesPerDay: 2 ** 40,
+    hashesPerSource: 1_000_000,
+    loginSourceFailures: 1_000_000,
+  };
   return { ...settings, limits, log: false, logLevel: 'off', drainSeconds: 0, port: 0, ...overrides };
 }

@@ -1,7 +1,9 @@
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type Endpoint, type EndpointName } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
-import { DEMO_B_PHONE } from '../src/domain/demo.ts';
+import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
+import { readSettings, type Limits } from '../src/settings.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { REPLAYED } from '../src/http/replays.ts';
 
@@ -95,4 +97,86 @@ describe('hostile requests from the contract', () => {
   it('still answers afterwards', async () => {
     expect(await service.call('UserCenter/UserInfo', {}, await openSession(service.ctx, userId))).toMatchObject({ flag: true });
   });
+});
+
+/**
+ * Fair shares: a flood from one source (sockets bound to 127.0.0.2) while a second source
+ * (127.0.0.3) is timed. The second source must be served, within a bound generous enough for a
+ * loaded machine; `npm run bench` prints the real figures.
+ */
+const FLOOD = '127.0.0.2';
+const NEIGHBOUR = '127.0.0.3';
+
+/** A service with the limits as shipped, apart from `limits`. */
+async function shippedService(limits: Partial<Limits> = {}): Promise<TestService> {
+  const shipped = readSettings({}).limits;
+  return startTestService({ settings: { limits: { ...shipped, ...limits } } });
+}
+
+interface FloodSummary {
+  replies: number;
+  /** Replies by their message (or HTTP status). */
+  outcomes: Record<string, number>;
+}
+
+/**
+ * Starts a flood of `recipe` (see flood.mjs) from FLOOD on a thread of its own, so that its event
+ * loop is not the service's; resolves once it runs.
+ */
+async function flood(service: TestService, recipe: string, inFlight: number, extra: Record<string, unknown> = {}): Promise<{ stop(): Promise<FloodSummary> }> {
+  const worker = new Worker(new URL('./flood.mjs', import.meta.url), {
+    workerData: { recipe, url: service.url, publicPem: service.ctx.keys.publicPem, localAddress: FLOOD, inFlight, ...extra },
+  });
+  await new Promise((resolve) => worker.once('message', resolve));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const summary = await new Promise<FloodSummary>((resolve) => worker.once('message', resolve));
+      await worker.terminate();
+      return summary;
+    },
+  };
+}
+
+describe('fair shares between sources', () => {
+  async function ownerLogsInDuring(service: TestService): Promise<void> {
+    const running = await flood(service, 'login-unknown', 400);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (let i = 0; i < 10; i++) {
+        const started = performance.now();
+        const reply = await service.call('Login/CheckLogin', { loginname: DEMO_A_PHONE, password: service.ctx.settings.demoPassword, version: '1.1.1' }, undefined, { from: NEIGHBOUR });
+        expect(reply, `login ${i}`).toMatchObject({ flag: true });
+        expect(performance.now() - started).toBeLessThan(5000);
+      }
+    } finally {
+      const summary = await running.stop();
+      expect(summary.replies).toBeGreaterThan(0);
+    }
+  }
+
+  it('accepts the owner\'s right login from another source every time while one source floods logins of unknown phones', async () => {
+    const service = await shippedService();
+    try {
+      await ownerLogsInDuring(service);
+      // The flood's wrong logins counted against its source, whatever the phone.
+      const { n } = (await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_source_failures WHERE source = ?', [FLOOD]))!;
+      expect(n).toBeGreaterThanOrEqual(service.ctx.settings.limits.loginSourceFailures);
+      expect(await service.call('Login/CheckLogin', { loginname: DEMO_A_PHONE, password: service.ctx.settings.demoPassword, version: '1.1.1' }, undefined, { from: FLOOD })).toMatchObject({
+        flag: false,
+        msg: expect.stringMatching(/^密码错误次数过多/),
+      });
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('shares the hashing between the sources when the flood is not locked out', async () => {
+    const service = await shippedService({ loginSourceFailures: 1_000_000 });
+    try {
+      await ownerLogsInDuring(service);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 });

@@ -15,7 +15,7 @@ const CHINESE = /[\u4e00-\u9fa5]/;
 /** A service that takes the client's address from X-Forwarded-For, so a test can speak from many. */
 async function serviceWith(limits: Partial<Limits> = {}, settings: Partial<Settings> = {}): Promise<TestService> {
   const base = testSettings(os.tmpdir()).limits;
-  return startTestService({ settings: { limits: { ...base, trustProxy: true, ...limits }, ...settings } });
+  return startTestService({ settings: { limits: { ...base, trustProxy: 1, ...limits }, ...settings } });
 }
 
 const from = (source: string) => ({ headers: { 'x-forwarded-for': source } });
@@ -107,6 +107,29 @@ describe('login tries', () => {
     const { token } = await registerAccount(service, inviteCodeOf(service, 'A'));
     expect(await service.call('Login/Logout', {}, token)).toMatchObject({ flag: true });
     expect(await service.call('UserCenter/UserInfo', {}, token)).toMatchObject({ status: -2 });
+  });
+});
+
+describe('wrong logins of one source', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await serviceWith({ loginSourceFailures: 6 });
+  });
+  afterAll(() => service.close());
+
+  it('count whatever the phone, known or unknown alike, and lock that source only', async () => {
+    const { phone } = await registerAccount(service, inviteCodeOf(service, 'A'));
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await login(service, `1390000${String(i).padStart(4, '0')}`, 'wrong123', '10.8.0.1'));
+    for (let i = 0; i < 3; i++) replies.push(await login(service, phone, 'wrong123', '10.8.0.1'));
+    expect(replies.map((r) => r.msg)).toEqual(Array(6).fill('账号或密码错误'));
+    // Locked for every phone alike, the right password included, without a hash.
+    const locked = [await login(service, '13900009999', 'wrong123', '10.8.0.1'), await login(service, phone, PASSWORD, '10.8.0.1')];
+    expect(locked.map((r) => r.msg)).toEqual(Array(2).fill('密码错误次数过多，请15分钟后再试'));
+    expect(await login(service, phone, PASSWORD, '10.8.0.2')).toMatchObject({ flag: true });
+    // The window passes.
+    service.clock.advance(15 * 60_000 + 1);
+    expect(await login(service, phone, PASSWORD, '10.8.0.1')).toMatchObject({ flag: true });
   });
 });
 

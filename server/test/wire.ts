@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { constants, publicEncrypt } from 'node:crypto';
@@ -23,11 +24,40 @@ export interface TestService {
   clock: ManualClock;
   demo: DemoAccount[];
   encrypt(text: string): string;
-  call<T = unknown>(name: EndpointName, values?: Record<string, string>, token?: string, extra?: { page?: object; headers?: Record<string, string> }): Promise<Envelope<T>>;
+  call<T = unknown>(name: EndpointName, values?: Record<string, string>, token?: string, extra?: CallExtra): Promise<Envelope<T>>;
   login(phone: string, password?: string): Promise<string>;
   /** The latest SMS code sent to a phone, read from the outbox as an operator would. */
   latestCode(phone: string): Promise<string | undefined>;
   close(): Promise<void>;
+}
+
+export interface CallExtra {
+  page?: object;
+  headers?: Record<string, string>;
+  /**
+   * A loopback address the request's socket is bound to (127.0.0.2, 127.0.0.3, ...), so that the
+   * service sees it come from a source of its own, as from another machine.
+   */
+  from?: string;
+}
+
+const agents = new Map<string, http.Agent>();
+
+/** Sends one request from a socket bound to `localAddress` and reads its answer. */
+export function requestFrom(localAddress: string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
+  let agent = agents.get(localAddress);
+  if (!agent) agents.set(localAddress, (agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity, localAddress })));
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
 }
 
 export interface TestServiceOptions {
@@ -87,7 +117,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       body = JSON.stringify(object);
     }
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${url}${entry.path}${query ? `?${query}` : ''}`, { method: entry.method, headers, body });
+    const address = `${url}${entry.path}${query ? `?${query}` : ''}`;
+    if (extra.from) return JSON.parse((await requestFrom(extra.from, address, { method: entry.method, headers, body })).text) as Envelope<any>;
+    const response = await fetch(address, { method: entry.method, headers, body });
     return (await response.json()) as Envelope<any>;
   };
 

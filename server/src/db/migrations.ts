@@ -11,6 +11,7 @@ import { marketDemand } from './migrations/010-market-demand.ts';
 import { depositTransfers } from './migrations/011-deposit-transfers.ts';
 import { custody } from './migrations/012-custody.ts';
 import { payouts } from './migrations/013-payouts.ts';
+import { loginSources } from './migrations/014-login-sources.ts';
 import { staffAudit } from './migrations/015-staff-audit.ts';
 import { notices } from './migrations/019-notices.ts';
 import type { Engine } from './database.ts';
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   depositTransfers,
   custody,
   payouts,
+  loginSources,
   staffAudit,
   notices,
 ];

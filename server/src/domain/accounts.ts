@@ -6,6 +6,7 @@ import { openSession } from './sessions.ts';
 import type { Queryable } from '../db/database.ts';
 import { accountFailures, checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { openWallets } from './wallets.ts';
+import { countSourceFailure, refuseLockedSource } from './login-sources.ts';
 
 export interface NewAccount {
   phone: string;
@@ -68,17 +69,28 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
  * Checks a phone and login password and opens a session. `source` is the address the try came
  * from: after five wrong passwords from one source, that source waits a minute before its next
  * try, doubling with every further failure up to 15 minutes, while the owner's right password from
- * anywhere else still gets in.
+ * anywhere else still gets in. Every wrong login also counts against its source whatever the phone,
+ * one with an account or none (see `refuseLockedSource`), checked again once its hash has a turn.
  */
 export async function login(ctx: Context, loginName: string, password: string, source = ''): Promise<string> {
+  await refuseLockedSource(ctx, source);
+  const admit = () => refuseLockedSource(ctx, source);
   const user = await findUserByPhone(ctx, loginName);
   if (!user) {
     // Spend the same time as a real check so that unknown accounts cannot be told apart.
-    await verifyPassword(password, DUMMY_HASH);
+    await verifyPassword(password, DUMMY_HASH, admit);
+    await countSourceFailure(ctx, source);
     throw new Refusal('账号或密码错误');
   }
-  const checked = await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source);
+  const checked = await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source, { admit, wrong: () => countSourceFailure(ctx, source) });
   return openSession(ctx, user.id, { loginHash: checked, refusal: '账号或密码错误' });
+}
+
+interface CheckHooks {
+  /** Runs once the hash has its turn, and may refuse (see `verifyPassword`). */
+  admit?: () => Promise<void>;
+  /** Runs when the password proved wrong, before the refusal. */
+  wrong?: () => Promise<void>;
 }
 
 /**
@@ -88,7 +100,7 @@ export async function login(ctx: Context, loginName: string, password: string, s
  * fixed delay first: a crowd of guessers is slowed down without locking the owner out. Returns
  * the hash the password was checked against, for what the caller does on the strength of it.
  */
-export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误', source = ''): Promise<string> {
+export async function checkLoginPassword(ctx: Context, userId: number, password: string, wrongMessage = '账号或密码错误', source = '', hooks: CheckHooks = {}): Promise<string> {
   const rules: TryRules = { kind: 'login', source, free: FREE_LOGIN_FAILURES, memory: LOGIN_FAILURE_MEMORY };
   let slow = false;
   const tryId = await claimTry(ctx, userId, rules, async (tx, failures) => {
@@ -99,9 +111,10 @@ export async function checkLoginPassword(ctx: Context, userId: number, password:
   });
   if (slow) await new Promise((resolve) => setTimeout(resolve, ctx.settings.limits.loginSlowDelay));
   const row = await ctx.db.get<{ login_hash: string }>('SELECT login_hash FROM users WHERE id = ?', [userId]);
-  const right = await checkedOrWithdrawn(ctx, tryId, () => verifyPassword(password, row?.login_hash ?? DUMMY_HASH));
+  const right = await checkedOrWithdrawn(ctx, tryId, () => verifyPassword(password, row?.login_hash ?? DUMMY_HASH, hooks.admit));
   const failures = await settleTry(ctx, tryId, userId, rules, right && row !== undefined);
   if (!right) {
+    await hooks.wrong?.();
     const lock = lockAfter(failures.count);
     throw new Refusal(lock ? `密码错误次数过多，请${minutes(lock)}分钟后再试` : wrongMessage);
   }

@@ -6,6 +6,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { readPage, readValues, type Values } from './params.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { refuseReplays } from './replays.ts';
+import { withSource } from '../fair-queue.ts';
 
 export interface Call {
   /** Decrypted parameter values, by the contract's field names. */
@@ -46,25 +47,27 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
   app.route({
     method: entry.method,
     url: `/api/${entry.path}`,
-    handler: async (request, reply) => {
-      let session: Session | null = null;
-      try {
-        if (signedIn) {
-          session = await findSession(ctx, request.headers.authorization);
-          if (!session) return SESSION_OVER;
-        }
-        let values: Values = Object.create(null);
-        if (!entry.upload) {
-          const read = readValues(ctx.rsa, entry, request, options.optional);
-          await refuseReplays(ctx, read.ciphertexts);
-          values = read.values;
-        }
-        const page = entry.paged ? readPage(request.body) : null;
-        return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
-      } catch (error) {
-        if (error instanceof Refusal) return fail(error.message, error.status);
-        throw error;
-      }
-    },
+    // Costly work below the handler is charged to the request's source (see `withSource`).
+    handler: (request, reply) => withSource(request.ip, () => handle(request, reply)),
   });
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope<unknown>> {
+    let session: Session | null = null;
+    try {
+      if (signedIn) {
+        session = await findSession(ctx, request.headers.authorization);
+        if (!session) return SESSION_OVER;
+      }
+      let values: Values = Object.create(null);
+      if (!entry.upload) {
+        const read = readValues(ctx.rsa, entry, request, options.optional);
+        await refuseReplays(ctx, read.ciphertexts);
+        values = read.values;
+      }
+      const page = entry.paged ? readPage(request.body) : null;
+      return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
+    } catch (error) {
+      if (error instanceof Refusal) return fail(error.message, error.status);
+      throw error;
+    }
+  }
 }

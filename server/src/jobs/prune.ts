@@ -4,10 +4,12 @@ import { pruneSeenCiphertexts } from '../http/replays.ts';
 import { pruneCounters } from '../domain/limits.ts';
 import { pruneTries } from '../domain/tries.ts';
 import { pruneOutbox } from '../domain/sms.ts';
+import { pruneSourceFailures } from '../domain/login-sources.ts';
 
 /**
  * Forgets what the service only needs for a while: accepted ciphertexts past their retention,
- * spent rate windows, old password tries, and codes in the SMS outbox once they have expired.
+ * spent rate windows, old password tries, sources' wrong logins past their window, and codes in
+ * the SMS outbox once they have expired.
  * Plain deletes of old rows, so two instances running it at once do no harm.
  */
 export const pruneJob: Job = {
@@ -19,5 +21,6 @@ export const pruneJob: Job = {
     await pruneSeenCiphertexts(ctx.db, now, ctx.settings.limits.replayRetention);
     await pruneCounters(ctx.db, now);
     await pruneTries(ctx.db, now);
+    await pruneSourceFailures(ctx.db, now);
   },
 };
