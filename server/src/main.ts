@@ -33,6 +33,7 @@ const lines = [
   '',
   `Lumevo is running at ${address}/`,
   `  API:   ${address}/api/`,
+  `  operators' console: ${address}/admin/`,
   `  data:  ${settings.dataDir}`,
   `  database: ${ctx.db.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
 ];
@@ -44,6 +45,12 @@ if (demo.length) {
   }
   lines.push(`  invitation link of A: ${address}/#/register?${demo[1]?.inviteCode ?? ''}`);
 }
+const staffCount = Number((await ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE state = 'active'"))?.n ?? 0);
+lines.push(
+  '',
+  staffCount ? `Operators' console at ${address}/admin/ (${staffCount} staff member${staffCount === 1 ? '' : 's'}); add one with:` : `Operators' console at ${address}/admin/: add the first staff member with`,
+  '  npm run operator -- staff add <name> --role admin',
+);
 console.log(lines.join('\n') + '\n');
 
 stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [] });
