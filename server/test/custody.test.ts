@@ -12,6 +12,7 @@ import { tokenBalance } from '../src/chain/payouts.ts';
 import { openContext } from '../src/app.ts';
 import { operator } from '../src/cli/operator.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
+import { checkCustody } from '../src/chain/custody-check.ts';
 import type { Settings } from '../src/settings.ts';
 
 // Deposits to addresses whose key a device made, and sweeps into the hot wallet, on a real node.
@@ -45,6 +46,12 @@ afterAll(async () => {
 });
 
 const tokens = (address: string) => tokenBalance(rpc, chain.token.address, address);
+
+/** The books against the chain: what the hot wallet and the deposit addresses hold covers every credit. */
+async function expectCustodyCovers(service: TestService): Promise<void> {
+  const report = await checkCustody(service.ctx);
+  expect(report.reachable && report.lines.map((l) => [l.asset, l.shortfall])).toEqual([['USDT', 0n]]);
+}
 
 /** The device's side: an account made on the phone, its key handed over and kept. */
 async function deviceAccount(user: Holder): Promise<Wallet> {
@@ -93,6 +100,7 @@ describe('a deposit to an address whose key the device kept', () => {
     await depositPass(device.ctx);
     expect(await balance(device, a.id, 'USDT')).toBe(0);
     await expectBooksBalanced(device);
+    await expectCustodyCovers(device);
   });
 
   it('credits once a confirmed sweep has the tokens in the hot wallet; the kept key then has nothing to move', async () => {
@@ -129,6 +137,7 @@ describe('a deposit to an address whose key the device kept', () => {
     await depositPass(device.ctx);
     expect(await balance(device, b.id, 'USDT')).toBe(25 * ONE);
     await expectBooksBalanced(device);
+    await expectCustodyCovers(device);
   });
 
   it('goes on after a crash between the gas top-up and the sweep, with one top-up and one sweep', async () => {
@@ -165,6 +174,7 @@ describe('a deposit to an address whose key the device kept', () => {
     // One top-up from the hot wallet, one transfer from the address.
     expect([(await rpc.getTransactionCount(hot, 'latest')) - hotNonce, await rpc.getTransactionCount(kept.address, 'latest')]).toEqual([1, 1]);
     await expectBooksBalanced(device);
+    await expectCustodyCovers(device);
   });
 });
 
@@ -187,6 +197,8 @@ describe('sweeps of addresses the service made', () => {
       expect(await device.ctx.db.all("SELECT amount FROM sweeps WHERE address = ? AND amount = '40000000'", [address])).toHaveLength(1);
       expect(await device.ctx.db.all("SELECT id FROM sweeps WHERE state = 'failed'")).toEqual([]);
       await expectBooksBalanced(device);
+      await expectCustodyCovers(device);
+    await expectCustodyCovers(device);
     } finally {
       await second.close();
     }
@@ -216,6 +228,7 @@ describe('sweeps of addresses the service made', () => {
       expect((await operator(own.ctx, ['chain', 'sweeps', '--all'])).join('\n')).toMatch(new RegExp(`110(\\.0+)? USDT  from ${data.address}  swept`));
       expect(await own.ctx.db.all('SELECT purpose FROM chain_costs ORDER BY id')).toEqual([{ purpose: 'sweep-gas' }, { purpose: 'sweep' }]);
       await expectBooksBalanced(own);
+      await expectCustodyCovers(own);
     } finally {
       await own.close();
     }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contract, JsonRpcProvider, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
@@ -8,17 +11,22 @@ import { scanDeposits } from '../src/domain/wallet/deposits.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { operator } from '../src/cli/operator.ts';
 import { heldMessage } from '../src/domain/holds.ts';
+import { checkCustody } from '../src/chain/custody-check.ts';
 
 let chain: DevChain;
 let rpc: JsonRpcProvider;
 let service: TestService;
+let keyDir: string;
 
 beforeAll(async () => {
   chain = await startDevChain({ accounts: 4 });
   rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
   rpc.pollingInterval = 50;
+  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
+  const chainHotKeyFile = path.join(keyDir, 'hot.key');
+  fs.writeFileSync(chainHotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
   // The depth is left to its default, which is one block on the development chain.
-  service = await startTestService({ settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainStartBlock: 0 } });
+  service = await startTestService({ settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile, chainStartBlock: 0 } });
 }, 120_000);
 
 afterAll(async () => {
@@ -26,7 +34,15 @@ afterAll(async () => {
   rpc?.destroy();
   closeProviders();
   await chain?.stop();
+  if (keyDir) fs.rmSync(keyDir, { recursive: true, force: true });
 });
+
+/** What custody lacks against the books (hot wallet and deposit addresses on the node), in units. */
+async function custodyShortfall(): Promise<bigint> {
+  const report = await checkCustody(service.ctx);
+  if (!report.reachable) throw new Error(report.error);
+  return report.lines.reduce((sum, l) => sum + l.shortfall, 0n);
+}
 
 /** A token transfer from one of the chain's funded accounts, signed and sent; its signed bytes. */
 async function transfer(from: number, to: string, units: bigint): Promise<string> {
@@ -85,7 +101,10 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
     // The block goes and the transfer with it; the chain grows past where it was.
     await rpc.send('evm_revert', [snapshot]);
     await chain.mine(3);
+    // Until the pass, the books count a credit that the chain no longer holds.
+    expect(await custodyShortfall()).toBe(5_000_000n);
     expect(await depositPass(service.ctx)).toMatchObject({ reversed: 1, credited: 0 });
+    expect(await custodyShortfall()).toBe(0n);
     expect(await balance(service, b.id, 'USDT')).toBe(0);
     const reversed = await row(b.id);
     expect(reversed).toMatchObject({ state: 'reversed', shortfall: 3.06 * ONE });
@@ -124,5 +143,6 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
     expect(await balance(service, b.id, 'USDT')).toBe(5 * ONE);
     expect(await row(b.id)).toMatchObject({ state: 'credited', shortfall: 0 });
     await expectBooksBalanced(service);
+    expect(await custodyShortfall()).toBe(0n);
   });
 });

@@ -1,5 +1,6 @@
 import type { Context } from '../context.ts';
 import { chainMissing } from '../chain/node.ts';
+import { ensureOpeningFloat } from '../chain/float.ts';
 import { checkSweepReorgs, followSweeps, startSweeps, sweepWallet } from '../chain/sweeps.ts';
 import { checkReorgs, confirmedHead, creditCustody, REORG_WINDOW, scanDeposits, type ScanReport } from '../domain/wallet/deposits.ts';
 import { withLease } from './lease.ts';
@@ -52,6 +53,8 @@ export async function depositPass(ctx: Context, options: { maxBlocks?: number } 
     Object.assign(report, { custodyCredited: custody.credited, taken: custody.taken });
     return report;
   }
+  // Swept tokens are the users', not the float: the float is what the hot wallet held before.
+  await ensureOpeningFloat(ctx, hot.address);
   await checkSweepReorgs(ctx, head, REORG_WINDOW);
   const followed = await followSweeps(ctx, hot.address, through);
   const custody = await creditCustody(ctx, through);
