@@ -18,7 +18,7 @@ import { post } from '../src/domain/ledger.ts';
 import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
 import { DAY } from '../src/domain/days.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
-import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
+import { figures, KVT_CNY, MARKET_PARTS } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
 import { myItems, sell } from '../src/domain/otc/items.ts';
 import { measure as measureLoad, show as showFigures, type Figures, onEachEngine } from './load.ts';
@@ -64,7 +64,8 @@ async function benchAccount(ctx: Context, phone: string): Promise<{ id: number }
 
 /** Orders written straight into the table bypass the running demand figure; set it from them. */
 async function recountDemand(ctx: Context): Promise<void> {
-  await ctx.db.run("UPDATE market_totals SET open_quantity = (SELECT COALESCE(SUM(open_quantity), 0) FROM trade_orders WHERE state = 1) WHERE pair = 'KVT/CNY'");
+  await ctx.db.run('DELETE FROM market_demand');
+  await ctx.db.run(`INSERT INTO market_demand (pair, part, open_quantity) SELECT 'KVT/CNY', id % ${MARKET_PARTS}, SUM(open_quantity) FROM trade_orders WHERE state = 1 GROUP BY id % ${MARKET_PARTS}`);
 }
 
 /** A cheap pseudo-random sequence, so both engines get the same rows. */
@@ -195,7 +196,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     const sold = Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trade_items WHERE order_id = (SELECT id FROM trade_orders WHERE guid = ?)', [orderGuid]))!.n);
     const open = Number((await ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM trade_orders WHERE guid = ?', [orderGuid]))!.open_quantity);
     if (failureMessages.size) console.log(`  refusals: ${[...failureMessages].map(([m, n]) => `${m} ×${n}`).join(', ')}`);
-    const escrow = Number((await ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = 'escrow' AND asset = 'KVT'"))!.balance);
+    const escrow = Number((await ctx.db.get<{ balance: number }>("SELECT SUM(balance) AS balance FROM wallets WHERE (account = 'escrow' OR account LIKE 'escrow.%') AND asset = 'KVT'"))!.balance);
     const inStep = sold * KVT === 1_000_000 * KVT - open && escrow === sold * 1.01 * KVT;
     console.log(`  ${sold} sales in all; open quantity ${(1_000_000 * KVT - open) / KVT} KVT lower, escrow ${escrow / KVT} KVT: ${inStep ? 'in step' : 'OUT OF STEP'}`);
   } finally {

@@ -53,7 +53,8 @@ export async function kvtBalance(service: TestService, userId: number | 'escrow'
   const row =
     typeof userId === 'number'
       ? await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE user_id = ? AND asset = 'KVT'", [userId])
-      : await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = ? AND asset = 'KVT'", [userId]);
+      : // A service account's balance is the sum of its parts.
+        await service.ctx.db.get<{ balance: number }>("SELECT SUM(balance) AS balance FROM wallets WHERE (account = ? OR account LIKE ?) AND asset = 'KVT'", [userId, `${userId}.%`]);
   return Number(row?.balance ?? 0);
 }
 

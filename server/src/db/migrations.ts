@@ -13,6 +13,7 @@ import { custody } from './migrations/012-custody.ts';
 import { payouts } from './migrations/013-payouts.ts';
 import { loginSources } from './migrations/014-login-sources.ts';
 import { staffAudit } from './migrations/015-staff-audit.ts';
+import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -40,6 +41,7 @@ export const migrations: Migration[] = [
   payouts,
   loginSources,
   staffAudit,
+  runningFigures,
   notices,
 ];
 

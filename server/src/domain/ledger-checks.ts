@@ -8,6 +8,7 @@ import { demandMatchesOrders, escrowMatchesRunningItems } from './otc/escrow.ts'
 import { chainAccountMatches } from './wallet/withdrawals.ts';
 import { reversalsMatchShortfalls } from './wallet/deposits.ts';
 import { gardenOutputAccountedFor } from './garden/checks.ts';
+import { teamFiguresMatchTree } from './team-figures.ts';
 
 /** One rule of the books; returns a line for every breach, or none. */
 export type LedgerCheck = (db: Queryable) => Promise<string[]>;
@@ -23,7 +24,7 @@ const postingsSumToZero: LedgerCheck = async (db) =>
   );
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
 
 export interface LedgerReport {
   ok: boolean;

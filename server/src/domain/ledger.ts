@@ -46,21 +46,20 @@ export async function post(tx: Queryable, posting: Posting, insufficient = 'ä½™é
     posting.at,
   ]);
   const postingId = Number(rows[0].id);
-  for (const line of [...lines].sort((a, b) => a.wallet.id - b.wallet.id)) {
+  const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
+  for (const line of ordered) {
     const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
     const { changes } = mayGoNegative
       ? await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ?', [line.amount, line.wallet.id])
       : await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', [line.amount, line.wallet.id, line.amount]);
     if (changes !== 1) throw new Refusal(insufficient);
-    await tx.run('INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id) VALUES (?, ?, ?, ?, ?, ?)', [
-      line.wallet.id,
-      line.amount,
-      posting.kind,
-      line.note ?? posting.note ?? '',
-      posting.at,
-      postingId,
-    ]);
   }
+  // The records of all lines in one statement: a round trip less for each line while the
+  // wallets' rows are locked.
+  await tx.run(
+    `INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id) VALUES ${ordered.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ordered.flatMap((line) => [line.wallet.id, line.amount, posting.kind, line.note ?? posting.note ?? '', posting.at, postingId]),
+  );
   return postingId;
 }
 

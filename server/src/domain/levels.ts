@@ -32,22 +32,13 @@ export interface TeamSize {
   team: number;
 }
 
+/** Read from the running figures (`team_figures`), so a team of 100 000 costs what none does. */
 export async function teamSize(ctx: Context, userId: number): Promise<TeamSize> {
-  const { direct } = (await ctx.db.get<{ direct: number }>('SELECT COUNT(*) AS direct FROM users WHERE referrer_id = ?', [userId]))!;
-  // UNION (not UNION ALL) would also end the walk if a cycle ever crept into the tree.
-  const { team } = (await ctx.db.get<{ team: number }>(
-    `WITH RECURSIVE team (id) AS (
-       SELECT id FROM users WHERE referrer_id = ?
-       UNION
-       SELECT u.id FROM users u JOIN team t ON u.referrer_id = t.id
-     )
-     SELECT COUNT(*) AS team FROM team`,
-    [userId],
-  ))!;
-  return { direct, team };
+  const row = await ctx.db.get<{ direct: number; team: number }>('SELECT direct, team FROM team_figures WHERE user_id = ?', [userId]);
+  return { direct: Number(row?.direct ?? 0), team: Number(row?.team ?? 0) };
 }
 
-/** The level shown as `Range`; worked out on each read, so it never lags behind the tree. */
+/** The level shown as `Range`; the figures move with the tree, so it never lags behind it. */
 export async function levelOf(ctx: Context, userId: number): Promise<string> {
   const { direct, team } = await teamSize(ctx, userId);
   return levelFor(direct, team);

@@ -1,18 +1,16 @@
 import type { UserInfo, UserInvate } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
-import { levelOf } from './levels.ts';
+import { levelFor } from './levels.ts';
+import type { Session } from './sessions.ts';
 import { requireOwnPicture } from './pictures.ts';
 import { NATIONALITY_LIMIT } from './registration.ts';
 import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
 
-export async function userInfo(ctx: Context, userId: number): Promise<UserInfo> {
-  const user = await ctx.db.get<{ name: string | null; head_img: string | null; real_state: string; phone: string }>(
-    'SELECT name, head_img, real_state, phone FROM users WHERE id = ?',
-    [userId],
-  );
-  if (!user) throw new Refusal('账号不存在');
-  return { Name: user.name, ImgGuid: user.head_img, Range: await levelOf(ctx, userId), State: user.real_state, AccountInfo: user.phone };
+/** The account's card, from what the session look-up brought along: no further query. */
+export function userInfo(session: Session): UserInfo {
+  const { user, card } = session;
+  return { Name: card.name, ImgGuid: card.headImg, Range: levelFor(card.direct, card.team), State: card.realState, AccountInfo: user.phone };
 }
 
 export async function invitation(ctx: Context, userId: number): Promise<UserInvate> {

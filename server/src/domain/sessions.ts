@@ -12,28 +12,45 @@ export interface SessionUser {
   role: string;
 }
 
+/** What the account's own card shows, read with the session so that `UserInfo` needs no more. */
+export interface SessionCard {
+  name: string | null;
+  headImg: string | null;
+  realState: string;
+  /** Direct invitations and everyone below, as `team_figures` keeps them. */
+  direct: number;
+  team: number;
+}
+
 export interface Session {
   tokenHash: string;
   user: SessionUser;
+  card: SessionCard;
 }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The session behind an `Authorization` header, or null when it is missing, unknown or expired. */
+/**
+ * The session behind an `Authorization` header, or null when it is missing, unknown or expired.
+ * One round trip: the account's card comes along, so the commonest read is answered from it.
+ */
 export async function findSession(ctx: Context, header: string | undefined): Promise<Session | null> {
   if (!header || header.length > 200) return null;
   const tokenHash = hashToken(header);
-  const row = await ctx.db.get<SessionUser & { token_hash: string }>(
-    `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role
-       FROM sessions s JOIN users u ON u.id = s.user_id
+  const row = await ctx.db.get<SessionUser & { token_hash: string; name: string | null; head_img: string | null; real_state: string; direct: number | null; team: number | null }>(
+    `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role, u.name, u.head_img, u.real_state, f.direct, f.team
+       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN team_figures f ON f.user_id = u.id
       WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`,
     [tokenHash, ctx.clock.now()],
   );
   if (!row) return null;
-  const { token_hash: hash, ...user } = row;
-  return { tokenHash: hash, user };
+  return {
+    tokenHash: row.token_hash,
+    user: { id: Number(row.id), guid: row.guid, phone: row.phone, role: row.role },
+    card: { name: row.name, headImg: row.head_img, realState: row.real_state, direct: Number(row.direct ?? 0), team: Number(row.team ?? 0) },
+  };
 }
 
 /**

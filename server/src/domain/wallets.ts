@@ -39,14 +39,24 @@ export async function userWallet(tx: Queryable, userId: number, asset: Asset): P
   return { id: row.id, asset, account: null };
 }
 
-/** A service account's wallet of one asset, made the first time it is asked for. */
-export async function systemWallet(tx: Queryable, account: SystemAccount, asset: Asset): Promise<WalletRef> {
-  const find = () => tx.get<{ id: number }>('SELECT id FROM wallets WHERE account = ? AND asset = ?', [account, asset]);
+/**
+ * A service account's wallet of one asset, made the first time it is asked for. A busy account
+ * is split into parts (see `accountParts`): part 0 is the account's own row, part n the row
+ * named `account.n`; the account's balance is the sum of its parts.
+ */
+export async function systemWallet(tx: Queryable, account: SystemAccount, asset: Asset, part = 0): Promise<WalletRef> {
+  const name = part === 0 ? account : `${account}.${part}`;
+  const find = () => tx.get<{ id: number }>('SELECT id FROM wallets WHERE account = ? AND asset = ?', [name, asset]);
   let row = await find();
   if (!row) {
     // The Guid is derived, so two instances creating the same account at once make one row.
-    await tx.run('INSERT INTO wallets (guid, account, asset) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [`system-${account}-${asset}`, account, asset]);
+    await tx.run('INSERT INTO wallets (guid, account, asset) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [`system-${name}-${asset}`, name, asset]);
     row = await find();
   }
-  return { id: row!.id, asset, account };
+  return { id: Number(row!.id), asset, account };
+}
+
+/** SQL matching every part of a service account in `wallets.account`, with its two parameters. */
+export function accountParts(account: SystemAccount): { sql: string; params: string[] } {
+  return { sql: '(account = ? OR account LIKE ?)', params: [account, `${account}.%`] };
 }

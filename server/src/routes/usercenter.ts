@@ -7,7 +7,7 @@ import { bindPayMethod, payInfo } from '../domain/pay-methods.ts';
 
 /** Every request here acts on the session's own account; none takes a user from its parameters. */
 export default async function userCenterRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  endpoint(app, ctx, 'UserCenter/UserInfo', async ({ session }) => ok('获取成功', await userInfo(ctx, session.user.id)));
+  endpoint(app, ctx, 'UserCenter/UserInfo', async ({ session }) => ok('获取成功', userInfo(session)));
 
   endpoint(app, ctx, 'UserCenter/UserInvate', async ({ session }) => ok('获取成功', await invitation(ctx, session.user.id)));
 

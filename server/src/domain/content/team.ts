@@ -3,7 +3,7 @@ import type { Queryable } from '../../db/database.ts';
 import { Refusal } from '../refusal.ts';
 import { GUID_PATTERN } from '../ids.ts';
 import { levelFor } from '../levels.ts';
-import { miningAmong, teamGardens } from './gardens.ts';
+import { teamGardens } from './gardens.ts';
 
 interface Person {
   id: number;
@@ -59,44 +59,49 @@ export async function isBelow(db: Queryable, userId: number, ancestorId: number)
   return found !== undefined;
 }
 
+interface Figures {
+  direct: number;
+  team: number;
+  own_power: number;
+  own_gardens: number;
+  team_power: number;
+  team_gardens: number;
+  team_active: number;
+}
+
+const FIGURES = 'f.direct, f.team, f.own_power, f.own_gardens, f.team_power, f.team_gardens, f.team_active';
+const PERSON_OF = PERSON.split(', ').map((c) => `u.${c}`).join(', ');
+
+/** A row's figures as numbers, zero where an account has no row of figures yet. */
+function figuresOf(row: Partial<Figures>): Figures {
+  const n = (v: unknown) => Number(v ?? 0);
+  return { direct: n(row.direct), team: n(row.team), own_power: n(row.own_power), own_gardens: n(row.own_gardens), team_power: n(row.team_power), team_gardens: n(row.team_gardens), team_active: n(row.team_active) };
+}
+
+/**
+ * The card and its direct referrals, with every team figure read from `team_figures`: two
+ * queries whatever the size of the team below.
+ */
 async function teamRecord(db: Queryable, person: Person): Promise<TeamRecord> {
-  const members = await db.all<Person>(`SELECT ${PERSON} FROM users WHERE referrer_id = ? ORDER BY id`, [person.id]);
-  // Each direct referral's branch: the member and everyone below, at any depth. UNION (not
-  // UNION ALL) would also end the walk if a cycle ever crept into the tree.
-  const branches = await db.all<{ root_id: number; size: number }>(
-    `WITH RECURSIVE branch (root_id, id) AS (
-       SELECT id, id FROM users WHERE referrer_id = ?
-       UNION
-       SELECT b.root_id, u.id FROM users u JOIN branch b ON u.referrer_id = b.id
-     )
-     SELECT root_id, COUNT(*) AS size FROM branch GROUP BY root_id`,
+  const own = figuresOf((await db.get<Figures>(`SELECT ${FIGURES} FROM team_figures f WHERE f.user_id = ?`, [person.id])) ?? {});
+  const members = await db.all<Person & Partial<Figures>>(
+    `SELECT ${PERSON_OF}, ${FIGURES} FROM users u LEFT JOIN team_figures f ON f.user_id = u.id WHERE u.referrer_id = ? ORDER BY u.id`,
     [person.id],
   );
-  const directOf = await db.all<{ parent_id: number; direct: number }>(
-    `SELECT u.referrer_id AS parent_id, COUNT(*) AS direct
-       FROM users u JOIN users m ON u.referrer_id = m.id
-      WHERE m.referrer_id = ?
-      GROUP BY u.referrer_id`,
-    [person.id],
-  );
-  const branchSize = new Map(branches.map((b) => [Number(b.root_id), Number(b.size)]));
-  const memberDirect = new Map(directOf.map((d) => [Number(d.parent_id), Number(d.direct)]));
-  const teamSize = [...branchSize.values()].reduce((sum, size) => sum + size, 0);
-  const gardens = await teamGardens(db, person.id);
-  const mining = await miningAmong(db, person.id);
+  const gardens = teamGardens(own);
 
   const list: TeamMember[] = members.map((m) => {
-    const id = Number(m.id);
-    const direct = memberDirect.get(id) ?? 0;
+    const figures = figuresOf(m);
+    const direct = figures.direct;
     return {
       AccountGuid: m.guid,
       HeadImg: m.head_img,
       State: m.real_state,
       Name: m.name,
-      Level: levelFor(direct, (branchSize.get(id) ?? 1) - 1),
+      Level: levelFor(direct, figures.team),
       InvitationCode: m.invite_code,
       Mobile: m.phone,
-      IsMining: mining.has(id) ? MINING : NOT_MINING,
+      IsMining: figures.own_gardens > 0 ? MINING : NOT_MINING,
       NextCount: direct,
     };
   });
@@ -105,13 +110,13 @@ async function teamRecord(db: Queryable, person: Person): Promise<TeamRecord> {
     Img: person.head_img,
     State: person.real_state,
     Name: person.name,
-    Level: levelFor(members.length, teamSize),
+    Level: levelFor(members.length, own.team),
     InvitationCode: person.invite_code,
     Mobile: person.phone,
     Calculation_Power: gardens.own,
     AllCalculation_Power: gardens.team,
     NextCount: members.length,
-    AllCount: teamSize,
+    AllCount: own.team,
     AllUserCount: gardens.activeMembers,
     // The service has no live streaming, so nobody in any team streams.
     LiveCount: 0,

@@ -68,7 +68,7 @@ export async function seedMarketDemo(ctx: Context, accounts: DemoAccount[]): Pro
       [root, range.start, 25],
     ];
     for (const [owner, offerPrice, quantity] of offers) {
-      await tx.run('INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      const { rows } = await tx.run('INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id', [
         newGuid(ctx.random),
         owner.id,
         offerPrice,
@@ -77,7 +77,7 @@ export async function seedMarketDemo(ctx: Context, accounts: DemoAccount[]): Pro
         ORDER_PUBLISHED,
         now,
       ]);
-      await moveDemand(tx, quantity * KVT);
+      await moveDemand(tx, Number(rows[0].id), quantity * KVT);
     }
   });
 }

@@ -1,6 +1,6 @@
 import type { OrderItem, OrderItemDetail, OrderItemRow, PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
-import type { Queryable } from '../../db/database.ts';
+import type { Engine, Queryable } from '../../db/database.ts';
 import type { Session } from '../sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
@@ -10,7 +10,7 @@ import { post } from '../ledger.ts';
 import { payMethodsOf } from '../pay-methods.ts';
 import { requireOwnPicture } from '../pictures.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
-import { cny, kvt, moveDemand, requireMarketOpen } from './market.ts';
+import { cny, KVT_CNY, kvt, marketPart, moveDemand, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
 import { beijingDateTime } from '../days.ts';
 import { feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
@@ -39,6 +39,8 @@ export interface ItemRecord {
   state: number;
   deadline: number;
   created_at: number;
+  /** The part of the escrow account holding the item's KVT. */
+  escrow_part: number;
 }
 
 /** Reads numbers that PostgreSQL's BIGINT hands over as text. */
@@ -47,9 +49,9 @@ function numeric<T extends object>(row: T, keys: (keyof T)[]): T {
   return row;
 }
 
-const ITEM_NUMBERS: (keyof ItemRecord)[] = ['id', 'order_id', 'buyer_id', 'seller_id', 'price', 'quantity', 'fee', 'state', 'deadline', 'created_at'];
+const ITEM_NUMBERS: (keyof ItemRecord)[] = ['id', 'order_id', 'buyer_id', 'seller_id', 'price', 'quantity', 'fee', 'state', 'deadline', 'created_at', 'escrow_part'];
 
-const ITEM_COLUMNS = 'id, guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at';
+const ITEM_COLUMNS = 'id, guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at, escrow_part';
 
 export async function findItem(db: Queryable, guid: string): Promise<ItemRecord | undefined> {
   const row = await db.get<ItemRecord>(`SELECT ${ITEM_COLUMNS} FROM trade_items WHERE guid = ?`, [guid]);
@@ -114,26 +116,26 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
     if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
 
-    // The update checks the remainder rule again: an item given back since the read above may
-    // have made the last KVT more than they were.
-    const remainderOnly = quantity < marketMinDeal;
-    const taken = await tx.run(
-      `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`,
-      [quantity, order.id, ORDER_PUBLISHED, quantity],
-    );
-    if (taken.changes !== 1) {
-      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
-      throw Number(latest?.state) === ORDER_PUBLISHED && Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
-    }
-    await moveDemand(tx, -quantity);
+    // Read without a lock; the conditional update at the end decides, and only its answer counts.
+    if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
+    const part = marketPart(order.id);
 
     const now = ctx.clock.now();
-    const sellerWallet = await userWallet(tx, sellerId, 'KVT');
+    // The seller's own rows first: the wallet is locked here and its balance cannot change before
+    // commit, so both balance rules are read from it; the posting's conditional update stands
+    // behind the first.
+    const locked = await tx.run("UPDATE wallets SET balance = balance WHERE user_id = ? AND asset = 'KVT' RETURNING id, balance", [sellerId]);
+    if (locked.rows.length !== 1) throw new Error(`user ${sellerId} has no KVT wallet`);
+    const sellerWallet = { id: Number(locked.rows[0].id), asset: 'KVT' as const, account: null };
+    const balance = Number(locked.rows[0].balance);
+    const shortOf = `KVT余额不足：出售${kvt(quantity)}KVT需${kvt(quantity + fee)}KVT（含手续费${kvt(fee)}KVT）`;
+    if (balance < quantity + fee) throw new Refusal(shortOf);
+    if (balance < marketMinBalance) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
     const { alipay, wechat } = methods;
     const inserted = await tx.run(
       `INSERT INTO trade_items (guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at,
-                                alipay_name, alipay_number, alipay_img, wechat_name, wechat_number, wechat_img)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                                alipay_name, alipay_number, alipay_img, wechat_name, wechat_number, wechat_img, escrow_part)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         guid,
         order.id,
@@ -151,6 +153,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
         wechat?.name ?? null,
         wechat?.account ?? null,
         wechat?.qrImg ?? null,
+        part,
       ],
     );
     await post(
@@ -162,19 +165,46 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
         at: now,
         lines: [
           { wallet: sellerWallet, amount: -(quantity + fee) },
-          { wallet: await systemWallet(tx, 'escrow', 'KVT'), amount: quantity + fee },
+          { wallet: await systemWallet(tx, 'escrow', 'KVT', part), amount: quantity + fee },
         ],
       },
-      `KVT余额不足：出售${kvt(quantity)}KVT需${kvt(quantity + fee)}KVT（含手续费${kvt(fee)}KVT）`,
+      shortOf,
     );
-    // The posting has locked the seller's wallet, so this reads the balance the sale started from
-    // and no other transaction can change it before commit.
-    const held = await tx.run('UPDATE wallets SET balance = balance WHERE id = ? AND balance + ? >= ?', [sellerWallet.id, quantity + fee, marketMinBalance]);
-    if (held.changes !== 1) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
     const id = Number(inserted.rows[0].id);
     await noticeItem(ctx, tx, { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now }, 'sale', ['buyer']);
+
+    // The order's row and its part of the demand figure last, which every sale into the order
+    // waits for: held from here to commit only. The update checks the remainder rule again: an
+    // item given back since the read above may have made the last KVT more than they were.
+    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal))) {
+      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
+      throw Number(latest?.state) === ORDER_PUBLISHED && Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
+    }
   });
   return guid;
+}
+
+/**
+ * Takes `quantity` from a published order's open quantity and from its part of the demand
+ * figure, when the order still has it (exactly it, with `remainderOnly`). PostgreSQL does both in
+ * one statement, so the order's lock is held for one round trip and the commit.
+ */
+async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, quantity: number, remainderOnly: boolean): Promise<boolean> {
+  const take = `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`;
+  if (engine === 'postgres') {
+    const { rows } = await tx.run(
+      `WITH taken AS (${take} RETURNING id)
+       INSERT INTO market_demand (pair, part, open_quantity) SELECT ?, ?, ? FROM taken
+       ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity
+       RETURNING part`,
+      [quantity, orderId, ORDER_PUBLISHED, quantity, KVT_CNY.Name, marketPart(orderId), -quantity],
+    );
+    return rows.length === 1;
+  }
+  const taken = await tx.run(take, [quantity, orderId, ORDER_PUBLISHED, quantity]);
+  if (taken.changes !== 1) return false;
+  await moveDemand(tx, orderId, -quantity);
+  return true;
 }
 
 /** The buyer's payment proof: state 1 to 2, before the deadline; takes the asset password confirmation. */
@@ -203,7 +233,7 @@ export async function submitProof(ctx: Context, session: Session, guid: string, 
 
 /** Moves a finished deal's escrow: the quantity to the buyer, the fee to the service. */
 export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now: number): Promise<void> {
-  const escrow = await systemWallet(tx, 'escrow', 'KVT');
+  const escrow = await systemWallet(tx, 'escrow', 'KVT', item.escrow_part);
   const number = orderNumber(ITEM_PREFIX, item.created_at, item.id);
   await post(tx, {
     kind: 'otc-release',
@@ -223,7 +253,7 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
       at: now,
       lines: [
         { wallet: escrow, amount: -item.fee },
-        { wallet: await systemWallet(tx, 'fees', 'KVT'), amount: item.fee },
+        { wallet: await systemWallet(tx, 'fees', 'KVT', item.escrow_part), amount: item.fee },
       ],
     });
   }
@@ -233,14 +263,14 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
 /** Gives a cancelled deal's escrow back to the seller, and its quantity to the order if still published. */
 export async function giveBack(ctx: Context, tx: Queryable, item: ItemRecord, now: number, note: string): Promise<void> {
   const reopened = await tx.run('UPDATE trade_orders SET open_quantity = open_quantity + ? WHERE id = ? AND state = ?', [item.quantity, item.order_id, ORDER_PUBLISHED]);
-  if (reopened.changes === 1) await moveDemand(tx, item.quantity);
+  if (reopened.changes === 1) await moveDemand(tx, item.order_id, item.quantity);
   await post(tx, {
     kind: 'otc-refund',
     note,
     ref: item.guid,
     at: now,
     lines: [
-      { wallet: await systemWallet(tx, 'escrow', 'KVT'), amount: -(item.quantity + item.fee) },
+      { wallet: await systemWallet(tx, 'escrow', 'KVT', item.escrow_part), amount: -(item.quantity + item.fee) },
       { wallet: await userWallet(tx, item.seller_id, 'KVT'), amount: item.quantity + item.fee },
     ],
   });

@@ -92,20 +92,43 @@ export async function clearGuide(ctx: Context, actor: Actor = CLI): Promise<Guid
 }
 
 /**
- * Moves the running figure of KVT asked for by published orders. Called in the transaction that
- * moves an order's open quantity, after the order's own row, so that locks are taken in one order.
+ * The market's busy rows come in parts chosen by order: the running demand figure and the
+ * escrow and fee accounts. Sales into different orders then meet on no common row; the figure
+ * and the accounts are the sums of their parts. An item remembers its part (`escrow_part`), so
+ * the number of parts may change without stranding what running items hold.
  */
-export async function moveDemand(tx: Queryable, delta: number): Promise<void> {
-  if (delta !== 0) await tx.run('UPDATE market_totals SET open_quantity = open_quantity + ? WHERE pair = ?', [delta, PAIR]);
+export const MARKET_PARTS = 16;
+
+export function marketPart(orderId: number): number {
+  return orderId % MARKET_PARTS;
+}
+
+/**
+ * Moves the running figure of KVT asked for by published orders, in the part of `orderId`.
+ * Called in the transaction that moves the order's open quantity, after the order's own row, so
+ * that locks are taken in one order.
+ */
+export async function moveDemand(tx: Queryable, orderId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await tx.run(
+    `INSERT INTO market_demand (pair, part, open_quantity) VALUES (?, ?, ?)
+     ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity`,
+    [PAIR, marketPart(orderId), delta],
+  );
+}
+
+/** The running demand figure: the sum of its parts. */
+export async function demandFigure(db: Queryable): Promise<number> {
+  const row = await db.get<{ open_quantity: number | null }>('SELECT SUM(open_quantity) AS open_quantity FROM market_demand WHERE pair = ?', [PAIR]);
+  return Number(row?.open_quantity ?? 0);
 }
 
 export async function figures(ctx: Context, tradeGuid: string): Promise<MarketFigures> {
   requirePair(tradeGuid, false);
   const history = await priceHistory(ctx, ctx.db);
   const range = await guide(ctx);
-  const need = await ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM market_totals WHERE pair = ?', [PAIR]);
   return {
-    GetNeedCounts: kvt(Number(need?.open_quantity ?? 0)),
+    GetNeedCounts: kvt(await demandFigure(ctx.db)),
     Gain: gainText(history.yesterday, history.dayBefore),
     YesterdayPrice: cny(history.yesterday),
     TradePrice: { Start: cny(range.start), End: cny(range.end) },

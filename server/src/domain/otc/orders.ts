@@ -43,11 +43,11 @@ export async function publishOrder(ctx: Context, session: Session, input: Publis
     const range = await guide(ctx, tx);
     if (price < range.start || price > range.end) throw new Refusal(`发布价格须在今日指导价${cny(range.start)}~${cny(range.end)}CNY之内`);
     await consumeConfirmation(ctx, tx, session);
-    await tx.run(
-      'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const { rows } = await tx.run(
+      'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
       [guid, session.user.id, price, quantity, quantity, ORDER_PUBLISHED, ctx.clock.now()],
     );
-    await moveDemand(tx, quantity);
+    await moveDemand(tx, Number(rows[0].id), quantity);
   });
   return guid;
 }
@@ -65,7 +65,7 @@ export async function withdrawOrder(ctx: Context, userId: number, guid: string):
     ]);
     if (rows.length !== 1) return false;
     await tx.run('UPDATE trade_orders SET open_quantity = 0 WHERE id = ?', [rows[0].id]);
-    await moveDemand(tx, -Number(rows[0].open_quantity));
+    await moveDemand(tx, Number(rows[0].id), -Number(rows[0].open_quantity));
     return true;
   });
   if (withdrawn) return;

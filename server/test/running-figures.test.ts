@@ -1,0 +1,160 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TeamRecord, UserInfo } from '@lumevo/contract';
+import { instancePair } from './instance-pair.ts';
+import type { TestService } from './wire.ts';
+import { expectBooksBalanced } from './books.ts';
+import { beijingTen, confirmReceipt, KVT, kvtBalance, pay, publish, sellInto, trader, type Trader } from './trading-fixture.ts';
+import { checkLedger } from '../src/domain/ledger-checks.ts';
+import { openSession } from '../src/domain/sessions.ts';
+import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
+import { post } from '../src/domain/ledger.ts';
+import { systemWallet } from '../src/domain/wallets.ts';
+import { MARKET_PARTS } from '../src/domain/otc/market.ts';
+
+const pair = instancePair({ demo: false });
+beforeAll(() => {
+  pair.first.clock.set(beijingTen(pair.first.clock.now()));
+});
+
+let serial = 0;
+/** A bare account row under `referrerId`: the figures move by the database's own triggers, whoever writes. */
+async function member(service: TestService, referrerId: number | null): Promise<number> {
+  serial += 1;
+  const phone = `1990${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  const { rows } = await service.ctx.db.run(
+    "INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0) RETURNING id",
+    [`figures-${phone}`, phone, `F${phone}`, referrerId],
+  );
+  return Number(rows[0].id);
+}
+
+async function garden(service: TestService, userId: number, power: number, state: number): Promise<number> {
+  const { rows } = await service.ctx.db.run(
+    `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at)
+     SELECT ?, ?, id, name, picture, price, ?, total_output, days, ?, 0 FROM garden_kinds ORDER BY id LIMIT 1 RETURNING id`,
+    [`figures-garden-${++serial}`, userId, power, state],
+  );
+  return Number(rows[0].id);
+}
+
+async function ensureKind(service: TestService): Promise<void> {
+  await service.ctx.db.run(
+    `INSERT INTO garden_kinds (guid, name, picture, price, power, total_output, days, pay_price, pay_asset, created_at)
+     VALUES ('figures-kind', '试验', 'p.png', 1, 1, 1000000000, 30, 1, 'USDT', 0) ON CONFLICT DO NOTHING`,
+  );
+}
+
+const problems = async (service: TestService) => (await checkLedger(service.ctx.db)).problems;
+
+describe('team figures kept as the tree and the gardens change', () => {
+  it('equal the walked figures through joins and every garden change, and the check names a figure that drifts', async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    // top ─ a ─ a1 ─ a11      top ─ b      top ─ c
+    const top = await member(first, null);
+    const a = await member(first, top);
+    const b = await member(first, top);
+    const a1 = await member(first, a);
+    const a11 = await member(first, a1);
+    const token = await openSession(first.ctx, top);
+
+    const running = await garden(first, a11, 2 * KVT, 0);
+    const second = await garden(first, a11, 3 * KVT, 0);
+    const waiting = await garden(first, b, 5 * KVT, 1);
+    await garden(first, top, 7 * KVT, 0);
+    expect(await problems(first)).toEqual([]);
+
+    const cases: [what: string, sql: string, params: unknown[]][] = [
+      ['a waiting garden starts', 'UPDATE gardens SET state = 0 WHERE id = ?', [waiting]],
+      ['one of two gardens of a member ends', 'UPDATE gardens SET state = 2 WHERE id = ?', [running]],
+      ['a running garden changes hands', 'UPDATE gardens SET user_id = ? WHERE id = ?', [b, second]],
+      ['a running garden changes its output', 'UPDATE gardens SET power = ? WHERE id = ?', [4 * KVT, second]],
+      ['a running garden goes', 'DELETE FROM gardens WHERE id = ?', [second]],
+    ];
+    for (const [what, sql, params] of cases) {
+      await first.ctx.db.run(sql, params);
+      expect(await problems(first), what).toEqual([]);
+    }
+    await member(first, top);
+
+    const card = (await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, token)).data;
+    // Team: a, b, a1, a11 and the newcomer; only b still runs a garden (the one that started).
+    expect(card).toMatchObject({ NextCount: 3, AllCount: 5, AllUserCount: 1, AllCalculation_Power: '5', Calculation_Power: '7' });
+    expect(card.list.map((m) => [m.NextCount, m.IsMining])).toEqual([
+      [1, '未挖矿'],
+      [0, '挖矿中'],
+      [0, '未挖矿'],
+    ]);
+    expect((await first.call<UserInfo>('UserCenter/UserInfo', {}, token)).data.Range).toBe('V2');
+
+    await first.ctx.db.run('UPDATE team_figures SET team = team + 1, team_active = team_active + 2 WHERE user_id = ?', [a]);
+    expect(await problems(first)).toEqual([`team figures of account ${a} (${await phoneOf(first, a)}): team kept 3, walked 2; team_active kept 2, walked 0`]);
+    await first.ctx.db.run('UPDATE team_figures SET team = team - 1, team_active = team_active - 2 WHERE user_id = ?', [a]);
+  });
+
+  it('stay equal when members join one tree and start gardens at once, on one instance or two', async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    const top = await member(first, null);
+    const branches = [await member(first, top), await member(first, top), await member(first, top)];
+    const joined = await Promise.all(Array.from({ length: 30 }, (_, i) => member(pair.via(i), branches[i % 3])));
+    await Promise.all(joined.map((id, i) => garden(pair.via(i + 1), id, KVT, 0)));
+    await Promise.all(joined.slice(0, 10).map((id, i) => pair.via(i).ctx.db.run('UPDATE gardens SET state = 2 WHERE user_id = ?', [id])));
+    expect(await problems(first)).toEqual([]);
+    const figures = await first.ctx.db.get<{ team: number; team_gardens: number; team_active: number }>('SELECT team, team_gardens, team_active FROM team_figures WHERE user_id = ?', [top]);
+    expect(figures).toEqual({ team: 33, team_gardens: 20, team_active: 20 });
+  });
+});
+
+async function phoneOf(service: TestService, id: number): Promise<string> {
+  return (await service.ctx.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [id]))!.phone;
+}
+
+describe('the market in parts', () => {
+  it('sells into many orders at once from two instances, each part of escrow holding exactly its items, and the check names a part that drifts', async () => {
+    const { first } = pair;
+    const buyers: Trader[] = [];
+    for (let i = 0; i < 4; i++) buyers.push(await trader(first));
+    const orders: string[] = [];
+    // More orders than parts, so that parts are shared as well as apart.
+    for (let i = 0; i < MARKET_PARTS + 4; i++) orders.push(await publish(first, buyers[i % buyers.length], '20'));
+    const sellers: Trader[] = [];
+    for (let i = 0; i < 10; i++) sellers.push(await trader(first, { kvt: 200 * KVT }));
+    const escrowBefore = await kvtBalance(first, 'escrow');
+
+    const sales = sellers.flatMap((seller, s) => orders.map((order, o) => ({ seller, order, via: pair.via(s + o) })));
+    const replies = await Promise.all(sales.map(({ seller, order, via }) => sellInto(via, seller.token, order, '1')));
+    expect(replies.filter((r) => !r.flag)).toEqual([]);
+    expect(await kvtBalance(first, 'escrow')).toBe(escrowBefore + sales.length * 1.01 * KVT);
+    const parts = await first.ctx.db.all<{ n: number }>("SELECT COUNT(*) AS n FROM wallets WHERE account LIKE 'escrow.%' AND asset = 'KVT'");
+    expect(Number(parts[0].n)).toBe(MARKET_PARTS - 1);
+    await expectBooksBalanced(first);
+
+    // Some finish, the rest expire: each part gives back what it took and no more.
+    const feesBefore = await kvtBalance(first, 'fees');
+    const items = await first.ctx.db.all<{ guid: string; buyer_id: number; seller_id: number }>('SELECT guid, buyer_id, seller_id FROM trade_items WHERE state = 1 ORDER BY id');
+    const finished = items.filter((_, i) => i % 7 === 0);
+    for (const { guid, buyer_id, seller_id } of finished) {
+      await pay(first, buyers.find((b) => b.id === Number(buyer_id))!, guid);
+      await confirmReceipt(first, sellers.find((s) => s.id === Number(seller_id))!, guid);
+    }
+    first.clock.advance(31 * 60_000);
+    await Promise.all(pair.instances.map((i) => expireOverdueItems(i.ctx)));
+    expect(await kvtBalance(first, 'escrow')).toBe(escrowBefore);
+    expect(await kvtBalance(first, 'fees')).toBe(feesBefore + finished.length * 0.01 * KVT);
+    await expectBooksBalanced(first);
+
+    // One unit moved from one part to another balances the books but not the parts.
+    await first.ctx.db.transaction(async (tx) =>
+      post(tx, {
+        kind: 'transfer',
+        at: first.clock.now(),
+        lines: [
+          { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -1 },
+          { wallet: await systemWallet(tx, 'escrow', 'KVT', 3), amount: 1 },
+        ],
+      }),
+    );
+    expect(await problems(first)).toEqual(['escrow part 3 holds 0.000001 KVT, its running order items (0) hold 0 KVT']);
+  });
+});
