@@ -51,7 +51,7 @@ afterAll(async () => {
 const token = () => new Contract(chain.token.address, chain.token.abi, hot);
 const custody = async (ctx: Context = service.ctx) => {
   const result = await runLedgerCheck(ctx, { chain: true });
-  return { exitCode: result.exitCode, line: (await import('../src/cli/check-ledger.ts')).ledgerLines(result).at(-1)! };
+  return { exitCode: result.exitCode, line: (await import('../src/cli/ledger-words.ts')).ledgerLines(result).at(-1)! };
 };
 
 describe('the ledger check on a running service', () => {

@@ -4,7 +4,7 @@ import { floatEntries, recordTopUp } from '../chain/float.ts';
 import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
 import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
-import { lastResultLines } from './check-ledger.ts';
+import { lastResultLines, ledgerParts } from './ledger-words.ts';
 import { localTime, option, UsageError } from './command.ts';
 import { custodyDesk, CUSTODY_USAGE } from './custody.ts';
 
@@ -45,8 +45,8 @@ export async function ledgerDesk(ctx: Context, args: string[]): Promise<string[]
   if (action === undefined) return lastResultLines(await lastLedgerCheck(ctx.db));
   if (action === 'run') {
     const result = await runLedgerCheck(ctx, { chain: chainCheckable(ctx) });
-    await recordLedgerCheck(ctx.db, result);
-    return lastResultLines(result);
+    await recordLedgerCheck(ctx.db, result.checkedAt, ledgerParts(result));
+    return lastResultLines(await lastLedgerCheck(ctx.db));
   }
   throw new UsageError(LEDGER_USAGE);
 }

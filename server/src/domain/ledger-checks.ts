@@ -91,19 +91,48 @@ export async function runLedgerCheck(ctx: Context, options: { chain: boolean }):
   return { checkedAt: ctx.clock.now(), exitCode, books, chain };
 }
 
-/** Keeps a result as the last one for the operator and the console. */
-export async function recordLedgerCheck(db: Queryable, result: LedgerCheckResult): Promise<void> {
-  await db.run(
-    `INSERT INTO ledger_checks (name, ok, exit_code, lines, checked_at) VALUES ('last', ?, ?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET ok = excluded.ok, exit_code = excluded.exit_code, lines = excluded.lines, checked_at = excluded.checked_at`,
-    [result.exitCode === 0, result.exitCode, JSON.stringify(result), result.checkedAt],
-  );
+/** One part of a kept result: the books, or custody against the chain, in the operator's lines. */
+export interface LedgerCheckPart {
+  name: 'books' | 'chain';
+  exitCode: 0 | 1 | 2;
+  lines: string[];
 }
 
-/** The last result of the timed ledger check (or of `npm run operator -- ledger run`); null before the first. */
-export async function lastLedgerCheck(db: Queryable): Promise<LedgerCheckResult | null> {
-  const row = await db.get<{ lines: string }>("SELECT lines FROM ledger_checks WHERE name = 'last'");
-  return row ? (JSON.parse(row.lines) as LedgerCheckResult) : null;
+/**
+ * Keeps a result as the last one for the operator and the console: a row per part, its lines
+ * one a line. A check run without the chain leaves the chain's last row as it was.
+ */
+export async function recordLedgerCheck(db: Queryable, checkedAt: number, parts: LedgerCheckPart[]): Promise<void> {
+  for (const part of parts) {
+    await db.run(
+      `INSERT INTO ledger_checks (name, ok, exit_code, lines, checked_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET ok = excluded.ok, exit_code = excluded.exit_code, lines = excluded.lines, checked_at = excluded.checked_at`,
+      [part.name, part.exitCode === 0, part.exitCode, part.lines.join('\n'), checkedAt],
+    );
+  }
+}
+
+export interface LastLedgerCheck {
+  /** When the newest part was made. */
+  checkedAt: number;
+  ok: boolean;
+  /** The worst of the parts: 0 all well, 1 a mismatch or a shortfall, 2 the node could not be asked. */
+  exitCode: 0 | 1 | 2;
+  parts: (LedgerCheckPart & { checkedAt: number })[];
+}
+
+/**
+ * The last result of the timed ledger check (or of `npm run operator -- ledger run`), for the
+ * operator and the console's overview; null before the first.
+ */
+export async function lastLedgerCheck(db: Queryable): Promise<LastLedgerCheck | null> {
+  const rows = await db.all<{ name: 'books' | 'chain'; exit_code: number; lines: string; checked_at: number }>(
+    "SELECT name, exit_code, lines, checked_at FROM ledger_checks WHERE name IN ('books', 'chain') ORDER BY name",
+  );
+  if (rows.length === 0) return null;
+  const parts = rows.map((r) => ({ name: r.name, exitCode: Number(r.exit_code) as 0 | 1 | 2, lines: r.lines ? r.lines.split('\n') : [], checkedAt: Number(r.checked_at) }));
+  const exitCode = parts.some((p) => p.exitCode === 1) ? 1 : parts.some((p) => p.exitCode === 2) ? 2 : 0;
+  return { checkedAt: Math.max(...parts.map((p) => p.checkedAt)), ok: exitCode === 0, exitCode, parts };
 }
 
 /** Whether the timed check can ask the node: a node, a token and a hot wallet key are configured. */

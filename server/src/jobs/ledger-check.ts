@@ -1,5 +1,6 @@
 import type { Context } from '../context.ts';
 import { chainCheckable, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
+import { ledgerParts } from '../cli/ledger-words.ts';
 import { withLease } from './lease.ts';
 import { instanceId } from './instance.ts';
 import type { Job } from './scheduler.ts';
@@ -21,7 +22,7 @@ export const ledgerCheckJob: Job = {
     lastRun.set(ctx, started);
     await withLease(ctx.db, 'ledger-check', instanceId, ctx.clock.now(), 10 * 60_000, async () => {
       const result = await runLedgerCheck(ctx, { chain: chainCheckable(ctx) });
-      await recordLedgerCheck(ctx.db, result);
+      await recordLedgerCheck(ctx.db, result.checkedAt, ledgerParts(result));
       if (result.exitCode !== 0 && ctx.settings.log) console.error(`ledger check ${result.exitCode === 1 ? 'FAILED' : 'could not ask the node'}: npm run operator -- ledger shows it`);
     });
   },

@@ -1,0 +1,51 @@
+import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult } from '../domain/ledger-checks.ts';
+import { localTime } from './command.ts';
+
+/** Token units (decimal text, any size) in whole tokens, without trailing zeros. */
+const tokens = (units: string) => {
+  const n = BigInt(units);
+  const size = n < 0n ? -n : n;
+  const fraction = String(size % 1_000_000n).padStart(6, '0').replace(/0+$/, '');
+  return `${n < 0n ? '-' : ''}${size / 1_000_000n}${fraction ? `.${fraction}` : ''}`;
+};
+
+/** One line per asset: custody against the books. */
+export function custodyLine(l: CustodyFigures): string {
+  const seen = `on the node at block ${l.block}: ${tokens(l.held)} (hot wallet ${tokens(l.hotWallet)}, deposit addresses ${tokens(l.depositAddresses)})`;
+  const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)})`;
+  const verdict =
+    l.shortfall !== '0'
+      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts`
+      : l.unexplained !== '0'
+        ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
+        : 'covered';
+  return `${l.asset}: ${verdict}; ${seen}; ${owed}`;
+}
+
+/** What a ledger check found, part by part, in the operator's words. */
+export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
+  const { books } = result;
+  const parts: LedgerCheckPart[] = [
+    {
+      name: 'books',
+      exitCode: books.ok ? 0 : 1,
+      lines: books.ok
+        ? [`ledger check passed: ${books.wallets} wallets, ${books.postings} postings, every balance equals its records, every posting sums to zero, and escrow, the chain account, garden output and open demand match what they stand for`]
+        : books.problems.map((p) => `MISMATCH ${p}`),
+    },
+  ];
+  if (result.chain?.reachable === false) parts.push({ name: 'chain', exitCode: 2, lines: [`chain check could not run: ${result.chain.error}`] });
+  else if (result.chain) parts.push({ name: 'chain', exitCode: result.chain.lines.some((l) => l.shortfall !== '0') ? 1 : 0, lines: result.chain.lines.map(custodyLine) });
+  return parts;
+}
+
+export function ledgerLines(result: LedgerCheckResult): string[] {
+  return ledgerParts(result).flatMap((p) => p.lines);
+}
+
+/** The last kept result, with when it was made. */
+export function lastResultLines(last: LastLedgerCheck | null): string[] {
+  if (!last) return ['no ledger check has run yet (the timed one runs every LUMEVO_LEDGER_CHECK_MINUTES; npm run operator -- ledger run runs one now)'];
+  const verdict = last.exitCode === 0 ? 'passed' : last.exitCode === 1 ? 'FAILED' : 'could not ask the node';
+  return [`last ledger check ${localTime(last.checkedAt)}: ${verdict}`, ...last.parts.flatMap((p) => p.lines)];
+}
