@@ -363,6 +363,14 @@ export interface WithdrawalDetail extends WithdrawalView {
   holds: HoldView[];
 }
 
+/**
+ * Settles a held payout: with `paidBy`, the hash of a transaction the node confirms paid it (the
+ * withdrawal becomes paid); without it, amount and fee go back to the user, `reason` given.
+ */
+export interface ResolveHeldBody extends RejectBody {
+  paidBy?: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // 公告
 
@@ -722,8 +730,8 @@ export const adminApi = {
   withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
   /** 驳回: amount and fee go back to the user; the reason is shown to them. */
   withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
-  /** A held payout goes back to the payout flow, as the custody rules allow. */
-  withdrawalRelease: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/release', FINANCE),
+  /** Settles a held payout (see `ResolveHeldBody`): paid by a confirmed transaction, or given back. */
+  withdrawalRelease: entry<DecisionResult<WithdrawalView>, ResolveHeldBody>('POST', 'withdrawals/:id/release', FINANCE),
 
   // 公告
   newsList: entry<Page<NewsSummaryView>, undefined, NewsQuery>('GET', 'news', CONTENT),

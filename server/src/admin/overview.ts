@@ -5,6 +5,7 @@ import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts'
 import { beijingDayStart } from '../domain/days.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
+import { lastLedgerCheck } from '../domain/ledger-checks.ts';
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 /** How long the overview waits for the node before it says so. */
@@ -35,12 +36,11 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
   }
 }
 
-/** The newest result of the timed ledger check, when it has run. */
-async function lastLedgerCheck(ctx: Context): Promise<LedgerCheckView | null> {
-  const rows = await ctx.db.all<{ ok: number; lines: string; checked_at: number }>('SELECT ok, lines, checked_at FROM ledger_checks ORDER BY checked_at DESC');
-  if (rows.length === 0) return null;
-  const problems = rows.filter((r) => Number(r.ok) !== 1).flatMap((r) => String(r.lines).split('\n').filter(Boolean));
-  return { at: Number(rows[0].checked_at), ok: rows.every((r) => Number(r.ok) === 1), problems };
+/** The last result of the timed ledger check, in the overview's words. */
+async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
+  const last = await lastLedgerCheck(ctx.db);
+  if (!last) return null;
+  return { at: last.checkedAt, ok: last.ok, problems: last.parts.filter((p) => p.exitCode !== 0).flatMap((p) => p.lines) };
 }
 
 const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);
@@ -51,7 +51,7 @@ export async function overview(ctx: Context): Promise<Overview> {
     'SELECT COUNT(*) AS n, SUM(quantity) AS volume, SUM(quantity * price) AS turnover FROM trade_deals WHERE at >= ? AND demo = 0',
     [dayStart],
   );
-  const [hot, ledger] = await Promise.all([hotWallet(ctx), lastLedgerCheck(ctx).catch(() => null)]);
+  const [hot, ledger] = await Promise.all([hotWallet(ctx), lastCheck(ctx)]);
   return {
     openOrders: await count(ctx, 'SELECT COUNT(*) AS n FROM trade_orders WHERE state = 1 AND open_quantity > 0'),
     todayDeals: Number(deals?.n ?? 0),

@@ -11,6 +11,7 @@ import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
+import { resolveHeld } from '../chain/payout-machine.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
 const ITEM_STATES: Record<number, string> = { 1: '待付款', 2: '已付款', 3: '申诉中', 4: '已完成', 5: '已超时', 6: '已退回' };
@@ -163,4 +164,16 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     await rejectWithdrawal(ctx, id, b.reason.trim(), actor);
     return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.reject', 'withdrawal', id))! };
   });
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.withdrawalRelease,
+    { body: body({ reason: text(200), paidBy: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } }, ['reason']) },
+    async ({ params, body: b, actor }) => {
+      const id = idParam(params.id);
+      await requireView(ctx, id);
+      await resolveHeld(ctx, id, b.paidBy ? { paidBy: b.paidBy } : { giveBack: b.reason.trim() }, actor);
+      return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.release', 'withdrawal', id))! };
+    },
+  );
 }

@@ -2,6 +2,7 @@ import type { TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
+import { audit, type Actor } from '../domain/audit.ts';
 import { post } from '../domain/ledger.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { systemWallet, userWallet } from '../domain/wallets.ts';
@@ -30,6 +31,9 @@ import {
 // recipient and amount with a higher fee, and the withdrawal is paid once one of its transactions
 // is mined at it. A nonce that went to any other transaction, or a transaction of its that
 // reverted, holds the withdrawal for the operator; nothing here ever signs a second transfer.
+
+/** Who settles: a staff member with their address, or a name (`cli`, `service`) without one. */
+const actorOf = (actor: string | Actor): Actor => (typeof actor === 'string' ? { name: actor, address: null } : actor);
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
@@ -81,7 +85,8 @@ function hotWallet(ctx: Context, asset: WithdrawalRow['asset']): { key: string; 
 }
 
 /** Marks a payout paid by `hash` and moves its fee to the fees account, once. */
-async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt: TransactionReceipt | null, from: 'paying' | 'held', actor = 'service'): Promise<boolean> {
+async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt: TransactionReceipt | null, from: 'paying' | 'held', actor: string | Actor = 'service'): Promise<boolean> {
+  const who = actorOf(actor);
   return ctx.db.transaction(async (tx) => {
     const { changes } = await tx.run('UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ? WHERE id = ? AND state = ?', ['paid', hash, ctx.clock.now(), w.id, from]);
     if (changes !== 1) return false;
@@ -98,7 +103,10 @@ async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt:
       });
     }
     if (receipt) await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
-    if (from === 'held') await releaseHolds(ctx, { userId: w.userId, actor, id: await holdId(tx, w), note: `paid by ${hash}` });
+    if (from === 'held') {
+      await releaseHolds(ctx, { userId: w.userId, actor: who.name, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
+      await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: w.id, before: { state: 'held', note: w.note }, after: { state: 'paid', txHash: hash } });
+    }
     return true;
   });
 }
@@ -346,7 +354,8 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
  * amount to its recipient, or given back (amount and fee) once none of its own transactions was
  * mined. Either ends the account's hold for it.
  */
-export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string } | { giveBack: string }, actor = 'cli'): Promise<PayOutcome> {
+export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string } | { giveBack: string }, actor: string | Actor = 'cli'): Promise<PayOutcome> {
+  const who = actorOf(actor);
   const w = await requireWithdrawal(ctx.db, id);
   if (w.state !== 'held') throw new Refusal(`withdrawal ${id} is ${w.state}; only a held withdrawal is resolved`);
   const missing = chainMissing(ctx.settings);
@@ -383,7 +392,8 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
       ],
     });
     await noticeWithdrawal(ctx, tx, w, { reason: '提现未能完成' });
-    await releaseHolds(ctx, { userId: w.userId, actor, id: await holdId(tx, w), note: 'given back' });
+    await releaseHolds(ctx, { userId: w.userId, actor: who.name, address: who.address, id: await holdId(tx, w), note: 'given back' });
+    await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: id, before: { state: 'held', note: w.note }, after: { state: 'rejected', reason } });
     return true;
   });
   if (!done) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
