@@ -1,6 +1,6 @@
 // The wallet in the built app against the real service: the assets screen and its card stack, a
 // transfer of activation codes to another user, an exchange, a USDT withdrawal with its fee and a
-// refused address, the deposit address made on the device, and the ledgers that record it all.
+// refused address, the deposit address the service makes, and the ledgers that record it all.
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
@@ -195,14 +195,21 @@ describe('moving value', () => {
 });
 
 describe('deposit address', () => {
-  it('is made on the device on the first visit, drawn as a QR code, and the same on both deposit screens', async () => {
+  it('is made by the service on the first visit, with no key handed over, drawn as a QR code, and the same on both deposit screens', async () => {
     const page = await onAssets('B', ['clipboard-read', 'clipboard-write']);
-    const registered = envelopeOf(replyTo(page, 'Commen/GetAddress', 'POST'));
+    // The device never makes an account or sends a key: the address query answers the service's.
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/Commen/GetAddress')) posts.push(r.url());
+    });
+    const answered = envelopeOf(replyTo(page, 'Commen/GetAddress'));
     await tapCardButton(page, 'USDT', '充值', /#\/investUSDT$/);
-    const reply = await registered;
+    const reply = await answered;
     expect(reply.flag).toBe(true);
     const address = reply.data.address as string;
     expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    const row = await suite.service.ctx.db.get<{ key_maker: string }>('SELECT key_maker FROM deposit_addresses WHERE address = ?', [address]);
+    expect(row?.key_maker).toBe('service');
     await expect.poll(() => page.locator('[data-figure="address"]').textContent()).toBe(address);
 
     const decoded = (size: number) => async () => {
@@ -219,10 +226,6 @@ describe('deposit address', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
     // Later visits, on either screen, only ask.
-    const posts: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/api/Commen/GetAddress')) posts.push(r.url());
-    });
     await page.goto(`${suite.service.url}#/investKVT`);
     await expect.poll(() => page.locator('[data-figure="address"]').textContent()).toBe(address);
     await expect.poll(decoded(150)).toBe(address);
