@@ -98,3 +98,25 @@ export function ensurePostgres() {
   }
   return null;
 }
+
+/**
+ * HAProxy for `npm run cluster` and the cluster's tests: found on PATH or in /usr/sbin, else
+ * installed from Debian's packages when we are root. Returns its path, or null.
+ */
+export function ensureHaproxy() {
+  const find = () => [which('haproxy'), '/usr/sbin/haproxy'].find((file) => file && fs.existsSync(file)) ?? null;
+  const found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('Installing HAProxy from Debian packages ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'haproxy'], { env });
+    } catch (error) {
+      console.log(`(HAProxy could not be installed: ${error.message})`);
+    }
+    return find();
+  }
+  return null;
+}

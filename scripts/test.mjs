@@ -1,7 +1,7 @@
 // `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
 // tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
 // against the built app and a real service, on each engine.
-import { ensureChromium, ensurePackages, ensurePostgres, npx } from './prepare.mjs';
+import { ensureChromium, ensureHaproxy, ensurePackages, ensurePostgres, npx } from './prepare.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -9,6 +9,8 @@ const postgres = process.env.LUMEVO_TEST_POSTGRES === 'off' ? null : ensurePostg
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 if (postgres) {
   env.LUMEVO_PG_BIN = postgres;
+  // The cluster's test (instances behind a load balancer, one killed under load) needs HAProxy.
+  if (!ensureHaproxy()) console.log('\nHAProxy is not installed: the cluster test is left out (Debian: sudo apt-get install haproxy).\n');
 } else {
   env.LUMEVO_TEST_POSTGRES = 'off';
   console.log('\nPostgreSQL is not installed: the service and browser tests run on SQLite only.');

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 /**
  * A throwaway PostgreSQL server for the tests: a fresh cluster in a temporary folder, on a free
- * loopback port, with fsync off. PostgreSQL refuses to run as root, so as root the cluster is
+ * loopback port, with fsync off unless asked to be durable. PostgreSQL refuses to run as root, so as root the cluster is
  * made and run as the `postgres` system user that Debian's package creates.
  */
 export interface PostgresServer {
@@ -37,7 +37,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+export interface PostgresOptions {
+  /**
+   * As durable as a real server: fsync, synchronous commits and full page writes on (for the
+   * cluster, whose proofs kill processes). Off by default, for the tests' speed.
+   */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql), or name its bin folder with LUMEVO_PG_BIN');
   const asRoot = process.getuid?.() === 0;
@@ -49,10 +57,11 @@ export async function startPostgres(): Promise<PostgresServer> {
     const result = spawnSync(file, argv, { encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout}`);
   };
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', ...(options.durable ? [] : ['--no-sync'])]);
   const port = await freePort();
-  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=600', '-c shared_buffers=64MB'].join(' ');
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  const speed = options.durable ? ['-c fsync=on', '-c synchronous_commit=on', '-c full_page_writes=on'] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
+  const flags = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', ...speed, '-c max_connections=600', '-c shared_buffers=64MB'].join(' ');
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', flags, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

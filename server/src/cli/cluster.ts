@@ -1,0 +1,62 @@
+// `npm run cluster -- --instances 3 --port 8080`: several instances on a throwaway PostgreSQL behind
+// HAProxy (see src/ops/cluster.ts); stops everything on Ctrl-C or SIGTERM.
+import path from 'node:path';
+import { DEMO_A_PHONE, DEMO_B_PHONE, DEMO_ROOT_PHONE } from '../domain/demo.ts';
+import { startCluster } from '../ops/cluster.ts';
+import { option, UsageError } from './command.ts';
+
+const args = process.argv.slice(2);
+let instances: number;
+let port: number;
+try {
+  instances = Number(option(args, 'instances') ?? '3');
+  port = Number(option(args, 'port') ?? '8080');
+  if (!Number.isInteger(instances) || instances < 1 || instances > 16) throw new UsageError('--instances must be a whole number from 1 to 16');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a port number');
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const haproxy = process.env.LUMEVO_HAPROXY;
+if (!haproxy) {
+  console.error('run it as npm run cluster, which finds or installs HAProxy');
+  process.exit(1);
+}
+const dataDir = path.resolve(process.env.LUMEVO_DATA || 'data');
+const verbose = process.env.LUMEVO_LOG && process.env.LUMEVO_LOG !== 'off';
+console.log(`Starting PostgreSQL, ${instances} instance(s) and HAProxy ...`);
+const cluster = await startCluster({
+  instances,
+  port,
+  dataDir,
+  haproxy,
+  env: { LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1', LUMEVO_LOG: process.env.LUMEVO_LOG ?? 'warn' },
+  output: (line) => (verbose || /error|fail/i.test(line) ? console.log(line) : undefined),
+});
+console.log(
+  [
+    '',
+    `Load balancer: ${cluster.url}`,
+    ...cluster.instances.map((i) => `  ${i.name}: http://127.0.0.1:${i.port}/  metrics http://127.0.0.1:${i.metricsPort}/metrics`),
+    `  database: ${cluster.databaseUrl} (throwaway, removed at the stop)`,
+    `  key files: ${path.dirname(cluster.keys.privateKeyFile)}`,
+    process.env.LUMEVO_DEMO === '0' ? '' : `  demo accounts: ${DEMO_ROOT_PHONE}, ${DEMO_A_PHONE}, ${DEMO_B_PHONE} (password lumevo123, asset password 123456)`,
+    'Ctrl-C stops everything.',
+    '',
+  ].join('\n'),
+);
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('stopping the cluster ...');
+    void cluster.stop().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,247 @@
+// Several instances of the service on one throwaway PostgreSQL (durable, as a real one), behind
+// HAProxy with active readiness checks. `npm run cluster` runs it by hand; the cluster's tests
+// and bench start it to kill instances under load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { keyLocations, loadOrCreateKeys } from '../crypto/keys.ts';
+import { startPostgres, type PostgresServer } from '../../test/postgres-server.ts';
+import { projectRoot } from './env.ts';
+
+export interface ClusterOptions {
+  instances: number;
+  /** The load balancer's port; 0 for a free one. */
+  port: number;
+  /** Folder of the shared key files (`<dataDir>/keys/...`) and of each instance's own folder. */
+  dataDir: string;
+  haproxy: string;
+  /** Settings every instance gets on top of the cluster's own. */
+  env?: Record<string, string>;
+  /** Where the instances' and HAProxy's output goes; dropped if not given. */
+  output?: (line: string) => void;
+}
+
+export interface Instance {
+  name: string;
+  port: number;
+  metricsPort: number;
+  child: ChildProcess | null;
+}
+
+export interface Cluster {
+  /** `http://127.0.0.1:PORT` of the load balancer. */
+  url: string;
+  databaseUrl: string;
+  keys: ReturnType<typeof keyLocations>;
+  instances: Instance[];
+  /** HAProxy's configuration as written. */
+  config: string;
+  /** SIGKILL: the instance dies at once, whatever it was doing. */
+  kill(index: number): Promise<void>;
+  /** Starts a stopped or killed instance again on its port, and waits until it is ready. */
+  restart(index: number): Promise<void>;
+  /** HAProxy's view of each instance: UP, DOWN, ... */
+  states(): Promise<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number, alive: () => boolean = () => true): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until && alive()) {
+    try {
+      if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not answer in time`);
+}
+
+/**
+ * HAProxy in front of the instances. API requests go round robin; the hub's requests are routed
+ * by their connection token (hashed consistently), so that a long-polling client's sends and polls
+ * meet the same instance; negotiate, which has no token yet, goes anywhere. Every instance is
+ * checked on /readyz each second: a draining or dead one is out within two seconds, and back
+ * after two good answers.
+ */
+export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string): string {
+  const lines = (check: string) => servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} ${check}`).join('\n');
+  return `global
+  maxconn 4096
+  stats socket ${statsSocket} mode 600 level admin
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 130s
+  timeout server 130s
+  timeout tunnel 1h
+  timeout http-keep-alive 10s
+  # A request whose connection could not be made goes to another instance; one that was sent is
+  # never sent twice.
+  retries 2
+  option redispatch
+
+frontend lumevo
+  bind 127.0.0.1:${port}
+  option forwardfor
+  unique-id-format %[uuid()]
+  http-request set-header X-Request-Id %[unique-id] unless { req.hdr(x-request-id) -m found }
+  use_backend hub if { path_beg -i /signalr }
+  default_backend service
+
+backend service
+  balance roundrobin
+  option httpchk GET /readyz
+  http-check expect status 200
+  default-server inter 1s fall 2 rise 2
+${lines('check')}
+
+backend hub
+  balance url_param connectionToken
+  hash-type consistent
+  option httpchk GET /readyz
+  http-check expect status 200
+  default-server inter 1s fall 2 rise 2
+${lines('check')}
+`;
+}
+
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const say = options.output ?? (() => {});
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-'));
+  let postgres: PostgresServer | null = null;
+  let haproxy: ChildProcess | null = null;
+  const instances: Instance[] = [];
+  const stopInstance = async (instance: Instance, signal: NodeJS.Signals) => {
+    const child = instance.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await ended;
+  };
+  const stop = async () => {
+    if (haproxy && haproxy.exitCode === null) {
+      const ended = new Promise((resolve) => haproxy!.once('exit', resolve));
+      haproxy.kill('SIGTERM');
+      await ended;
+    }
+    await Promise.all(instances.map((i) => stopInstance(i, 'SIGTERM')));
+    postgres?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    postgres = await startPostgres({ durable: true });
+    const admin = new pg.Client({ connectionString: postgres.adminUrl });
+    await admin.connect();
+    await admin.query('CREATE DATABASE lumevo');
+    await admin.end();
+    const databaseUrl = postgres.adminUrl.replace(/\/postgres$/, '/lumevo');
+    fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const keys = keyLocations(options.dataDir);
+    loadOrCreateKeys(keys);
+
+    for (let i = 0; i < options.instances; i++) {
+      instances.push({ name: `instance${i + 1}`, port: await freePort(), metricsPort: await freePort(), child: null });
+    }
+    const launch = async (instance: Instance) => {
+      const own = path.join(options.dataDir, 'cluster', instance.name);
+      fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism() + 4),
+          LUMEVO_LOG: 'warn',
+          ...options.env,
+          HOST: '127.0.0.1',
+          PORT: String(instance.port),
+          LUMEVO_METRICS_PORT: String(instance.metricsPort),
+          LUMEVO_DATA: own,
+          DATABASE_URL: databaseUrl,
+          LUMEVO_PRIVATE_KEY_FILE: keys.privateKeyFile,
+          LUMEVO_PUBLIC_KEY_FILE: keys.publicKeyFile,
+          LUMEVO_STORAGE_KEY_FILE: keys.storageKeyFile,
+          // The client's address comes from HAProxy's X-Forwarded-For.
+          LUMEVO_TRUST_PROXY: '1',
+        },
+      });
+      for (const stream of [child.stdout!, child.stderr!]) {
+        let rest = '';
+        stream.on('data', (chunk) => {
+          const parts = (rest + chunk).split('\n');
+          rest = parts.pop() ?? '';
+          for (const line of parts) if (line.trim()) say(`[${instance.name}] ${line}`);
+        });
+      }
+      instance.child = child;
+      await waitFor(`http://127.0.0.1:${instance.port}/readyz`, 60_000, () => child.exitCode === null && child.signalCode === null);
+    };
+    // The first migrates and seeds; the others find everything in place.
+    await launch(instances[0]);
+    await Promise.all(instances.slice(1).map(launch));
+
+    const port = options.port || (await freePort());
+    const statsSocket = path.join(work, 'haproxy.sock');
+    const config = haproxyConfig(port, instances, statsSocket);
+    const configFile = path.join(work, 'haproxy.cfg');
+    fs.writeFileSync(configFile, config);
+    haproxy = spawn(options.haproxy, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let haproxyText = '';
+    for (const stream of [haproxy.stdout!, haproxy.stderr!]) stream.on('data', (chunk) => (haproxyText += chunk));
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await waitFor(`${url}/readyz`, 15_000, () => haproxy!.exitCode === null);
+    } catch (error) {
+      throw new Error(`HAProxy did not start: ${(error as Error).message}\n${haproxyText}`);
+    }
+
+    const states = async (): Promise<Record<string, string>> => {
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(statsSocket);
+        let out = '';
+        socket.on('data', (chunk) => (out += chunk));
+        socket.on('end', () => resolve(out));
+        socket.on('error', reject);
+        socket.end('show stat\n');
+      });
+      const result: Record<string, string> = {};
+      for (const row of text.split('\n')) {
+        const cells = row.split(',');
+        if (cells[0] === 'service' && cells[1].startsWith('instance')) result[cells[1]] = cells[17];
+      }
+      return result;
+    };
+
+    return {
+      url,
+      databaseUrl,
+      keys,
+      instances,
+      config,
+      kill: (index) => stopInstance(instances[index], 'SIGKILL'),
+      restart: (index) => launch(instances[index]),
+      states,
+      stop,
+    };
+  } catch (error) {
+    await stop().catch(() => {});
+    throw error;
+  }
+}

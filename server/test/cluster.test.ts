@@ -1,0 +1,59 @@
+// Three instances behind HAProxy on one durable PostgreSQL: one is killed with SIGKILL under a
+// steady load and started again. The long form, with throughput figures, is server/bench/cluster.ts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { testEngine } from './engines.ts';
+import { startCluster, type Cluster } from '../src/ops/cluster.ts';
+import { hubHolder, prepareLoad, problems, quoteClient, runLoad, type LoadSetup } from './cluster-load.ts';
+
+const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
+let cluster: Cluster;
+let setup: LoadSetup;
+
+beforeAll(async () => {
+  if (testEngine !== 'postgres' || !haproxy) return;
+  cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '1' } });
+  setup = await prepareLoad(cluster, { users: 4, orders: 6 });
+}, 120_000);
+
+afterAll(async () => {
+  await setup?.close();
+  await cluster?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}, 60_000);
+
+it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and books none twice when an instance is killed under load; the quote client reconnects', async () => {
+  const quotes = quoteClient(cluster.url);
+  await quotes.start();
+  while (quotes.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+  const victim = Math.max(0, await hubHolder(cluster));
+
+  const load = runLoad(setup, { ms: 8000 });
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await cluster.kill(victim);
+  const killedAt = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await cluster.restart(victim);
+  const report = await load;
+
+  if (process.env.LUMEVO_SHOW_LOAD) console.log(report);
+  expect(await problems(setup, report)).toEqual([]);
+  const writes = report.acknowledged.exchange + report.acknowledged.transfer + report.acknowledged.sale;
+  expect(writes).toBeGreaterThan(100);
+  expect(report.reads).toBeGreaterThan(100);
+  // The clients of the killed instance saw a few failures and went on.
+  expect(report.busy).toBeLessThanOrEqual(Math.max(10, report.requests * 0.02));
+  expect(report.refusals).toEqual({});
+  // The quote client came back through another instance and kept receiving.
+  while (quotes.state.lastPush < killedAt + 1000 && Date.now() < killedAt + 15_000) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(quotes.state.reconnects).toBeGreaterThanOrEqual(1);
+  expect(quotes.state.lastPush).toBeGreaterThan(killedAt + 1000);
+  quotes.stop();
+  // HAProxy takes the restarted instance back.
+  let states: Record<string, string> = {};
+  for (let i = 0; i < 50 && Object.values((states = await cluster.states())).some((s) => s !== 'UP'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(Object.values(states)).toEqual(['UP', 'UP', 'UP']);
+}, 90_000);
