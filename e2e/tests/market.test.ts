@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
-import { sell } from '../../server/src/domain/otc/items.ts';
+import { expireItem, sell } from '../../server/src/domain/otc/items.ts';
 
 const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
@@ -78,5 +78,50 @@ describe('confirming a purchase', () => {
     await expect.poll(() => buyer.locator('.van-toast__text').last().textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await buyer.locator('input[name="asset-password"]:visible').count()).toBe(0);
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-too-late.png` });
+  });
+});
+
+/** A finger pulling the page down from near its top. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 187, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+  for (let y = 270; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The service's expiry of an unpaid item, its deadline moved to now first. */
+async function expireNow(guid: string): Promise<void> {
+  const { ctx } = suite.service;
+  await ctx.db.run('UPDATE trade_items SET deadline = ? WHERE guid = ?', [ctx.clock.now(), guid]);
+  const row = await ctx.db.get<{ id: number }>('SELECT id FROM trade_items WHERE guid = ?', [guid]);
+  expect(await expireItem(ctx, Number(row!.id))).toBe(true);
+}
+
+describe('the order lists', () => {
+  it('drop an item the other side or the service moved on, by themselves or by a pull', async () => {
+    const item = await aSellsToB('2');
+    const buyer = await phone('B');
+    await buyer.evaluate(() => (location.hash = '#/dangqiandindan'));
+    await buyer.waitForURL(/#\/dangqiandindan$/);
+    await settled(buyer);
+    const rows = buyer.locator('.order-row');
+    await expect.poll(() => rows.count(), patient).toBeGreaterThan(0);
+    const shown = await rows.count();
+    // The item leaves the running ones on the service: within ten seconds the list says so, untouched.
+    await expireNow(item);
+    await expect.poll(() => rows.count(), patient).toBe(shown - 1);
+
+    await buyer.getByRole('button', { name: '筛选' }).click();
+    await buyer.getByRole('button', { name: '历史订单' }).click();
+    await buyer.waitForURL(/#\/lishidindan$/);
+    await settled(buyer);
+    await expect.poll(() => rows.count(), patient).toBeGreaterThan(0);
+    const history = await rows.count();
+    await expireNow(await aSellsToB('1'));
+    await pullDown(buyer);
+    await expect.poll(() => rows.count(), patient).toBe(history + 1);
+    await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/lishidindan-pulled.png` });
   });
 });

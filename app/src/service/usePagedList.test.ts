@@ -248,6 +248,22 @@ describe('starting over', () => {
     expect(guids(list.rows.value)).toEqual(['r1', 'r2', 'r3', 'r4']);
   });
 
+  it('marks a refresh the user asked for until its page is shown, or refused', async () => {
+    const { list } = makeList();
+    list.loadMore();
+    await sent[0].reply(ok(page(1)));
+    vi.advanceTimersByTime(1000);
+    list.refresh();
+    expect(list.refreshing.value).toBe(true);
+    await sent[1].reply(ok(page(20)));
+    expect(list.refreshing.value).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect([list.refreshing.value, guids(list.rows.value)[0]]).toEqual([false, 'r20']);
+    list.refresh();
+    await sent[2].reply({ flag: false, status: 3, msg: '查询失败', data: null });
+    expect(list.refreshing.value).toBe(false);
+  });
+
   it('reload in place that finds nothing left empties the rows', async () => {
     const { list } = await listWithTwoPages();
     list.reloadInPlace();
@@ -300,12 +316,12 @@ describe('closing the screen', () => {
 });
 
 describe('PagedList', () => {
-  function mountList() {
+  function mountList(refresh: { refreshable?: boolean; refreshEvery?: number } = {}) {
     const Screen = defineComponent({
       setup() {
         const list = usePagedList<{ Guid: string }>({ entry: TestList, sortField: 'CreateDate' });
         return () =>
-          h(PagedList<{ Guid: string }>, { list }, { default: ({ row }: { row: { Guid: string } }) => h('p', { class: 'row' }, row.Guid) });
+          h(PagedList<{ Guid: string }>, { list, ...refresh }, { default: ({ row }: { row: { Guid: string } }) => h('p', { class: 'row' }, row.Guid) });
       },
     });
     return mount(Screen, { attachTo: document.body });
@@ -313,6 +329,41 @@ describe('PagedList', () => {
 
   afterEach(() => {
     document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['every ten seconds while shown', { refreshEvery: 10_000 }, () => vi.advanceTimersByTimeAsync(10_000)],
+    ['when the page becomes visible again', { refreshable: true }, async () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('reloads page 1 %s and drops the pages after it', async (_when, refresh, trigger) => {
+    const wrapper = mountList(refresh);
+    await drain();
+    await sent[0].reply(ok(page(1)));
+    await vi.advanceTimersByTimeAsync(1000);
+    await drain();
+    await sent[1].reply(ok(page(6)));
+    await vi.advanceTimersByTimeAsync(1000);
+    await drain();
+    expect(wrapper.findAll('.row')).toHaveLength(10);
+    const before = sent.length;
+    await trigger();
+    await drain();
+    expect(sent.length).toBe(before + 1);
+    expect(JSON.parse(sent.at(-1)!.init.body as string).cPage).toBe(1);
+    await sent.at(-1)!.reply(ok([{ Guid: 'fresh' }]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await drain();
+    expect(wrapper.findAll('.row').map((row) => row.text())[0]).toBe('fresh');
+    expect(wrapper.findAll('.row').length).toBeLessThan(10);
+    wrapper.unmount();
+  });
+
+  it('does neither on a list that is not refreshable', async () => {
+    const wrapper = mountList();
+    await drain();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(1);
+    wrapper.unmount();
   });
 
   it('asks for page 1 as soon as it is shown', async () => {

@@ -52,6 +52,10 @@ export interface UsePagedListReturn<Row> {
   restart(): void;
   /** Asks for page 1 again while the old rows stay; the next page replaces them. */
   reloadInPlace(): void;
+  /** Set from a refresh the user asked for (a pull) until its page is shown or refused. */
+  refreshing: Readonly<Ref<boolean>>;
+  /** A reload in place that the user asked for: `refreshing` follows it. */
+  refresh(): void;
 }
 
 type Phase = 'idle' | 'loading' | 'ended';
@@ -65,6 +69,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
   const page = ref(0);
   const busy = ref(false);
   const sending = ref(false);
+  const refreshing = ref(false);
   const phase = ref<Phase>('idle');
 
   let replacing = false;
@@ -91,6 +96,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
   function append(records: Row[]): void {
     rows.value = replacing ? records : rows.value.concat(records);
     replacing = false;
+    refreshing.value = false;
     busy.value = false;
     phase.value = 'idle';
   }
@@ -99,6 +105,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     // A reload that finds nothing left means the old rows are gone on the service too.
     if (replacing) rows.value = [];
     replacing = false;
+    refreshing.value = false;
     phase.value = 'ended';
   }
 
@@ -112,6 +119,7 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     } catch (error) {
       if (!(error instanceof ValueTooLongError)) throw error;
       // Stalls like a refused page: the screen starts over once the filter is shorter.
+      refreshing.value = false;
       toast('输入内容过长');
       return;
     }
@@ -125,7 +133,10 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     // Late replies still have their say: a refusal is toasted over whatever screen is shown now,
     // as every reply's message is. Only the page itself is not applied.
     const failure: Callback = (_data, envelope) => {
-      if (current()) sending.value = false;
+      if (current()) {
+        sending.value = false;
+        refreshing.value = false;
+      }
       toast(envelope.msg);
     };
     if (transport === 'plain') new SendRequest(description).send(success, failure);
@@ -168,5 +179,10 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     loadMore,
     restart: () => startOver(false),
     reloadInPlace: () => startOver(true),
+    refreshing: readonly(refreshing),
+    refresh() {
+      refreshing.value = true;
+      startOver(true);
+    },
   };
 }
