@@ -171,6 +171,29 @@ describe('fair shares between sources', () => {
     }
   }, 60_000);
 
+  it('sends a neighbour\'s code while one source asks for one phone again and again', async () => {
+    const service = await shippedService();
+    try {
+      const running = await flood(service, 'sms-one-phone', 20, { phone: '13912345678' });
+      let summary: FloodSummary;
+      try {
+        // Past 130 requests from the flood (or, should they not be counted, a few seconds).
+        const until = Date.now() + 5000;
+        const counted = async () => (await service.ctx.db.get<{ n: number }>('SELECT COALESCE(SUM(count), 0) AS n FROM rate_counters WHERE key = ?', [`sms:source:${FLOOD}`]))!.n;
+        while ((await counted()) < 150 && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const reply = await service.call('Varcode/PhoneVerification', { phone: '13987654321', area: '86' }, undefined, { from: NEIGHBOUR });
+        expect(reply).toMatchObject({ flag: true, msg: '验证码已发送' });
+      } finally {
+        summary = await running.stop();
+      }
+      expect(summary.outcomes['验证码已发送']).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('shares the hashing between the sources when the flood is not locked out', async () => {
     const service = await shippedService({ loginSourceFailures: 1_000_000 });
     try {

@@ -187,6 +187,19 @@ describe('SMS codes', () => {
     expect(await ask('91234567', '10.1.1.2', '852')).toMatchObject({ flag: true });
   });
 
+  it('counts only the codes really sent against everyone\'s minute', async () => {
+    const tight = await serviceWith({ smsPerSourceHour: 1000, smsPerMinute: 3 });
+    try {
+      const phone = freshPhone();
+      const replies = [];
+      for (let i = 0; i < 10; i++) replies.push(await tight.call('Varcode/PhoneVerification', { phone, area: '86' }, undefined, from('10.2.1.1')));
+      expect(replies.filter((r) => r.flag)).toHaveLength(1);
+      expect(await tight.call('Varcode/PhoneVerification', { phone: freshPhone(), area: '86' }, undefined, from('10.2.1.2'))).toMatchObject({ flag: true });
+    } finally {
+      await tight.close();
+    }
+  });
+
   it('limits one source, and everyone together', async () => {
     const tight = await serviceWith({ smsPerSourceHour: 2, smsPerMinute: 3 });
     try {
@@ -194,7 +207,9 @@ describe('SMS codes', () => {
       for (let i = 0; i < 3; i++) replies.push(await tight.call('Varcode/PhoneVerification', { phone: freshPhone(), area: '86' }, undefined, from('10.2.0.1')));
       expect(replies.map((r) => r.flag)).toEqual([true, true, false]);
       expect(replies[2].msg).toBe('获取验证码过于频繁，请稍后再试');
-      expect(await tight.call('Varcode/PhoneVerification', { phone: freshPhone(), area: '86' }, undefined, from('10.2.0.2'))).toMatchObject({ flag: false, msg: '验证码发送繁忙，请稍后再试' });
+      // Two codes sent so far: the minute takes one more, from anywhere.
+      expect(await tight.call('Varcode/PhoneVerification', { phone: freshPhone(), area: '86' }, undefined, from('10.2.0.2'))).toMatchObject({ flag: true });
+      expect(await tight.call('Varcode/PhoneVerification', { phone: freshPhone(), area: '86' }, undefined, from('10.2.0.3'))).toMatchObject({ flag: false, msg: '验证码发送繁忙，请稍后再试' });
     } finally {
       await tight.close();
     }

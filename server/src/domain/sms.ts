@@ -40,14 +40,15 @@ function codeHash(ctx: Context, requestId: string, phone: string, code: string):
  *
  * Limits (settings in `limits`): one code per phone every 120 s; a day's codes per phone and
  * source, and a larger day's count per phone from all sources, so that a stranger asking for
- * someone's phone does not use up the owner's day; per source an hour; overall a minute.
+ * someone's phone does not use up the owner's day; per source an hour, counting every request;
+ * overall a minute, counting only the codes really sent, so that one source asking for one phone
+ * again and again spends its own hour and nobody else's minute.
  */
 export async function requestCode(ctx: Context, phone: string, area: string, source = ''): Promise<string> {
   if (!AREA_PATTERN.test(area)) throw new Refusal('区号不正确');
   if (!PHONE_PATTERN.test(phone) || !(area === '86' ? MAINLAND_MOBILE : OTHER_MOBILE).test(phone)) throw new Refusal('手机号格式不正确');
   const now = ctx.clock.now();
   const { limits } = ctx.settings;
-  await withinLimit(ctx.db, 'sms:all', limits.smsPerMinute, 60_000, now, '验证码发送繁忙，请稍后再试');
   await withinLimit(ctx.db, `sms:source:${source}`, limits.smsPerSourceHour, HOUR, now, '获取验证码过于频繁，请稍后再试');
   const requestId = ctx.random.bytes(16).toString('base64url');
   const code = String(ctx.random.int(1_000_000)).padStart(6, '0');
@@ -64,6 +65,8 @@ export async function requestCode(ctx: Context, phone: string, area: string, sou
       [source, phone, beijingDayStart(now)],
     );
     if (today!.this_source >= limits.smsPerPhoneSourceDay || today!.all_sources >= limits.smsPerPhoneDay) throw new Refusal(DAILY_CAP);
+    // Counted in this transaction: a code refused from here on is not counted.
+    await withinLimit(tx, 'sms:all', limits.smsPerMinute, 60_000, now, '验证码发送繁忙，请稍后再试');
     await tx.run("UPDATE sms_codes SET state = 'replaced' WHERE phone = ? AND state = 'open'", [phone]);
     await tx.run('INSERT INTO sms_codes (request_id, phone, code_hash, created_at, expires_at, source) VALUES (?, ?, ?, ?, ?, ?)', [
       requestId,
