@@ -246,6 +246,8 @@ describe('payouts from the hot wallet', () => {
 
   it('sends nothing and keeps the withdrawal approved while the hot wallet holds too little', async () => {
     await grant(service, a.id, 'USDT', 2_000_000 * ONE);
+    // One person may approve it here: the payout's own refusal is what this is about.
+    service.ctx.settings.payoutSecondApproval = 10_000_000 * ONE;
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('1500000', to);
     expect((await pay(service.ctx, id)).message).toMatch(new RegExp(`^withdrawal ${id} is approved and waits: the transfer could not be prepared .*; nothing was sent$`));

@@ -144,6 +144,24 @@ describe('a payout is known by its nonce', () => {
     await expectBooksBalanced(service);
   });
 
+  it('settles a payout once when two instances follow it at the same moment', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('2', to);
+    const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: service.ctx.settings }) : null;
+    try {
+      await desk('withdrawal', 'pay', String(id));
+      const fees = async () => Number((await service.ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM postings WHERE kind = 'withdrawal-pay' AND ref = (SELECT guid FROM withdrawals WHERE id = ?)", [id]))!.n);
+      const passes = await Promise.all([followPayouts(service.ctx), followPayouts((other ?? service).ctx), followPayouts(service.ctx)]);
+      expect(passes.flat().filter((o) => o.kind === 'paid')).toHaveLength(1);
+      expect(await fees()).toBe(1);
+      expect(await row(id)).toMatchObject({ state: 'paid' });
+    } finally {
+      await other?.close();
+    }
+    expect(await received(to)).toBe(2n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
   it('replaces a payout stuck below the network price at its nonce, and is paid by the one that is mined', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('5', to);

@@ -157,9 +157,10 @@ export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayO
     const receipt = await provider.getTransactionReceipt(t.hash);
     if (!receipt) continue;
     if (receipt.status === 1) {
-      await settlePaid(ctx, w, t.hash, receipt, 'paying');
+      // Of two followers at once, one settles it; the other finds it paid before.
+      const settled = await settlePaid(ctx, w, t.hash, receipt, 'paying');
       const now = await requireWithdrawal(ctx.db, w.id);
-      return now.state === 'paid' && now.txHash === t.hash ? { kind: 'paid', withdrawal: now, txHash: t.hash } : { kind: 'paid-before', withdrawal: now };
+      return settled ? { kind: 'paid', withdrawal: now, txHash: t.hash } : { kind: 'paid-before', withdrawal: now };
     }
     return hold(ctx, w, 'reverted', [t.hash], receipt);
   }

@@ -86,7 +86,14 @@ export function payMessage(outcome: PayOutcome): string {
 async function payCommand(ctx: Context, id: number): Promise<string[]> {
   const w = await requireWithdrawal(ctx.db, id);
   if (w.state !== 'pending') return [payMessage(await payWithdrawal(ctx, id))];
-  const done = await approveAndPay(ctx, id, CLI, 'auto');
+  let done;
+  try {
+    done = await approveAndPay(ctx, id, CLI, 'auto');
+  } catch (error) {
+    // Another pay command approved it first: this one says where that payout stands.
+    if ((await requireWithdrawal(ctx.db, id)).state === 'pending') throw error;
+    return [payMessage(await payWithdrawal(ctx, id))];
+  }
   if (!done.payout) {
     return [`withdrawal ${id} approved by cli; it is above ${units(ctx.settings.payoutSecondApproval)} ${w.asset} and is paid once another person approves it (复核打款 in the console)`];
   }
