@@ -9,6 +9,8 @@ import { freezeWithdrawal } from '../src/domain/wallet/withdrawals.ts';
 import { grant, ONE } from './wallet-fixture.ts';
 import { TINY_PNG, uploadPicture } from './journeys.ts';
 import { submitRealName } from '../src/domain/realname.ts';
+import { beijingTen, KVT, kvtBalance, pay, publish, take, trader } from './trading-fixture.ts';
+import { expectBooksBalanced } from './books.ts';
 
 let service: TestService;
 const staff = {} as Record<StaffRole, StaffMember>;
@@ -199,6 +201,22 @@ describe('roles', () => {
   });
 });
 
+describe.runIf(process.env.LUMEVO_TEST_ENGINE === 'postgres')('two instances', () => {
+  it('take one TOTP code once between them', async () => {
+    const other = await startTestService({ sameDatabaseAs: service, demo: false });
+    try {
+      const { record } = await (await import('../src/admin/staff.ts')).addStaff(service.ctx, { name: 'cli', address: null }, 'two-places', 'finance');
+      const code = totpAt(secretOf(record.otpauth), service.clock.now());
+      const body = { name: 'two-places', password: record.password, code };
+      const replies = await Promise.all([new ConsoleClient(service).send(adminApi.signIn, { body }), new ConsoleClient(other).send(adminApi.signIn, { body })]);
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    } finally {
+      await other.close();
+      service.clock.advance(30_000);
+    }
+  });
+});
+
 describe('the audit log', () => {
   it('holds each decision with who, from where, before and after, and refuses any change to it', async () => {
     const b = service.demo.find((d) => d.label === 'B')!;
@@ -299,6 +317,44 @@ describe('two people for large payouts', () => {
   });
 });
 
+describe('申诉处理', () => {
+  it('shows the item\'s whole story and settles it once, moving the escrow to the buyer', async () => {
+    service.clock.set(beijingTen(service.clock.now()));
+    await ensureSignedIn(service, staff.finance);
+    const [buyer, seller] = [await trader(service), await trader(service, { kvt: 50 * KVT })];
+    await operator(service.ctx, ['market', 'price', 'clear']);
+    const order = await publish(service, buyer, '10');
+    const item = await take(service, seller, order, '10');
+    await pay(service, buyer, item);
+    const evidence = await uploadPicture(service, seller.token);
+    expect(await service.call('TradeOrder/Appeal', { guid: item, info: '未收到付款', ImgGuid: evidence }, seller.token)).toMatchObject({ flag: true });
+
+    const open = await staff.finance.client.send(adminApi.appealList, { query: { phone: seller.phone } });
+    expect(open.body.items).toHaveLength(1);
+    const story = await staff.finance.client.send(adminApi.appealStory, { params: { item } });
+    expect(story.body).toMatchObject({
+      state: 'open',
+      quantity: '10',
+      buyer: { phone: buyer.phone },
+      seller: { phone: seller.phone },
+      appellantSide: '卖方',
+      appealText: '未收到付款',
+      appealPicture: `/admin/api/pictures/${evidence}`,
+      paidBeforeAppeal: true,
+    });
+    expect(story.body.times.paid).toEqual(expect.any(Number));
+    expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
+
+    const before = await kvtBalance(service, buyer.id);
+    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item } });
+    expect(released.body.record.state).toBe('released');
+    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer' } });
+    expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
+    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item } })).status).toBe(409);
+    await expectBooksBalanced(service);
+  });
+});
+
 describe('content screens', () => {
   it('previews an announcement as the app will show it, publishes, edits and withdraws it', async () => {
     const client = staff.content.client;
@@ -313,6 +369,27 @@ describe('content screens', () => {
     const edited = await client.send(adminApi.newsEdit, { params: { guid }, body: { ...draft, title: '维护延期' } });
     expect(edited.body.audit).toMatchObject({ kind: 'news.edit', before: { title: '维护通知' }, after: { title: '维护延期' } });
     expect((await client.send(adminApi.newsWithdraw, { params: { guid } })).body.record.state).toBe('withdrawn');
+  });
+
+  it('adds and edits a garden kind and sets the guide range, each with its audit line', async () => {
+    const client = staff.content.client;
+    const form = new FormData();
+    form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'kind.png');
+    const upload = await fetch(`${client.origin}/admin/api/pictures`, { method: 'POST', headers: { cookie: client.cookie, origin: client.origin }, body: form });
+    const picture = (await upload.json()).guid;
+    const terms = { name: '试验园', price: '5', power: '1.5', totalOutput: '45', days: 30, payPrice: '50', payAsset: 'USDT', picture };
+    const added = await client.send(adminApi.gardenKindAdd, { body: terms });
+    expect(added.body.record).toMatchObject({ name: '试验园', power: '1.5', payAsset: 'USDT', listed: true });
+    const edited = await client.send(adminApi.gardenKindEdit, { params: { guid: added.body.record.guid }, body: { listed: false, price: '6' } });
+    expect(edited.body.record).toMatchObject({ price: '6', listed: false });
+    expect(edited.body.audit).toMatchObject({ kind: 'garden.edit', before: { listed: 1 }, after: { listed: 0 } });
+    const unlisted = await client.send(adminApi.gardenKindList, { query: { listed: 'unlisted' } });
+    expect(unlisted.body.items.map((k: { name: string }) => k.name)).toContain('试验园');
+
+    const set = await client.send(adminApi.marketGuide, { body: { start: '0.95', end: '1.05' } });
+    expect(set.body.record.guide).toEqual({ start: '0.95', end: '1.05', fixed: true });
+    const cleared = await client.send(adminApi.marketGuideClear);
+    expect(cleared.body.audit).toMatchObject({ kind: 'market.guide-clear', before: { start: '0.95', fixed: true }, after: { fixed: false } });
   });
 
   it('replies to feedback with text and an uploaded picture', async () => {

@@ -49,10 +49,19 @@ export function clearedCookie(request: FastifyRequest): string {
 export function refuseCrossSite(request: FastifyRequest, upload: boolean): void {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new AdminFailure('cross-site', '请求来源不正确');
+  // The origin's host against the request's: a TLS proxy in front may leave the scheme unknown here.
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw new AdminFailure('cross-site', '请求来源不正确');
+  if (origin !== undefined && hostOf(origin) !== request.host.toLowerCase()) throw new AdminFailure('cross-site', '请求来源不正确');
   const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== (upload ? 'multipart/form-data' : 'application/json')) throw new AdminFailure('cross-site', upload ? '请以表单方式上传图片' : '请求内容须为 JSON');
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
 }
 
 export interface AdminCall<TBody, TQuery> {
