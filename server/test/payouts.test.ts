@@ -24,14 +24,19 @@ import { listHolds } from '../src/domain/holds.ts';
 interface LaggingNode {
   url: string;
   withholding: boolean;
+  /** Keeps no history: asked for a count at an earlier block, it refuses, as a pruned node does. */
+  pruned: boolean;
   sent: string[];
   close(): Promise<void>;
 }
 
 async function laggingNode(upstream: string): Promise<LaggingNode> {
-  const node: LaggingNode = { url: '', withholding: false, sent: [], close: async () => {} };
+  const node: LaggingNode = { url: '', withholding: false, pruned: false, sent: [], close: async () => {} };
   const answer = async (call: { id: unknown; method: string; params?: unknown[] }) => {
     if (call.method === 'eth_sendRawTransaction') node.sent.push(String(call.params?.[0]));
+    if (node.pruned && call.method === 'eth_getTransactionCount' && !['latest', 'pending'].includes(String(call.params?.[1]))) {
+      return { jsonrpc: '2.0', id: call.id, error: { code: -32000, message: 'missing trie node' } };
+    }
     if (node.withholding && (call.method === 'eth_getTransactionReceipt' || call.method === 'eth_getTransactionByHash')) return { jsonrpc: '2.0', id: call.id, result: null };
     const reply = await fetch(upstream, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
     return reply.json();
@@ -141,6 +146,29 @@ describe('a payout is known by its nonce', () => {
     } finally {
       node.withholding = false;
     }
+    await expectBooksBalanced(service);
+  });
+
+  it('holds a payout whose nonce a node without history cannot place for an hour, and the operator settles it by its own hash', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('4', to);
+    Object.assign(node, { withholding: true, pruned: true });
+    try {
+      await desk('withdrawal', 'pay', String(id));
+      const [hash] = await signedFor(id);
+      expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id}: nonce \\d+ is used and the node cannot yet say by which transaction; nothing is signed again`)]);
+      service.clock.advance(61 * 60_000);
+      expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held: nonce \\d+ was used, and for an hour the node served neither a receipt of this payout's transactions \\(${hash}\\)`)]);
+      expect(await signedFor(id)).toEqual([hash]);
+    } finally {
+      Object.assign(node, { withholding: false, pruned: false });
+    }
+    // The node answers again: its own transaction paid it, so it is never given back as well.
+    const [hash] = await signedFor(id);
+    await expect(desk('withdrawal', 'resolve', String(id), 'give-back')).rejects.toThrow(`was paid by its own transaction ${hash}`);
+    expect(await desk('withdrawal', 'resolve', String(id), 'paid', hash)).toBe(`withdrawal ${id} paid in transaction ${hash}`);
+    expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
+    expect(await received(to)).toBe(4n * 1_000_000n);
     await expectBooksBalanced(service);
   });
 

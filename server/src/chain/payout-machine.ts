@@ -40,6 +40,9 @@ const firstLine = (error: unknown) => String((error as Error)?.message ?? error)
 /** A claim older than this with no transaction written was left by a command that died before sending. */
 export const STALE_CLAIM = 2 * 60_000;
 
+/** How long a payout's nonce may stay used with no transaction of its own seen before it is held. */
+export const UNSEEN_NONCE_GRACE = 60 * 60_000;
+
 /** What a pay, follow, bump or resolve did, for the operator's words (`cli/withdrawal.ts`) to tell. */
 export type PayOutcome = { withdrawal: WithdrawalRow } & (
   | { kind: 'paid'; txHash: string }
@@ -132,7 +135,9 @@ async function hold(ctx: Context, w: WithdrawalRow, cause: HoldCause, hashes: st
   const note =
     cause === 'reverted'
       ? `transaction ${hashes[0]} reverted at nonce ${w.nonce}; the tokens did not move`
-      : `nonce ${w.nonce} was used by transaction ${hashes[hashes.length - 1]}, not one of this payout's (${hashes.slice(0, -1).join(', ')})`;
+      : hashes[hashes.length - 1] === 'unknown'
+        ? `nonce ${w.nonce} was used, and for an hour the node served neither a receipt of this payout's transactions (${hashes.slice(0, -1).join(', ')}) nor which transaction used it`
+        : `nonce ${w.nonce} was used by transaction ${hashes[hashes.length - 1]}, not one of this payout's (${hashes.slice(0, -1).join(', ')})`;
   await ctx.db.transaction(async (tx) => {
     const { changes } = await tx.run("UPDATE withdrawals SET state = 'held', held_at = ?, note = ? WHERE id = ? AND state = 'paying'", [ctx.clock.now(), note, w.id]);
     if (changes !== 1) return;
@@ -168,7 +173,12 @@ export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayO
   if (used > nonce) {
     // Mined, by one of ours whose receipt the node has not served yet, or by something else.
     const taker = await nonceTakenBy(provider, payer, nonce, w.sentBlock ?? 0).catch(() => null);
-    if (taker === null) return { kind: 'nonce-used', withdrawal: w, nonce };
+    if (taker === null) {
+      // A node that cannot say which transaction used the nonce (no history of counts) and never
+      // serves a receipt of ours: after a while that is the operator's to look at, not a payout.
+      if (w.claimedAt !== null && ctx.clock.now() - w.claimedAt > UNSEEN_NONCE_GRACE) return hold(ctx, w, 'nonce-taken', [...signed.map((t) => t.hash), 'unknown'], null);
+      return { kind: 'nonce-used', withdrawal: w, nonce };
+    }
     if (signed.some((t) => t.hash === taker)) return { kind: 'mined-unseen', withdrawal: w, txHash: taker };
     return hold(ctx, w, 'nonce-taken', [...signed.map((t) => t.hash), taker], null);
   }
@@ -218,7 +228,10 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   }
   if (w.state === 'paid') return { kind: 'paid-before', withdrawal: w };
   if (w.state === 'rejected') throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`);
-  if (w.state === 'held') return { kind: 'held', withdrawal: w, cause: 'nonce-taken', hashes: [] };
+  if (w.state === 'held') {
+    const hashes = (await transactionsOf(ctx.db, w)).map((t) => t.hash);
+    return { kind: 'held', withdrawal: w, cause: / reverted at nonce /.test(w.note) ? 'reverted' : 'nonce-taken', hashes };
+  }
 
   const hot = hotWallet(ctx, w.asset);
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
