@@ -61,7 +61,8 @@ async function bench(label: string, databaseUrl: string): Promise<void> {
         const userId = Number(rows[0].id);
         await openWallets(tx, ctx.random, userId);
         const account = accounts[i];
-        await tx.run('INSERT INTO deposit_addresses (user_id, address, sealed_key, created_at) VALUES (?, ?, ?, 0)', [
+        // Made by the service, as by default: their deposits are credited at their confirmations.
+        await tx.run("INSERT INTO deposit_addresses (user_id, address, sealed_key, created_at, key_maker) VALUES (?, ?, ?, 0, 'service')", [
           userId,
           account.address,
           seal(ctx.keys.storageKey, account.privateKey, account.address),
