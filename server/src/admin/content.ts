@@ -40,6 +40,9 @@ const NEWS_DRAFT = body({
 // ---------------------------------------------------------------------------------------------
 // 公告
 
+/** Room for every block at its longest, with JSON's escapes. */
+const NEWS_BODY_LIMIT = 4 * NEWS_LIMITS.blocks * NEWS_LIMITS.html + 64 * 1024;
+
 function newsView(n: StoredNews): NewsView {
   return {
     guid: n.guid,
@@ -90,7 +93,7 @@ function newsRoutes(scope: FastifyInstance, ctx: Context): void {
   });
   adminRoute(scope, ctx, adminApi.newsGet, {}, ({ params }) => requireNews(ctx, params.guid));
   // The preview is the draft as it would be stored, through the one cleaning rule the app's list shows.
-  adminRoute(scope, ctx, adminApi.newsPreview, { body: NEWS_DRAFT }, ({ body: b }) => {
+  adminRoute(scope, ctx, adminApi.newsPreview, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, ({ body: b }) => {
     const draft = checkDraft(b as NewsDraftBody);
     return {
       title: draft.title,
@@ -99,11 +102,11 @@ function newsRoutes(scope: FastifyInstance, ctx: Context): void {
       blocks: draft.blocks.map((block) => ({ picture: picturePath(block.picture), html: block.html })),
     };
   });
-  adminRoute(scope, ctx, adminApi.newsPublish, { body: NEWS_DRAFT }, async ({ body: b, actor }) => {
+  adminRoute(scope, ctx, adminApi.newsPublish, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, async ({ body: b, actor }) => {
     const { guid, audit } = await publishNewsAudited(ctx, b, SYSTEM_NEWS, actor);
     return { record: await requireNews(ctx, guid), audit };
   });
-  adminRoute(scope, ctx, adminApi.newsEdit, { body: NEWS_DRAFT }, async ({ body: b, params, actor }) => {
+  adminRoute(scope, ctx, adminApi.newsEdit, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, async ({ body: b, params, actor }) => {
     const audit = await editNews(ctx, params.guid, b, actor);
     return { record: await requireNews(ctx, params.guid), audit };
   });

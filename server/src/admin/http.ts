@@ -80,6 +80,8 @@ export interface AdminCall<TBody, TQuery> {
 export interface RouteOptions {
   body?: object;
   querystring?: object;
+  /** Bodies larger than the service's default (announcements with many blocks). */
+  bodyLimit?: number;
 }
 
 /**
@@ -101,6 +103,7 @@ export function adminRoute<R, B, Q>(
     method: entry.method,
     url: entry.path.slice(API_PREFIX.length),
     schema,
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     onRequest: async (request) => {
       if (entry.method === 'POST') refuseCrossSite(request, entry.kind === 'upload');
     },

@@ -370,3 +370,9 @@ export async function setStaffPassword(ctx: Context, session: StaffSession, pass
   // Any other session opened on the one-time password ends with it.
   await ctx.db.run('UPDATE staff_sessions SET ended = 1 WHERE staff_id = ? AND token_hash <> ?', [staff.id, session.tokenHash]);
 }
+
+/** Forgets sign-in tries past their memory and staff sessions past their life: rows that only grow otherwise. */
+export async function pruneStaff(db: Queryable, now: number): Promise<void> {
+  await db.run('DELETE FROM staff_tries WHERE at <= ?', [now - FAILURE_MEMORY]);
+  await db.run('DELETE FROM staff_sessions WHERE expires_at <= ?', [now - 24 * 60 * 60_000]);
+}

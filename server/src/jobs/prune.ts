@@ -5,6 +5,7 @@ import { pruneCounters } from '../domain/limits.ts';
 import { pruneTries } from '../domain/tries.ts';
 import { pruneOutbox } from '../domain/sms.ts';
 import { pruneSourceFailures } from '../domain/login-sources.ts';
+import { pruneStaff } from '../admin/staff.ts';
 
 /**
  * Forgets what the service only needs for a while: accepted ciphertexts past their retention,
@@ -22,5 +23,6 @@ export const pruneJob: Job = {
     await pruneCounters(ctx.db, now);
     await pruneTries(ctx.db, now);
     await pruneSourceFailures(ctx.db, now);
+    await pruneStaff(ctx.db, now);
   },
 };
