@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Settings } from './settings.ts';
@@ -74,6 +74,11 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, msg] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求地址过长'] : error.code === 'FST_ERR_BAD_URL' ? [400, '请求地址不正确'] : [400, '请求格式不正确'];
+  reply.code(status).send(fail(msg));
+}
+
 /** A request's path as the log keeps it: no query, and no picture Guid (each one is a key). */
 export function loggedPath(url: string): string {
   const path = url.split('?')[0];
@@ -110,6 +115,9 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     // A body trickled in byte by byte must not hold a connection open for minutes.
     requestTimeout: ctx.settings.limits.requestTimeout,
     clientErrorHandler: answerClientError,
+    // What the router refuses before any route (a path parameter past its length, a path that
+    // does not decode) gets an envelope as well.
+    frameworkErrors: answerFrameworkError,
     // Paths are matched as the client writes them (`Version/CheckVersion`), but a user typing
     // the address by hand should not get a 404 for a letter case.
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },

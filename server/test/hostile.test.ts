@@ -1,3 +1,4 @@
+import { constants, publicEncrypt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type Endpoint, type EndpointName } from '@lumevo/contract';
@@ -9,14 +10,17 @@ import { REPLAYED } from '../src/http/replays.ts';
 
 /**
  * Hostile requests made from the contract itself: for every endpoint and every field, the field
- * missing, of the wrong type, not a ciphertext, a ciphertext seen before, holding control
- * characters, or far too long. Each gets an envelope with a Chinese message, never a 500, and the
- * service goes on answering.
+ * missing, of the wrong type, an object that does not even turn into text, not a ciphertext, a
+ * ciphertext seen before, holding control characters, a NUL or bytes that are no UTF-8 (which
+ * the databases refuse), or far too long; for every paged list, paging values of the wrong kind;
+ * and paths past any length. Each gets an envelope with a Chinese message, never a 500 and never
+ * a fault of ours ("服务繁忙"), and the service goes on answering.
  */
 const CHINESE = /[\u4e00-\u9fa5]/;
 
-type Mutation = 'missing' | 'wrong type' | 'not ciphertext' | 'replayed' | 'control characters' | 'over-long';
-const MUTATIONS: Mutation[] = ['missing', 'wrong type', 'not ciphertext', 'replayed', 'control characters', 'over-long'];
+type Mutation = 'missing' | 'wrong type' | 'no text' | 'not ciphertext' | 'replayed' | 'control characters' | 'a NUL' | 'no UTF-8' | 'over-long';
+const MUTATIONS: Mutation[] = ['missing', 'wrong type', 'no text', 'not ciphertext', 'replayed', 'control characters', 'a NUL', 'no UTF-8', 'over-long'];
+const BUSY = '服务繁忙，请稍后再试';
 /**
  * What the service must refuse outright. A missing field may be one an endpoint leaves optional,
  * and a query has no types (an object there arrives as another field's name, so as missing).
@@ -54,6 +58,12 @@ async function send(name: EndpointName, field: string, mutation: Mutation): Prom
     switch (mutation) {
       case 'wrong type':
         return { $gt: 1 };
+      case 'no text':
+        return { toString: 1 };
+      case 'a NUL':
+        return plain ? '\u0000' : service.encrypt('\u0000');
+      case 'no UTF-8':
+        return plain ? 'a\ud800b' : encryptBytes(Buffer.from([0x61, 0xff, 0xfe, 0xc0, 0x00]));
       case 'not ciphertext':
         return 'hello';
       case 'replayed':
@@ -81,6 +91,9 @@ async function send(name: EndpointName, field: string, mutation: Mutation): Prom
 
 const entry = (name: EndpointName): Endpoint => contract[name];
 
+/** Raw bytes encrypted as one value, whether or not they are text. */
+const encryptBytes = (bytes: Buffer) => publicEncrypt({ key: service.ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, bytes).toString('base64');
+
 describe('hostile requests from the contract', () => {
   it.each(cases)('$name with $field $mutation gets an envelope', async ({ name, field, mutation }) => {
     const response = await send(name, field, mutation);
@@ -90,8 +103,35 @@ describe('hostile requests from the contract', () => {
     expect(typeof envelope.flag).toBe('boolean');
     expect(envelope.msg).toMatch(CHINESE);
     expect(text).not.toMatch(/\n\s+at |node_modules|\.ts\b/);
-    if (REFUSED.includes(mutation) || (mutation === 'wrong type' && !entry(name).query.includes(field))) expect(envelope.flag).toBe(false);
+    expect(envelope.msg).not.toBe(BUSY);
+    const typed = mutation === 'wrong type' || mutation === 'no text';
+    if (REFUSED.includes(mutation) || (typed && !entry(name).query.includes(field))) expect(envelope.flag).toBe(false);
     if (mutation === 'replayed') expect(envelope.msg).toBe(REPLAYED);
+  });
+
+  const paged = entries.filter(([, e]) => e.paged).map(([name]) => name);
+  const pages: [string, object][] = [
+    ['an object for pSize', { pSize: { toString: 1 }, cPage: 1 }],
+    ['an object for cPage', { pSize: 5, cPage: { valueOf: 1 } }],
+    ['a list for cPage', { pSize: 5, cPage: [1] }],
+    ['true for pSize', { pSize: true, cPage: 1 }],
+  ];
+  it.each(paged.flatMap((name) => pages.map(([what, page]) => ({ name, what, page }))))('$name with $what is refused in words', async ({ name, page }) => {
+    const reply = await service.call(name, Object.fromEntries(contract[name].query.map((f) => [f, '1'])), await openSession(service.ctx, userId), { page });
+    expect(reply.flag).toBe(false);
+    expect(reply.msg).toMatch(/每页条数不正确|页码不正确/);
+  });
+
+  it.each([
+    ['a picture Guid of 5 000 characters', `UploadFile/FindImg/${'a'.repeat(5000)}`],
+    ['a picture size of 5 000 digits', `RandomPicture/${'6'.repeat(5000)}/250`],
+    ['a path that does not decode', 'UploadFile/FindImg/%E0%A4%A'],
+  ])('answers %s with an envelope', async (_, path) => {
+    const response = await fetch(`${service.url}${path}`);
+    const envelope = JSON.parse(await response.text());
+    expect(envelope).toMatchObject({ flag: false, data: null });
+    expect(envelope.msg).toMatch(CHINESE);
+    expect(envelope.msg).not.toBe(BUSY);
   });
 
   it('still answers afterwards', async () => {

@@ -18,7 +18,17 @@ function ciphertextOf(rsa: RsaDecryptor, name: string, text: unknown): Buffer {
 
 /** One encrypted parameter value back to its text. */
 export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): string {
-  return utf8.decode(rsa.decrypt(ciphertextOf(rsa, name, text)));
+  return storable(name, utf8.decode(rsa.decrypt(ciphertextOf(rsa, name, text))));
+}
+
+/**
+ * A value the databases can keep: PostgreSQL refuses NUL in text, and no field of the app holds
+ * one (a random block can decrypt to text that does). Bytes that are not UTF-8 have already become
+ * U+FFFD in the decoder, and JSON cannot carry them.
+ */
+function storable(name: string, text: string): string {
+  if (text.includes('\u0000')) throw new Refusal(`参数 ${name} 含有不支持的字符`);
+  return text;
 }
 
 export type Values = Record<string, string>;
@@ -56,12 +66,15 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
         throw new Refusal(`缺少参数 ${field}`);
       }
       if (entry.plain.includes(field)) {
-        values[field] = String(raw);
+        // Text as typed; an object or a list here is no value of the app's (and may not even
+        // turn into text).
+        if (typeof raw !== 'string' && !(typeof raw === 'number' && Number.isFinite(raw))) throw new Refusal(`参数 ${field} 格式不正确`);
+        values[field] = storable(field, String(raw));
       } else {
         const bytes = ciphertextOf(rsa, field, raw);
         ciphertexts.push(bytes);
         const since = performance.now();
-        values[field] = utf8.decode(rsa.decrypt(bytes));
+        values[field] = storable(field, utf8.decode(rsa.decrypt(bytes)));
         decryptSeconds.observe((performance.now() - since) / 1000);
       }
     }
@@ -71,11 +84,17 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
   return { values, ciphertexts };
 }
 
+/** A JSON number, or its digits as text; anything else (an object, a list, true) is no number. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^\s*\d{1,20}\s*$/.test(value) ? Number(value) : NaN;
+}
+
 /** The plain paging body of a paged list, checked. */
 export function readPage(body: unknown): PageBody {
   const b = asRecord(body);
-  const pSize = Number(b.pSize);
-  const cPage = Number(b.cPage);
+  const pSize = wholeNumber(b.pSize);
+  const cPage = wholeNumber(b.cPage);
   if (!Number.isInteger(pSize) || pSize < 1 || pSize > 100) throw new Refusal('每页条数不正确');
   if (!Number.isInteger(cPage) || cPage < 1) throw new Refusal('页码不正确');
   const sidx = typeof b.sidx === 'string' ? b.sidx : '';
