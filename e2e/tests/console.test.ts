@@ -1,0 +1,333 @@
+// The operators' console in Chromium against the real service, each role signing in with its own
+// TOTP: a reviewer's approval that the phone app then shows, an appeal settled by finance with both
+// parties' balances moved, a large withdrawal paid on a local chain only after a second finance
+// member agrees, an announcement published from the console that the phone app lists, the menu of
+// each role with the service refusing the rest, and sign-in refusals (a replayed code, a session
+// that has ended).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Wallet } from 'ethers';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, loginAs, phoneContext, settled, startService, type Service } from '../harness';
+import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, type Staff } from './console-staff';
+import { startDevChain, type DevChain } from '../../server/src/chain/devnode.ts';
+import { tokenBalance } from '../../server/src/chain/payouts.ts';
+import { closeProviders, providerFor } from '../../server/src/chain/node.ts';
+import { followPayouts } from '../../server/src/chain/payout-machine.ts';
+import { createAccount } from '../../server/src/domain/accounts.ts';
+import { findSession, openSession } from '../../server/src/domain/sessions.ts';
+import { storePicture } from '../../server/src/domain/pictures.ts';
+import { submitRealName } from '../../server/src/domain/realname.ts';
+import { confirmAssetPassword } from '../../server/src/domain/asset-password.ts';
+import { publishOrder } from '../../server/src/domain/otc/orders.ts';
+import { sell, submitProof } from '../../server/src/domain/otc/items.ts';
+import { raiseAppeal } from '../../server/src/domain/otc/appeals.ts';
+import { KVT_CNY } from '../../server/src/domain/otc/market.ts';
+import { bindPayMethod } from '../../server/src/domain/pay-methods.ts';
+import { post } from '../../server/src/domain/ledger.ts';
+import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
+import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts';
+import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
+import { TINY_PNG } from '../../server/test/journeys.ts';
+import { ONE } from '../../server/test/wallet-fixture.ts';
+
+let chain: DevChain;
+let keyDir: string;
+let service: Service;
+let browser: Browser;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  chain = await startDevChain({ accounts: 3 });
+  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-console-hot-'));
+  const chainHotKeyFile = path.join(keyDir, 'hot.key');
+  fs.writeFileSync(chainHotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
+  service = await startService({
+    chainRpcUrl: chain.rpcUrl,
+    chainUsdtToken: chain.token.address,
+    chainHotKeyFile,
+    chainConfirmations: 1,
+    chainStartBlock: 0,
+    chainPayoutTimeout: 10_000,
+    marketHours: parseMarketHours('00:00-24:00'),
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  closeProviders();
+  await chain?.stop();
+  fs.rmSync(keyDir, { recursive: true, force: true });
+});
+
+async function consolePage(): Promise<Page> {
+  const context = await desktopContext(browser);
+  open.push(context);
+  return context.newPage();
+}
+
+async function phonePage(): Promise<Page> {
+  const context = await phoneContext(browser);
+  open.push(context);
+  return context.newPage();
+}
+
+/** A signed-in staff member of a role, in a desktop window of their own. */
+async function signedIn(role: Staff['role']): Promise<{ page: Page; staff: Staff }> {
+  const staff = await newStaff(service, role);
+  const page = await consolePage();
+  await signIn(page, service, staff);
+  return { page, staff };
+}
+
+let phones = 0;
+async function user(): Promise<{ id: number; phone: string }> {
+  phones += 1;
+  const phone = `137${String(phones).padStart(8, '0')}`;
+  const { id } = await createAccount(service.ctx, { phone, loginPassword: service.ctx.settings.demoPassword, assetPassword: service.ctx.settings.demoAssetPassword, referrerId: null });
+  return { id, phone };
+}
+
+async function grant(userId: number, asset: Asset, units: number): Promise<void> {
+  await service.ctx.db.transaction(async (tx) => {
+    await post(tx, {
+      kind: 'demo-grant',
+      at: service.ctx.clock.now(),
+      lines: [
+        { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
+        { wallet: await userWallet(tx, userId, asset), amount: units },
+      ],
+    });
+  });
+}
+
+async function balance(userId: number, asset: Asset): Promise<number> {
+  const row = await service.ctx.db.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ? AND asset = ?', [userId, asset]);
+  return Number(row?.balance ?? 0);
+}
+
+/** A session of the user with a fresh asset password confirmation, for one money action. */
+async function confirmed(userId: number) {
+  const session = (await findSession(service.ctx, await openSession(service.ctx, userId)))!;
+  await confirmAssetPassword(service.ctx, session, service.ctx.settings.demoAssetPassword);
+  return session;
+}
+
+const row = (page: Page, text: string) => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text });
+
+describe('the menu of each role', () => {
+  it.each([
+    ['review', ['概览', '实名审核', '操作日志']],
+    ['finance', ['概览', '申诉处理', '提现审核', '用户', '操作日志']],
+    ['content', ['概览', '公告', '反馈', '矿机', '市场', '操作日志']],
+    ['admin', ['概览', '实名审核', '申诉处理', '提现审核', '公告', '反馈', '矿机', '市场', '用户', '操作日志', '员工']],
+  ] as const)('%s sees %j, and the service refuses it the rest', async (role, menu) => {
+    const { page } = await signedIn(role);
+    expect(await menuOf(page)).toEqual(menu);
+    if (role === 'admin') return;
+    // Typed into the address bar, a screen of another role falls back to 概览 ...
+    await page.goto(`${consoleUrl(service)}#/staff`);
+    await page.waitForURL(/#\/overview$/);
+    // ... and asked by hand, the service itself says no.
+    const refused = await apiFrom(page, 'POST', '/admin/api/staff', { name: 'intruder', role: 'admin' });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('forbidden');
+    const other = role === 'review' ? '/admin/api/withdrawals' : '/admin/api/realname';
+    expect((await apiFrom(page, 'GET', other)).status).toBe(403);
+  });
+});
+
+describe('实名审核', () => {
+  it('a reviewer sees the photos, approves after confirming, and the phone app shows 已认证', async () => {
+    const applicant = await user();
+    const front = await storePicture(service.ctx, applicant.id, TINY_PNG);
+    const back = await storePicture(service.ctx, applicant.id, TINY_PNG);
+    await submitRealName(service.ctx, applicant.id, { realName: '王小明', idNumber: '11010519491231002X', frontImg: front, backImg: back });
+
+    const { page, staff } = await signedIn('review');
+    await openScreen(page, '实名审核');
+    const submission = row(page, applicant.phone);
+    await expect.poll(() => submission.count()).toBe(1);
+    expect(await submission.textContent()).toContain('110*');
+    // The photos come from the console's API, which serves them to reviewers only.
+    const photo = submission.getByRole('img', { name: `${applicant.phone} 身份证正面` });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+
+    await submission.getByRole('button', { name: '通过' }).click();
+    // Asked once more: taking it back leaves the submission as it was.
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    expect(await submission.count()).toBe(1);
+    await submission.getByRole('button', { name: '通过' }).click();
+    expect(await confirmDecision(page, '通过')).toBe(`${applicant.phone} 已认证`);
+    await expect.poll(() => submission.count()).toBe(0);
+
+    // 操作日志 holds the decision: who, on which record, the state before and after.
+    await openScreen(page, '操作日志');
+    const line = row(page, applicant.phone).filter({ hasText: '实名通过' });
+    await expect.poll(() => line.count()).toBe(1);
+    const logged = (await line.textContent())!;
+    expect(logged).toContain(staff.name);
+    expect(logged).toContain('127.0.0.1');
+    expect(logged).toMatch(/审核中[\s\S]*→[\s\S]*已认证/);
+
+    const phone = await phonePage();
+    await loginAs(phone, service, applicant.phone);
+    await phone.locator('[data-tab="4"]').click();
+    await phone.waitForURL(/#\/zuopin$/);
+    await settled(phone);
+    await expect.poll(() => phone.locator('.mine__badge').textContent()).toBe('已认证');
+  });
+});
+
+describe('申诉处理', () => {
+  it('finance reads the whole story and 放行 moves the KVT from seller to buyer', async () => {
+    const buyer = await user();
+    const seller = await user();
+    await grant(seller.id, 'KVT', 50 * ONE);
+    const qr = await storePicture(service.ctx, seller.id, TINY_PNG);
+    await bindPayMethod(service.ctx, seller.id, 'alipay', { account: `${seller.phone}@alipay`, name: '卖家', qrImg: qr });
+    const before = { buyer: await balance(buyer.id, 'KVT'), seller: await balance(seller.id, 'KVT') };
+
+    const order = await publishOrder(service.ctx, await confirmed(buyer.id), { Count: '10', Price: '1.00', Type: '1', TradGuid: KVT_CNY.Guid });
+    const item = await sell(service.ctx, seller.id, { TradeOrderGuid: order, Count: '10' });
+    await submitProof(service.ctx, await confirmed(buyer.id), item, await storePicture(service.ctx, buyer.id, TINY_PNG));
+    await raiseAppeal(service.ctx, buyer.id, item, '已付款，卖家一直不放行', await storePicture(service.ctx, buyer.id, TINY_PNG));
+    const fee = before.seller - 10 * ONE - (await balance(seller.id, 'KVT'));
+
+    const { page } = await signedIn('finance');
+    await openScreen(page, '申诉处理');
+    await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
+    const story = page.getByRole('dialog', { name: /申诉详情/ });
+    await expect.poll(() => story.textContent()).toContain('已付款，卖家一直不放行');
+    const text = (await story.textContent())!;
+    for (const part of [buyer.phone, seller.phone, '10 KVT', '1.00 CNY', `${seller.phone}@alipay`, '付款凭证', '申诉图片']) expect(text).toContain(part);
+    await expect.poll(() => story.getByRole('img', { name: '付款凭证' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+
+    await story.getByRole('button', { name: '放行' }).click();
+    expect(await confirmDecision(page, '放行')).toBe('申诉已放行：已放行');
+    await expect.poll(() => story.textContent()).toContain('已放行');
+    await story.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect.poll(() => row(page, buyer.phone).count()).toBe(0);
+
+    expect(await balance(buyer.id, 'KVT')).toBe(before.buyer + 10 * ONE);
+    expect(await balance(seller.id, 'KVT')).toBe(before.seller - 10 * ONE - fee);
+    // The 用户 screen tells the same.
+    await openScreen(page, '用户');
+    await page.getByLabel('手机号').fill(buyer.phone);
+    await page.getByRole('button', { name: '查找' }).click();
+    await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
+    await expect.poll(() => page.locator('[data-balance="KVT"]').textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
+  });
+});
+
+describe('提现审核', () => {
+  it('pays a withdrawal above the threshold only once a second finance member agrees, on the chain', async () => {
+    const holder = await user();
+    await grant(holder.id, 'USDT', 2000 * ONE);
+    const to = Wallet.createRandom().address;
+    const amount = service.ctx.settings.payoutSecondApproval + 200 * ONE;
+    await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', amount, to));
+    const shown = String(amount / ONE);
+
+    const first = await signedIn('finance');
+    await openScreen(first.page, '提现审核');
+    const mine = row(first.page, holder.phone);
+    await expect.poll(() => mine.textContent()).toContain(shown);
+    expect(await mine.textContent()).toContain('双人复核');
+    await mine.getByRole('button', { name: '打款' }).click();
+    expect(await confirmDecision(first.page, '打款')).toContain('待复核');
+    await expect.poll(() => mine.locator('[data-figure="state"]').textContent()).toBe('待复核');
+    // The first approver may not be the second, in the console or by hand.
+    expect(await mine.getByRole('button', { name: '复核打款' }).isDisabled()).toBe(true);
+    const id = (await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', [holder.id]))!.id;
+    const self = await apiFrom(first.page, 'POST', `/admin/api/withdrawals/${id}/second-approve`);
+    expect(self.status).toBeGreaterThanOrEqual(400);
+    expect(await tokenBalance(providerFor(chain.rpcUrl), chain.token.address, to)).toBe(0n);
+
+    const second = await signedIn('finance');
+    await openScreen(second.page, '提现审核');
+    const theirs = row(second.page, holder.phone);
+    await theirs.getByRole('button', { name: '复核打款' }).click();
+    await confirmDecision(second.page, '复核打款');
+    // The payout job's pass, as the running service makes it on its own.
+    await expect.poll(async () => (await followPayouts(service.ctx), tokenBalance(providerFor(chain.rpcUrl), chain.token.address, to)), { timeout: 20_000 }).toBe(BigInt(amount));
+    // Paid, it leaves the open list; the state filter finds it among the paid ones.
+    await expect.poll(() => row(second.page, holder.phone).count(), { timeout: 10_000 }).toBe(0);
+    await second.page.locator('.el-select').filter({ has: second.page.getByRole('combobox', { name: '状态' }) }).click();
+    await second.page.getByRole('option', { name: '已打款' }).click();
+    const paid = row(second.page, holder.phone);
+    await expect.poll(() => paid.locator('[data-figure="tx"]').textContent(), { timeout: 10_000 }).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(await paid.textContent()).toContain(`打款：${first.staff.name}`);
+    expect(await paid.textContent()).toContain(`复核：${second.staff.name}`);
+  });
+});
+
+describe('公告', () => {
+  it('a content member previews with the app\'s cleaning, publishes, and the phone app lists it', async () => {
+    const { page } = await signedIn('content');
+    await openScreen(page, '公告');
+    await page.getByRole('button', { name: '写公告' }).click();
+    const editor = page.getByRole('dialog', { name: '写公告' });
+    const title = `停机维护通知 ${Date.now() % 100000}`;
+    await editor.getByLabel('标题', { exact: true }).fill(title);
+    await editor.getByLabel('简介').fill('周六凌晨两点至四点');
+    await editor.getByLabel('段落 1').fill('<p style="text-align:center;position:fixed">各位用户：</p><p>维护期间<b>暂停交易</b>。<img src="x" onerror="alert(1)"></p><script>alert(2)</script>');
+    await editor.getByRole('button', { name: '预览' }).click();
+    const preview = editor.getByRole('region', { name: '手机端预览' });
+    await expect.poll(() => preview.locator('[data-preview="html"]').first().innerHTML()).toContain('暂停交易');
+    const previewHtml = await preview.locator('[data-preview="html"]').first().innerHTML();
+    expect(previewHtml).not.toMatch(/script|onerror|position/);
+    expect(previewHtml).toContain('text-align: center');
+
+    await editor.getByRole('button', { name: '发布' }).click();
+    expect(await confirmDecision(page, '发布')).toBe(`「${title}」已发布`);
+    await expect.poll(() => row(page, title).count()).toBe(1);
+
+    const phone = await phonePage();
+    await loginAs(phone, service, service.demo.find((d) => d.label === 'A')!.phone);
+    await phone.goto(`${service.url}#/News`);
+    await expect.poll(() => phone.locator('.news__row h2').allTextContents(), { timeout: 10_000 }).toContain(title);
+    await phone.locator('.news__row').filter({ hasText: title }).click();
+    await phone.waitForURL(/#\/Detail$/);
+    await expect.poll(() => phone.locator('.detail__title').textContent()).toBe(title);
+    // What the writer saw is what the user sees.
+    expect(await phone.locator('.detail__html').first().innerHTML()).toBe(previewHtml);
+  });
+});
+
+describe('sign-in refusals', () => {
+  it('refuses a code used once already, and asks for the next one', async () => {
+    const staff = await newStaff(service, 'review');
+    const page = await consolePage();
+    const used = await signIn(page, service, staff);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(/#\/login/);
+    // The code of the first sign-in, again, with the right password: the service counted it as used.
+    await fillSignIn(page, staff, used);
+    await expect.poll(() => page.locator('.sign-in__alert').textContent()).toBe('动态码已使用，请等待下一个动态码');
+    expect(page.url()).toMatch(/#\/login/);
+    expect(await page.getByLabel('动态码').inputValue()).toBe('');
+  });
+
+  it('sends an ended session back to the sign-in form, which says so', async () => {
+    const { page, staff } = await signedIn('finance');
+    await openScreen(page, '提现审核');
+    // The session's time is up, as after LUMEVO_STAFF_SESSION_HOURS.
+    await service.ctx.db.run('UPDATE staff_sessions SET expires_at = ? WHERE staff_id = (SELECT id FROM staff WHERE name = ?)', [service.ctx.clock.now() - 1, staff.name]);
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('menuitem', { name: '用户' }).click();
+    await page.getByLabel('手机号').fill('13700000001');
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.waitForURL(/#\/login\?/);
+    await expect.poll(() => page.locator('.el-alert').first().textContent()).toContain('登录已失效');
+    expect((await apiFrom(page, 'GET', '/admin/api/session')).status).toBe(401);
+  });
+});
