@@ -69,7 +69,8 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
         // Text as typed; an object or a list here is no value of the app's (and may not even
         // turn into text).
         if (typeof raw !== 'string' && !(typeof raw === 'number' && Number.isFinite(raw))) throw new Refusal(`参数 ${field} 格式不正确`);
-        values[field] = storable(field, String(raw));
+        // Checked by its handler for what it may hold, control characters included.
+        values[field] = String(raw);
       } else {
         const bytes = ciphertextOf(rsa, field, raw);
         ciphertexts.push(bytes);
