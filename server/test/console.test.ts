@@ -135,6 +135,39 @@ describe('staff accounts and sign-in', () => {
     expect((await leaving.send(adminApi.overview)).body.code).toBe('signed-out');
   });
 
+  it('lets an admin add, disable and reset staff: disabling ends the sessions, a reset hands out new credentials', async () => {
+    const admin = staff.admin.client;
+    const added = await admin.send(adminApi.staffAdd, { body: { name: 'wang.fang', role: 'finance' } });
+    expect(added.body.record).toMatchObject({ staff: { name: 'wang.fang', role: 'finance', state: 'active', mustChangePassword: true } });
+    expect(added.body.audit).toMatchObject({ kind: 'staff.add', actor: staff.admin.name, after: { name: 'wang.fang' } });
+    expect(JSON.stringify(added.body.audit)).not.toContain(added.body.record.password);
+    expect((await admin.send(adminApi.staffAdd, { body: { name: 'cli', role: 'admin' } })).status).toBe(409);
+
+    const member = new ConsoleClient(service);
+    const secret = secretOf(added.body.record.otpauth);
+    await member.send(adminApi.signIn, { body: { name: 'wang.fang', password: added.body.record.password, code: totpAt(secret, service.clock.now()) } });
+    service.clock.advance(30_000);
+    expect((await member.send(adminApi.me)).status).toBe(200);
+    expect((await admin.send(adminApi.staffDisable, { params: { name: 'wang.fang' } })).body.record.state).toBe('disabled');
+    expect((await member.send(adminApi.me)).body.code).toBe('signed-out');
+    const refused = await new ConsoleClient(service).send(adminApi.signIn, {
+      body: { name: 'wang.fang', password: added.body.record.password, code: totpAt(secret, service.clock.now()) },
+    });
+    expect(refused.status).toBe(409);
+
+    const reset = await admin.send(adminApi.staffReset, { params: { name: 'wang.fang' } });
+    expect(reset.body.record.password).not.toBe(added.body.record.password);
+    expect(secretOf(reset.body.record.otpauth)).not.toBe(secret);
+    service.clock.advance(30_000);
+    const old = await new ConsoleClient(service).send(adminApi.signIn, { body: { name: 'wang.fang', password: reset.body.record.password, code: totpAt(secret, service.clock.now()) } });
+    expect(old.status).toBe(409);
+    const fresh = await new ConsoleClient(service).send(adminApi.signIn, {
+      body: { name: 'wang.fang', password: reset.body.record.password, code: totpAt(secretOf(reset.body.record.otpauth), service.clock.now()) },
+    });
+    expect(fresh.body).toMatchObject({ name: 'wang.fang', mustChangePassword: true });
+    service.clock.advance(30_000);
+  });
+
   it('refuses a cross-site post and a decision that is not JSON', async () => {
     const admin = staff.admin.client;
     const base = `${admin.origin}/admin/api/staff`;
