@@ -145,8 +145,7 @@ export async function booked(setup: LoadSetup): Promise<Record<Kind, number>> {
   let exchanges = 0;
   for (const user of setup.users) exchanges += (100_000 * ONE - (await usdtOf(setup.ctx, user.id))) / setup.exchangeCost;
   return {
-    // The first user's exchange at set-up is not the load's.
-    exchange: exchanges - 1,
+    exchange: exchanges,
     transfer: await count(`SELECT COUNT(*) AS n FROM postings p WHERE p.kind = 'transfer' AND EXISTS (SELECT 1 FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE l.posting_id = p.id AND w.user_id IN (${marks}) AND l.amount < 0)`, ids),
     sale: await count(`SELECT COUNT(*) AS n FROM trade_items WHERE seller_id IN (${marks})`, ids),
   };
@@ -218,10 +217,14 @@ export async function runLoad(setup: LoadSetup, options: LoadOptions): Promise<L
   return report;
 }
 
-/** What is wrong with the books after a load: acknowledged writes missing, writes booked twice, a failed ledger check. */
-export async function problems(setup: LoadSetup, report: LoadReport): Promise<string[]> {
+/**
+ * What is wrong with the books after a load: acknowledged writes missing, writes booked twice, a
+ * failed ledger check. `before` is what the books held when the load began.
+ */
+export async function problems(setup: LoadSetup, report: LoadReport, before: Record<Kind, number>): Promise<string[]> {
   const found: string[] = [];
-  const books = await booked(setup);
+  const after = await booked(setup);
+  const books = { exchange: after.exchange - before.exchange, transfer: after.transfer - before.transfer, sale: after.sale - before.sale };
   for (const kind of ['exchange', 'transfer', 'sale'] as const) {
     const acked = report.acknowledged[kind];
     const most = acked + report.unanswered[kind];
@@ -245,7 +248,9 @@ export function quoteClient(base: string) {
   let messageId = '';
   let socket: WebSocket | null = null;
   let stopped = false;
-  const state = { pushes: 0, reconnects: 0, lastPush: 0 };
+  /** `resumed`: when the first push came after the last reconnect. */
+  const state = { pushes: 0, reconnects: 0, lastPush: 0, resumed: 0 };
+  let waiting = false;
   const query = () => `transport=webSockets&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${data}${messageId ? `&messageId=${messageId}` : ''}`;
   const open = (action: 'connect' | 'reconnect') =>
     new Promise<void>((resolve, reject) => {
@@ -262,6 +267,10 @@ export function quoteClient(base: string) {
         if (Array.isArray(frame.M) && frame.M.length > 0) {
           state.pushes += 1;
           state.lastPush = Date.now();
+          if (waiting) {
+            waiting = false;
+            state.resumed = state.lastPush;
+          }
           ws.send(JSON.stringify({ H: 'messgeHub', M: 'getCoinPriceTime', A: [], I: state.pushes }));
         }
       });
@@ -277,6 +286,7 @@ export function quoteClient(base: string) {
       try {
         await open('reconnect');
         state.reconnects += 1;
+        waiting = true;
         return;
       } catch {
         // the load balancer has not moved the token yet: try again

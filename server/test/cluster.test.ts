@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testEngine } from './engines.ts';
 import { startCluster, type Cluster } from '../src/ops/cluster.ts';
-import { hubHolder, prepareLoad, problems, quoteClient, runLoad, type LoadSetup } from './cluster-load.ts';
+import { booked, hubHolder, prepareLoad, problems, quoteClient, runLoad, type LoadSetup } from './cluster-load.ts';
 
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
@@ -31,6 +31,7 @@ it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and 
   while (quotes.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
   const victim = Math.max(0, await hubHolder(cluster));
 
+  const before = await booked(setup);
   const load = runLoad(setup, { ms: 8000 });
   await new Promise((resolve) => setTimeout(resolve, 2000));
   await cluster.kill(victim);
@@ -40,7 +41,7 @@ it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and 
   const report = await load;
 
   if (process.env.LUMEVO_SHOW_LOAD) console.log(report);
-  expect(await problems(setup, report)).toEqual([]);
+  expect(await problems(setup, report, before)).toEqual([]);
   const writes = report.acknowledged.exchange + report.acknowledged.transfer + report.acknowledged.sale;
   expect(writes).toBeGreaterThan(100);
   expect(report.reads).toBeGreaterThan(100);
@@ -48,9 +49,9 @@ it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and 
   expect(report.busy).toBeLessThanOrEqual(Math.max(10, report.requests * 0.02));
   expect(report.refusals).toEqual({});
   // The quote client came back through another instance and kept receiving.
-  while (quotes.state.lastPush < killedAt + 1000 && Date.now() < killedAt + 15_000) await new Promise((resolve) => setTimeout(resolve, 100));
+  while (quotes.state.resumed < killedAt && Date.now() < killedAt + 15_000) await new Promise((resolve) => setTimeout(resolve, 100));
   expect(quotes.state.reconnects).toBeGreaterThanOrEqual(1);
-  expect(quotes.state.lastPush).toBeGreaterThan(killedAt + 1000);
+  expect(quotes.state.resumed).toBeGreaterThan(killedAt);
   quotes.stop();
   // HAProxy takes the restarted instance back.
   let states: Record<string, string> = {};

@@ -43,8 +43,10 @@ export interface Cluster {
   kill(index: number): Promise<void>;
   /** Starts a stopped or killed instance again on its port, and waits until it is ready. */
   restart(index: number): Promise<void>;
-  /** HAProxy's view of each instance: UP, DOWN, ... */
+  /** HAProxy's view of each instance: UP, DOWN, MAINT ... */
   states(): Promise<Record<string, string>>;
+  /** Sends traffic to the first `n` instances only (the others are put in maintenance in HAProxy). */
+  useInstances(n: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -212,15 +214,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       throw new Error(`HAProxy did not start: ${(error as Error).message}\n${haproxyText}`);
     }
 
-    const states = async (): Promise<Record<string, string>> => {
-      const text = await new Promise<string>((resolve, reject) => {
+    const command = (line: string) =>
+      new Promise<string>((resolve, reject) => {
         const socket = net.connect(statsSocket);
         let out = '';
         socket.on('data', (chunk) => (out += chunk));
         socket.on('end', () => resolve(out));
         socket.on('error', reject);
-        socket.end('show stat\n');
+        socket.end(`${line}\n`);
       });
+    const states = async (): Promise<Record<string, string>> => {
+      const text = await command('show stat');
       const result: Record<string, string> = {};
       for (const row of text.split('\n')) {
         const cells = row.split(',');
@@ -238,6 +242,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       kill: (index) => stopInstance(instances[index], 'SIGKILL'),
       restart: (index) => launch(instances[index]),
       states,
+      async useInstances(n) {
+        for (const [index, instance] of instances.entries()) {
+          for (const backend of ['service', 'hub']) await command(`set server ${backend}/${instance.name} state ${index < n ? 'ready' : 'maint'}`);
+        }
+      },
       stop,
     };
   } catch (error) {
