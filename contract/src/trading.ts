@@ -25,6 +25,11 @@ export interface MarketFigures {
   YesterdayPrice: string;
   /** Today's guide price range in CNY; a buy order's price must lie inside it, bounds included. */
   TradePrice: { Start: string; End: string };
+  /**
+   * The seller's fee in percent of the quantity sold, e.g. "1.00"; taken in KVT on top of the
+   * quantity, rounded up to the smallest unit. Older clients ignore it.
+   */
+  FeePercent?: string;
 }
 
 /** A published buy order as the market lists it. */

@@ -125,3 +125,25 @@ describe('the order lists', () => {
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/lishidindan-pulled.png` });
   });
 });
+
+describe('the sell sheet', () => {
+  it('shows the fee and the KVT that will leave the wallet before anything is sold', async () => {
+    const seller = await phone('A');
+    await seller.evaluate(() => {
+      localStorage.setItem('rule', 'true');
+      location.hash = '#/jiaoyi';
+    });
+    await seller.waitForURL(/#\/jiaoyi$/);
+    await settled(seller);
+    await seller.locator('.market-row').first().getByRole('button', { name: '出售' }).click();
+    const sheet = seller.locator('.sell-sheet');
+    await sheet.waitFor();
+    await sheet.locator('input[name="sellQuantity"]').fill('100');
+    await expect.poll(() => sheet.locator('[data-figure="fee"]').textContent(), patient).toBe('1.00KVT');
+    expect(await sheet.locator('[data-figure="leaving"]').textContent()).toBe('101.00KVT');
+    expect(await sheet.textContent()).toContain('手续费（1.00%）');
+    const box = await sheet.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(375);
+    await seller.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/sell-sheet.png` });
+  });
+});

@@ -25,6 +25,7 @@ import { expireOverdueItems, orderExpiryJob } from '../src/jobs/order-expiry.ts'
 import { startJobs } from '../src/jobs/scheduler.ts';
 import { operator } from '../src/cli/operator.ts';
 import { beijingDayLabel } from '../src/domain/days.ts';
+import { feePercent } from '../src/domain/otc/market.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -113,6 +114,18 @@ describe('a whole trade', () => {
     const points = (await service.call<KLinePoint[]>('TradeOrder/GetCounts', { day: '8' }, buyer.token)).data;
     expect(points.at(-1)).toMatchObject({ list: [1, 1, 1, 1], Count: 10, Time: beijingDayLabel(service.clock.now()) });
     await expectBooksBalanced(service);
+  });
+});
+
+describe('the fee rate', () => {
+  it('comes with the market figures, as the percent a sale takes on top of its quantity', async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 200 * KVT });
+    expect((await figures(buyer.token)).FeePercent).toBe('1.00');
+    // 1 % of 100.25 is 1.0025 KVT: the smallest unit rounds up, as a screen showing it must.
+    await take(service, seller, await publish(service, buyer, '150'), '100.25');
+    expect(await kvtBalance(service, seller.id)).toBe(200 * KVT - 100.25 * KVT - 1.0025 * KVT);
+    expect([100, 5, 250, 1].map(feePercent)).toEqual(['1.00', '0.05', '2.50', '0.01']);
   });
 });
 

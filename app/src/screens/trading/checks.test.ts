@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAppeal, checkPublish, checkSell, compareDecimal, total, usd } from './checks';
+import { checkAppeal, checkPublish, checkSell, compareDecimal, saleSummary, total, usd } from './checks';
 
 describe('selling into an order', () => {
   const sell = (quantity: string, open = '100', hasPayment = true) => checkSell({ quantity, open, hasPayment });
@@ -95,5 +95,21 @@ describe('figures', () => {
     expect(compareDecimal('0.30', '0.3')).toBe(0);
     expect(compareDecimal('10', '9.999999')).toBe(1);
     expect(compareDecimal('1e3', '1')).toBeNull();
+  });
+});
+
+describe('what a sale takes', () => {
+  it.each([
+    ['100', '1.00', { fee: '1.00', leaving: '101.00' }],
+    ['100.25', '1.00', { fee: '1.01', leaving: '101.26' }],
+    ['0.000001', '1.00', { fee: '0.01', leaving: '0.01' }],
+    ['88.5', '0.50', { fee: '0.45', leaving: '88.95' }],
+    ['7', '0', { fee: '0.00', leaving: '7.00' }],
+  ])('%s KVT at %s %% shows its fee and the KVT leaving the wallet, rounded up', (quantity, percent, shown) => {
+    expect(saleSummary(quantity, percent)).toEqual(shown);
+  });
+
+  it.each([[''], ['0'], ['abc'], ['1.0000001']])('shows nothing for the quantity "%s"', (quantity) => {
+    expect(saleSummary(quantity, '1.00')).toBeNull();
   });
 });

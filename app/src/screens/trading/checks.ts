@@ -61,6 +61,42 @@ export function total(count: string | number | null | undefined, price: string |
   return times2(count, price);
 }
 
+/** KVT is kept to 6 decimals. */
+const KVT_SCALE = 6;
+/** Micro-units in a hundredth. */
+const PER_CENT_UNIT = 10n ** BigInt(KVT_SCALE - 2);
+
+function unitsAt(text: string | number | null | undefined, scale: number): bigint | null {
+  const value = scaled(text);
+  return value && value.scale <= scale ? rescale(value, scale) : null;
+}
+
+/** Micro-units shown with 2 decimals, rounded up: a screen never shows less than is taken. */
+function upTo2(units: bigint): string {
+  const cents = (units + PER_CENT_UNIT - 1n) / PER_CENT_UNIT;
+  const digits = cents.toString().padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+export interface SaleSummary {
+  /** The seller's fee in KVT. */
+  fee: string;
+  /** Quantity and fee: what leaves the seller's wallet. */
+  leaving: string;
+}
+
+/**
+ * What a sale takes from the seller, by the service's rule: the fee is `feePercent` of the
+ * quantity, rounded up to the smallest unit, on top of the quantity. Null until both are numbers.
+ */
+export function saleSummary(quantity: string | null | undefined, feePercent: string | null | undefined): SaleSummary | null {
+  const units = unitsAt(quantity, KVT_SCALE);
+  const basisPoints = unitsAt(feePercent, 2);
+  if (units === null || basisPoints === null || units <= 0n) return null;
+  const fee = (units * basisPoints + 9_999n) / 10_000n;
+  return { fee: upTo2(fee), leaving: upTo2(units + fee) };
+}
+
 export const CNY_TO_USD = '0.1416';
 
 /** A CNY figure in USD, 2 decimals. */

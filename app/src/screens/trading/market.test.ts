@@ -30,7 +30,7 @@ async function openMarket(pay: object = alipayOnly) {
   const screen = await openScreen(Jiaoyi, { path: '/jiaoyi' });
   await service.answer('UserCenter/UserPayInfo', ok(pay));
   await service.answer('TradeOrder/GetTrderOrder', ok([{ Guid: 'pair-1' }]));
-  await service.answer('TradeOrder/GetNeedCounts', ok({ GetNeedCounts: '500', Gain: '2.5', YesterdayPrice: '10', TradePrice: { Start: '1.20', End: '1.50' } }));
+  await service.answer('TradeOrder/GetNeedCounts', ok({ GetNeedCounts: '500', Gain: '2.5', YesterdayPrice: '10', TradePrice: { Start: '1.20', End: '1.50' }, FeePercent: '1.00' }));
   await service.answer('Wallet/WalletInfo', ok({ Wallets: [{ Value: 1 }, { Value: 88.5 }, { Value: 0 }] }));
   return screen;
 }
@@ -171,6 +171,7 @@ describe('selling into an order', () => {
     await button(wrapper, '全部出售').trigger('click');
     expect((wrapper.find('input[name="sellQuantity"]').element as HTMLInputElement).value).toBe('100');
     expect(wrapper.find('.sell-sheet__total').text()).toContain('125.00CNY');
+    expect([wrapper.find('[data-figure="fee"]').text(), wrapper.find('[data-figure="leaving"]').text()]).toEqual(['1.00KVT', '101.00KVT']);
     await sheetSell(wrapper).trigger('click');
     await sheetSell(wrapper).trigger('click');
     const sales = service.to('TradeOrder/CreatorItemOrder');

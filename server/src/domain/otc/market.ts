@@ -132,7 +132,13 @@ export async function figures(ctx: Context, tradeGuid: string): Promise<MarketFi
     Gain: gainText(history.yesterday, history.dayBefore),
     YesterdayPrice: cny(history.yesterday),
     TradePrice: { Start: cny(range.start), End: cny(range.end) },
+    FeePercent: feePercent(ctx.settings.marketFeeBasisPoints),
   };
+}
+
+/** The seller's fee as the figures carry it: percent of the quantity, two decimals. */
+export function feePercent(basisPoints: number): string {
+  return `${Math.floor(basisPoints / 100)}.${String(basisPoints % 100).padStart(2, '0')}`;
 }
 
 /** The K-line's span: the client asks for 8, 30 or 90 days; a year at most. */
