@@ -3,7 +3,7 @@ import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { listWithdrawals, rejectWithdrawal, requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
-import { approveAndPay } from '../domain/wallet/payout-approvals.ts';
+import { approveAndPay, approvalsOf } from '../domain/wallet/payout-approvals.ts';
 import { CLI } from '../domain/audit.ts';
 import { bumpPayout, payWithdrawal, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
 import { localTime, startedDirectly, UsageError } from './command.ts';
@@ -118,7 +118,13 @@ async function withdrawalCommand(ctx: Context, args: string[]): Promise<string[]
   const [action, id, ...rest] = args;
   if (action === 'list') {
     const rows = await listWithdrawals(ctx, { all: args.includes('--all') });
-    return [await chainStatus(ctx), ...(rows.length ? rows.map(line) : ['no open withdrawals'])];
+    const lines = await Promise.all(
+      rows.map(async (w) => {
+        const approvals = w.state === 'pending' ? await approvalsOf(ctx, w.id) : null;
+        return approvals && !approvals.secondBy ? `${line(w)}  (approved by ${approvals.firstBy}; waits for a second person's approval)` : line(w);
+      }),
+    );
+    return [await chainStatus(ctx), ...(rows.length ? lines : ['no open withdrawals'])];
   }
   if (action === 'pay') return payCommand(ctx, withdrawalId(id));
   if (action === 'bump') return [payMessage(await bumpPayout(ctx, withdrawalId(id)))];
