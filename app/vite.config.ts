@@ -13,9 +13,18 @@ import { chainScript } from './src/chain/build.ts';
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
 
-/** The service's public key: a file named by a setting, else the one in the data folder. */
-function publicKeyPem(): string {
-  const file = process.env.LUMEVO_PUBLIC_KEY_FILE || path.resolve(repoRoot, process.env.LUMEVO_DATA || 'data', 'keys', 'rsa-public.pem');
+/**
+ * The service's public key: a file named by a setting, else the one in the data folder, whose
+ * keys are made here when a fresh clone builds before the service ever started.
+ */
+async function publicKeyPem(command: string): Promise<string> {
+  const named = process.env.LUMEVO_PUBLIC_KEY_FILE;
+  const dataDir = path.resolve(repoRoot, process.env.LUMEVO_DATA || 'data');
+  const file = named || path.join(dataDir, 'keys', 'rsa-public.pem');
+  if (!named && command === 'build' && !fs.existsSync(file)) {
+    const { loadOrCreateKeys } = await import('../server/src/crypto/keys.ts');
+    loadOrCreateKeys(dataDir);
+  }
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
@@ -108,8 +117,8 @@ function installableApp() {
   });
 }
 
-export default defineConfig(({ command }) => {
-  const pem = publicKeyPem();
+export default defineConfig(async ({ command }) => {
+  const pem = await publicKeyPem(command);
   if (command === 'build' && !pem) throw new Error('No RSA public key: start the service once (npm start) or set LUMEVO_PUBLIC_KEY_FILE.');
   const service = process.env.LUMEVO_SERVICE || `http://127.0.0.1:${process.env.PORT || 8080}`;
   return {
