@@ -57,6 +57,8 @@ export interface Settings {
   limits: Limits;
   /** Longest feedback message, in characters. */
   feedbackMaxLength: number;
+  /** Feedback messages one user may send in an hour. */
+  feedbackPerHour: number;
   /** Milliseconds between the quote hub's pushes (ticks fall on whole multiples of it). */
   quoteInterval: number;
   /** The KVT market's hours, Beijing time; publishing and selling are refused outside them. */
@@ -264,6 +266,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     metricsHost: env.LUMEVO_METRICS_HOST || '127.0.0.1',
     limits: readLimits(env, int(env.LUMEVO_SESSION_DAYS, 30) * 24 * 60 * MINUTE),
     feedbackMaxLength: int(env.LUMEVO_FEEDBACK_MAX_LENGTH, 500),
+    feedbackPerHour: Math.max(1, int(env.LUMEVO_FEEDBACK_PER_HOUR, 10)),
     quoteInterval: int(env.LUMEVO_QUOTE_INTERVAL_MS, 3000),
     // The demo start keeps the market open all day, so that it can be tried at any hour.
     marketHours: parseMarketHours(env.LUMEVO_MARKET_HOURS || (bool(env.LUMEVO_DEMO, false) ? '00:00-24:00' : '08:00-22:00')),

@@ -285,6 +285,16 @@ describe('feedback', () => {
     expect(await messages()).toBe(before);
   });
 
+  it('takes so many messages of one user an hour, also when they are sent at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => send('小满', `第${i}条`, '无')));
+    expect(replies.filter((r) => r.flag)).toHaveLength(service.ctx.settings.feedbackPerHour);
+    expect(new Set(replies.filter((r) => !r.flag).map((r) => r.msg))).toEqual(new Set(['反馈过于频繁，请稍后再试']));
+    // Another user is not held up, and the next hour takes messages again.
+    expect(await send('流云', '另一位用户', '无')).toMatchObject({ flag: true });
+    service.clock.advance(60 * 60_000);
+    expect(await send('小满', '一小时后', '无')).toMatchObject({ flag: true });
+  });
+
   it('takes a text at the limit, counted in characters', async () => {
     expect(await send('远山', '😀'.repeat(500), '无')).toMatchObject({ flag: true });
   });

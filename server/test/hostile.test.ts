@@ -117,7 +117,7 @@ describe('hostile requests from the contract', () => {
     ['true for pSize', { pSize: true, cPage: 1 }],
   ];
   it.each(paged.flatMap((name) => pages.map(([what, page]) => ({ name, what, page }))))('$name with $what is refused in words', async ({ name, page }) => {
-    const reply = await service.call(name, Object.fromEntries(contract[name].query.map((f) => [f, '1'])), await openSession(service.ctx, userId), { page });
+    const reply = await service.call(name as EndpointName, Object.fromEntries(contract[name as EndpointName].query.map((f) => [f, '1'])), await openSession(service.ctx, userId), { page });
     expect(reply.flag).toBe(false);
     expect(reply.msg).toMatch(/每页条数不正确|页码不正确/);
   });

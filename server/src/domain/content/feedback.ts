@@ -7,6 +7,7 @@ import { hasControlCharacters, lengthOf } from '../text.ts';
 import { beijingDateTime } from '../days.ts';
 import { audit, CLI, type Actor } from '../audit.ts';
 import type { AuditEntry } from '@lumevo/contract';
+import { withinLimit } from '../limits.ts';
 
 /** The same answer for another user's message and for none, so a Guid tells nothing. */
 export const NO_SUCH_MESSAGE = '留言不存在';
@@ -66,7 +67,7 @@ async function ownPictures(db: Queryable, userId: number, imgGuid: string): Prom
   return guids;
 }
 
-/** Stores a new message of the user; returns its Guid. */
+/** Stores a new message of the user, so many an hour at most; returns its Guid. */
 export async function sendFeedback(ctx: Context, userId: number, content: string, imgGuid: string): Promise<string> {
   if (content.trim() === '') throw new Refusal('反馈不能为空');
   const limit = ctx.settings.feedbackMaxLength;
@@ -74,13 +75,12 @@ export async function sendFeedback(ctx: Context, userId: number, content: string
   if (hasControlCharacters(content, true)) throw new Refusal('反馈内容含有无效字符');
   const pictures = await ownPictures(ctx.db, userId, imgGuid.trim());
   const guid = newGuid(ctx.random);
-  await ctx.db.run('INSERT INTO feedback (guid, user_id, content, img_guids, created_at) VALUES (?, ?, ?, ?, ?)', [
-    guid,
-    userId,
-    content,
-    pictures.join(','),
-    ctx.clock.now(),
-  ]);
+  const now = ctx.clock.now();
+  await ctx.db.transaction(async (tx) => {
+    // Counted with the message: a message refused for another reason does not count.
+    await withinLimit(tx, `feedback:user:${userId}`, ctx.settings.feedbackPerHour, 60 * 60_000, now, '反馈过于频繁，请稍后再试');
+    await tx.run('INSERT INTO feedback (guid, user_id, content, img_guids, created_at) VALUES (?, ?, ?, ?, ?)', [guid, userId, content, pictures.join(','), now]);
+  });
   return guid;
 }
 
