@@ -190,6 +190,26 @@ describe('a payout is known by its nonce', () => {
     await expectBooksBalanced(service);
   });
 
+  it('gives two payouts signed at the same moment on two instances nonces of their own', async () => {
+    const [toOne, toTwo] = [Wallet.createRandom().address, Wallet.createRandom().address];
+    const [one, two] = [await requestWithdrawal('1', toOne), await requestWithdrawal('1.5', toTwo)];
+    const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: service.ctx.settings }) : null;
+    try {
+      // Neither is mined before both are signed: the node's count cannot tell them apart.
+      await withoutAutomine(async () => {
+        await Promise.all([operator(service.ctx, ['withdrawal', 'pay', String(one)]), operator((other ?? service).ctx, ['withdrawal', 'pay', String(two)])]);
+        const nonces = [(await row(one)).nonce, (await row(two)).nonce].map(Number).sort((x, y) => x - y);
+        expect(nonces[1]).toBe(nonces[0] + 1);
+        await chain.mine(1);
+      });
+      expect((await follow()).sort()).toEqual([expect.stringMatching(`^withdrawal ${one} paid`), expect.stringMatching(`^withdrawal ${two} paid`)].sort());
+    } finally {
+      await other?.close();
+    }
+    expect([await received(toOne), await received(toTwo)]).toEqual([1_000_000n, 1_500_000n]);
+    await expectBooksBalanced(service);
+  });
+
   it('replaces a payout stuck below the network price at its nonce, and is paid by the one that is mined', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('5', to);
