@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTER_ADDRESS } from '@lumevo/contract';
-import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { REGISTER_ADDRESS, type WalletInfoData } from '@lumevo/contract';
+import { Contract, Interface, JsonRpcProvider, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
+import { inviteCodeOf, registerAccount } from './journeys.ts';
 import { balance, confirm, expectBooksBalanced, holder, ONE, type Holder } from './wallet-fixture.ts';
 import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
 import { closeProviders } from '../src/chain/node.ts';
@@ -74,6 +75,15 @@ async function withdraw(service: TestService, user: Holder, money: string) {
   return service.call('ExtractApplication/Extract', { money, register: user.usdt, address: Wallet.createRandom().address }, user.token);
 }
 
+/** A fresh account with its wallets, for a scenario of its own (a user has one deposit address). */
+async function newUser(): Promise<Holder> {
+  const { phone, token } = await registerAccount(device, inviteCodeOf(device, 'A'));
+  const info = await device.call<WalletInfoData>('Wallet/WalletInfo', {}, token);
+  const [usdt, kvt, active] = info.data.Wallets.map((w) => w.WalletRegisterGuid);
+  const { id } = (await device.ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!;
+  return { id: Number(id), phone, token, usdt, kvt, active };
+}
+
 const stateOf = async (service: TestService, userId: number) =>
   (await service.ctx.db.all<{ amount: string; state: string }>('SELECT amount, state FROM deposits WHERE user_id = ? ORDER BY id', [userId])).map((r) => `${r.state} ${r.amount}`);
 
@@ -140,6 +150,31 @@ describe('a deposit to an address whose key the device kept', () => {
     await expectCustodyCovers(device);
   });
 
+  it('credits nothing when the kept key races the sweep at its nonce with the gas the service sent', async () => {
+    const racer = await newUser();
+    const kept = await deviceAccount(racer);
+    await chain.mint(kept.address, 25n * 1_000_000n);
+    await chain.mine(CONFIRMATIONS);
+    expect(await depositPass(device.ctx)).toMatchObject({ awaiting: 1, sweepsStarted: 1 });
+    // The top-up is mined at once; the kept key spends it on moving the tokens out first, at the
+    // nonce and with the gas the service's written sweep was to use.
+    const { raw_tx } = (await device.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM sweeps WHERE address = ?', [kept.address]))!;
+    const written = Transaction.from(raw_tx);
+    const data = new Interface(chain.token.abi).encodeFunctionData('transfer', [chain.accounts[3].address, 25n * 1_000_000n]);
+    const { gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId } = written;
+    await (await kept.sendTransaction({ to: chain.token.address, data, gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId, type: 2 })).wait();
+    for (let i = 0; i < 3; i++) {
+      await depositPass(device.ctx);
+      await chain.mine(CONFIRMATIONS);
+    }
+    expect(await balance(device, racer.id, 'USDT')).toBe(0);
+    expect(await stateOf(device, racer.id)).toEqual(['taken 25000000']);
+    const [sweep] = await device.ctx.db.all<{ state: string; note: string }>('SELECT state, note FROM sweeps WHERE address = ?', [kept.address]);
+    expect(sweep).toMatchObject({ state: 'failed', note: expect.stringMatching(/took nonce 0: its key is used outside the service/) });
+    await expectBooksBalanced(device);
+    await expectCustodyCovers(device);
+  });
+
   it('goes on after a crash between the gas top-up and the sweep, with one top-up and one sweep', async () => {
     const user = await holder(device, 'root');
     const kept = await deviceAccount(user);
@@ -195,7 +230,7 @@ describe('sweeps of addresses the service made', () => {
       }
       expect(await balance(device, user.id, 'USDT')).toBe(before + 40 * ONE);
       expect(await device.ctx.db.all("SELECT amount FROM sweeps WHERE address = ? AND amount = '40000000'", [address])).toHaveLength(1);
-      expect(await device.ctx.db.all("SELECT id FROM sweeps WHERE state = 'failed'")).toEqual([]);
+      expect(await device.ctx.db.all("SELECT id FROM sweeps WHERE address = ? AND state = 'failed'", [address])).toEqual([]);
       await expectBooksBalanced(device);
       await expectCustodyCovers(device);
     await expectCustodyCovers(device);
