@@ -355,6 +355,30 @@ describe('expiry', () => {
     expect(await kvtBalance(service, seller.id)).toBe(10 * KVT);
   });
 
+  it('finishes an order all of whose KVT is taken once no item of it runs: off the published list, and not withdrawn', async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 30 * KVT });
+    const published = async () => (await list<MyPublishedOrder>(service, 'TradeOrder/GetMyTradeOrderList', buyer.token, { guid: '', state: '1' })).map((o) => o.Guid);
+    const order = await publish(service, buyer, '10');
+    const paid = await take(service, seller, order, '6');
+    const unpaid = await take(service, seller, order, '4');
+    // Nothing open, but items run: the order stays, as one of them may yet be given back.
+    expect(await published()).toContain(order);
+    await pay(service, buyer, paid);
+    await confirmReceipt(service, seller, paid);
+    service.clock.advance(31 * MINUTE);
+    await expireOverdueItems(service.ctx);
+    expect(await itemState(service, unpaid)).toBe(5);
+    expect(await openQuantity(service, order)).toBe(4 * KVT);
+    expect(await published()).toContain(order);
+    const last = await take(service, seller, order, '4');
+    await pay(service, buyer, last);
+    await confirmReceipt(service, seller, last);
+    expect(await published()).not.toContain(order);
+    expect(await service.call('TradeOrder/CancelOrder', { guid: order }, buyer.token)).toMatchObject({ flag: false, msg: '订单已完成，无法撤销' });
+    await expectBooksBalanced(service);
+  });
+
   it('gives no quantity back to a withdrawn order, and withdrawal lets running items run on', async () => {
     const buyer = await trader(service);
     const seller = await trader(service, { kvt: 30 * KVT });

@@ -8,6 +8,7 @@ import { ASSET_DECIMALS, CNY_DECIMALS, parseAmount, parsePositiveAmount } from '
 import { cny, guide, kvt, moveDemand, requireMarketOpen, requirePair } from './market.ts';
 import { beijingDateTime } from '../days.ts';
 import { orderNumber, pageOffset } from './rules.ts';
+import { ITEM_APPEALED, ITEM_PAID, ITEM_UNPAID } from './items.ts';
 
 export const ORDER_PUBLISHED = 1;
 export const ORDER_WITHDRAWN = 3;
@@ -53,10 +54,18 @@ export async function publishOrder(ctx: Context, session: Session, input: Publis
 }
 
 /** Withdraws what is still open of one's own order; items already taken from it run on. */
+/**
+ * A published order still in play: KVT open to sellers, or an item taken from it still running
+ * (one given back opens its KVT again). Any other published order is finished, all of it sold.
+ */
+function inPlay(order: string): string {
+  return `(${order}.open_quantity > 0 OR EXISTS (SELECT 1 FROM trade_items i WHERE i.order_id = ${order}.id AND i.state IN (${ITEM_UNPAID}, ${ITEM_PAID}, ${ITEM_APPEALED})))`;
+}
+
 export async function withdrawOrder(ctx: Context, userId: number, guid: string): Promise<void> {
   const withdrawn = await ctx.db.transaction(async (tx) => {
     // The first update locks the row, so the open quantity it hands back is the one withdrawn.
-    const { rows } = await tx.run('UPDATE trade_orders SET state = ?, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ? RETURNING id, open_quantity', [
+    const { rows } = await tx.run(`UPDATE trade_orders SET state = ?, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ? AND ${inPlay('trade_orders')} RETURNING id, open_quantity`, [
       ORDER_WITHDRAWN,
       ctx.clock.now(),
       guid,
@@ -69,10 +78,10 @@ export async function withdrawOrder(ctx: Context, userId: number, guid: string):
     return true;
   });
   if (withdrawn) return;
-  const order = await ctx.db.get<{ owner_id: number }>('SELECT owner_id FROM trade_orders WHERE guid = ?', [guid]);
+  const order = await ctx.db.get<{ owner_id: number; state: number }>('SELECT owner_id, state FROM trade_orders WHERE guid = ?', [guid]);
   // Someone else's order is answered like a missing one: Guids are not to be probed.
   if (!order || Number(order.owner_id) !== userId) throw new Refusal('订单不存在');
-  throw new Refusal('订单已撤销');
+  throw new Refusal(Number(order.state) === ORDER_PUBLISHED ? '订单已完成，无法撤销' : '订单已撤销');
 }
 
 interface OrderRow {
@@ -172,7 +181,7 @@ export async function myOrders(ctx: Context, userId: number, filter: { guid: str
   const rows = await ctx.db.all<OrderRow>(
     `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, NULL AS owner_name, NULL AS owner_img
        FROM trade_orders o
-      WHERE o.owner_id = ? AND o.state = ?
+      WHERE o.owner_id = ? AND o.state = ?${state === ORDER_PUBLISHED ? ` AND ${inPlay('o')}` : ''}
       ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
       LIMIT ? OFFSET ?`,
     [userId, state, page.pSize, offset],
