@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startCluster } from '../src/ops/cluster.ts';
-import { booked, hubHolder, prepareLoad, problems, quoteClient, runLoad } from '../test/cluster-load.ts';
+import { booked, hubHolder, prepareLoad, problems, runLoad } from '../test/cluster-load.ts';
+import { classicQuoteClient } from '../test/classic-quote-client.ts';
 
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
 if (!haproxy) {
@@ -36,8 +37,7 @@ try {
 
   const long = SECONDS * 4;
   console.log(`\nkill -9 under load: ${long} s of logins, reads, exchanges, transfers and sales; one instance killed at ${SECONDS} s and started again 2 s later`);
-  const quotes = quoteClient(cluster.url);
-  await quotes.start();
+  const quotes = await classicQuoteClient(cluster.url);
   while (quotes.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
   const victim = Math.max(0, await hubHolder(cluster));
   const before = await booked(setup);

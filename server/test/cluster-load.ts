@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { WalletInfoData } from '@lumevo/contract';
 import { openContext } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
@@ -235,76 +234,6 @@ export async function problems(setup: LoadSetup, report: LoadReport, before: Rec
   const ledger = await checkLedger(setup.ctx.db);
   if (!ledger.ok) found.push(...ledger.problems.map((p) => `ledger: ${p}`));
   return found;
-}
-
-/**
- * A quote client of the classic protocol over WebSockets through the load balancer: it asks for
- * the quotes, asks for the next after each push, and when its socket closes reconnects with the
- * same token, as the classic client does.
- */
-export function quoteClient(base: string) {
-  const data = encodeURIComponent(JSON.stringify([{ name: 'messgeHub' }]));
-  let token = '';
-  let messageId = '';
-  let socket: WebSocket | null = null;
-  let stopped = false;
-  /** `resumed`: when the first push came after the last reconnect. */
-  const state = { pushes: 0, reconnects: 0, lastPush: 0, resumed: 0 };
-  let waiting = false;
-  const query = () => `transport=webSockets&clientProtocol=2.1&connectionToken=${encodeURIComponent(token)}&connectionData=${data}${messageId ? `&messageId=${messageId}` : ''}`;
-  const open = (action: 'connect' | 'reconnect') =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/signalr/${action}?${query()}`);
-      ws.once('open', () => {
-        socket = ws;
-        if (action === 'connect') ws.send(JSON.stringify({ H: 'messgeHub', M: 'getCoinPrice', A: [], I: 0 }));
-        resolve();
-      });
-      ws.once('error', reject);
-      ws.on('message', (raw) => {
-        const frame = JSON.parse(raw.toString()) as { C?: string; M?: unknown[] };
-        if (frame.C) messageId = frame.C;
-        if (Array.isArray(frame.M) && frame.M.length > 0) {
-          state.pushes += 1;
-          state.lastPush = Date.now();
-          if (waiting) {
-            waiting = false;
-            state.resumed = state.lastPush;
-          }
-          ws.send(JSON.stringify({ H: 'messgeHub', M: 'getCoinPriceTime', A: [], I: state.pushes }));
-        }
-      });
-      ws.on('close', () => {
-        if (socket !== ws || stopped) return;
-        socket = null;
-        void reconnect();
-      });
-    });
-  const reconnect = async () => {
-    while (!stopped) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      try {
-        await open('reconnect');
-        state.reconnects += 1;
-        waiting = true;
-        return;
-      } catch {
-        // the load balancer has not moved the token yet: try again
-      }
-    }
-  };
-  return {
-    state,
-    async start() {
-      const negotiated = (await (await fetch(`${base}/signalr/negotiate?clientProtocol=2.1&connectionData=${data}`)).json()) as { ConnectionToken: string };
-      token = negotiated.ConnectionToken;
-      await open('connect');
-    },
-    stop() {
-      stopped = true;
-      (socket as WebSocket | null)?.close();
-    },
-  };
 }
 
 /** Which instance holds the hub's WebSocket connections, from each one's metrics. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testEngine } from './engines.ts';
 import { startCluster, type Cluster } from '../src/ops/cluster.ts';
-import { booked, hubHolder, prepareLoad, problems, quoteClient, runLoad, type LoadSetup } from './cluster-load.ts';
+import { booked, hubHolder, prepareLoad, problems, runLoad, type LoadSetup } from './cluster-load.ts';
+import { classicQuoteClient } from './classic-quote-client.ts';
 
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
@@ -26,8 +27,7 @@ afterAll(async () => {
 }, 60_000);
 
 it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and books none twice when an instance is killed under load; the quote client reconnects', async () => {
-  const quotes = quoteClient(cluster.url);
-  await quotes.start();
+  const quotes = await classicQuoteClient(cluster.url);
   while (quotes.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
   const victim = Math.max(0, await hubHolder(cluster));
 
