@@ -178,7 +178,9 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     // item given back since the read above may have made the last KVT more than they were.
     if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal))) {
       const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
-      throw Number(latest?.state) === ORDER_PUBLISHED && Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
+      // Withdrawn since the read above: the sale lost the race to the withdrawal.
+      if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
+      throw Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
     }
   });
   return guid;
