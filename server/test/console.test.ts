@@ -282,6 +282,7 @@ describe('the audit log', () => {
 
     await expect(service.ctx.db.run('UPDATE audit_log SET actor = ? WHERE id = ?', ['someone', approved.body.audit.id])).rejects.toThrow(/append-only/);
     await expect(service.ctx.db.run('DELETE FROM audit_log WHERE id = ?', [approved.body.audit.id])).rejects.toThrow(/append-only/);
+    if (service.ctx.db.engine === 'postgres') await expect(service.ctx.db.run('TRUNCATE audit_log')).rejects.toThrow(/append-only/);
   });
 });
 
