@@ -151,7 +151,7 @@ describe('moving value', () => {
     expect(await balance(page, '激活码')).toBeGreaterThan(codes);
   });
 
-  it('withdraws USDT with the fee shown, after refusing an address with a broken checksum', async () => {
+  it('withdraws USDT with the fee shown, after refusing a short address and a broken checksum before the password', async () => {
     const page = await onAssets('A');
     const usdt = await balance(page, 'USDT');
     const settings = envelopeOf(replyTo(page, 'ExtractApplication/GetExtract'));
@@ -163,22 +163,28 @@ describe('moving value', () => {
     await page.locator('input[name="amount"]').fill('10');
     expect(await page.locator('[data-figure="fee"]').textContent()).toBe(setting!.Cost.State === 0 ? '2' : '0.20');
 
-    // The EIP-55 sample address with one letter's case changed.
-    await page.locator('input[name="address"]').fill('0x52908400098527886E0F7030069857D2E4169Ee7');
-    await page.getByRole('button', { name: '确认' }).click();
-    const refused = envelopeOf(replyTo(page, 'ExtractApplication/Extract', 'POST'));
-    await typePassword(page);
-    const refusal = await refused;
-    expect(refusal.flag).toBe(false);
-    expect(refusal.msg).toMatch(CHINESE);
-    expect(await toastText(page)).toBe(refusal.msg);
-    // A refused USDT withdrawal closes the dialog.
-    await expect.poll(() => page.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    // A short address, then the EIP-55 sample address with one letter's case changed: both are
+    // refused before the password is asked for, with the service's words.
+    let extracts = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/ExtractApplication/Extract')) extracts += 1;
+    });
+    for (const [address, message] of [
+      ['0x1234', '提现地址格式不正确，应为0x开头的40位十六进制'],
+      ['0x52908400098527886E0F7030069857D2E4169Ee7', '提现地址校验失败，请检查大小写'],
+    ]) {
+      await page.locator('input[name="address"]').fill(address);
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe(message);
+      expect(await page.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    }
+    expect(extracts).toBe(0);
 
     await page.locator('input[name="address"]').fill('0x52908400098527886E0F7030069857D2E4169EE7');
     await page.getByRole('button', { name: '确认' }).click();
     const accepted = envelopeOf(replyTo(page, 'ExtractApplication/Extract', 'POST'));
-    await page.locator('input[name="asset-password"]').fill('');
+    await page.locator('input[name="asset-password"]').waitFor({ state: 'visible' });
+    expect(await page.locator('input[name="asset-password"]').inputValue()).toBe('');
     await typePassword(page);
     const withdrawn = await accepted;
     expect(withdrawn.flag).toBe(true);

@@ -31,10 +31,13 @@ const isOpen = () => {
   return sheet.exists() && sheet.isVisible();
 };
 
+/** An address of the right form, all lower case: no checksum to hold. */
+const ADDRESS = `0x${'ab'.repeat(20)}`;
+
 /** Amount and address filled, dialog opened, password confirmed: the withdrawal is on its way. */
 async function withdraw(amount = '10') {
   await setAmount(amount);
-  await screen.wrapper.find('input[name="address"]').setValue('0xabc');
+  await screen.wrapper.find('input[name="address"]').setValue(ADDRESS);
   await confirm();
   await password().setValue('123456');
   await screen.to('Commen/ConfAssetPassword').at(-1)!.reply(envelope(null));
@@ -71,9 +74,12 @@ describe('USDT withdrawal', () => {
   });
 
   it.each([
-    ['', '0xabc', '请填写数量'],
-    ['100.01', '0xabc', '请输入正确的数量'],
+    ['', ADDRESS, '请填写数量'],
+    ['100.01', ADDRESS, '请输入正确的数量'],
     ['5', '', '请输入正确的地址'],
+    ['5', '0x1234', '提现地址格式不正确，应为0x开头的40位十六进制'],
+    ['5', `${ADDRESS}00`, '提现地址格式不正确，应为0x开头的40位十六进制'],
+    ['5', `0x${'Ab'.repeat(20)}`, '提现地址校验失败，请检查大小写'],
   ])('refuses amount "%s" and address "%s" with %s', async (amount, address, message) => {
     await open('usdt');
     await setAmount(amount);
@@ -86,7 +92,7 @@ describe('USDT withdrawal', () => {
   it('sends the withdrawal once per confirmation, in the wire order, and goes back on success', async () => {
     const { router, to } = await open('usdt');
     const extract = await withdraw('12.5');
-    expect(queryOf(extract)).toEqual([['money', 'E12.5'], ['register', 'Eusdt-1'], ['address', 'E0xabc']]);
+    expect(queryOf(extract)).toEqual([['money', 'E12.5'], ['register', 'Eusdt-1'], ['address', `E${ADDRESS}`]]);
     expect([extract.init.method, extract.init.credentials]).toEqual(['POST', 'include']);
     // The button is ignored while the withdrawal is on its way.
     await confirm();
@@ -112,13 +118,36 @@ describe('USDT withdrawal', () => {
   it('sends nothing when the dialog is closed after three digits', async () => {
     const { to } = await open('usdt');
     await setAmount('1');
-    await screen.wrapper.find('input[name="address"]').setValue('0xabc');
+    await screen.wrapper.find('input[name="address"]').setValue(ADDRESS);
     await confirm();
     await password().setValue('123');
     await screen.wrapper.find('.asset-password__close').trigger('click');
     expect(to('Commen/ConfAssetPassword')).toHaveLength(0);
     await confirm();
-    expect((password().element as HTMLInputElement).value).toBe('123');
+    // The sheet opens empty: what was typed before is gone.
+    expect((password().element as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['all lower case', `0x${'ab'.repeat(20)}`],
+    ['all upper case', `0x${'AB'.repeat(20)}`],
+    ['mixed case with its checksum', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'],
+  ])('asks for the password for an address %s', async (_case, address) => {
+    await open('usdt');
+    await setAmount('1');
+    await screen.wrapper.find('input[name="address"]').setValue(address);
+    await confirm();
+    expect(isOpen()).toBe(true);
+  });
+
+  it('reopens empty after a refusal, so that the password can be typed again', async () => {
+    const { to } = await open('usdt');
+    const extract = await withdraw();
+    await extract.reply(refusal('余额不足'));
+    await confirm();
+    expect((password().element as HTMLInputElement).value).toBe('');
+    await password().setValue('123456');
+    expect(to('Commen/ConfAssetPassword')).toHaveLength(2);
   });
 });
 
@@ -143,6 +172,6 @@ describe('KVT withdrawal', () => {
     expect(queryOf(extract)[1]).toEqual(['register', 'Ekvt-1']);
     await extract.reply(refusal('余额不足'));
     expect(isOpen()).toBe(true);
-    expect((password().element as HTMLInputElement).value).toBe('123456');
+    expect((password().element as HTMLInputElement).value).toBe('');
   });
 });
