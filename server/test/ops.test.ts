@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIND_IMG_PATH } from '@lumevo/contract';
@@ -164,6 +165,33 @@ describe('metrics', () => {
     } finally {
       await metrics.close();
       await service.close();
+    }
+  });
+
+  it('reads how far the deposit watcher is behind the chain\'s confirmed head', async () => {
+    // A node that is at block 100.
+    const node = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        const call = JSON.parse(body) as { id: number; method: string };
+        const result = call.method === 'eth_blockNumber' ? '0x64' : call.method === 'eth_chainId' ? '0x1' : null;
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: call.id, result }));
+      });
+    });
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
+    const { port } = node.address() as { port: number };
+    const service = await startTestService({ demo: false, settings: { chainRpcUrl: `http://127.0.0.1:${port}`, chainConfirmations: 3 } });
+    const metrics = await startMetricsServer(0, '127.0.0.1');
+    try {
+      await service.ctx.db.run("INSERT INTO chain_cursors (name, next_block, updated_at) VALUES ('deposits', 91, 0)");
+      const text = await (await fetch(`http://127.0.0.1:${metrics.port}/metrics`)).text();
+      // Confirmed through block 98; read through block 90.
+      expect(text).toMatch(/^lumevo_deposit_watcher_blocks_behind 8$/m);
+    } finally {
+      await metrics.close();
+      await service.close();
+      node.close();
     }
   });
 });

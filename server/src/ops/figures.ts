@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { Context } from '../context.ts';
 import { PostgresDatabase } from '../db/postgres.ts';
+import { providerFor, requiredConfirmations } from '../chain/node.ts';
 import { reading, registry } from './metrics.ts';
 
 /** The figures of one service's database: its pool on PostgreSQL, the payouts waiting. */
@@ -17,6 +18,17 @@ export function watchService(ctx: Context): void {
       ];
     });
   }
+  // How far the deposit watcher is behind the chain: the confirmed head against its cursor.
+  reading('lumevo_deposit_watcher_blocks_behind', 'Blocks between the chain\'s confirmed head and the last block the deposit watcher has read (none without a node).', [], async () => {
+    if (!ctx.settings.chainRpcUrl) return [];
+    const head = await Promise.race([
+      providerFor(ctx.settings.chainRpcUrl).getBlockNumber(),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the node is slow')), 2000).unref()),
+    ]);
+    const cursor = await db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'");
+    if (!cursor) return [];
+    return Math.max(0, head - (await requiredConfirmations(ctx.settings)) + 1 - (Number(cursor.next_block) - 1));
+  });
   // Withdrawals not yet paid or given back: waiting for the operator, to be paid, being paid.
   reading('lumevo_payouts_waiting', 'Withdrawals not yet paid or given back, by state.', ['state'], async () => {
     const rows = await db.all<{ state: string; n: number }>("SELECT state, COUNT(*) AS n FROM withdrawals WHERE state NOT IN ('paid', 'rejected') GROUP BY state");

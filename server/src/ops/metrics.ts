@@ -72,8 +72,7 @@ export const jobDuration = gauge('lumevo_job_duration_seconds', 'How long each j
 export const jobLag = gauge('lumevo_job_lag_seconds', 'How late each job\'s last run started after it was due.', ['job']);
 export const jobFailures = counter('lumevo_job_failures_total', 'Runs of each job that failed.', ['job']);
 
-// Figures other parts set: the deposit watcher, the ledger check.
-export const depositBlocksBehind = gauge('lumevo_deposit_watcher_blocks_behind', 'Blocks between the chain\'s confirmed head and the last block the deposit watcher has read.');
+// Figures other parts set: the ledger check.
 export const ledgerCheckOk = gauge('lumevo_ledger_check_ok', 'Result of the last ledger check in this process: 1 passed, 0 found a mismatch.');
 export const ledgerCheckTime = gauge('lumevo_ledger_check_timestamp_seconds', 'When the last ledger check in this process ended (Unix time).');
 

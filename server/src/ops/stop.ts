@@ -8,6 +8,8 @@ export interface StopOptions {
   jobs: Scheduler;
   /** What else closes after the service (the metrics port). */
   also?: (() => Promise<void>)[];
+  /** Longest wait for a job's run in progress. */
+  jobsWaitMs?: number;
   /** Past this the process ends anyway, with exit code 1. */
   deadlineMs?: number;
   say?: (line: string) => void;
@@ -42,7 +44,10 @@ export function stopOnSignals(app: FastifyInstance, options: StopOptions): void 
     app.lifecycle.phase = 'draining';
     say(`${signal}: draining for ${options.drainSeconds} s, then stopping`);
     try {
-      await Promise.all([new Promise((resolve) => setTimeout(resolve, options.drainSeconds * 1000)), options.jobs.stop()]);
+      // A job's run is a series of transactions, each whole or not at all: one that would keep
+      // the stop waiting past its time is left to end with the process.
+      const jobsStopped = Promise.race([options.jobs.stop(), new Promise((resolve) => setTimeout(resolve, (options.jobsWaitMs ?? 15_000)).unref())]);
+      await Promise.all([new Promise((resolve) => setTimeout(resolve, options.drainSeconds * 1000)), jobsStopped]);
       await app.close();
       for (const close of options.also ?? []) await close();
       say('stopped');
