@@ -70,6 +70,17 @@ async function moveOut(kept: Wallet, units: bigint, to: string): Promise<void> {
   await (await token.getFunction('transfer')(to, units)).wait();
 }
 
+/**
+ * The kept key's race: the tokens out at the nonce and with the gas of the service's written sweep,
+ * to an address that already holds the token (so that the gas the service budgeted suffices).
+ */
+async function outrunSweep(kept: Wallet, units: bigint): Promise<void> {
+  const { raw_tx } = (await device.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM sweeps WHERE address = ? ORDER BY id DESC', [kept.address]))!;
+  const { gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId } = Transaction.from(raw_tx);
+  const data = new Interface(chain.token.abi).encodeFunctionData('transfer', [chain.accounts[3].address, units]);
+  await (await kept.sendTransaction({ to: chain.token.address, data, gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId, type: 2 })).wait();
+}
+
 async function withdraw(service: TestService, user: Holder, money: string) {
   await confirm(service, user.token);
   return service.call('ExtractApplication/Extract', { money, register: user.usdt, address: Wallet.createRandom().address }, user.token);
@@ -156,13 +167,8 @@ describe('a deposit to an address whose key the device kept', () => {
     await chain.mint(kept.address, 25n * 1_000_000n);
     await chain.mine(CONFIRMATIONS);
     expect(await depositPass(device.ctx)).toMatchObject({ awaiting: 1, sweepsStarted: 1 });
-    // The top-up is mined at once; the kept key spends it on moving the tokens out first, at the
-    // nonce and with the gas the service's written sweep was to use.
-    const { raw_tx } = (await device.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM sweeps WHERE address = ?', [kept.address]))!;
-    const written = Transaction.from(raw_tx);
-    const data = new Interface(chain.token.abi).encodeFunctionData('transfer', [chain.accounts[3].address, 25n * 1_000_000n]);
-    const { gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId } = written;
-    await (await kept.sendTransaction({ to: chain.token.address, data, gasLimit, maxFeePerGas, maxPriorityFeePerGas, nonce, chainId, type: 2 })).wait();
+    // The top-up is mined at once; the kept key spends it on moving the tokens out first.
+    await outrunSweep(kept, 25n * 1_000_000n);
     for (let i = 0; i < 3; i++) {
       await depositPass(device.ctx);
       await chain.mine(CONFIRMATIONS);
@@ -171,6 +177,34 @@ describe('a deposit to an address whose key the device kept', () => {
     expect(await stateOf(device, racer.id)).toEqual(['taken 25000000']);
     const [sweep] = await device.ctx.db.all<{ state: string; note: string }>('SELECT state, note FROM sweeps WHERE address = ?', [kept.address]);
     expect(sweep).toMatchObject({ state: 'failed', note: expect.stringMatching(/took nonce 0: its key is used outside the service/) });
+    await expectBooksBalanced(device);
+    await expectCustodyCovers(device);
+  });
+
+  it('takes the credit back when a reorganisation undoes the sweep it waited for and the kept key moves the tokens first', async () => {
+    const user = await newUser();
+    const kept = await deviceAccount(user);
+    await chain.mint(kept.address, 20n * 1_000_000n);
+    await chain.mine(CONFIRMATIONS);
+    expect(await depositPass(device.ctx)).toMatchObject({ sweepsStarted: 1 });
+    // The top-up is in; the blocks from here on are the ones that will be replaced.
+    const snapshot = await rpc.send('evm_snapshot', []);
+    await depositPass(device.ctx);
+    await chain.mine(CONFIRMATIONS);
+    expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
+    expect(await balance(device, user.id, 'USDT')).toBe(20 * ONE);
+
+    await rpc.send('evm_revert', [snapshot]);
+    await outrunSweep(kept, 20n * 1_000_000n);
+    await chain.mine(CONFIRMATIONS + 1);
+    for (let i = 0; i < 2; i++) {
+      await depositPass(device.ctx);
+      await chain.mine(1);
+    }
+    expect(await balance(device, user.id, 'USDT')).toBe(0);
+    expect(await stateOf(device, user.id)).toEqual(['taken 20000000']);
+    const [sweep] = await device.ctx.db.all<{ state: string; note: string }>('SELECT state, note FROM sweeps WHERE address = ?', [kept.address]);
+    expect(sweep).toMatchObject({ state: 'failed', note: expect.stringMatching(/took nonce 0/) });
     await expectBooksBalanced(device);
     await expectCustodyCovers(device);
   });

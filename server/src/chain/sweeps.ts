@@ -138,13 +138,14 @@ async function note(q: Queryable, id: number, text: string): Promise<void> {
 
 /**
  * Ends a sweep as failed. Deposits that its confirmation had credited (it was undone by a
- * reorganisation since) lose the custody they were credited for, and are reversed.
+ * reorganisation since) lose the custody they were credited for: their credit is taken back and
+ * they wait for a sweep again (or are found taken, when their tokens left meanwhile).
  */
 async function failSweep(ctx: Context, sweep: SweepRecord, why: string): Promise<void> {
   const { changes } = await ctx.db.run("UPDATE sweeps SET state = 'failed', note = ?, updated_at = ? WHERE id = ? AND state = ?", [why, ctx.clock.now(), sweep.id, sweep.state]);
   if (changes !== 1) return;
   const credited = await ctx.db.all<{ id: number }>("SELECT id FROM deposits WHERE sweep_id = ? AND state = 'credited'", [sweep.id]);
-  for (const d of credited) await reverseDeposit(ctx, Number(d.id), `the sweep that brought it into custody (${sweep.tx_hash}) failed after all: ${why}`);
+  for (const d of credited) await reverseDeposit(ctx, Number(d.id), `the sweep that brought it into custody (${sweep.tx_hash}) failed after all: ${why}`, 'awaiting-sweep');
 }
 
 /**
@@ -210,8 +211,9 @@ export async function advanceSweep(ctx: Context, sweep: SweepRecord, hot: string
 
 /**
  * Looks again at sweeps counted in the last `window` blocks: one whose block was replaced goes
- * back to 'sweeping' (its written bytes are sent again) unless its transaction stands in another
- * block; one that now reverted fails, and so do the credits it carried.
+ * back to where its written bytes are sent again (from its top-up, if it had one) unless its
+ * transaction stands in another block; one that now reverted fails, and so do the credits it
+ * carried.
  */
 export async function checkSweepReorgs(ctx: Context, head: number, window: number): Promise<number> {
   const provider = providerFor(ctx.settings.chainRpcUrl);
@@ -227,11 +229,14 @@ export async function checkSweepReorgs(ctx: Context, head: number, window: numbe
     }
     undone += 1;
     if (receipt) await failSweep(ctx, sweep, `the sweep ${sweep.tx_hash} reverted in the block that replaced ${sweep.block_hash}`);
-    else await ctx.db.run("UPDATE sweeps SET state = 'sweeping', block_number = NULL, block_hash = NULL, note = ?, updated_at = ? WHERE id = ? AND state = 'swept'", [
-      `block ${sweep.block_number} was replaced; sent again`,
-      ctx.clock.now(),
-      sweep.id,
-    ]);
+    else {
+      await ctx.db.run("UPDATE sweeps SET state = ?, block_number = NULL, block_hash = NULL, note = ?, updated_at = ? WHERE id = ? AND state = 'swept'", [
+        sweep.gas_tx_hash ? 'gas' : 'sweeping',
+        `block ${sweep.block_number} was replaced; sent again`,
+        ctx.clock.now(),
+        sweep.id,
+      ]);
+    }
   }
   return undone;
 }

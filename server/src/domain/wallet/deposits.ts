@@ -272,6 +272,7 @@ interface WatchedDeposit {
   user_id: number;
   amount: string;
   state: DepositState;
+  shortfall: number;
 }
 
 export interface ReorgReport {
@@ -336,14 +337,16 @@ export async function checkReorgs(ctx: Context): Promise<ReorgReport> {
  * balance, as far as the balance holds it; the rest (spent, escrowed or frozen since) is booked
  * against the reversals account as the deposit's shortfall, and the account's money actions go
  * on hold until the operator has settled it. A deposit that was never credited is only marked.
- * Returns whether this call reversed it.
+ * `after` 'awaiting-sweep' is for a deposit whose transfer stands but whose sweep was undone: it
+ * waits for custody again, and its next credit pays its shortfall first. Returns whether this
+ * call reversed it.
  */
-export async function reverseDeposit(ctx: Context, depositId: number, why: string): Promise<boolean> {
+export async function reverseDeposit(ctx: Context, depositId: number, why: string, after: 'reversed' | 'awaiting-sweep' = 'reversed'): Promise<boolean> {
   return ctx.db.transaction(async (tx) => {
     const row = await tx.get<WatchedDeposit>('SELECT * FROM deposits WHERE id = ?', [depositId]);
     if (!row || !['credited', 'awaiting-sweep', 'below-minimum'].includes(row.state)) return false;
     const now = ctx.clock.now();
-    const { changes } = await tx.run("UPDATE deposits SET state = 'reversed', note = ?, decided_at = ? WHERE id = ? AND state = ?", [why, now, depositId, row.state]);
+    const { changes } = await tx.run('UPDATE deposits SET state = ?, note = ?, decided_at = ? WHERE id = ? AND state = ?', [after, why, now, depositId, row.state]);
     if (changes !== 1 || row.state !== 'credited') return changes === 1;
     const units = Number(row.amount);
     const userId = Number(row.user_id);
@@ -434,7 +437,7 @@ export async function creditCustody(ctx: Context, through: number): Promise<Cust
             d.id,
           ]);
           if (changes === 1) {
-            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(units), `${d.tx_hash}:${d.transfer_no}`, 0);
+            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(units), `${d.tx_hash}:${d.transfer_no}:${lastSweep}`, Number(d.shortfall));
             report.credited += 1;
           }
         } else if (units <= left) {
@@ -525,7 +528,7 @@ export async function depositsOf(ctx: Context, userId: number): Promise<DepositR
  * before it, reversed), every one with `all`; newest first.
  */
 export async function listDeposits(ctx: Context, options: { all?: boolean } = {}): Promise<DepositRow[]> {
-  const where = options.all ? '' : " WHERE d.state IN ('awaiting-sweep', 'taken', 'reversed')";
+  const where = options.all ? '' : " WHERE d.state IN ('awaiting-sweep', 'taken', 'reversed') OR d.shortfall > 0";
   const rows = await ctx.db.all<DepositRecord>(`${SELECT_DEPOSITS}${where} ORDER BY d.id DESC`);
   return rows.map(toDepositRow);
 }
@@ -538,10 +541,10 @@ export async function listDeposits(ctx: Context, options: { all?: boolean } = {}
 export async function recoverShortfall(ctx: Context, depositId: number): Promise<{ recovered: number; left: number; asset: string }> {
   return ctx.db.transaction(async (tx) => {
     const row = await tx.get<{ user_id: number; asset: ChainAsset; shortfall: number; tx_hash: string; transfer_no: number }>(
-      "SELECT user_id, asset, shortfall, tx_hash, transfer_no FROM deposits WHERE id = ? AND state = 'reversed'",
+      'SELECT user_id, asset, shortfall, tx_hash, transfer_no FROM deposits WHERE id = ? AND shortfall > 0',
       [depositId],
     );
-    if (!row) throw new Refusal(`no reversed deposit ${depositId}`);
+    if (!row) throw new Refusal(`deposit ${depositId} has no shortfall`);
     const owed = Number(row.shortfall);
     const wallet = await userWallet(tx, Number(row.user_id), row.asset);
     await lockRow(tx, 'wallets', wallet.id);
@@ -569,7 +572,7 @@ export async function reversalsMatchShortfalls(db: Queryable): Promise<string[]>
   const problems: string[] = [];
   for (const a of ['USDT', 'KVT'] as const) {
     const held = await db.get<{ balance: number }>("SELECT balance FROM wallets WHERE account = 'reversals' AND asset = ?", [a]);
-    const owed = await db.get<{ total: number | null }>("SELECT SUM(shortfall) AS total FROM deposits WHERE asset = ? AND state = 'reversed'", [a]);
+    const owed = await db.get<{ total: number | null }>('SELECT SUM(shortfall) AS total FROM deposits WHERE asset = ?', [a]);
     const balance = Number(held?.balance ?? 0);
     const due = -Number(owed?.total ?? 0);
     if (balance !== due) {
