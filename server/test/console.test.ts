@@ -8,7 +8,7 @@ import { operator } from '../src/cli/operator.ts';
 import { freezeWithdrawal } from '../src/domain/wallet/withdrawals.ts';
 import { grant, ONE } from './wallet-fixture.ts';
 import { TINY_PNG, uploadPicture } from './journeys.ts';
-import { submitRealName } from '../src/domain/realname.ts';
+import { idCheckCharacter, submitRealName } from '../src/domain/realname.ts';
 import { beijingTen, KVT, kvtBalance, pay, publish, take, trader } from './trading-fixture.ts';
 import { expectBooksBalanced } from './books.ts';
 
@@ -32,6 +32,16 @@ async function withdrawal(amount: number): Promise<number> {
   const guid = await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, a.id, 'USDT', amount, `0x${'12'.repeat(20)}`));
   const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE guid = ?', [guid]);
   return Number(row!.id);
+}
+
+let cards = 0;
+/** A new account with a real-name submission waiting for review, and its photos. */
+async function pendingSubmission(): Promise<{ phone: string; front: string }> {
+  const user = await trader(service, { alipay: false });
+  const [front, back] = [await uploadPicture(service, user.token), await uploadPicture(service, user.token)];
+  const first17 = `110105199001${String(++cards).padStart(5, '0')}`;
+  await submitRealName(service.ctx, user.id, { realName: '王小明', idNumber: first17 + idCheckCharacter(first17), frontImg: front, backImg: back });
+  return { phone: user.phone, front };
 }
 
 describe('staff accounts and sign-in', () => {
@@ -215,11 +225,8 @@ describe('roles', () => {
   });
 
   it('serves the photos of identity papers to reviewers only', async () => {
-    const b = service.demo.find((d) => d.label === 'B')!;
-    const token = await service.login(b.phone);
-    const [front, back] = [await uploadPicture(service, token), await uploadPicture(service, token)];
-    await submitRealName(service.ctx, b.id, { realName: '王小明', idNumber: '11010519491231002X', frontImg: front, backImg: back });
-    const list = await staff.review.client.send(adminApi.realNameList, { query: { phone: b.phone } });
+    const { phone, front } = await pendingSubmission();
+    const list = await staff.review.client.send(adminApi.realNameList, { query: { phone } });
     const [submission] = list.body.items;
     const photo = await fetch(`${staff.review.client.origin}${submission.frontPicture}`, { headers: { cookie: staff.review.client.cookie } });
     expect(photo.status).toBe(200);
@@ -252,7 +259,7 @@ describe.runIf(process.env.LUMEVO_TEST_ENGINE === 'postgres')('two instances', (
 
 describe('the audit log', () => {
   it('holds each decision with who, from where, before and after, and refuses any change to it', async () => {
-    const b = service.demo.find((d) => d.label === 'B')!;
+    const b = await pendingSubmission();
     const list = await staff.review.client.send(adminApi.realNameList, { query: { phone: b.phone } });
     const approved = await staff.review.client.send(adminApi.realNameApprove, { params: { id: list.body.items[0].id }, headers: { 'x-forwarded-for': '192.0.2.44' } });
     expect(approved.status).toBe(200);
