@@ -17,6 +17,9 @@ export function run(command, args, options = {}) {
 
 /** npm packages: installed when node_modules is missing or older than the lock file. */
 export function ensurePackages() {
+  // A work tree whose node_modules is a link to another tree's must not reinstall: npm ci would
+  // empty the other tree's packages through the link.
+  if (fs.lstatSync(path.join(root, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) return;
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   const fresh = fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
