@@ -9,7 +9,7 @@ import { recordChainCost } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { takeNonce } from './payout-machine.ts';
-import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
+import { assetsOnChain, reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
 
 export type SweepState =
   /** The hot wallet's ether top-up is written (and sent): the sweep waits for it to be mined. */
@@ -293,16 +293,15 @@ export async function followSweeps(ctx: Context, hot: string, through: number): 
  * the hot wallet's ether one top-up at a time. Returns how many started.
  */
 export async function startSweeps(ctx: Context, hot: { key: string; address: string }, custody: { address: string; token: string }[]): Promise<number> {
-  const assetOf = new Map<string, ChainAsset>();
-  for (const [asset, token] of Object.entries({ USDT: ctx.settings.chainUsdtToken, KVT: ctx.settings.chainKvtToken })) if (token) assetOf.set(token.toLowerCase(), asset as ChainAsset);
+  const assetOf = assetsOnChain(ctx);
   const wanted = new Map<string, { address: string; token: string; asset: ChainAsset; minimum: bigint }>();
   for (const c of custody) {
-    const asset = assetOf.get(c.token.toLowerCase());
+    const asset = assetOf.get(c.token);
     if (asset) wanted.set(`${c.address} ${c.token}`, { ...c, asset, minimum: 1n });
   }
   for (const f of await fullAddresses(ctx)) {
     const key = `${f.address} ${f.token}`;
-    if (!wanted.has(key) && assetOf.has(f.token.toLowerCase())) wanted.set(key, { ...f, minimum: BigInt(ctx.settings.sweepMinimum) });
+    if (!wanted.has(key) && assetOf.has(f.token)) wanted.set(key, { ...f, minimum: BigInt(ctx.settings.sweepMinimum) });
   }
   let started = 0;
   for (const w of [...wanted.values()].slice(0, SWEEPS_PER_PASS)) {
