@@ -147,3 +147,40 @@ describe('the sell sheet', () => {
     await seller.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/sell-sheet.png` });
   });
 });
+
+describe('the K-line', () => {
+  it('reads out the day under a dragged pointer as page text, with its credit under the chart', async () => {
+    const page = await phone('A');
+    await page.evaluate(() => {
+      localStorage.setItem('rule', 'true');
+      location.hash = '#/jiaoyi';
+    });
+    await page.waitForURL(/#\/jiaoyi$/);
+    await settled(page);
+    const area = page.locator('.kline__area');
+    await area.locator('canvas').first().waitFor();
+    const readout = page.getByRole('status');
+    const dayFigures = /^\d{2}-\d{2} (开盘\d+\.\d{2} 收盘\d+\.\d{2} 最高\d+\.\d{2} 最低\d+\.\d{2} 成交量[\d.]+KVT|无成交)$/;
+    await expect.poll(() => readout.textContent(), patient).toMatch(dayFigures);
+    const newest = await readout.textContent();
+
+    // A finger drags the pointer from the right of the chart to its left.
+    const box = (await area.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height * 0.4;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
+    for (let x = 0.8; x >= 0.1; x -= 0.1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * x, y }] });
+    await expect.poll(() => readout.textContent(), patient).not.toBe(newest);
+    expect(await readout.textContent()).toMatch(dayFigures);
+    await page.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/kline-pointer.png` });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    // No English word in the chart's own labels, and the library's credit is a link below it.
+    expect(await page.locator('#tv-attr-logo').count()).toBe(0);
+    const credit = page.locator('.kline__credit a');
+    expect(await credit.getAttribute('href')).toBe('https://www.tradingview.com/');
+    const [chartBox, creditBox] = [(await area.boundingBox())!, (await credit.boundingBox())!];
+    expect(creditBox.y).toBeGreaterThanOrEqual(chartBox.y + chartBox.height);
+    expect(creditBox.x + creditBox.width).toBeLessThanOrEqual(375);
+  });
+});

@@ -9,12 +9,19 @@ vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confir
 // The chart library stands in as series that remember what they were given, and a time scale
 // that, like the library's, keeps each tick label it formatted until its options change.
 type Formatter = (time: number) => string;
-const charts = vi.hoisted(() => ({ made: 0, data: new Map<string, unknown[]>(), tick: ((): string => '') as (time: number) => string }));
+const charts = vi.hoisted(() => ({
+  made: 0,
+  data: new Map<string, unknown[]>(),
+  tick: ((): string => '') as (time: number) => string,
+  /** The chart's report of the day under the pointer. */
+  point: ((): void => undefined) as (param: { time?: number }) => void,
+}));
 vi.mock('lightweight-charts', () => {
   const series = (kind: string) => ({ setData: (rows: unknown[]) => charts.data.set(kind, rows) });
   return {
     CandlestickSeries: 'Candlestick',
     HistogramSeries: 'Histogram',
+    CrosshairMode: { Magnet: 1 },
     createChart: (...args: [unknown, { timeScale: { tickMarkFormatter: Formatter } }]) => {
       charts.made += 1;
       let format = args[1].timeScale.tickMarkFormatter;
@@ -26,7 +33,10 @@ vi.mock('lightweight-charts', () => {
       return {
         addSeries: (kind: string) => series(kind),
         panes: () => [{ setStretchFactor() {} }, { setStretchFactor() {} }],
-        timeScale: () => ({ fitContent() {} }),
+        timeScale: () => ({ fitContent() {}, coordinateToLogical: () => null }),
+        subscribeCrosshairMove: (follow: (param: { time?: number }) => void) => (charts.point = follow),
+        setCrosshairPosition() {},
+        clearCrosshairPosition() {},
         applyOptions(changed: { timeScale?: { tickMarkFormatter?: Formatter } }) {
           if (!changed.timeScale) return;
           format = changed.timeScale.tickMarkFormatter ?? format;
@@ -96,5 +106,21 @@ describe('the K-line', () => {
     await service.answer('TradeOrder/GetCounts', ok([point('11-25'), point('11-26'), point('11-27')]));
     await flushPromises();
     expect([charts.tick(0), charts.tick(1), charts.tick(2)]).toEqual(['11-25', '11-26', '11-27']);
+  });
+
+  it('reads the newest day out as page text, then the day the pointer is on, a day without deals too', async () => {
+    const { wrapper } = await openScreen(KLine);
+    await service.answer('TradeOrder/GetCounts', ok([
+      { list: [1.2, 1.0, 0.9, 1.3], Count: 7, Time: '12-21' },
+      { list: [1.0, 1.1, 1.0, 1.2], Count: 9, Time: '12-23' },
+    ]));
+    await flushPromises();
+    const readout = () => wrapper.find('[role="status"]').text();
+    expect(readout()).toBe('12-23 开盘1.00 收盘1.10 最高1.20 最低1.00 成交量9KVT');
+    charts.point({ time: 1 });
+    await flushPromises();
+    expect(readout()).toBe('12-22 无成交');
+    expect(charts.data.get('Candlestick')).toHaveLength(3);
+    expect(wrapper.find('.kline__credit a').attributes('href')).toBe('https://www.tradingview.com/');
   });
 });
