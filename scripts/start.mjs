@@ -50,11 +50,14 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'
 // Ctrl-C reaches the service itself and, through npm, this process, often twice: one signal is
 // passed on, and another only once a second has gone by (the service then stops at once).
 let passed = 0;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (Date.now() - passed < 1000) return;
-    passed = Date.now();
-    service.kill(signal);
-  });
-}
+const pass = (signal) => {
+  if (Date.now() - passed < 1000) return;
+  passed = Date.now();
+  service.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
+// npm runs this script through a shell, which dies of a SIGTERM sent to npm without handing it
+// on: a launcher that is gone counts as a SIGTERM.
+const launcher = process.ppid;
+setInterval(() => process.ppid !== launcher && pass('SIGTERM'), 500).unref();
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
