@@ -23,11 +23,13 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/cluste
   env: { ...process.env, LUMEVO_PG_BIN: postgres, LUMEVO_HAPROXY: haproxy },
 });
 let passed = 0;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (Date.now() - passed < 1000) return;
-    passed = Date.now();
-    child.kill(signal);
-  });
-}
+const pass = (signal) => {
+  if (Date.now() - passed < 1000) return;
+  passed = Date.now();
+  child.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => pass(signal));
+// A launcher (npm's shell) that is gone counts as a SIGTERM.
+const launcher = process.ppid;
+setInterval(() => process.ppid !== launcher && pass('SIGTERM'), 500).unref();
 child.on('exit', (code) => process.exit(code ?? 1));
