@@ -210,6 +210,10 @@ export interface Limits {
   hashesPerSource: number;
   /** Wrong logins from one source, whatever the phone, within 15 minutes past which the source waits. */
   loginSourceFailures: number;
+  /** Quote hub connections and negotiations one source may hold on one instance. */
+  hubConnectionsPerSource: number;
+  /** How long a negotiated hub connection has to connect and start (the client's transport timeout). */
+  hubStartTimeout: number;
   /** A request not received in full by then is dropped. */
   requestTimeout: number;
 }
@@ -230,6 +234,8 @@ function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
     hashQueue: int(env.LUMEVO_HASH_QUEUE, 256),
     hashesPerSource: Math.max(1, int(env.LUMEVO_HASHES_PER_SOURCE, 2)),
     loginSourceFailures: Math.max(1, int(env.LUMEVO_LOGIN_SOURCE_FAILURES, 30)),
+    hubConnectionsPerSource: Math.max(1, int(env.LUMEVO_HUB_CONNECTIONS_PER_SOURCE, 200)),
+    hubStartTimeout: 5_000,
     requestTimeout: int(env.LUMEVO_REQUEST_TIMEOUT_MS, 30_000),
   };
 }
@@ -317,6 +323,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     uploadBytesPerDay: 2 ** 40,
     hashesPerSource: 1_000_000,
     loginSourceFailures: 1_000_000,
+    hubConnectionsPerSource: 1_000_000,
   };
   return { ...settings, limits, log: false, logLevel: 'off', drainSeconds: 0, port: 0, ...overrides };
 }

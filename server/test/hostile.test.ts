@@ -2,7 +2,7 @@ import { constants, publicEncrypt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, type Endpoint, type EndpointName } from '@lumevo/contract';
-import { startTestService, type TestService } from './wire.ts';
+import { requestFrom, startTestService, type TestService } from './wire.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { readSettings, type Limits } from '../src/settings.ts';
 import { openSession } from '../src/domain/sessions.ts';
@@ -229,6 +229,39 @@ describe('fair shares between sources', () => {
         summary = await running.stop();
       }
       expect(summary.outcomes['验证码已发送']).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves a newcomer to the quote hub while one source negotiates and connects without end', async () => {
+    const service = await shippedService();
+    const hub = service.url.replace(/api\/$/, 'signalr');
+    const data = encodeURIComponent(JSON.stringify([{ name: 'messgehub' }]));
+    const negotiate = async (from: string) => {
+      const reply = await requestFrom(from, `${hub}/negotiate?clientProtocol=1.5&connectionData=${data}`);
+      return { status: reply.status, token: reply.status === 200 ? (JSON.parse(reply.text).ConnectionToken as string) : '' };
+    };
+    try {
+      const running = await flood(service, 'hub', 256);
+      let summary: FloodSummary;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // The flood holds its share and no more ...
+        expect((await negotiate(FLOOD)).status).toBe(429);
+        // ... and a newcomer from elsewhere connects, starts and is answered.
+        const { status, token } = await negotiate(NEIGHBOUR);
+        expect(status).toBe(200);
+        const query = `transport=longPolling&clientProtocol=1.5&connectionToken=${encodeURIComponent(token)}&connectionData=${data}`;
+        const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+        expect((await requestFrom(NEIGHBOUR, `${hub}/connect?${query}`, { method: 'POST', headers: form, body: '' })).status).toBe(200);
+        expect(JSON.parse((await requestFrom(NEIGHBOUR, `${hub}/start?${query}`)).text)).toEqual({ Response: 'started' });
+        const call = await requestFrom(NEIGHBOUR, `${hub}/send?${query}`, { method: 'POST', headers: form, body: `data=${encodeURIComponent(JSON.stringify({ H: 'messgeHub', M: 'getCoinPrice', A: [], I: 0 }))}` });
+        expect(JSON.parse(call.text)).toEqual({ I: '0' });
+      } finally {
+        summary = await running.stop();
+      }
+      expect(summary.outcomes['negotiate 429']).toBeGreaterThan(0);
     } finally {
       await service.close();
     }

@@ -29,6 +29,12 @@ export class HubConnection {
    */
   lastSeen = Date.now();
   closed = false;
+  /** The client's address, whose share of the hub this connection takes. */
+  source = '';
+  /** Has called /start (or came back, having started before). */
+  started = false;
+  /** By when it must have started, or it is dropped. */
+  startBy = Infinity;
 
   constructor(
     readonly id: string,

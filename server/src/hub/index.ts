@@ -80,6 +80,14 @@ export class QuoteHub {
   private sequence = 0;
   /** Ids aborted by their clients, so that a late poll or reconnect cannot bring them back. */
   private readonly aborted = new Set<string>();
+  /**
+   * Connections and negotiations of each source (the client's address) held by this instance: a
+   * source gets so many and no more, so that one client cannot fill the hub for everyone.
+   */
+  private readonly bySource = new Map<string, number>();
+  /** Negotiated ids not yet connected, with their source and the time of the negotiation. */
+  private readonly negotiated = new Map<string, { source: string; at: number }>();
+  private dropTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -96,20 +104,82 @@ export class QuoteHub {
     this.scheduleTick();
     this.keepAliveTimer = setInterval(() => this.keepAlive(), KEEP_ALIVE_MS);
     this.keepAliveTimer.unref();
+    this.dropTimer = setInterval(() => this.dropUnstarted(), 250);
+    this.dropTimer.unref();
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.tickTimer);
     clearInterval(this.keepAliveTimer);
+    clearInterval(this.dropTimer);
     // The service is stopping: every client is told to reconnect, which a load balancer sends on.
     for (const connection of this.connections.values()) connection.close(true);
     this.connections.clear();
+    this.bySource.clear();
+    this.negotiated.clear();
   }
 
-  newConnection(): { id: string; token: string } {
+  private get perSource(): number {
+    return Math.max(1, this.ctx.settings.limits.hubConnectionsPerSource);
+  }
+
+  /** How long a negotiated connection has to connect and start (the client's transport timeout). */
+  private get startWithin(): number {
+    return this.ctx.settings.limits.hubStartTimeout;
+  }
+
+  /** A place for one more connection or negotiation of `source`, or a refusal. */
+  private takePlace(source: string): void {
+    const held = this.bySource.get(source) ?? 0;
+    if (held >= this.perSource) throw new HubRefusal(429, 'Too many connections from this address; try again later.');
+    this.bySource.set(source, held + 1);
+  }
+
+  private givePlace(source: string): void {
+    const held = (this.bySource.get(source) ?? 1) - 1;
+    if (held > 0) this.bySource.set(source, held);
+    else this.bySource.delete(source);
+  }
+
+  /** Connections and negotiations `source` holds on this instance. */
+  heldBy(source: string): number {
+    return this.bySource.get(source) ?? 0;
+  }
+
+  newConnection(source: string): { id: string; token: string } {
+    this.takePlace(source);
     const id = randomUUID();
+    this.negotiated.set(id, { source, at: Date.now() });
     return { id, token: this.signer.sign(id) };
+  }
+
+  /** Marks a connection started (`/start`); one not started in time is dropped. */
+  started(connectionId: string): boolean {
+    const connection = this.connections.get(connectionId);
+    if (!connection) return false;
+    connection.started = true;
+    return true;
+  }
+
+  /**
+   * Drops negotiations not connected and connections not started within the client's transport
+   * timeout of their negotiation: a real client has given up on them by then, and a hostile one
+   * must not hold them. They cannot be brought back.
+   */
+  private dropUnstarted(): void {
+    const now = Date.now();
+    for (const [id, pending] of this.negotiated) {
+      if (now - pending.at <= this.startWithin) continue;
+      this.negotiated.delete(id);
+      this.givePlace(pending.source);
+      this.remember(id);
+    }
+    for (const connection of this.connections.values()) {
+      if (connection.started || now <= connection.startBy) continue;
+      this.forget(connection);
+      this.remember(connection.id);
+    }
   }
 
   /** Reads transport, token, hub list and message id of a transport request, or refuses it. */
@@ -125,13 +195,21 @@ export class QuoteHub {
     return { transport, connectionId, hubs: data.hubs, messageId };
   }
 
-  /** A fresh connection for /connect, replacing any earlier one of the same id. */
-  open(request: TransportRequest): HubConnection {
+  /**
+   * A fresh connection for /connect, replacing any earlier one of the same id. It takes the place
+   * of its negotiation (or a place of its own, negotiated on an instance that has restarted since).
+   */
+  open(request: TransportRequest, source: string): HubConnection {
     if (this.aborted.has(request.connectionId)) throw new HubRefusal(403, 'The connection has been aborted.');
     const earlier = this.connections.get(request.connectionId);
     if (earlier) this.forget(earlier);
     this.makeRoom();
+    const pending = this.negotiated.get(request.connectionId);
+    if (pending) this.negotiated.delete(request.connectionId);
+    else this.takePlace(source);
     const connection = new HubConnection(request.connectionId, request.transport, request.hubs);
+    connection.source = pending?.source ?? source;
+    connection.startBy = (pending?.at ?? Date.now()) + this.startWithin;
     this.connections.set(connection.id, connection);
     return connection;
   }
@@ -141,12 +219,16 @@ export class QuoteHub {
    * or forgot a long poller that went quiet) is taken back on the strength of its token. After a
    * reconnect the connection follows the quotes again, since the push it was waiting for may be lost.
    */
-  resume(request: TransportRequest, reconnecting: boolean): HubConnection {
+  resume(request: TransportRequest, reconnecting: boolean, source: string): HubConnection {
     let connection = this.connections.get(request.connectionId);
     if (!connection) {
       if (this.aborted.has(request.connectionId)) throw new HubRefusal(403, 'The connection has been aborted.');
       this.makeRoom();
+      this.takePlace(source);
       connection = new HubConnection(request.connectionId, request.transport, request.hubs);
+      // A client that comes back has started before.
+      connection.source = source;
+      connection.started = true;
       connection.followsQuotes = true;
       connection.wantsNextTick = true;
       this.connections.set(connection.id, connection);
@@ -163,13 +245,26 @@ export class QuoteHub {
   abort(connectionId: string): void {
     const connection = this.connections.get(connectionId);
     if (connection) this.forget(connection);
+    const pending = this.negotiated.get(connectionId);
+    if (pending) {
+      this.negotiated.delete(connectionId);
+      this.givePlace(pending.source);
+    }
+    this.remember(connectionId);
+  }
+
+  /** An id that may not come back. */
+  private remember(connectionId: string): void {
     this.aborted.add(connectionId);
     if (this.aborted.size > MAX_CONNECTIONS) this.aborted.delete(this.aborted.values().next().value!);
   }
 
   forget(connection: HubConnection): void {
     connection.close();
-    if (this.connections.get(connection.id) === connection) this.connections.delete(connection.id);
+    if (this.connections.get(connection.id) === connection) {
+      this.connections.delete(connection.id);
+      this.givePlace(connection.source);
+    }
   }
 
   /** Runs one hub message and returns the reply to send back. */
@@ -295,7 +390,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
     const query = request.query as Query;
     const data = parseConnectionData(query.connectionData, [HUB_NAME]);
     if ('error' in data) throw new HubRefusal(400, data.error);
-    const { id, token } = hub.newConnection();
+    const { id, token } = hub.newConnection(request.ip);
     return negotiateReply(hubPath(request), id, token, query.clientProtocol);
   });
 
@@ -303,7 +398,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
 
   app.get('/signalr/start', async (request) => {
     const target = hub.transportRequest(request.query as Query);
-    if (!hub.connections.has(target.connectionId)) throw new HubRefusal(400, 'The connection is not open; connect first.');
+    if (!hub.started(target.connectionId)) throw new HubRefusal(400, 'The connection is not open; connect first.');
     return { Response: 'started' };
   });
 
@@ -311,7 +406,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
     const target = hub.transportRequest(request.query as Query);
     const data = formFields(request.body).get('data');
     if (data === null) return { I: '', E: 'The hub message is missing (data).' } satisfies InvocationReply;
-    return hub.invoke(hub.resume(target, false), data);
+    return hub.invoke(hub.resume(target, false, request.ip), data);
   });
 
   app.post('/signalr/abort', async (request, reply) => {
@@ -323,7 +418,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
   const openStream = (request: FastifyRequest, reply: FastifyReply, reconnecting: boolean) => {
     const target = hub.transportRequest(request.query as Query);
     if (target.transport !== 'serverSentEvents') throw new HubRefusal(400, 'This request needs a WebSocket upgrade or the serverSentEvents transport.');
-    const connection = reconnecting ? hub.resume(target, true) : hub.open(target);
+    const connection = reconnecting ? hub.resume(target, true, request.ip) : hub.open(target, request.ip);
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-store', connection: 'keep-alive', 'x-accel-buffering': 'no', ...allowOrigin(request) });
@@ -340,7 +435,15 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
       socket.close(1008, 'transport mismatch');
       return;
     }
-    const connection = reconnecting ? hub.resume(target, true) : hub.open(target);
+    let connection: HubConnection;
+    try {
+      connection = reconnecting ? hub.resume(target, true, request.ip) : hub.open(target, request.ip);
+    } catch (error) {
+      // Past the upgrade a refusal can only close the socket, with its reason.
+      if (!(error instanceof HubRefusal)) throw error;
+      socket.close(error.statusCode === 403 ? 1008 : 1013, error.message.slice(0, 120));
+      return;
+    }
     connection.attachSocket(socket);
     if (!reconnecting) socket.send(connection.initFrame());
     socket.on('message', (data, isBinary) => {
@@ -370,7 +473,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
   app.post('/signalr/connect', async (request) => {
     const target = hub.transportRequest(request.query as Query, request.body);
     if (target.transport !== 'longPolling') throw new HubRefusal(400, 'Only long polling connects by POST.');
-    const connection = hub.open(target);
+    const connection = hub.open(target, request.ip);
     connection.lastSeen = Date.now();
     return connection.initFrame();
   });
@@ -378,7 +481,7 @@ export default async function quoteHub(app: FastifyInstance, options: QuoteHubOp
     app.post(`/signalr/${action}`, async (request, reply) => {
       const target = hub.transportRequest(request.query as Query, request.body);
       if (target.transport !== 'longPolling') throw new HubRefusal(400, 'Only long polling polls.');
-      const connection = hub.resume(target, reconnecting);
+      const connection = hub.resume(target, reconnecting, request.ip);
       const poll = connection.waitForPoll(target.messageId, TIMEOUTS.connection * 1000);
       // A client that goes away mid-poll must not leave the poll holding the next push.
       reply.raw.once('close', poll.cancel);
