@@ -20,6 +20,7 @@ export default defineConfig({
         : []),
       'contract',
       'app',
+      'admin',
     ],
   },
 });

@@ -26,3 +26,15 @@ export function picturePath(path: string | null | undefined): string | null {
   if (!path) return null;
   return /^\/admin\/api\/[A-Za-z0-9_./%-]+$/.test(path) && !path.includes('..') ? path : null;
 }
+
+const brief = (value: unknown) => (value === null || value === undefined ? '-' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+
+/** What a decision changed, field by field; the whole record where the decision made it. */
+export function auditChanges(before: unknown, after: unknown): string[] {
+  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (before === null || before === undefined) return [`新建：${brief(after)}`];
+  if (!isRecord(before) || !isRecord(after)) return [`${brief(before)} → ${brief(after)}`];
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+  const changed = keys.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
+  return changed.length ? changed.map((key) => `${key}: ${brief(before[key])} → ${brief(after[key])}`) : ['无变化'];
+}

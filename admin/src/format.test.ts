@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { auditChanges, beijingDayStart, beijingTime, picturePath } from './format.ts';
+
+describe('times as operators read them', () => {
+  it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
+    // 2026-12-24 16:30:05 UTC is half past midnight the next day in Beijing.
+    expect(beijingTime(Date.UTC(2026, 11, 24, 16, 30, 5))).toBe('2026-12-25 00:30:05');
+    expect(beijingTime(null)).toBe('-');
+  });
+
+  it('takes a picked day as the Beijing day of that date', () => {
+    expect(beijingDayStart(new Date(2026, 11, 25))).toBe(Date.UTC(2026, 11, 24, 16));
+  });
+});
+
+describe('picture addresses', () => {
+  it.each([
+    ['/admin/api/pictures/0f8fad5b-d9cb-469f-a165-70867728950e', '/admin/api/pictures/0f8fad5b-d9cb-469f-a165-70867728950e'],
+    ['/admin/api/realname/12/front', '/admin/api/realname/12/front'],
+    ['/admin/api/../api/UploadFile/FindImg/x', null],
+    ['https://evil.test/admin/api/pictures/x', null],
+    ['//evil.test/admin/api/pictures/x', null],
+    ['/api/UploadFile/FindImg/x', null],
+    ['javascript:alert(1)', null],
+    ['/admin/api/pictures/x" onerror="y', null],
+    ['', null],
+    [null, null],
+  ])('%j shows as %j', (path, shown) => {
+    expect(picturePath(path)).toBe(shown);
+  });
+});
+
+describe('what a decision changed', () => {
+  it.each([
+    [{ phone: '13800000001', state: '审核中' }, { phone: '13800000001', state: '已认证' }, ['state: 审核中 → 已认证']],
+    [{ state: 'pending' }, { state: 'rejected', reason: '地址有误' }, ['state: pending → rejected', 'reason: - → 地址有误']],
+    [null, { name: 'li.si', role: 'finance' }, ['新建：{"name":"li.si","role":"finance"}']],
+    [{ state: 'open' }, { state: 'open' }, ['无变化']],
+    ['published', 'withdrawn', ['published → withdrawn']],
+  ])('%j then %j reads %j', (before, after, lines) => {
+    expect(auditChanges(before, after)).toEqual(lines);
+  });
+});
