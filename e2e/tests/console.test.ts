@@ -2,7 +2,8 @@
 // TOTP: a reviewer's approval that the phone app then shows, an appeal settled by finance with both
 // parties' balances moved, a large withdrawal paid on a local chain only after a second finance
 // member agrees, an announcement published from the console that the phone app lists, the menu of
-// each role with the service refusing the rest, and sign-in refusals (a replayed code, a session
+// each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
+// money actions, staff added from the 员工 screen, and sign-in refusals (a replayed code, a session
 // that has ended).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginAs, phoneContext, settled, startService, type Service } from '../harness';
-import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, type Staff } from './console-staff';
+import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, totp, type Staff } from './console-staff';
 import { startDevChain, type DevChain } from '../../server/src/chain/devnode.ts';
 import { tokenBalance } from '../../server/src/chain/payouts.ts';
 import { closeProviders, providerFor } from '../../server/src/chain/node.ts';
@@ -31,6 +32,9 @@ import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wa
 import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { TINY_PNG } from '../../server/test/journeys.ts';
+import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
+import { isHeld } from '../../server/src/domain/holds.ts';
+import { pngFile } from './pictures';
 import { ONE } from '../../server/test/wallet-fixture.ts';
 
 let chain: DevChain;
@@ -171,12 +175,18 @@ describe('实名审核', () => {
 
     // 操作日志 holds the decision: who, on which record, the state before and after.
     await openScreen(page, '操作日志');
-    const line = row(page, applicant.phone).filter({ hasText: '实名通过' });
+    const line = row(page, staff.name).filter({ hasText: '实名通过' });
     await expect.poll(() => line.count()).toBe(1);
     const logged = (await line.textContent())!;
-    expect(logged).toContain(staff.name);
     expect(logged).toContain('127.0.0.1');
-    expect(logged).toMatch(/审核中[\s\S]*→[\s\S]*已认证/);
+    expect(logged).toContain('state: 审核中 → 已认证');
+    // Opened, the line shows both states in full.
+    await line.locator('.el-table__expand-icon').click();
+    const states = page.locator('.el-table__expanded-cell pre');
+    await expect.poll(() => states.allTextContents()).toHaveLength(2);
+    const [before, after] = (await states.allTextContents()).map((text) => JSON.parse(text));
+    expect(before).toEqual({ phone: applicant.phone, state: '审核中' });
+    expect(after).toEqual({ phone: applicant.phone, state: '已认证' });
 
     const phone = await phonePage();
     await loginAs(phone, service, applicant.phone);
@@ -300,6 +310,94 @@ describe('公告', () => {
     await expect.poll(() => phone.locator('.detail__title').textContent()).toBe(title);
     // What the writer saw is what the user sees.
     expect(await phone.locator('.detail__html').first().innerHTML()).toBe(previewHtml);
+  });
+});
+
+describe('反馈', () => {
+  it('a content member replies with text and a picture, and the phone app shows both', async () => {
+    const writer = await user();
+    await sendFeedback(service.ctx, writer.id, '提现一直没有到账', await storePicture(service.ctx, writer.id, TINY_PNG));
+
+    const { page } = await signedIn('content');
+    await openScreen(page, '反馈');
+    const waiting = row(page, writer.phone);
+    await waiting.getByRole('button', { name: '回复' }).click();
+    const dialog = page.getByRole('dialog', { name: `回复 ${writer.phone}` });
+    await dialog.getByLabel('回复内容').fill('已为您加急处理');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: '上传图片' }).click();
+    await (await chooser).setFiles(pngFile('reply.png', [245, 197, 66]));
+    await expect.poll(() => dialog.getByRole('img', { name: '回复图片' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    await dialog.getByRole('button', { name: '回复', exact: true }).click();
+    expect(await confirmDecision(page, '回复')).toBe(`已回复 ${writer.phone}`);
+    // Answered, it leaves the waiting list.
+    await expect.poll(() => waiting.count()).toBe(0);
+
+    const phone = await phonePage();
+    await loginAs(phone, service, writer.phone);
+    await phone.goto(`${service.url}#/FanKui`);
+    await expect.poll(() => phone.locator('[data-feedback]').first().textContent(), { timeout: 10_000 }).toContain('回复:已为您加急处理');
+    await expect.poll(() => phone.locator('.fankui__block--reply img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+  });
+});
+
+describe('用户', () => {
+  it('finance holds a user\'s money actions with a reason, releases them, and ends the user\'s sessions', async () => {
+    const someone = await user();
+    const token = await openSession(service.ctx, someone.id);
+    const { page } = await signedIn('finance');
+    await openScreen(page, '用户');
+    // The first digits find the account too.
+    await page.getByLabel('手机号').fill(someone.phone.slice(0, 9));
+    await page.getByRole('button', { name: '查找' }).click();
+    await row(page, someone.phone).getByRole('button', { name: '查看' }).click();
+
+    await page.getByRole('button', { name: '冻结资金操作' }).click();
+    expect(await confirmDecision(page, '冻结', '疑似盗号，待核实')).toBe(`${someone.phone} 的资金操作已冻结`);
+    expect(await isHeld(service.ctx.db, someone.id)).toBe(true);
+    const hold = row(page, '疑似盗号，待核实');
+    await hold.getByRole('button', { name: '解除' }).click();
+    expect(await confirmDecision(page, '解除', '已与本人核实')).toBe('已解除冻结');
+    expect(await isHeld(service.ctx.db, someone.id)).toBe(false);
+    await expect.poll(() => hold.textContent()).toMatch(/finance\.\d+/);
+
+    await page.getByRole('button', { name: '结束全部会话' }).click();
+    expect(await confirmDecision(page, '结束全部会话')).toBe('已结束 1 个会话');
+    expect(await findSession(service.ctx, token)).toBeNull();
+  });
+});
+
+describe('员工', () => {
+  it('an admin adds a staff member, who signs in with the handed-out password and code, and disables them', async () => {
+    const { page } = await signedIn('admin');
+    await openScreen(page, '员工');
+    await page.getByRole('button', { name: '新增员工' }).click();
+    const form = page.getByRole('dialog', { name: '新增员工' });
+    await form.getByLabel('账号').fill('cashier.one');
+    await form.locator('.el-select').click();
+    await page.getByRole('option', { name: '财务' }).click();
+    await form.getByRole('button', { name: '新增', exact: true }).click();
+    expect(await confirmDecision(page, '新增')).toBe('已新增 cashier.one');
+    const handed = page.getByRole('dialog', { name: '一次性登录信息' });
+    const password = (await handed.locator('[data-credential="password"]').textContent())!;
+    const otpauth = (await handed.locator('[data-credential="otpauth"]').textContent())!;
+    expect(password.length).toBeGreaterThanOrEqual(10);
+    await handed.getByRole('button', { name: '已交付' }).click();
+    await expect.poll(() => row(page, 'cashier.one').textContent()).toContain('待改密');
+
+    const staff: Staff = { name: 'cashier.one', role: 'finance', password, secret: new URL(otpauth).searchParams.get('secret')! };
+    const theirs = await consolePage();
+    await signIn(theirs, service, staff);
+    expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '操作日志']);
+
+    await page.reload();
+    await row(page, 'cashier.one').getByRole('button', { name: '停用' }).click();
+    expect(await confirmDecision(page, '停用')).toBe('cashier.one 已停用');
+    // Disabled, the member's open session ends with it.
+    await openScreen(theirs, '提现审核');
+    await theirs.waitForURL(/#\/login\?/);
+    await fillSignIn(theirs, staff, totp(staff.secret, Date.now() + 30_000));
+    await expect.poll(() => theirs.locator('.sign-in__alert').textContent()).toBe('账号已停用');
   });
 });
 
