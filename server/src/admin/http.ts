@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
 import { findStaffSession, SignInLocked, type StaffSession } from './staff.ts';
+import { withSource } from '../fair-queue.ts';
 
 /** The staff session's cookie; its path keeps it away from the phone app's requests. */
 export const STAFF_COOKIE = 'lumevo_staff';
@@ -107,29 +108,32 @@ export function adminRoute<R, B, Q>(
     onRequest: async (request) => {
       if (entry.method === 'POST') refuseCrossSite(request, entry.kind === 'upload');
     },
-    handler: async (request, reply) => {
-      let session: StaffSession | null = null;
-      if (entry.access !== 'public') {
-        session = await findStaffSession(ctx, readCookie(request.headers.cookie, STAFF_COOKIE));
-        if (!session) throw new AdminFailure('signed-out', '登录已失效，请重新登录');
-        if (entry.access !== 'first-sign-in') {
-          if (session.mustChangePassword) throw new AdminFailure('password-change', '请先设置新密码');
-          if (!roleMay(entry.access, session.role)) throw new AdminFailure('forbidden', '没有权限进行此操作');
-        }
-      }
-      reply.header('cache-control', 'no-store');
-      return handler({
-        ctx,
-        request,
-        reply,
-        body: request.body as B,
-        query: request.query as Q,
-        params: request.params as Record<string, string>,
-        session,
-        actor: { name: session?.name ?? '', address: request.ip },
-      });
-    },
+    // Costly work below the handler (password hashes) is charged to the request's source.
+    handler: (request, reply) => withSource(request.ip, () => handle(request, reply)),
   });
+
+  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    let session: StaffSession | null = null;
+    if (entry.access !== 'public') {
+      session = await findStaffSession(ctx, readCookie(request.headers.cookie, STAFF_COOKIE));
+      if (!session) throw new AdminFailure('signed-out', '登录已失效，请重新登录');
+      if (entry.access !== 'first-sign-in') {
+        if (session.mustChangePassword) throw new AdminFailure('password-change', '请先设置新密码');
+        if (!roleMay(entry.access, session.role)) throw new AdminFailure('forbidden', '没有权限进行此操作');
+      }
+    }
+    reply.header('cache-control', 'no-store');
+    return handler({
+      ctx,
+      request,
+      reply,
+      body: request.body as B,
+      query: request.query as Q,
+      params: request.params as Record<string, string>,
+      session,
+      actor: { name: session?.name ?? '', address: request.ip },
+    });
+  }
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
