@@ -199,7 +199,9 @@ export async function staffNames(db: Queryable): Promise<string[]> {
 // ---------------------------------------------------------------------------------------------
 // Sign-in
 
-const DUMMY_HASH_PROMISE = hashPassword('no staff member has this password');
+/** Checked against for unknown names, so that they take as long as known ones; made at first use. */
+let dummyHash: Promise<string> | null = null;
+const dummy = () => (dummyHash ??= hashPassword('no staff member has this password'));
 
 /**
  * Writes a try down as pending before the slow checks, so that guesses sent at once count as
@@ -257,7 +259,7 @@ export async function signIn(ctx: Context, name: string, password: string, code:
   let right = false;
   try {
     const staff = await staffByName(ctx.db, name);
-    const passwordRight = await verifyPassword(password, staff?.password_hash ?? (await DUMMY_HASH_PROMISE));
+    const passwordRight = await verifyPassword(password, staff?.password_hash ?? (await dummy()));
     if (!staff || !passwordRight) throw new Refusal(WRONG_SIGN_IN);
     const secret = unseal(totpKey(ctx), staff.totp_secret_sealed, `staff:${staff.name}`);
     const now = ctx.clock.now();
