@@ -7,6 +7,7 @@ import { uploadPicture } from './journeys.ts';
 import { DEMO_A_PHONE } from '../src/domain/demo.ts';
 import { parseLogLevel, prettyLine } from '../src/ops/logs.ts';
 import { startMetricsServer } from '../src/ops/figures.ts';
+import { recordLedgerCheck } from '../src/domain/ledger-checks.ts';
 
 const origin = (service: TestService) => service.url.replace(/api\/$/, '');
 
@@ -139,6 +140,7 @@ describe('metrics', () => {
     const service = await startTestService();
     const metrics = await startMetricsServer(0, '127.0.0.1');
     try {
+      await recordLedgerCheck(service.ctx.db, Date.now(), [{ name: 'books', exitCode: 1, lines: ['MISMATCH'] }]);
       const token = await service.login(DEMO_A_PHONE);
       await service.call('UserCenter/UserInfo', {}, token);
       await service.call('UserCenter/UserInfo', {}, 'not-a-session');
@@ -158,6 +160,7 @@ describe('metrics', () => {
         /^lumevo_hub_connections\{transport="webSockets"\} \d/m,
         /^lumevo_payouts_waiting/m,
         /^lumevo_replay_refusals_total \d/m,
+        /^lumevo_ledger_check_ok 0$/m,
         /^lumevo_process_cpu_seconds_total/m,
       ])
         expect(text).toMatch(line);

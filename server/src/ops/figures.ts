@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { Context } from '../context.ts';
 import { PostgresDatabase } from '../db/postgres.ts';
 import { providerFor, requiredConfirmations } from '../chain/node.ts';
+import { lastLedgerCheck } from '../domain/ledger-checks.ts';
 import { reading, registry } from './metrics.ts';
 
 /** The figures of one service's database: its pool on PostgreSQL, the payouts waiting. */
@@ -28,6 +29,15 @@ export function watchService(ctx: Context): void {
     const cursor = await db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'");
     if (!cursor) return [];
     return Math.max(0, head - (await requiredConfirmations(ctx.settings)) + 1 - (Number(cursor.next_block) - 1));
+  });
+  // The last ledger check, timed or run by the operator, as every instance reads it from the database.
+  reading('lumevo_ledger_check_ok', 'The last ledger check: 1 passed, 0 a mismatch, a shortfall or a node that could not be asked (none before the first).', [], async () => {
+    const last = await lastLedgerCheck(db);
+    return last ? (last.ok ? 1 : 0) : [];
+  });
+  reading('lumevo_ledger_check_timestamp_seconds', 'When the last ledger check was made (Unix time).', [], async () => {
+    const last = await lastLedgerCheck(db);
+    return last ? last.checkedAt / 1000 : [];
   });
   // Withdrawals not yet paid or given back: waiting for the operator, to be paid, being paid.
   reading('lumevo_payouts_waiting', 'Withdrawals not yet paid or given back, by state.', ['state'], async () => {

@@ -71,13 +71,3 @@ export const jobLastRun = gauge('lumevo_job_last_run_timestamp_seconds', 'When e
 export const jobDuration = gauge('lumevo_job_duration_seconds', 'How long each job\'s last run took.', ['job']);
 export const jobLag = gauge('lumevo_job_lag_seconds', 'How late each job\'s last run started after it was due.', ['job']);
 export const jobFailures = counter('lumevo_job_failures_total', 'Runs of each job that failed.', ['job']);
-
-// Figures other parts set: the ledger check.
-export const ledgerCheckOk = gauge('lumevo_ledger_check_ok', 'Result of the last ledger check in this process: 1 passed, 0 found a mismatch.');
-export const ledgerCheckTime = gauge('lumevo_ledger_check_timestamp_seconds', 'When the last ledger check in this process ended (Unix time).');
-
-/** For the ledger check wherever it runs in the service: its result becomes two gauges. */
-export function recordLedgerCheck(ok: boolean, at: number = Date.now()): void {
-  ledgerCheckOk.set(ok ? 1 : 0);
-  ledgerCheckTime.set(at / 1000);
-}
