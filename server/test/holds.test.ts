@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { balances, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
-import { issue, publish, sellInto, trader } from './trading-fixture.ts';
+import { confirmReceipt, issue, itemState, kvtBalance, pay, publish, sellInto, take, trader } from './trading-fixture.ts';
 import { operator } from '../src/cli/operator.ts';
 import { heldMessage, isHeld, listHolds, placeHold, releaseHolds } from '../src/domain/holds.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
@@ -65,6 +65,29 @@ describe('a hold on an account', () => {
 
     await confirm(service, a.token);
     expect(await actions[1][1]()).toMatchObject({ flag: true });
+    await expectBooksBalanced(service);
+  });
+
+  it("lets a held account finish a deal whose escrow is committed: the buyer's proof and the seller's receipt", async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 100 * ONE });
+    const order = await publish(service, buyer, '10');
+    const item = await take(service, seller, order, '10');
+    await hold(buyer.id, 'tx:buyer');
+    await hold(seller.id, 'tx:seller');
+    const bought = await kvtBalance(service, buyer.id);
+    // Neither step takes value out of its account: the proof moves nothing, the receipt releases
+    // the seller's escrow to the buyer. Both go on, and the KVT reaches the (held) buyer.
+    await pay(service, buyer, item);
+    await confirmReceipt(service, seller, item);
+    expect(await itemState(service, item)).toBe(4);
+    expect(await kvtBalance(service, buyer.id)).toBe(bought + 10 * ONE);
+    // Taking value out stays refused for both, and the confirmation is left for a later action.
+    await confirm(service, seller.token);
+    expect(await sellInto(service, seller.token, order, '1')).toMatchObject({ flag: false, msg: heldMessage(['deposit-reversal']) });
+    expect(await issue(service, buyer.token, { Count: '5', Price: '1.00' })).toMatchObject({ flag: false, msg: heldMessage(['deposit-reversal']) });
+    await releaseHolds(service.ctx, { userId: buyer.id, actor: 'cli' });
+    await releaseHolds(service.ctx, { userId: seller.id, actor: 'cli' });
     await expectBooksBalanced(service);
   });
 

@@ -85,10 +85,13 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
  * Takes the session's fresh asset password confirmation for one money action, or refuses. Call it
  * inside the action's transaction (`tx`) so that an action refused later rolls the confirmation
  * back with it, and two actions sent at once can never share one confirmation.
+ *
+ * A held account is refused, except for a step that takes no value out of it (`takesNothingOut`):
+ * the buyer's payment proof, and the seller's receipt that only releases escrow already committed.
  */
-export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session): Promise<void> {
+export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session, options: { takesNothingOut?: boolean } = {}): Promise<void> {
   await refuseWhileLocked(ctx, tx, session.user.id);
-  await refuseWhileHeld(tx, session.user.id);
+  if (!options.takesNothingOut) await refuseWhileHeld(tx, session.user.id);
   const now = ctx.clock.now();
   const { changes } = await tx.run(
     'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ?',

@@ -219,7 +219,7 @@ export async function submitProof(ctx: Context, session: Session, guid: string, 
     if (item.buyer_id !== buyerId) throw new Refusal('只有买方可以提交付款凭证');
     const now = ctx.clock.now();
     if (item.state !== ITEM_UNPAID || item.deadline <= now) throw stateRefusal(item, now);
-    await consumeConfirmation(ctx, tx, session);
+    await consumeConfirmation(ctx, tx, session, { takesNothingOut: true });
     const { changes } = await tx.run('UPDATE trade_items SET state = ?, voucher_img = ?, paid_at = ? WHERE id = ? AND state = ? AND deadline > ?', [
       ITEM_PAID,
       imgGuid,
@@ -286,7 +286,7 @@ export async function confirmReceipt(ctx: Context, session: Session, guid: strin
     if (item.seller_id !== sellerId) throw new Refusal('只有卖方可以确认收款');
     const now = ctx.clock.now();
     if (item.state !== ITEM_PAID) throw stateRefusal(item, now);
-    await consumeConfirmation(ctx, tx, session);
+    await consumeConfirmation(ctx, tx, session, { takesNothingOut: true });
     const { changes } = await tx.run("UPDATE trade_items SET state = ?, closed_at = ?, closed_by = 'seller' WHERE id = ? AND state = ?", [
       ITEM_FINISHED,
       now,
