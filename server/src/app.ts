@@ -136,7 +136,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   await adminPlugin(app, ctx);
   // Picture source of the slider puzzle widget.
-  await app.register(randomPicture);
+  await app.register(randomPicture, { ctx });
   await app.register(quoteHub, { ctx });
   app.addHook('onClose', async () => {
     await ctx.db.close();

@@ -214,6 +214,8 @@ export interface Limits {
   hubConnectionsPerSource: number;
   /** How long a negotiated hub connection has to connect and start (the client's transport timeout). */
   hubStartTimeout: number;
+  /** Slider pictures one source may have drawn in a minute (cached ones are not counted). */
+  picturesPerMinute: number;
   /** A request not received in full by then is dropped. */
   requestTimeout: number;
 }
@@ -236,6 +238,7 @@ function readLimits(env: NodeJS.ProcessEnv, sessionTtl: number): Limits {
     loginSourceFailures: Math.max(1, int(env.LUMEVO_LOGIN_SOURCE_FAILURES, 30)),
     hubConnectionsPerSource: Math.max(1, int(env.LUMEVO_HUB_CONNECTIONS_PER_SOURCE, 200)),
     hubStartTimeout: 5_000,
+    picturesPerMinute: Math.max(1, int(env.LUMEVO_PICTURES_PER_MINUTE, 120)),
     requestTimeout: int(env.LUMEVO_REQUEST_TIMEOUT_MS, 30_000),
   };
 }
@@ -324,6 +327,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     hashesPerSource: 1_000_000,
     loginSourceFailures: 1_000_000,
     hubConnectionsPerSource: 1_000_000,
+    picturesPerMinute: 1_000_000,
   };
   return { ...settings, limits, log: false, logLevel: 'off', drainSeconds: 0, port: 0, ...overrides };
 }

@@ -267,6 +267,32 @@ describe('fair shares between sources', () => {
     }
   });
 
+  it('answers a light request quickly while one source asks for uncached pictures without end', async () => {
+    // The rate per source out of the way: this is about where the pictures are drawn.
+    const service = await shippedService({ picturesPerMinute: 1_000_000 });
+    try {
+      const token = await openSession(service.ctx, (await service.ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [DEMO_A_PHONE]))!.id);
+      const running = await flood(service, 'pictures', 200);
+      const times: number[] = [];
+      let summary: FloodSummary;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        for (let i = 0; i < 10; i++) {
+          const started = performance.now();
+          expect(await service.call('UserCenter/UserInfo', {}, token, { from: NEIGHBOUR })).toMatchObject({ flag: true });
+          times.push(performance.now() - started);
+        }
+      } finally {
+        summary = await running.stop();
+      }
+      expect(summary.outcomes['200']).toBeGreaterThan(0);
+      times.sort((a, b) => a - b);
+      expect(times[5]).toBeLessThan(400);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('shares the hashing between the sources when the flood is not locked out', async () => {
     const service = await shippedService({ loginSourceFailures: 1_000_000 });
     try {
