@@ -10,8 +10,9 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const benches = [
   { title: 'Service: parameter decryption', script: 'server/bench/decrypt.ts' },
   { title: 'Service: quote pushes to 1 000 hub connections', script: 'server/bench/hub.ts' },
-  { title: 'Service: logins and reads on SQLite and PostgreSQL', script: 'server/bench/service.ts' },
+  { title: 'Service: reads, teams, logins and memory on SQLite and PostgreSQL, each beside its ceiling', script: 'server/bench/service.ts' },
   { title: 'Service: the KVT market', script: 'server/bench/market.ts' },
+  { title: 'Service: sales from sellers in processes of their own, into many orders and into one, on one instance and two', script: 'server/bench/sales.ts' },
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },

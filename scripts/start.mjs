@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePackages, npx, root, serviceThreads } from './prepare.mjs';
+import { ensurePackages, npx, root } from './prepare.mjs';
+import { serviceEnv } from './service-env.mjs';
 
 ensurePackages();
 // The same .env as the service's own commands read (variables already set win).
@@ -46,7 +47,8 @@ if (!fs.existsSync(consoleStampFile) || fs.readFileSync(consoleStampFile, 'utf8'
 }
 // The service runs as a child that is handed SIGTERM and SIGINT, so that stopping `npm start` stops
 // it cleanly; this process ends with it, with its exit code.
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { ...env, UV_THREADPOOL_SIZE: serviceThreads(env) } });
+// Its thread pool and allocator are set before it begins (see service-env.mjs).
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: serviceEnv(env) });
 // Ctrl-C reaches the service itself and, through npm, this process, often twice: one signal is
 // passed on, and another only once a second has gone by (the service then stops at once).
 let passed = 0;

@@ -12,7 +12,9 @@ import { testSettings } from '../src/settings.ts';
 import { ManualClock } from '../src/clock.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { ensureSeedKinds } from '../src/domain/garden/kinds.ts';
-import { releaseDueGardens } from '../src/domain/garden/release.ts';
+import { DAY_MOVE_SQL, releaseDueGardens } from '../src/domain/garden/release.ts';
+import { DAY_OUTPUT_SQL } from '../src/domain/garden/terms.ts';
+import { line as figure } from './process.ts';
 import { beijingDayStart, DAY } from '../src/domain/days.ts';
 import { onEachEngine } from './load.ts';
 
@@ -65,6 +67,37 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     clock.set(firstRelease + 60_000);
     const one = await timed(() => releaseDueGardens(ctx));
     line('one day for every garden', one.ms, one.result.days);
+    // The ceiling: a day for all of them as two set-based statements in one transaction, with no
+    // batches and nothing said back. The two take turns over four days, and each keeps its best,
+    // so that neither is favoured by a warmer cache.
+    const setBasedDay = () =>
+      timed(() =>
+        ctx.db.transaction(async (tx) => {
+          const now = clock.now();
+          await tx.run(
+            `INSERT INTO garden_releases (garden_id, user_id, day_no, amount, created_at)
+             SELECT id, user_id, released_days + 1, ${DAY_OUTPUT_SQL}, next_release FROM gardens WHERE state = 0 AND next_release <= ? AND ${DAY_OUTPUT_SQL} > 0`,
+            [now],
+          );
+          return (await tx.run(`UPDATE gardens ${DAY_MOVE_SQL} WHERE state = 0 AND next_release <= ?`, [now])).changes;
+        }),
+      );
+    const ours = [one.ms];
+    const ceiling: number[] = [];
+    for (let day = 0; day < 3; day++) {
+      clock.advance(DAY);
+      if (day % 2 === 0) {
+        const set = await setBasedDay();
+        ceiling.push(set.ms);
+        line('  a day as two set-based statements', set.ms, set.result);
+      } else {
+        const again = await timed(() => releaseDueGardens(ctx));
+        ours.push(again.ms);
+        line('  a day again by the release', again.ms, again.result.days);
+      }
+    }
+    const best = (xs: number[]) => Math.min(...xs);
+    figure('daily release of every garden', `${(best(ours) / 1000).toFixed(2)} s`, `two set-based statements ${(best(ceiling) / 1000).toFixed(2)} s`, best(ours) / best(ceiling), '≤ 1.3');
     const idle = await timed(() => releaseDueGardens(ctx));
     line('the next run, nothing due', idle.ms, idle.result.days);
     clock.advance(3 * DAY);

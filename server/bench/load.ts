@@ -37,7 +37,9 @@ export function show(label: string, f: Figures, width = 34): void {
 
 /**
  * Runs a bench on the embedded SQLite file, then on a throwaway PostgreSQL server when one is
- * installed; `bench` gets the engine's label and the `DATABASE_URL` to use ('' for SQLite).
+ * installed; `bench` gets the engine's label and the `DATABASE_URL` to use ('' for SQLite). The
+ * server is as durable as SQLite's file (fsync, synchronous commits, full page writes), so the two
+ * engines are measured keeping the same promise.
  */
 export async function onEachEngine(bench: (label: string, databaseUrl: string) => Promise<void>, labels = { sqlite: 'SQLite', postgres: 'PostgreSQL' }): Promise<void> {
   await bench(labels.sqlite, '');
@@ -45,7 +47,7 @@ export async function onEachEngine(bench: (label: string, databaseUrl: string) =
     console.log('\nPostgreSQL: skipped (not installed)');
     return;
   }
-  const server = await startPostgres();
+  const server = await startPostgres({ durable: true });
   try {
     await bench(labels.postgres, server.adminUrl);
   } finally {

@@ -1,170 +1,248 @@
 /**
- * Requests per second on loopback, SQLite next to PostgreSQL: logins (scrypt-bound) at 50 and 200
- * concurrent clients, `UserCenter/UserInfo` reads (database-bound) and `UserCenter/ChangeInfo`
- * reads (one encrypted value, so one replay digest written) at 50, with p50 and p99 latency; then
- * the cost of the asynchronous door on SQLite against the driver called directly, and of the
- * replay check alone.
+ * The service's reads and logins as a user meets them, SQLite next to PostgreSQL, both fully
+ * durable (SQLite in WAL with synchronous commits, PostgreSQL with fsync, synchronous commit and
+ * full page writes on). The service runs in a process of its own, started as `npm start` starts
+ * it; reads are loaded by autocannon from processes of its own; every figure is printed beside a
+ * ceiling measured in the same run on the same machine:
+ *
+ *   UserInfo at 200 connections       bare Fastify; Fastify plus the same session query
+ *   its tail                          p99 against p50
+ *   UserInfo and FrendsInfo, one client, for teams of 10 000 and 100 000   the same for no team
+ *   200 logins from 50 clients        bare hashing at the same parallelism
+ *   RSS after the logins and the load bare Fastify after its load; the same logins without the
+ *                                     allocator's settings
+ *   the replay table                  bytes per million requests carrying one encrypted value
  *
  *   npx tsx server/bench/service.ts [seconds per figure]
+ *
+ * The machine may be shared: absolute figures move with its load, ratios taken in one run much less.
  */
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { constants, publicEncrypt, randomBytes } from 'node:crypto';
+import { constants, publicEncrypt, randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { contract } from '@lumevo/contract';
 import { openContext } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import { openSession } from '../src/domain/sessions.ts';
-import { hashToken } from '../src/domain/sessions.ts';
-import { refuseReplays } from '../src/http/replays.ts';
-import { SqliteDatabase } from '../src/db/sqlite.ts';
-import { measure as measureLoad, show, onEachEngine } from './load.ts';
+import type { Context } from '../src/context.ts';
+import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
+import { autocannon, fixed, line, rate, startHelper, startService, serviceRoot, benchRoot, type Running } from './process.ts';
 
-const SECONDS = Number(process.argv[2] ?? 4);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const CLIENTS = 50;
-const LOGIN_CLIENTS = [50, 200];
+const SECONDS = Number(process.argv[2] ?? 5);
+/** `logins`: the login and memory figures alone, on SQLite. */
+const ONLY = process.argv[3] ?? '';
+const LOGINS = 200;
+const LOGIN_CLIENTS = 50;
+const REPLAY_REQUESTS = 20_000;
+const TEAMS = [10_000, 100_000];
+const FAN_OUT = 10;
 
-const measure = (work: (client: number) => Promise<boolean>, clients = CLIENTS) => measureLoad(work, clients, SECONDS);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** A team of `size` below a new account, `FAN_OUT` invitations each, written as bare rows. */
+async function team(ctx: Context, top: number, size: number, tag: string): Promise<void> {
+  let level = [top];
+  let made = 0;
+  while (made < size) {
+    const next: number[] = [];
+    const rows: unknown[][] = [];
+    for (const parent of level) for (let i = 0; i < FAN_OUT && made + rows.length < size; i++) rows.push([parent]);
+    for (let from = 0; from < rows.length; from += 500) {
+      const chunk = rows.slice(from, from + 500);
+      const params = chunk.flatMap(([parent], i) => {
+        const n = `${tag}${String(made + from + i).padStart(7, '0')}`;
+        return [randomUUID(), `1${n}`, `I${n}`, parent];
+      });
+      const { rows: ids } = await ctx.db.run(
+        `INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at) VALUES ${chunk.map(() => "(?, ?, 'x', 'x', ?, ?, 0)").join(', ')} RETURNING id`,
+        params,
+      );
+      next.push(...ids.map((r) => Number(r.id)));
+    }
+    made += rows.length;
+    level = next;
+  }
 }
 
-/** Starts the service in a process of its own, as it runs in production, and waits until it listens. */
-async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+async function tableBytes(databaseUrl: string, file: string): Promise<number> {
+  if (databaseUrl) {
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    try {
+      return Number((await client.query("SELECT pg_total_relation_size('seen_ciphertexts') AS n")).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    const row = db.prepare("SELECT SUM(pgsize) AS n FROM dbstat WHERE name = 'seen_ciphertexts' OR tbl_name = 'seen_ciphertexts'").get() as { n: number };
+    return Number(row.n);
+  } catch {
+    // Without the dbstat table: the whole file's pages.
+    return fs.statSync(file).size;
+  } finally {
+    db.close();
+  }
+}
+
+/** Password hashes alone, as many at once as the service runs, in a process sized like the service's. */
+function bareHashing(count: number): number {
+  const script = `
+    import { scrypt } from 'node:crypto';
+    import os from 'node:os';
+    const at = os.availableParallelism();
+    let next = 0; const start = performance.now();
+    const one = () => new Promise((r) => scrypt('bench123', 'salt-of-sixteen!', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, r));
+    await Promise.all(Array.from({ length: at }, async () => { while (next++ < ${count}) await one(); }));
+    console.log(${count} / ((performance.now() - start) / 1000));`;
+  const out = spawnSync(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4) }, encoding: 'utf8' });
+  return Number(out.stdout.trim());
 }
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
-  const settings = testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') });
-  // Accounts and sessions are made here; the service then runs in a process of its own, with
-  // hashing bounded by the cores and none of the tests' loosened limits, so that the load
-  // generator's own work does not count against it.
+  const none = path.join(dataDir, 'none');
+  const settings = testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: none });
   const ctx = await openContext(settings);
-  const phones = Array.from({ length: Math.max(...LOGIN_CLIENTS) }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-  const accounts = [];
-  for (const phone of phones) accounts.push(await createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null }));
-  const tokens = await Promise.all(accounts.map((a) => openSession(ctx, a.id)));
+  const started = performance.now();
+  const phones = Array.from({ length: LOGINS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+  const accounts: { id: number }[] = [];
+  for (let i = 0; i < phones.length; i += 20) {
+    accounts.push(...(await Promise.all(phones.slice(i, i + 20).map((phone) => createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null })))));
+  }
+  const tops = [accounts[0].id];
+  for (const [i, size] of (ONLY === 'logins' ? [] : TEAMS).entries()) {
+    const top = accounts[i + 1].id;
+    await team(ctx, top, size, String(i + 2));
+    tops.push(top);
+  }
+  const [token, ...teamTokens] = await Promise.all(tops.map((id) => openSession(ctx, id)));
   const publicPem = ctx.keys.publicPem;
   await ctx.db.close();
+  console.log(`\n${label} (accounts and teams of ${TEAMS.map((t) => fixed(t)).join(' and ')} written in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
   const encrypt = (text: string) => publicEncrypt({ key: publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+  const file = path.join(dataDir, 'lumevo.sqlite');
+  const env = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DB_POOL: '20', LUMEVO_APP_DIST: none, LUMEVO_TRUST_PROXY: '127.0.0.1' };
 
-  // Started as `npm start` starts it: its thread pool sized before the process begins.
-  const service = await startServiceProcess({
-    ...process.env,
-    UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
-    LUMEVO_DATA: dataDir,
-    DATABASE_URL: databaseUrl,
-    LUMEVO_DB_POOL: '20',
-    PORT: String(await freePort()),
-    HOST: '127.0.0.1',
-    LUMEVO_LOG: '0',
-    LUMEVO_DEMO: '0',
-    LUMEVO_APP_DIST: path.join(dataDir, 'none'),
-  });
-  const base = `${service.url.replace(/\/$/, '')}/api/`;
+  if (ONLY !== 'logins') await reads(databaseUrl, file, env, token, teamTokens, encrypt);
+  await logins(env, phones, encrypt);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+let bareRss = 0;
+
+async function reads(databaseUrl: string, file: string, env: Record<string, string>, token: string, teamTokens: string[], encrypt: (text: string) => string): Promise<void> {
+  const infoPath = `/api/${contract['UserCenter/UserInfo'].path}`;
+  const friendsPath = `/api/${contract['UserCenter/FrendsInfo'].path}`;
+  const read = { connections: 200, seconds: SECONDS, headers: { authorization: token }, workers: 2 };
+  // The ceilings, each in its own process, loaded the same way.
+  let bare: Running = await startHelper('bare.ts', ['fastify']);
+  const bareFastify = await autocannon(`${bare.url}${infoPath}`, read);
+  bareRss = bare.rss();
+  await bare.stop();
+  bare = await startHelper('bare.ts', ['session', databaseUrl || file]);
+  const bareSession = await autocannon(`${bare.url}${infoPath}`, read);
+  await bare.stop();
+
+  const service = await startService(env);
   try {
-    const loginPath = `${base}${contract['Login/CheckLogin'].path}`;
-    const infoPath = `${base}${contract['UserCenter/UserInfo'].path}`;
+    const check = await (await fetch(`${service.url}${infoPath}`, { headers: { authorization: token } })).json();
+    if (check.flag !== true) throw new Error(`UserInfo answered ${JSON.stringify(check)}`);
+    const ours = await autocannon(`${service.url}${infoPath}`, read);
+    const pgGoal = databaseUrl ? '≥ 0.30' : undefined;
+    line('UserInfo, 200 connections', rate(ours), `bare Fastify ${rate(bareFastify)}`, ours.perSecond / bareFastify.perSecond, pgGoal);
+    line('UserInfo, 200 connections', rate(ours), `Fastify + the session query ${rate(bareSession)}`, ours.perSecond / bareSession.perSecond, databaseUrl ? undefined : '≥ 0.60');
+    line('UserInfo tail, 200 connections', `p99 ${ours.p99} ms`, `p50 ${ours.p50} ms`, ours.p99 / Math.max(ours.p50, 1), '≤ 5');
+    line('  bare Fastify tail, 200 connections', `p99 ${bareFastify.p99} ms`, `p50 ${bareFastify.p50} ms`, bareFastify.p99 / Math.max(bareFastify.p50, 1));
 
-    console.log(`\n${label}`);
-    for (const clients of LOGIN_CLIENTS) {
-      show(`Login/CheckLogin, ${clients} clients`, await measure(async (client) => {
-        const body = JSON.stringify({ loginname: encrypt(phones[client]), password: encrypt('bench123'), version: encrypt('1.1.1') });
-        const reply = await (await fetch(loginPath, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
-        return reply.flag === true;
-      }, clients));
+    // One client at a time: the cost of a read by the size of the reader's team.
+    for (const [name, at] of [['UserInfo', infoPath], ['FrendsInfo', friendsPath]] as const) {
+      const alone = await autocannon(`${service.url}${at}`, { connections: 1, seconds: 2, headers: { authorization: token } });
+      for (const [i, size] of TEAMS.entries()) {
+        const big = await autocannon(`${service.url}${at}`, { connections: 1, seconds: 2, headers: { authorization: teamTokens[i] } });
+        line(`${name}, one client, team of ${fixed(size)}`, rate(big), `team of 0 ${rate(alone)}`, big.perSecond / alone.perSecond, '≈ 1');
+      }
     }
-    show('UserCenter/UserInfo', await measure(async (client) => {
-      const reply = await (await fetch(infoPath, { headers: { authorization: tokens[client] } })).json();
-      return reply.flag === true;
-    }));
-    const detailPath = `${base}${contract['UserCenter/ChangeInfo'].path}`;
-    show('UserCenter/ChangeInfo (read)', await measure(async (client) => {
-      const reply = await (await fetch(`${detailPath}?register=${encodeURIComponent(encrypt('性别'))}`, { headers: { authorization: tokens[client] } })).json();
-      return reply.flag === true;
-    }));
+
+    // Encrypted values are fresh on every request, so this load comes from the bench's own clients.
+    const detailPath = `${service.url}/api/${contract['UserCenter/ChangeInfo'].path}`;
+    const before = await tableBytes(databaseUrl, file);
+    let sent = 0;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        while (sent < REPLAY_REQUESTS) {
+          sent += 1;
+          const reply = await (await fetch(`${detailPath}?register=${encodeURIComponent(encrypt('性别'))}`, { headers: { authorization: token } })).json();
+          if (reply.flag !== true) throw new Error(`ChangeInfo answered ${JSON.stringify(reply)}`);
+        }
+      }),
+    );
+    const grown = (await tableBytes(databaseUrl, file)) - before;
+    const perMillion = (grown / REPLAY_REQUESTS) * 1e6;
+    line('replay table growth per million requests of one encrypted value', `${fixed(perMillion / 2 ** 20)} MiB`, `${fixed(grown / REPLAY_REQUESTS, 1)} bytes a request`, 1);
+    line('RSS after the read load', `${fixed(service.rss())} MiB`, `bare Fastify after its load ${fixed(bareRss)} MiB`, service.rss() / bareRss);
   } finally {
     await service.stop();
   }
-  const again = await openContext(settings);
-  try {
-    const start = performance.now();
-    const N = 5000;
-    for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => refuseReplays(again, [randomBytes(128)])));
-    console.log(`  replay check alone, 50 at a time    ${(((performance.now() - start) / N) * 1000).toFixed(1)} µs a request`);
-  } finally {
-    await again.db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Logins: the same burst against the service with and without the allocator's settings. */
+async function logins(env: Record<string, string>, phones: string[], encrypt: (text: string) => string): Promise<void> {
+  if (!bareRss) {
+    const bare = await startHelper('bare.ts', ['fastify']);
+    await autocannon(`${bare.url}/api/UserCenter/UserInfo`, { connections: 200, seconds: SECONDS, workers: 2 });
+    bareRss = bare.rss();
+    await bare.stop();
   }
+  const hashes = bareHashing(LOGINS);
+  const bursts: { perSecond: number; rss: number }[] = [];
+  for (const allocator of [true, false]) {
+    const s = await startService(env, { allocator });
+    try {
+      const loginPath = `${s.url}/api/${contract['Login/CheckLogin'].path}`;
+      let next = 0;
+      let failed = 0;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: LOGIN_CLIENTS }, async (_, client) => {
+          while (next < LOGINS) {
+            const phone = phones[next++];
+            const body = JSON.stringify({ loginname: encrypt(phone), password: encrypt('bench123'), version: encrypt('1.1.1') });
+            // Each client speaks for a source of its own, as users behind a proxy do.
+            const headers = { 'content-type': 'application/json', 'x-forwarded-for': `10.0.${client >> 8}.${client & 255}` };
+            const reply = await (await fetch(loginPath, { method: 'POST', headers, body })).json();
+            if (reply.flag !== true) failed += 1;
+          }
+        }),
+      );
+      const perSecond = LOGINS / ((performance.now() - start) / 1000);
+      await new Promise((r) => setTimeout(r, 1000));
+      bursts.push({ perSecond, rss: s.rss() });
+      if (failed) console.log(`  (${failed} logins refused)`);
+    } finally {
+      await s.stop();
+    }
+  }
+  const [tuned, plain] = bursts;
+  line(`Login/CheckLogin, ${LOGINS} logins from ${LOGIN_CLIENTS} clients`, `${fixed(tuned.perSecond)}/s`, `bare hashing ${fixed(hashes)}/s`, tuned.perSecond / hashes);
+  line('  the same logins, allocator settings against none', `${fixed(tuned.perSecond)}/s`, `none ${fixed(plain.perSecond)}/s`, tuned.perSecond / plain.perSecond, '≥ 0.9');
+  line(`RSS after ${LOGINS} logins`, `${fixed(tuned.rss)} MiB`, `bare Fastify after load ${fixed(bareRss)} MiB`, tuned.rss / bareRss, '≤ 256 MiB');
+  line(`  RSS after ${LOGINS} logins without the allocator settings`, `${fixed(plain.rss)} MiB`, `with them ${fixed(tuned.rss)} MiB`, plain.rss / tuned.rss);
 }
 
-/** The session look-up every signed-in request makes, through the door and straight to the driver. */
-async function doorCost(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-door-'));
-  const ctx = await openContext(testSettings(dir, { appDist: path.join(dir, 'none') }));
-  const user = await createAccount(ctx, { phone: '13799990000', loginPassword: 'bench123', assetPassword: '123456', referrerId: null });
-  const token = await openSession(ctx, user.id);
-  await ctx.db.close();
-  const sql = `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role FROM sessions s JOIN users u ON u.id = s.user_id
-                WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`;
-  const params = [hashToken(token), 0];
-  const N = 200_000;
-
-  const raw = new BetterSqlite3(path.join(dir, 'lumevo.sqlite'));
-  const statement = raw.prepare(sql);
-  let start = performance.now();
-  for (let i = 0; i < N; i++) statement.get(...params);
-  const direct = (performance.now() - start) / N;
-  raw.close();
-
-  const door = new SqliteDatabase(path.join(dir, 'lumevo.sqlite'));
-  start = performance.now();
-  for (let i = 0; i < N; i++) await door.get(sql, params);
-  const sequential = (performance.now() - start) / N;
-  start = performance.now();
-  for (let i = 0; i < N / 50; i++) await Promise.all(Array.from({ length: 50 }, () => door.get(sql, params)));
-  const concurrent = (performance.now() - start) / N;
-  await door.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-
-  console.log('\nThe asynchronous door on SQLite (session look-up, one core)');
-  console.log(`  driver called directly             ${(direct * 1000).toFixed(2)} µs a query`);
-  console.log(`  through the door, one at a time    ${(sequential * 1000).toFixed(2)} µs a query (+${((sequential / direct - 1) * 100).toFixed(0)} %)`);
-  console.log(`  through the door, 50 at a time     ${(concurrent * 1000).toFixed(2)} µs a query (+${((concurrent / direct - 1) * 100).toFixed(0)} %)`);
-}
-
-console.log(`loopback, the service in a process of its own, ${SECONDS} s a figure, ${os.cpus().length} cores`);
-await onEachEngine(benchEngine, { sqlite: 'SQLite (embedded, one connection)', postgres: 'PostgreSQL (pool of 20)' });
-await doorCost();
+console.log(`loopback, ${SECONDS} s a figure, ${os.availableParallelism()} cores, service from ${path.relative(benchRoot, serviceRoot) || 'this tree'}`);
+console.log('durability: SQLite in WAL with synchronous commits; PostgreSQL with fsync, synchronous_commit and full_page_writes on');
+await benchEngine('SQLite (embedded, one connection)', '');
+if (ONLY === 'logins') process.exit(0);
+if (findPostgresBin()) {
+  const server = await startPostgres({ durable: true });
+  try {
+    await benchEngine('PostgreSQL (pool of 20)', server.adminUrl);
+  } finally {
+    server.stop();
+  }
+} else console.log('\nPostgreSQL: skipped (not installed)');

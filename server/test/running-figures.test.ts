@@ -111,7 +111,7 @@ async function phoneOf(service: TestService, id: number): Promise<string> {
 }
 
 describe('the market in parts', () => {
-  it('sells into many orders at once from two instances, each part of escrow holding exactly its items, and the check names a part that drifts', async () => {
+  it("sells into many orders at once from two instances, each seller's part of escrow holding exactly its items, and the check names a part that drifts", async () => {
     const { first } = pair;
     const buyers: Trader[] = [];
     for (let i = 0; i < 4; i++) buyers.push(await trader(first));
@@ -126,8 +126,10 @@ describe('the market in parts', () => {
     const replies = await Promise.all(sales.map(({ seller, order, via }) => sellInto(via, seller.token, order, '1')));
     expect(replies.filter((r) => !r.flag)).toEqual([]);
     expect(await kvtBalance(first, 'escrow')).toBe(escrowBefore + sales.length * 1.01 * KVT);
-    const parts = await first.ctx.db.all<{ n: number }>("SELECT COUNT(*) AS n FROM wallets WHERE account LIKE 'escrow.%' AND asset = 'KVT'");
-    expect(Number(parts[0].n)).toBe(MARKET_PARTS - 1);
+    // Each seller's sales went to the seller's part of escrow.
+    const parts = await first.ctx.db.all<{ account: string }>("SELECT account FROM wallets WHERE (account = 'escrow' OR account LIKE 'escrow.%') AND asset = 'KVT' AND balance > 0 ORDER BY account");
+    const expected = [...new Set(sellers.map((s) => s.id % MARKET_PARTS))].map((p) => (p === 0 ? 'escrow' : `escrow.${p}`)).sort();
+    expect(parts.map((p) => p.account)).toEqual(expected);
     await expectBooksBalanced(first);
 
     // Some finish, the rest expire: each part gives back what it took and no more.

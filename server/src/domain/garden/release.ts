@@ -3,7 +3,9 @@ import type { Queryable } from '../../db/database.ts';
 import { DAY } from '../days.ts';
 import { DAY_OUTPUT_SQL, GARDEN_DONE, GARDEN_RUNNING } from './terms.ts';
 
-const BATCH = 1000;
+// A batch is one transaction: large enough that commits do not dominate a day of 100 000 gardens,
+// small enough that no batch holds its rows for long.
+const BATCH = 5000;
 
 export interface ReleaseResult {
   /** Garden days released by this run. */
@@ -23,7 +25,6 @@ export async function releaseDueGardens(ctx: Context, options: { gardenIds?: num
   const now = ctx.clock.now();
   const result: ReleaseResult = { days: 0, amount: 0 };
   const only = options.gardenIds?.length ? ` AND id IN (${options.gardenIds.map(() => '?').join(', ')})` : '';
-  const pass = ctx.db.engine === 'postgres' ? postgresPass : portablePass;
   // Sweeps in id order, a batch at a time, each sweep moving every due garden on by one day; a
   // sweep that finds nothing from the start ends the run. Walking the primary key keeps every
   // batch cheap whatever the planner knows of the table.
@@ -33,7 +34,7 @@ export async function releaseDueGardens(ctx: Context, options: { gardenIds?: num
   for (;;) {
     const choose = `SELECT id FROM gardens WHERE id > ? AND state = ${GARDEN_RUNNING} AND next_release <= ?${only} ORDER BY id LIMIT ${BATCH}`;
     const chooseParams = [after, now, ...(options.gardenIds ?? [])];
-    const batch = await ctx.db.transaction((tx) => pass(tx, choose, chooseParams, now));
+    const batch = await ctx.db.transaction((tx) => (ctx.db.engine === 'postgres' ? postgresPass(tx, choose, chooseParams, now) : portablePass(tx, choose, chooseParams, now, only, options.gardenIds ?? [])));
     if (batch.due === 0) {
       if (after === 0) return result;
       after = 0;
@@ -54,9 +55,9 @@ interface Pass {
   amount: number;
 }
 
-// The update checks again what the choice relied on: another instance may have moved some of
-// the chosen gardens on since, and those are left alone.
-const MOVE = `
+// One day on for a garden row. The update checks again what the choice relied on: another
+// instance may have moved some of the chosen gardens on since, and those are left alone.
+export const DAY_MOVE_SQL = `
   SET last_release = ${DAY_OUTPUT_SQL},
       released = released + ${DAY_OUTPUT_SQL},
       waiting = waiting + ${DAY_OUTPUT_SQL},
@@ -64,26 +65,32 @@ const MOVE = `
       next_release = next_release + ${DAY},
       state = CASE WHEN released_days + 1 >= days THEN ${GARDEN_DONE} ELSE ${GARDEN_RUNNING} END`;
 
-/** One batch in three statements, the moved rows passing through the service. */
-async function portablePass(tx: Queryable, choose: string, chooseParams: unknown[], now: number): Promise<Pass> {
-  const due = await tx.all<{ id: number }>(choose, chooseParams);
-  if (due.length === 0) return { due: 0, last: 0, days: 0, amount: 0 };
-  const { rows: moved } = await tx.run(
-    `UPDATE gardens ${MOVE}
-      WHERE id IN (${due.map(() => '?').join(', ')}) AND state = ${GARDEN_RUNNING} AND next_release <= ?
-      RETURNING id, user_id, released_days, last_release, next_release`,
-    [...due.map((d) => d.id), now],
+/**
+ * One batch in three statements that keep the rows in the database: the batch's bounds and
+ * figures, the day records, the move. The choice is a range of ids, so the record and the move
+ * name the same gardens without handing them through the service; the door runs one SQLite
+ * transaction at a time, so nothing moves a garden between the three.
+ */
+async function portablePass(tx: Queryable, choose: string, chooseParams: unknown[], now: number, only: string, onlyParams: unknown[]): Promise<Pass> {
+  const batch = await tx.get<{ due: number; last: number | null; amount: number | null }>(
+    `SELECT COUNT(*) AS due, MAX(id) AS last, SUM(${DAY_OUTPUT_SQL}) AS amount FROM gardens WHERE id IN (${choose})`,
+    chooseParams,
   );
-  const records = moved.filter((r) => Number(r.last_release) > 0);
-  if (records.length) {
-    await tx.run(
-      `INSERT INTO garden_releases (garden_id, user_id, day_no, amount, created_at) VALUES ${records.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-       ON CONFLICT (garden_id, day_no) DO NOTHING`,
-      // The record carries the moment its day began, also when it is caught up later.
-      records.flatMap((r) => [r.id, r.user_id, r.released_days, r.last_release, Number(r.next_release) - DAY]),
-    );
-  }
-  return { due: due.length, last: Number(due[due.length - 1].id), days: moved.length, amount: moved.reduce((sum, r) => sum + Number(r.last_release), 0) };
+  const due = Number(batch?.due ?? 0);
+  if (due === 0) return { due: 0, last: 0, days: 0, amount: 0 };
+  const after = Number(chooseParams[0]);
+  const last = Number(batch!.last);
+  const range = `id > ? AND id <= ? AND state = ${GARDEN_RUNNING} AND next_release <= ?${only}`;
+  const rangeParams = [after, last, now, ...onlyParams];
+  // The record carries the moment its day began, also when it is caught up later.
+  await tx.run(
+    `INSERT INTO garden_releases (garden_id, user_id, day_no, amount, created_at)
+     SELECT id, user_id, released_days + 1, ${DAY_OUTPUT_SQL}, next_release FROM gardens WHERE ${range} AND ${DAY_OUTPUT_SQL} > 0
+     ON CONFLICT (garden_id, day_no) DO NOTHING`,
+    rangeParams,
+  );
+  const { changes } = await tx.run(`UPDATE gardens ${DAY_MOVE_SQL} WHERE ${range}`, rangeParams);
+  return { due, last, days: changes, amount: Number(batch!.amount ?? 0) };
 }
 
 /**
@@ -95,7 +102,7 @@ async function postgresPass(tx: Queryable, choose: string, chooseParams: unknown
   const row = await tx.get<{ due: number; last: number; days: number; amount: number }>(
     `WITH due AS (${choose}),
      moved AS (
-       UPDATE gardens ${MOVE}
+       UPDATE gardens ${DAY_MOVE_SQL}
         WHERE id IN (SELECT id FROM due) AND state = ${GARDEN_RUNNING} AND next_release <= ?
         RETURNING id, user_id, released_days, last_release, next_release
      ),

@@ -118,7 +118,9 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
 
     // Read without a lock; the conditional update at the end decides, and only its answer counts.
     if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
-    const part = marketPart(order.id);
+    // The seller picks the parts of escrow and of the demand figure: sales into one order then
+    // meet on the order's row alone, and a seller's own sales queue on the seller's wallet anyway.
+    const part = marketPart(sellerId);
 
     const now = ctx.clock.now();
     // The seller's own rows first: the wallet is locked here and its balance cannot change before
@@ -176,7 +178,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     // The order's row and its part of the demand figure last, which every sale into the order
     // waits for: held from here to commit only. The update checks the remainder rule again: an
     // item given back since the read above may have made the last KVT more than they were.
-    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal))) {
+    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal, part))) {
       const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
       // Withdrawn since the read above: the sale lost the race to the withdrawal.
       if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
@@ -187,11 +189,11 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
 }
 
 /**
- * Takes `quantity` from a published order's open quantity and from its part of the demand
+ * Takes `quantity` from a published order's open quantity and from part `part` of the demand
  * figure, when the order still has it (exactly it, with `remainderOnly`). PostgreSQL does both in
  * one statement, so the order's lock is held for one round trip and the commit.
  */
-async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, quantity: number, remainderOnly: boolean): Promise<boolean> {
+async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, quantity: number, remainderOnly: boolean, part: number): Promise<boolean> {
   const take = `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`;
   if (engine === 'postgres') {
     const { rows } = await tx.run(
@@ -199,13 +201,13 @@ async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, qua
        INSERT INTO market_demand (pair, part, open_quantity) SELECT ?, ?, ? FROM taken
        ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity
        RETURNING part`,
-      [quantity, orderId, ORDER_PUBLISHED, quantity, KVT_CNY.Name, marketPart(orderId), -quantity],
+      [quantity, orderId, ORDER_PUBLISHED, quantity, KVT_CNY.Name, part, -quantity],
     );
     return rows.length === 1;
   }
   const taken = await tx.run(take, [quantity, orderId, ORDER_PUBLISHED, quantity]);
   if (taken.changes !== 1) return false;
-  await moveDemand(tx, orderId, -quantity);
+  await moveDemand(tx, part, -quantity);
   return true;
 }
 
@@ -265,7 +267,7 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
 /** Gives a cancelled deal's escrow back to the seller, and its quantity to the order if still published. */
 export async function giveBack(ctx: Context, tx: Queryable, item: ItemRecord, now: number, note: string): Promise<void> {
   const reopened = await tx.run('UPDATE trade_orders SET open_quantity = open_quantity + ? WHERE id = ? AND state = ?', [item.quantity, item.order_id, ORDER_PUBLISHED]);
-  if (reopened.changes === 1) await moveDemand(tx, item.order_id, item.quantity);
+  if (reopened.changes === 1) await moveDemand(tx, item.escrow_part, item.quantity);
   await post(tx, {
     kind: 'otc-refund',
     note,

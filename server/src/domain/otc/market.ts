@@ -92,28 +92,30 @@ export async function clearGuide(ctx: Context, actor: Actor = CLI): Promise<Guid
 }
 
 /**
- * The market's busy rows come in parts chosen by order: the running demand figure and the
- * escrow and fee accounts. Sales into different orders then meet on no common row; the figure
- * and the accounts are the sums of their parts. An item remembers its part (`escrow_part`), so
- * the number of parts may change without stranding what running items hold.
+ * The market's busy rows come in parts: the running demand figure and the escrow and fee
+ * accounts. Sales then meet on no common row but the order's own; the figure and the accounts
+ * are the sums of their parts. An item remembers the part of escrow that holds its KVT
+ * (`escrow_part`), so the number of parts may change without stranding what running items hold;
+ * the demand figure's parts mean nothing one by one (a part may read below zero), only their sum.
  */
 export const MARKET_PARTS = 16;
 
-export function marketPart(orderId: number): number {
-  return orderId % MARKET_PARTS;
+/** The part that `key` (an order's, a seller's or an item's id) falls in. */
+export function marketPart(key: number): number {
+  return key % MARKET_PARTS;
 }
 
 /**
- * Moves the running figure of KVT asked for by published orders, in the part of `orderId`.
- * Called in the transaction that moves the order's open quantity, after the order's own row, so
- * that locks are taken in one order.
+ * Moves the running figure of KVT asked for by published orders, in the part of `key`. Called in
+ * the transaction that moves an order's open quantity, after the order's own row, so that locks
+ * are taken in one order.
  */
-export async function moveDemand(tx: Queryable, orderId: number, delta: number): Promise<void> {
+export async function moveDemand(tx: Queryable, key: number, delta: number): Promise<void> {
   if (delta === 0) return;
   await tx.run(
     `INSERT INTO market_demand (pair, part, open_quantity) VALUES (?, ?, ?)
      ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity`,
-    [PAIR, marketPart(orderId), delta],
+    [PAIR, marketPart(key), delta],
   );
 }
 
