@@ -132,6 +132,7 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
       expect.stringMatching(new RegExp(`^deposit ${reversed.id}: 3\\.06(0*) USDT recovered from the balance, 0(\\.0+)? USDT still short; release the hold`)),
     ]);
     expect(await balance(service, b.id, 'USDT')).toBe(0);
+    expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind = 'deposit.recover'"))).toEqual([{ kind: 'deposit.recover', actor: 'cli' }]);
     await operator(service.ctx, ['hold', 'release', b.phone]);
     expect(await operator(service.ctx, ['hold', 'list'])).toEqual(['no accounts on hold']);
     await expectBooksBalanced(service);

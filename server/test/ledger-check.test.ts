@@ -107,6 +107,7 @@ describe('check-ledger --chain', () => {
     await chain.mint(hot.address, 5n * 1_000_000n);
     expect(await custody()).toMatchObject({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 4\.999999 USDT/) });
     expect(await operator(service.ctx, ['chain', 'fund', '5'])).toEqual([expect.stringMatching(/^recorded a top-up of 5 USDT/)]);
+    expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind = 'chain.fund'"))).toEqual([{ kind: 'chain.fund', actor: 'cli' }]);
     expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(/^USDT: SHORTFALL 0\.000001 USDT/) });
 
     // The timed check keeps its last result for the operator.

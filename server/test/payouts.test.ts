@@ -224,6 +224,7 @@ describe('a payout is known by its nonce', () => {
       expect((await row(id)).note).toBe("waits below the network's price: bump it");
 
       expect(await desk('withdrawal', 'bump', String(id))).toMatch(/sent at nonce/);
+      expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind = 'withdrawal.bump'"))).toEqual([{ kind: 'withdrawal.bump', actor: 'cli' }]);
       const [, second] = await signedFor(id);
       const [one, two] = [Transaction.from((await rpc.getTransaction(second))!), await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM payout_transactions WHERE tx_hash = ?', [first])];
       const old = Transaction.from(two!.raw_tx);

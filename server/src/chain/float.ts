@@ -3,6 +3,7 @@ import type { Queryable } from '../db/database.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { chainTokens, providerFor, type ChainAsset } from './node.ts';
 import { tokenBalance } from './payouts.ts';
+import { audit, CLI, type Actor } from '../domain/audit.ts';
 
 /**
  * The float: tokens in the hot wallet that are the service's own, put there to pay withdrawals
@@ -40,16 +41,20 @@ export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Prom
 }
 
 /** Records tokens the operator put into the hot wallet as a top-up of the float. */
-export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = ''): Promise<void> {
+export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = '', actor: Actor = CLI): Promise<void> {
   if (!chainTokens(ctx.settings)[asset]) throw new Refusal(`no ${asset} token contract configured`);
   await ensureOpeningFloat(ctx, hotAddress);
-  await ctx.db.run("INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'top-up', ?, ?, ?, ?)", [
-    asset,
-    String(units),
-    hotAddress,
-    note,
-    ctx.clock.now(),
-  ]);
+  await ctx.db.transaction(async (tx) => {
+    const now = ctx.clock.now();
+    const { rows } = await tx.run("INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'top-up', ?, ?, ?, ?) RETURNING id", [
+      asset,
+      String(units),
+      hotAddress,
+      note,
+      now,
+    ]);
+    await audit(tx, actor, now, { kind: 'chain.fund', recordType: 'float', recordId: Number(rows[0].id), before: null, after: { asset, amount: String(units), address: hotAddress, note } });
+  });
 }
 
 /** The float of one asset: the opening amount and every top-up; null before the opening one. */

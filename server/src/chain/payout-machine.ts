@@ -2,7 +2,7 @@ import type { TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
-import { audit, type Actor } from '../domain/audit.ts';
+import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { post } from '../domain/ledger.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { systemWallet, userWallet } from '../domain/wallets.ts';
@@ -306,7 +306,7 @@ export async function takeNonce(ctx: Context, tx: Queryable, address: string, no
  * Replaces a payout stuck below the network's price: the same transfer at the same nonce with a
  * higher fee, written before it is sent. Both stay the withdrawal's; whichever is mined pays it.
  */
-export async function bumpPayout(ctx: Context, id: number): Promise<PayOutcome> {
+export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): Promise<PayOutcome> {
   const w = await requireWithdrawal(ctx.db, id);
   if (w.state !== 'paying' || !w.txHash || !w.rawTx) throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
   const hot = hotWallet(ctx, w.asset);
@@ -329,6 +329,7 @@ export async function bumpPayout(ctx: Context, id: number): Promise<PayOutcome> 
       fees.priorityFee?.toString() ?? null,
       ctx.clock.now(),
     ]);
+    await audit(tx, actor, ctx.clock.now(), { kind: 'withdrawal.bump', recordType: 'withdrawal', recordId: id, before: { txHash: w.txHash, nonce: last.nonce }, after: { txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString() } });
     return true;
   });
   if (!written) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: true };

@@ -11,6 +11,7 @@ import { chainMissing, chainTokens, providerFor, readTransfers, requiredConfirma
 import { post } from '../ledger.ts';
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
+import { audit, CLI, type Actor } from '../audit.ts';
 
 export const NO_ADDRESS = '暂无充值地址';
 
@@ -538,7 +539,7 @@ export async function listDeposits(ctx: Context, options: { all?: boolean } = {}
  * that ended gave escrow back, a new deposit came in): returns the units recovered and the
  * shortfall left. The hold stays until the operator releases it.
  */
-export async function recoverShortfall(ctx: Context, depositId: number): Promise<{ recovered: number; left: number; asset: string }> {
+export async function recoverShortfall(ctx: Context, depositId: number, actor: Actor = CLI): Promise<{ recovered: number; left: number; asset: string }> {
   return ctx.db.transaction(async (tx) => {
     const row = await tx.get<{ user_id: number; asset: ChainAsset; shortfall: number; tx_hash: string; transfer_no: number }>(
       'SELECT user_id, asset, shortfall, tx_hash, transfer_no FROM deposits WHERE id = ? AND shortfall > 0',
@@ -563,6 +564,7 @@ export async function recoverShortfall(ctx: Context, depositId: number): Promise
       });
       await tx.run('UPDATE deposits SET shortfall = shortfall - ? WHERE id = ?', [recovered, depositId]);
     }
+    await audit(tx, actor, ctx.clock.now(), { kind: 'deposit.recover', recordType: 'deposit', recordId: depositId, before: { shortfall: owed }, after: { shortfall: owed - recovered, recovered } });
     return { recovered, left: owed - recovered, asset: row.asset };
   });
 }
