@@ -184,3 +184,28 @@ describe('the K-line', () => {
     expect(creditBox.x + creditBox.width).toBeLessThanOrEqual(375);
   });
 });
+
+describe('the password sheets', () => {
+  it('name what the password will move: the order to publish and the garden to rent, with their amounts', async () => {
+    const page = await phone('A');
+    await page.evaluate(() => (location.hash = '#/fabu'));
+    await page.waitForURL(/#\/fabu$/);
+    await settled(page);
+    await expect.poll(() => page.locator('.fabu__range').textContent(), patient).toMatch(/^价格：\d+\.\d{2}~\d+\.\d{2}CNY$/);
+    const [, low] = /价格：([\d.]+)~/.exec((await page.locator('.fabu__range').textContent())!)!;
+    expect(await page.locator('input[name="price"]').getAttribute('inputmode')).toBe('decimal');
+    await page.locator('input[name="price"]').fill(low);
+    await page.locator('input[name="quantity"]').fill('20');
+    await page.getByRole('button', { name: '确认发布' }).click();
+    const summary = page.locator('.asset-password__summary li:visible');
+    await expect.poll(() => summary.allTextContents(), patient).toEqual(['发布购买：20KVT', `单价：${low}CNY`, `总计：${(Number(low) * 20).toFixed(2)}CNY`]);
+    await settled(page);
+    await page.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/fabu-password.png` });
+
+    await page.evaluate(() => (location.hash = '#/goumaikuangji'));
+    await page.waitForURL(/#\/goumaikuangji$/);
+    await settled(page);
+    await page.getByRole('button', { name: '租赁' }).first().click();
+    await expect.poll(() => summary.allTextContents(), patient).toEqual([expect.stringMatching(/^租赁：.+/), expect.stringMatching(/^支付：[\d.]+\S+$/)]);
+  });
+});

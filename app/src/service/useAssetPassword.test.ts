@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, ref } from 'vue';
+import { defineComponent, effectScope, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Connect } from './Connect';
 import { useAssetPassword, type UseAssetPasswordOptions } from './useAssetPassword';
@@ -107,12 +107,12 @@ describe('the verified action', () => {
   it('starts once on status 1 and the dialog is busy until its reply', async () => {
     const { dialog, type, action, settles } = makeDialog();
     type('123456');
-    expect(dialog.busy.value).toBe(true);
+    expect(dialog.acting.value).toBe(false);
     await sent[0].reply(yes);
     expect(action).toHaveBeenCalledTimes(1);
-    expect(dialog.busy.value).toBe(false);
+    expect(dialog.acting.value).toBe(true);
     settles[0]();
-    expect(dialog.busy.value).toBe(true);
+    expect(dialog.acting.value).toBe(false);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe('the verified action', () => {
     const { dialog, type } = makeDialog({ action: () => false });
     type('123456');
     await sent[0].reply(yes);
-    expect(dialog.busy.value).toBe(true);
+    expect(dialog.acting.value).toBe(false);
   });
 
   it('still runs when the success arrives after the dialog was closed', async () => {
@@ -220,7 +220,13 @@ describe('AssetPasswordSheet', () => {
   function mountSheet(options: Partial<UseAssetPasswordOptions> = {}) {
     const made = makeDialog(options);
     made.dialog.close();
-    const wrapper = mount(AssetPasswordSheet, { props: { dialog: made.dialog } });
+    const { dialog } = made;
+    // Bound as the screens bind it: what to show from the dialog, the text both ways, and close.
+    const Screen = defineComponent({
+      render: () =>
+        h(AssetPasswordSheet, { ...dialog.sheet.value, modelValue: dialog.text.value, 'onUpdate:modelValue': (text: string) => (dialog.text.value = text), onClose: () => dialog.close() }),
+    });
+    const wrapper = mount(Screen);
     return { ...made, wrapper };
   }
 
@@ -253,6 +259,14 @@ describe('AssetPasswordSheet', () => {
     expect(sent).toHaveLength(1);
     await wrapper.find('.asset-password__shade').trigger('click');
     expect(dialog.isOpen.value).toBe(true);
+  });
+
+  it('names what the password will move, a line each', async () => {
+    const made = makeDialog();
+    const wrapper = mount(AssetPasswordSheet, { props: { show: true, title: '请输入支付密码', modelValue: '', summary: ['租用：小型矿机', '支付：100USDT'] } });
+    await nextTick();
+    expect(wrapper.findAll('.asset-password__summary li').map((line) => line.text())).toEqual(['租用：小型矿机', '支付：100USDT']);
+    expect(made.dialog.text.value).toBe('');
   });
 
   it('closes by its close icon', async () => {

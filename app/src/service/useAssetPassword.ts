@@ -27,8 +27,10 @@ export interface UseAssetPasswordReturn {
   isOpen: Ref<boolean>;
   /** The typed text; the password lives here only while the screen needs it. */
   text: Ref<string>;
-  /** True while idle; false from the start of the verified action until its reply. */
-  busy: Readonly<Ref<boolean>>;
+  /** True from the start of the verified action until its reply: the screen's button waits on it. */
+  acting: Readonly<Ref<boolean>>;
+  /** What the password sheet shows: bind it with `v-bind`, the text with `v-model`. */
+  sheet: ComputedRef<{ show: boolean; title: string; aside: string }>;
   open(): void;
   /** The publish and confirm screens toggle: the open dialog covers their button anyway. */
   toggle(): void;
@@ -44,7 +46,7 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
   const { title, clearOnClose = true, action } = options;
   const isOpen = ref(false);
   const text = ref('');
-  const busy = ref(true);
+  const acting = ref(false);
 
   // Every start of the verified action opens a new round. A confirmation sent in an earlier round
   // arrives too late to count: its password has already moved money once, and a second yes (from
@@ -53,12 +55,12 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
 
   function runAction(): void {
     round += 1;
-    busy.value = false;
+    acting.value = true;
     let settled = false;
     const settle = () => {
       if (settled) return;
       settled = true;
-      busy.value = true;
+      acting.value = false;
     };
     if (action(settle) === false) settle();
   }
@@ -66,13 +68,13 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
   function verify(password: string): void {
     // While the action is on its way a confirmation would be left unused on the service, where
     // the next money action could consume it without a password.
-    if (!busy.value) return;
+    if (acting.value) return;
     const sentIn = round;
     call(
       'Commen/ConfAssetPassword',
       { password },
       (_data, envelope) => {
-        if (sentIn !== round || !busy.value) return;
+        if (sentIn !== round || acting.value) return;
         if (envelope.status === 1) runAction();
       },
       // A refusal is news whenever it comes: it tells the user that password was wrong. Only a
@@ -90,12 +92,14 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
     { flush: 'sync' },
   );
 
+  const aside = computed(() => toValue(options.aside) ?? '');
   return {
     title,
-    aside: computed(() => toValue(options.aside) ?? ''),
+    aside,
     isOpen,
     text,
-    busy: readonly(busy),
+    acting: readonly(acting),
+    sheet: computed(() => ({ show: isOpen.value, title, aside: aside.value })),
     open() {
       isOpen.value = true;
     },

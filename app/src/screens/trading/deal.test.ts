@@ -92,6 +92,16 @@ describe('publishing a buy order', () => {
     expect(router.currentRoute.value.path).not.toBe('/deal');
   });
 
+  it('brings up the number pad for price and quantity, and names the order and its total in the password sheet', async () => {
+    const { wrapper } = await openWithRange();
+    for (const name of ['price', 'quantity']) expect(wrapper.find(`input[name="${name}"]`).attributes('inputmode')).toBe('decimal');
+    await wrapper.find('input[name="price"]').setValue('1.25');
+    await wrapper.find('input[name="quantity"]').setValue('20');
+    await button(wrapper, '确认发布').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.asset-password__summary li').map((line) => line.text())).toEqual(['发布购买：20KVT', '单价：1.25CNY', '总计：25.00CNY']);
+  });
+
   it('closes and empties the dialog when the service refuses, keeping price and quantity', async () => {
     const { wrapper, router } = await openWithRange();
     await wrapper.find('input[name="price"]').setValue('1.2');
