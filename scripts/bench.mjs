@@ -13,6 +13,7 @@ const benches = [
   { title: 'Service: reads, teams, logins and memory on SQLite and PostgreSQL, each beside its ceiling', script: 'server/bench/service.ts' },
   { title: 'Service: the KVT market', script: 'server/bench/market.ts' },
   { title: 'Service: sales from sellers in processes of their own, into many orders and into one, on one instance and two', script: 'server/bench/sales.ts' },
+  { title: 'Service: a flood from one source against its neighbour, on SQLite and PostgreSQL', script: 'server/bench/fairness.ts' },
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },
