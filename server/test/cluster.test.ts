@@ -16,7 +16,7 @@ let setup: LoadSetup;
 
 beforeAll(async () => {
   if (testEngine !== 'postgres' || !haproxy) return;
-  cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '1' } });
+  cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '3' } });
   setup = await prepareLoad(cluster, { users: 4, orders: 6 });
 }, 120_000);
 
@@ -58,3 +58,17 @@ it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and 
   for (let i = 0; i < 50 && Object.values((states = await cluster.states())).some((s) => s !== 'UP'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
   expect(Object.values(states)).toEqual(['UP', 'UP', 'UP']);
 }, 90_000);
+
+it.runIf(testEngine === 'postgres' && haproxy)('takes a stopping instance out while it drains: under load, not one request fails', async () => {
+  const before = await booked(setup);
+  const load = runLoad(setup, { ms: 7000 });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const child = cluster.instances[1].child!;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  const report = await load;
+  await cluster.restart(1);
+  expect(await problems(setup, report, before)).toEqual([]);
+  expect([report.unanswered, report.busy]).toEqual([{ exchange: 0, transfer: 0, sale: 0 }, 0]);
+}, 60_000);
