@@ -33,6 +33,7 @@ import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts'
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { TINY_PNG } from '../../server/test/journeys.ts';
 import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
+import { publishNews } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
 import { ONE } from '../../server/test/wallet-fixture.ts';
@@ -310,6 +311,54 @@ describe('公告', () => {
     await expect.poll(() => phone.locator('.detail__title').textContent()).toBe(title);
     // What the writer saw is what the user sees.
     expect(await phone.locator('.detail__html').first().innerHTML()).toBe(previewHtml);
+  });
+});
+
+describe('content\'s other decisions', () => {
+  it('adds a garden kind and takes it off the shelf, fixes the guide range and clears it, and withdraws an announcement', async () => {
+    const { page, staff } = await signedIn('content');
+    await openScreen(page, '矿机');
+    await page.getByRole('button', { name: '新增矿机' }).click();
+    const form = page.getByRole('dialog', { name: '新增矿机' });
+    const name = `试用矿机${Date.now() % 1000}`;
+    for (const [label, value] of [['名称', name], ['租用价格', '5'], ['激活价格', '1'], ['日产', '0.5'], ['总产出', '15'], ['周期 (天)', '30']]) {
+      await form.getByLabel(label, { exact: true }).fill(value);
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: '上传图片' }).click();
+    await (await chooser).setFiles(pngFile('kind.png', [20, 160, 90]));
+    await expect.poll(() => form.getByRole('img', { name: '矿机图片' }).count()).toBe(1);
+    await form.getByRole('button', { name: '保存' }).click();
+    expect(await confirmDecision(page, '保存')).toBe(`「${name}」已保存`);
+    const kind = row(page, name);
+    await expect.poll(() => kind.textContent()).toContain('已上架');
+    await kind.getByRole('button', { name: '下架' }).click();
+    expect(await confirmDecision(page, '下架')).toBe(`「${name}」已下架`);
+    await expect.poll(() => kind.textContent()).toContain('已下架');
+
+    await openScreen(page, '市场');
+    await page.getByLabel('最低价').fill('0.95');
+    await page.getByLabel('最高价').fill('1.05');
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    expect(await confirmDecision(page, '设置')).toBe('指导价已设为 0.95 ~ 1.05 CNY');
+    await expect.poll(() => page.locator('.el-descriptions').first().textContent()).toContain('人工设定');
+    await page.getByRole('button', { name: '恢复', exact: true }).click();
+    expect(await confirmDecision(page, '恢复')).toMatch(/^指导价已恢复为 \d+\.\d{2} ~ \d+\.\d{2} CNY$/);
+
+    const published = { title: `旧活动说明 ${Date.now() % 1000}` };
+    await publishNews(service.ctx, { title: published.title, introduce: '已结束', picture: null, blocks: [{ picture: null, html: '<p>活动已结束</p>' }] });
+    await openScreen(page, '公告');
+    await row(page, published.title).getByRole('button', { name: '撤回' }).click();
+    expect(await confirmDecision(page, '撤回')).toBe(`「${published.title}」已撤回`);
+    await expect.poll(() => row(page, published.title).textContent()).toContain('已撤回');
+
+    // Each decision is a line of 操作日志 under this member's name.
+    await openScreen(page, '操作日志');
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '操作人' }) }).click();
+    await page.getByRole('option', { name: staff.name, exact: true }).click();
+    await expect
+      .poll(() => page.locator('.el-table__body-wrapper tr.el-table__row td:nth-child(6)').allTextContents())
+      .toEqual(['撤回公告', '恢复指导价', '设置指导价', '修改矿机', '新增矿机']);
   });
 });
 
