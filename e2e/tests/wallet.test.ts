@@ -140,7 +140,13 @@ describe('moving value', () => {
     const codes = await balance(page, '激活码');
     expect(usdt).toBeGreaterThanOrEqual(10);
     await tapCardButton(page, 'USDT', '兑换', /#\/exchange$/);
+    await page.locator('input[name="amount"]').fill('10.3');
+    // What the exchange will do, before it is done: at 7.20 CNY, 37 codes for 10.277778 USDT.
+    const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
+    await expect.poll(() => figure('codes')).toBe('37');
+    expect([await figure('spent'), await figure('change')]).toEqual(['10.277778', '0.022222']);
     await page.locator('input[name="amount"]').fill('10');
+    await expect.poll(() => figure('codes')).toBe('36');
     const reply = envelopeOf(replyTo(page, 'WalletConvert/Exchangeapplication', 'POST'));
     await page.getByRole('button', { name: '确认' }).click();
     const exchanged = await reply;
@@ -149,6 +155,7 @@ describe('moving value', () => {
     await page.waitForURL(/#\/zichan$/);
     await expect.poll(() => balance(page, 'USDT')).toBeCloseTo(usdt - 10, 6);
     expect(await balance(page, '激活码')).toBeGreaterThan(codes);
+    expect(await balance(page, '激活码')).toBe(codes + 36);
   });
 
   it('withdraws USDT with the fee shown, after refusing a short address and a broken checksum before the password', async () => {
@@ -160,6 +167,9 @@ describe('moving value', () => {
     const usdtGuid = (await page.wallets)[0].WalletRegisterGuid;
     const setting = entries.find((entry) => entry.WalletGuid === usdtGuid);
     expect(setting).toBeDefined();
+    // 2 % of 100.25 is 2.005, which the service takes: the screen shows no less.
+    await page.locator('input[name="amount"]').fill('100.25');
+    expect(await page.locator('[data-figure="fee"]').textContent()).toBe(setting!.Cost.State === 0 ? '2' : '2.01');
     await page.locator('input[name="amount"]').fill('10');
     expect(await page.locator('[data-figure="fee"]').textContent()).toBe(setting!.Cost.State === 0 ? '2' : '0.20');
 

@@ -4,78 +4,14 @@
  * whether a quantity is "too large" or what a total reads.
  */
 
-/** Digits with at most one point: "12", "12.5", "12.", ".5". No sign, exponent or blanks. */
-const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+import { compareDecimal, isPositive, times2, unitsAt, upTo2, ASSET_SCALE } from '../../service/decimal';
 
-interface Scaled {
-  units: bigint;
-  scale: number;
-}
-
-function scaled(text: string | number | null | undefined): Scaled | null {
-  const raw = String(text ?? '');
-  if (!DECIMAL.test(raw)) return null;
-  const [whole, fraction = ''] = raw.split('.');
-  return { units: BigInt((whole || '0') + fraction), scale: fraction.length };
-}
-
-function rescale(value: Scaled, scale: number): bigint {
-  return value.units * 10n ** BigInt(scale - value.scale);
-}
-
-/** -1, 0 or 1 like a sort comparator; null when either side is not a decimal number. */
-export function compareDecimal(a: string | number | null | undefined, b: string | number | null | undefined): -1 | 0 | 1 | null {
-  const x = scaled(a);
-  const y = scaled(b);
-  if (!x || !y) return null;
-  const scale = Math.max(x.scale, y.scale);
-  const left = rescale(x, scale);
-  const right = rescale(y, scale);
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
-/** A decimal number above 0; text that is not a number never is. */
-export function isPositive(text: string | number | null | undefined): boolean {
-  return compareDecimal(text, '0') === 1;
-}
-
-/** a × b rounded half up to 2 decimals; "0.00" when either is not a decimal number. */
-export function times2(a: string | number | null | undefined, b: string | number | null | undefined): string {
-  const x = scaled(a);
-  const y = scaled(b);
-  if (!x || !y) return '0.00';
-  const product = x.units * y.units;
-  const drop = x.scale + y.scale - 2;
-  let cents: bigint;
-  if (drop <= 0) cents = product * 10n ** BigInt(-drop);
-  else {
-    const divisor = 10n ** BigInt(drop);
-    cents = (product + divisor / 2n) / divisor;
-  }
-  const digits = cents.toString().padStart(3, '0');
-  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
+// The market's tests read the comparison where the checks that use it stand.
+export { compareDecimal };
 
 /** The total of a deal: quantity × price in CNY, 2 decimals. */
 export function total(count: string | number | null | undefined, price: string | number | null | undefined): string {
   return times2(count, price);
-}
-
-/** KVT is kept to 6 decimals. */
-const KVT_SCALE = 6;
-/** Micro-units in a hundredth. */
-const PER_CENT_UNIT = 10n ** BigInt(KVT_SCALE - 2);
-
-function unitsAt(text: string | number | null | undefined, scale: number): bigint | null {
-  const value = scaled(text);
-  return value && value.scale <= scale ? rescale(value, scale) : null;
-}
-
-/** Micro-units shown with 2 decimals, rounded up: a screen never shows less than is taken. */
-function upTo2(units: bigint): string {
-  const cents = (units + PER_CENT_UNIT - 1n) / PER_CENT_UNIT;
-  const digits = cents.toString().padStart(3, '0');
-  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
 export interface SaleSummary {
@@ -90,7 +26,7 @@ export interface SaleSummary {
  * quantity, rounded up to the smallest unit, on top of the quantity. Null until both are numbers.
  */
 export function saleSummary(quantity: string | null | undefined, feePercent: string | null | undefined): SaleSummary | null {
-  const units = unitsAt(quantity, KVT_SCALE);
+  const units = unitsAt(quantity, ASSET_SCALE);
   const basisPoints = unitsAt(feePercent, 2);
   if (units === null || basisPoints === null || units <= 0n) return null;
   const fee = (units * basisPoints + 9_999n) / 10_000n;

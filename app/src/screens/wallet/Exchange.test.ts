@@ -24,6 +24,14 @@ beforeEach(() => {
 afterEach(closeScreens);
 
 describe('exchange screen', () => {
+  it('previews the codes an amount buys, the USDT it takes and what stays in the wallet', async () => {
+    const { wrapper } = await open();
+    expect(wrapper.find('.exchange__preview').exists()).toBe(false);
+    await setAmount('1');
+    const figure = (name: string) => wrapper.find(`[data-figure="${name}"]`).text();
+    expect([figure('codes'), figure('spent'), figure('change')]).toEqual(['3', '0.833334', '0.166666']);
+  });
+
   it('values the USDT wallet and sends the whole balance without a password, once for two quick taps', async () => {
     const { sent, to, wrapper, router } = await open();
     expect(queryOf(sent[0])).toEqual([['guid', 'Eusdt-1']]);

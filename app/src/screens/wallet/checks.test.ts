@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkExchange, checkTransfer, checkWithdrawal, settingFor, valuation, withdrawalFee, twoDecimals } from './checks';
+import { checkExchange, checkTransfer, checkWithdrawal, exchangePreview, settingFor, valuation, withdrawalFee, twoDecimals } from './checks';
 
 const WRONG = '请输入正确的数量';
 
@@ -64,6 +64,10 @@ describe('withdrawal fee', () => {
     ['', '0.00'],
     ['0.5', '0.01'],
     ['12.345678', '0.25'],
+    // The service takes 2.005: the screen shows no less.
+    ['100.25', '2.01'],
+    ['0.1', '0.01'],
+    ['100', '2.00'],
     ['abc', ''],
   ])('a percentage fee of %s is %s', (amount, fee) => {
     expect(withdrawalFee(settingFor(settings, 'usdt-1'), amount)).toBe(fee);
@@ -93,5 +97,21 @@ describe('figures', () => {
     expect(valuation(12.5, { Price: 7.1 })).toBe('88.75');
     expect(valuation('', { Price: 7.1 })).toBe('');
     expect(valuation(3, null)).toBe('');
+  });
+});
+
+describe('exchange preview', () => {
+  it.each([
+    ['50', 7.2, { codes: '180', spent: '50', change: '0' }],
+    ['1', 7.2, { codes: '3', spent: '0.833334', change: '0.166666' }],
+    ['0.2', 7.2, { codes: '0', spent: '0', change: '0.2' }],
+    ['10.5', 6.95, { codes: '36', spent: '10.359713', change: '0.140287' }],
+  ])('%s USDT at %s CNY buys, takes and leaves as the service does', (amount, price, shown) => {
+    expect(exchangePreview(amount, { Price: price })).toEqual(shown);
+  });
+
+  it.each([[''], ['abc'], ['0']])('shows nothing for "%s"', (amount) => {
+    expect(exchangePreview(amount, { Price: 7.2 })).toBeNull();
+    expect(exchangePreview('5', null)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  * service parses them strictly, so the client compares them only as far as the screens promise.
  */
 import type { ExtractSetting } from '@lumevo/contract';
+import { ASSET_SCALE, unitsAt, unitsText, upTo2 } from '../../service/decimal';
 
 const WRONG_AMOUNT = '请输入正确的数量';
 
@@ -68,15 +69,16 @@ export function settingFor(settings: readonly ExtractSetting[] | null, walletGui
 
 /**
  * The fee line of the USDT withdrawal: empty without a settings entry, the fixed fee when its
- * `Cost.State` is 0, else the percentage of the amount with two decimals (0.00 while empty).
+ * `Cost.State` is 0, else the percentage of the amount as the service takes it (rounded up to the
+ * smallest unit), shown with two decimals rounded up (0.00 while empty).
  */
 export function withdrawalFee(setting: ExtractSetting | undefined, amount: string): string {
   if (!setting) return '';
   if (setting.Cost.State === 0) return String(FIXED_FEE);
-  const value = amount === '' ? 0 : Number(amount);
+  const units = amount === '' ? 0n : unitsAt(amount, ASSET_SCALE);
   // A text that is no number has no fee to show; the service refuses it anyway.
-  if (!Number.isFinite(value)) return '';
-  return ((value * FEE_PERCENT) / 100).toFixed(2);
+  if (units === null) return '';
+  return upTo2((units * BigInt(FEE_PERCENT) + 99n) / 100n);
 }
 
 /** Two decimals; the income and valuation lines round, balances never do. */
@@ -88,4 +90,30 @@ export function twoDecimals(value: number | string): string {
 export function valuation(balance: Balance, price: { Price: number } | null): string {
   if (balance === '' || !price) return '';
   return twoDecimals(Number(balance) * Number(price.Price));
+}
+
+/** The price of one activation code in fen, as the exchange screen states it ("2CNY/激活码"). */
+export const CODE_PRICE_FEN = 200n;
+const UNIT = 10n ** BigInt(ASSET_SCALE);
+
+export interface ExchangePreview {
+  /** Whole codes the amount buys. */
+  codes: string;
+  /** USDT taken for them. */
+  spent: string;
+  /** What does not make a whole code, left in the USDT wallet. */
+  change: string;
+}
+
+/**
+ * What an exchange will do, by the service's rule: whole codes at the USDT price, the USDT they
+ * cost rounded up to the smallest unit, the rest left in the wallet. Null until both are known.
+ */
+export function exchangePreview(amount: string, usdtPrice: { Price: number } | null): ExchangePreview | null {
+  const units = unitsAt(amount, ASSET_SCALE);
+  if (units === null || units <= 0n || !usdtPrice || !(usdtPrice.Price > 0)) return null;
+  const priceFen = BigInt(Math.round(usdtPrice.Price * 100));
+  const codes = (units * priceFen) / (CODE_PRICE_FEN * UNIT);
+  const spent = (codes * CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen;
+  return { codes: codes.toString(), spent: unitsText(spent), change: unitsText(units - spent) };
 }

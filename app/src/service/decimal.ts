@@ -1,0 +1,82 @@
+/*
+ * Exact decimal figures for the screens that show money: amounts stay decimal text and are
+ * compared and multiplied on their digits, so 0.1 + 0.2 style float errors never decide whether a
+ * quantity is "too large" or what a fee reads.
+ */
+
+/** Digits with at most one point: "12", "12.5", "12.", ".5". No sign, exponent or blanks. */
+const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+interface Scaled {
+  units: bigint;
+  scale: number;
+}
+
+export function scaled(text: string | number | null | undefined): Scaled | null {
+  const raw = String(text ?? '');
+  if (!DECIMAL.test(raw)) return null;
+  const [whole, fraction = ''] = raw.split('.');
+  return { units: BigInt((whole || '0') + fraction), scale: fraction.length };
+}
+
+export function rescale(value: Scaled, scale: number): bigint {
+  return value.units * 10n ** BigInt(scale - value.scale);
+}
+
+/** -1, 0 or 1 like a sort comparator; null when either side is not a decimal number. */
+export function compareDecimal(a: string | number | null | undefined, b: string | number | null | undefined): -1 | 0 | 1 | null {
+  const x = scaled(a);
+  const y = scaled(b);
+  if (!x || !y) return null;
+  const scale = Math.max(x.scale, y.scale);
+  const left = rescale(x, scale);
+  const right = rescale(y, scale);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** A decimal number above 0; text that is not a number never is. */
+export function isPositive(text: string | number | null | undefined): boolean {
+  return compareDecimal(text, '0') === 1;
+}
+
+/** a × b rounded half up to 2 decimals; "0.00" when either is not a decimal number. */
+export function times2(a: string | number | null | undefined, b: string | number | null | undefined): string {
+  const x = scaled(a);
+  const y = scaled(b);
+  if (!x || !y) return '0.00';
+  const product = x.units * y.units;
+  const drop = x.scale + y.scale - 2;
+  let cents: bigint;
+  if (drop <= 0) cents = product * 10n ** BigInt(-drop);
+  else {
+    const divisor = 10n ** BigInt(drop);
+    cents = (product + divisor / 2n) / divisor;
+  }
+  const digits = cents.toString().padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+/** USDT, KVT and activation codes are kept to 6 decimals. */
+export const ASSET_SCALE = 6;
+/** Smallest units in a hundredth. */
+const PER_CENT_UNIT = 10n ** BigInt(ASSET_SCALE - 2);
+
+/** The smallest units of a decimal text at `scale` decimals; null for no number or finer digits. */
+export function unitsAt(text: string | number | null | undefined, scale: number): bigint | null {
+  const value = scaled(text);
+  return value && value.scale <= scale ? rescale(value, scale) : null;
+}
+
+/** Smallest units shown with 2 decimals, rounded up: a screen never shows less than is taken. */
+export function upTo2(units: bigint): string {
+  const cents = (units + PER_CENT_UNIT - 1n) / PER_CENT_UNIT;
+  const digits = cents.toString().padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
+/** Smallest units as decimal text with no trailing zeros, as the service formats amounts. */
+export function unitsText(units: bigint): string {
+  const digits = units.toString().padStart(ASSET_SCALE + 1, '0');
+  const fraction = digits.slice(-ASSET_SCALE).replace(/0+$/, '');
+  return fraction ? `${digits.slice(0, -ASSET_SCALE)}.${fraction}` : digits.slice(0, -ASSET_SCALE);
+}
