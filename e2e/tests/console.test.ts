@@ -359,6 +359,13 @@ describe('content\'s other decisions', () => {
     await expect
       .poll(() => page.locator('.el-table__body-wrapper tr.el-table__row td:nth-child(6)').allTextContents())
       .toEqual(['撤回公告', '恢复指导价', '设置指导价', '修改矿机', '新增矿机']);
+    // The export takes the same filter.
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: '导出 CSV' }).click();
+    const csv = fs.readFileSync((await (await download).path())!, 'utf8').replace(/^\ufeff/, '').trim().split(/\r?\n/);
+    expect(csv[0]).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
+    // Oldest first, as a file is read.
+    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['garden.add', 'garden.edit', 'market.guide', 'market.guide-clear', 'news.withdraw']);
   });
 });
 
