@@ -160,7 +160,7 @@ export interface LoadOptions {
 }
 
 /** Runs the load until `ms` have passed; each worker sends one request after another. */
-export async function runLoad(setup: LoadSetup, options: LoadOptions): Promise<LoadReport> {
+export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'orders'>, options: LoadOptions): Promise<LoadReport> {
   const mix = { read: 4, login: 0.3, exchange: 2, transfer: 1, sale: 2, ...options.mix };
   const kinds = Object.entries(mix).filter(([, w]) => w > 0) as [keyof typeof mix, number][];
   const total = kinds.reduce((sum, [, w]) => sum + w, 0);
