@@ -27,12 +27,19 @@ interface LaggingNode {
   /** Keeps no history: asked for a count at an earlier block, it refuses, as a pruned node does. */
   pruned: boolean;
   sent: string[];
+  /** Runs once, before the next receipt is looked up, and is then cleared. */
+  beforeReceipt: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
 async function laggingNode(upstream: string): Promise<LaggingNode> {
-  const node: LaggingNode = { url: '', withholding: false, pruned: false, sent: [], close: async () => {} };
+  const node: LaggingNode = { url: '', withholding: false, pruned: false, sent: [], beforeReceipt: null, close: async () => {} };
   const answer = async (call: { id: unknown; method: string; params?: unknown[] }) => {
+    if (call.method === 'eth_getTransactionReceipt' && node.beforeReceipt) {
+      const step = node.beforeReceipt;
+      node.beforeReceipt = null;
+      await step();
+    }
     if (call.method === 'eth_sendRawTransaction') node.sent.push(String(call.params?.[0]));
     if (node.pruned && call.method === 'eth_getTransactionCount' && !['latest', 'pending'].includes(String(call.params?.[1]))) {
       return { jsonrpc: '2.0', id: call.id, error: { code: -32000, message: 'missing trie node' } };
@@ -232,8 +239,36 @@ describe('a payout is known by its nonce', () => {
       expect(one.maxFeePerGas! > old.maxFeePerGas!).toBe(true);
       await chain.mine(1);
       expect(await follow()).toEqual([`withdrawal ${id} paid in transaction ${second}`]);
+      // The progress it showed on its way is gone once it is paid.
+      expect((await row(id)).note).toBe('');
     });
     expect(await received(to)).toBe(5n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
+  it('is not held when its replacement is written and mined while the payout job is looking at it', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('4', to);
+    await withoutAutomine(async () => {
+      await desk('withdrawal', 'pay', String(id));
+      const offered = Transaction.from((await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM withdrawals WHERE id = ?', [id]))!.raw_tx).maxFeePerGas!;
+      await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
+      await chain.mine(1);
+      // The operator bumps it, and the replacement is mined, after the job read the payout's
+      // transactions and before it asks the node about them.
+      let replacement = '';
+      node.beforeReceipt = async () => {
+        await desk('withdrawal', 'bump', String(id));
+        replacement = (await signedFor(id))[1];
+        await chain.mine(1);
+      };
+      await follow();
+      expect(replacement).toMatch(/^0x/);
+      expect(await row(id)).toMatchObject({ state: 'paying' });
+      expect(await follow()).toEqual([`withdrawal ${id} paid in transaction ${replacement}`]);
+    });
+    expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
+    expect(await received(to)).toBe(4n * 1_000_000n);
     await expectBooksBalanced(service);
   });
 

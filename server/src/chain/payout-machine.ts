@@ -91,7 +91,14 @@ function hotWallet(ctx: Context, asset: WithdrawalRow['asset']): { key: string; 
 async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt: TransactionReceipt | null, from: 'paying' | 'held', actor: string | Actor = 'service'): Promise<boolean> {
   const who = actorOf(actor);
   return ctx.db.transaction(async (tx) => {
-    const { changes } = await tx.run('UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ? WHERE id = ? AND state = ?', ['paid', hash, ctx.clock.now(), w.id, from]);
+    // A held one keeps why it was held; a paying one's note was only its progress on the way.
+    const { changes } = await tx.run(`UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ?${from === 'paying' ? ", note = ''" : ''} WHERE id = ? AND state = ?`, [
+      'paid',
+      hash,
+      ctx.clock.now(),
+      w.id,
+      from,
+    ]);
     if (changes !== 1) return false;
     await noticeWithdrawal(ctx, tx, w, { hash });
     if (w.fee > 0) {
@@ -180,7 +187,11 @@ export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayO
       return { kind: 'nonce-used', withdrawal: w, nonce };
     }
     if (signed.some((t) => t.hash === taker)) return { kind: 'mined-unseen', withdrawal: w, txHash: taker };
-    return hold(ctx, w, 'nonce-taken', [...signed.map((t) => t.hash), taker], null);
+    // A replacement written (and mined) since the list above was read is the payout's own: every
+    // transaction is written before it is sent, so one that is mined is on the list read now.
+    const ours = await transactionsOf(ctx.db, await requireWithdrawal(ctx.db, w.id));
+    if (ours.some((t) => t.hash === taker)) return { kind: 'mined-unseen', withdrawal: w, txHash: taker };
+    return hold(ctx, w, 'nonce-taken', [...ours.map((t) => t.hash), taker], null);
   }
   const stuck = await belowNetworkPrice(ctx, decodePayout(newest.raw).fees);
   if (!(await provider.getTransaction(newest.hash))) {
