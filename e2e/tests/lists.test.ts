@@ -20,13 +20,15 @@ describe('a long list', () => {
     await page.goto(`${suite.service.url}#/News`);
     await settled(page);
     await expect.poll(() => pages.length, { timeout: 5000 }).toBeGreaterThan(0);
-    // Each page is shown a second after it arrives; give the list time to ask for all it would.
-    await page.waitForTimeout(11_000);
-    const shown = await page.locator('.news__row').count();
+    // Each page is shown a second after it arrives: the list has asked for all it would once the
+    // screen is full and no page is on its way.
     const viewport = page.viewportSize()!.height;
-    const lastRowTop = await page.locator('.news__row').last().evaluate((row) => row.getBoundingClientRect().top);
+    const lastRowTop = () => page.locator('.news__row').last().evaluate((row) => row.getBoundingClientRect().top);
+    const status = page.locator('.paged-list__status');
+    await expect.poll(async () => (await page.locator('.news__row').count()) > 0 && (await lastRowTop()) > viewport - 150 && (await status.textContent()) !== 'loading...', { timeout: 20_000 }).toBe(true);
+    const shown = await page.locator('.news__row').count();
     // Enough to fill the screen, and not every one of the eight pages.
-    expect(lastRowTop).toBeGreaterThan(viewport - 150);
+    expect(await lastRowTop()).toBeGreaterThan(viewport - 150);
     expect(pages.length).toBeLessThan(8);
     expect(shown).toBeGreaterThanOrEqual((pages.length - 1) * 5);
 

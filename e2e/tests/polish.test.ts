@@ -202,7 +202,7 @@ describe('pressed and busy controls', () => {
     const box = (await control.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(150);
+    await expect.poll(look).not.toBe(rest);
     const down = await look();
     await page.mouse.up();
     return [rest, down];

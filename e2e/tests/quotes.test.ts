@@ -129,8 +129,10 @@ describe('quote list page', () => {
     const watch = await openWatched(page, LIST, (text, n) => (n === 1 ? 'not json [' : text));
     await expect.poll(() => watch.pushes.length, { timeout: 10_000 }).toBe(2);
     const first = JSON.parse(watch.pushes[0]) as Push[];
-    // Give the page and the hub a few ticks: no acknowledgement, so no further push.
-    await page.waitForTimeout(INTERVAL * 4);
+    // A second page that answers every push sees the hub tick on: by its third push the first
+    // page would have had one more, had it acknowledged.
+    const witness = await openWatched(await suite.freshPage(), LIST);
+    await expect.poll(() => witness.pushes.length, { timeout: INTERVAL * 8 }).toBeGreaterThanOrEqual(3);
     expect(watch.pushes).toHaveLength(2);
     expect(watch.calls).toEqual(['getCoinPrice', 'getCoinPriceTime']);
     expect((await rows(page)).map((r) => r.price)).toEqual(first.map((r) => `$\u00a0${r.source.tick.close}`));

@@ -135,7 +135,8 @@ describe('announcements', () => {
     await open(page, '/Detail');
     await expect.poll(() => page.locator('.detail__title').textContent()).toBe('<img src=x onerror="window.__pwned=1">');
     await expect.poll(() => page.locator('.detail__html').count()).toBe(4);
-    await page.waitForTimeout(300);
+    // Every picture of the page has loaded or failed: an error handler would have run by now.
+    await expect.poll(() => page.$$eval('img', (pictures) => pictures.every((picture) => picture.complete))).toBe(true);
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);

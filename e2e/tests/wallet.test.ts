@@ -50,8 +50,8 @@ async function bringToFront(page: Page, label: string): Promise<void> {
     await page.locator('[data-place="2"] .zichan__card-label').click();
     await expect.poll(() => placeOf(page, label)).toBe((before + 1) % 3);
   }
-  // The move itself takes 100 ms; let it end before tapping a button of the card.
-  await page.waitForTimeout(150);
+  // Let the move end before tapping a button of the card.
+  await expect.poll(() => page.locator('[data-place="2"]').evaluate((card) => card.getAnimations().length)).toBe(0);
 }
 
 async function tapCardButton(page: Page, label: string, button: string, route: RegExp): Promise<void> {
