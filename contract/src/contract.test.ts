@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adminApi, adminUrl, contract, PAGED_BODY } from './index.ts';
+import { adminApi, adminUrl, checkField, contract, fieldKinds, outside, PAGED_BODY, type EndpointName } from './index.ts';
 
 describe('wire contract', () => {
   const entries = Object.entries(contract);
@@ -42,5 +42,13 @@ describe('console contract', () => {
   it('fills path parameters and drops empty query values', () => {
     expect(adminUrl(adminApi.appealStory, { item: 'a/b' })).toBe('/admin/api/appeals/a%2Fb');
     expect(adminUrl(adminApi.audit, {}, { staff: 'li', kind: undefined, page: 2 })).toBe('/admin/api/audit?staff=li&page=2');
+  });
+
+  it.each(Object.entries(fieldKinds))('%s gives kinds to its own fields, each refusing the value just outside it', (name, kinds) => {
+    const entry = contract[name as EndpointName];
+    for (const [field, kind] of Object.entries(kinds!)) {
+      expect([...entry.query, ...entry.body]).toContain(field);
+      expect(checkField(kind, outside(kind))).toBe(kind.message);
+    }
   });
 });

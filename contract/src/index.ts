@@ -10,6 +10,7 @@ export * from './garden.ts';
 export * from './content.ts';
 export * from './trading.ts';
 export * from './wallet.ts';
+export * from './kinds.ts';
 export * from './admin.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,

@@ -1,7 +1,7 @@
-import { constants, publicEncrypt } from 'node:crypto';
+import { constants, publicEncrypt, randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contract, type Endpoint, type EndpointName } from '@lumevo/contract';
+import { contract, fieldKinds, outside, type Endpoint, type EndpointName, type FieldKind } from '@lumevo/contract';
 import { requestFrom, startTestService, type TestService } from './wire.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { readSettings, type Limits } from '../src/settings.ts';
@@ -109,6 +109,19 @@ describe('hostile requests from the contract', () => {
     if (mutation === 'replayed') expect(envelope.msg).toBe(REPLAYED);
   });
 
+  // Every field of the table of kinds, given a value just outside its kind, is refused with the
+  // kind's words (the words its rule used before the table checked it at the edge).
+  const kinded = (Object.entries(fieldKinds) as [EndpointName, Record<string, FieldKind>][]).flatMap(([name, kinds]) =>
+    Object.entries(kinds).map(([field, kind]) => ({ name, field, kind: kind.kind, fieldKind: kind })),
+  );
+  it.each(kinded)('$name with $field outside its kind ($kind) is refused in its words', async ({ name, field, fieldKind }) => {
+    const entry = contract[name as EndpointName];
+    const values = Object.fromEntries([...entry.query, ...(entry.paged ? [] : entry.body)].map((f) => [f, '1']));
+    values[field] = outside(fieldKind);
+    const reply = await service.call(name as EndpointName, values, await openSession(service.ctx, userId));
+    expect(reply).toMatchObject({ flag: false, msg: fieldKind.message });
+  });
+
   const paged = entries.filter(([, e]) => e.paged).map(([name]) => name);
   const pages: [string, object][] = [
     ['an object for pSize', { pSize: { toString: 1 }, cPage: 1 }],
@@ -117,7 +130,9 @@ describe('hostile requests from the contract', () => {
     ['true for pSize', { pSize: true, cPage: 1 }],
   ];
   it.each(paged.flatMap((name) => pages.map(([what, page]) => ({ name, what, page }))))('$name with $what is refused in words', async ({ name, page }) => {
-    const reply = await service.call(name as EndpointName, Object.fromEntries(contract[name as EndpointName].query.map((f) => [f, '1'])), await openSession(service.ctx, userId), { page });
+    // Values that fit their kinds, so that the paging is what is refused.
+    const values = Object.fromEntries(contract[name as EndpointName].query.map((f) => [f, fieldKinds[name as EndpointName]?.[f] ? randomUUID() : '1']));
+    const reply = await service.call(name as EndpointName, values, await openSession(service.ctx, userId), { page });
     expect(reply.flag).toBe(false);
     expect(reply.msg).toMatch(/每页条数不正确|页码不正确/);
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contract, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
+import { checkField, contract, fieldKinds, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { fail, SESSION_OVER } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -62,6 +62,7 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
         const read = readValues(ctx.rsa, entry, request, options.optional);
         await refuseReplays(ctx, read.ciphertexts);
         values = read.values;
+        checkKinds(name, values);
       }
       const page = entry.paged ? readPage(request.body) : null;
       return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
@@ -69,5 +70,20 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
       if (error instanceof Refusal) return fail(error.message, error.status);
       throw error;
     }
+  }
+}
+
+/**
+ * Every value against its field's kind in the contract's table, once, before the handler: the
+ * refusal is the words the field's rule uses. An empty value is left to the rule.
+ */
+function checkKinds(name: EndpointName, values: Values): void {
+  const kinds = fieldKinds[name];
+  if (!kinds) return;
+  for (const field in kinds) {
+    const value = values[field];
+    if (value === undefined || value === '') continue;
+    const refused = checkField(kinds[field], value);
+    if (refused) throw new Refusal(refused);
   }
 }
