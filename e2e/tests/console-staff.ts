@@ -1,7 +1,6 @@
 // Staff of the operators' console for the browser tests: made through the domain function the CLI
 // calls, signed in through the console's own form with a code computed here from the otpauth line.
 import { createHmac } from 'node:crypto';
-import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StaffRole } from '@lumevo/contract';
 import { addStaff } from '../../server/src/admin/staff.ts';
@@ -47,7 +46,8 @@ export async function newStaff(service: Service, role: StaffRole): Promise<Staff
   const name = `${role}.${made}`;
   const { record } = await addStaff(service.ctx, CLI, name, role);
   const secret = new URL(record.otpauth).searchParams.get('secret')!;
-  expect(record.otpauth).toBe(`otpauth://totp/Lumevo:${name}?secret=${secret}&issuer=Lumevo&digits=6&period=30`);
+  const line = `otpauth://totp/Lumevo:${name}?secret=${secret}&issuer=Lumevo&digits=6&period=30`;
+  if (record.otpauth !== line) throw new Error(`unexpected otpauth line: ${record.otpauth}`);
   return { name, role, password: record.password, secret };
 }
 
@@ -81,7 +81,7 @@ export async function signIn(page: Page, service: Service, staff: Staff): Promis
     await page.getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/overview$/);
   }
-  await expect.poll(() => page.locator('[data-staff="name"]').textContent()).toBe(staff.name);
+  await page.locator('[data-staff="name"]').filter({ hasText: new RegExp(`^${staff.name.replace(/[.]/g, '\\.')}$`) }).waitFor();
   return code;
 }
 
@@ -93,7 +93,7 @@ export function menuOf(page: Page): Promise<string[]> {
 /** Opens a screen from the menu. */
 export async function openScreen(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: '菜单' }).getByRole('menuitem', { name }).click();
-  await expect.poll(() => page.locator('.layout__title').textContent()).toBe(name);
+  await page.locator('.layout__title').filter({ hasText: new RegExp(`^${name}$`) }).waitFor();
 }
 
 /** Confirms the open question of a decision with its word, and returns the result shown. */
