@@ -46,6 +46,8 @@ export interface PublishedOrder {
   /** Shown as it comes. */
   CreateTime: string;
   OrderNumber: string;
+  /** True on the viewer's own orders, which the viewer cannot sell into; older clients ignore it. */
+  IsMine?: boolean;
 }
 
 /** A user's own published order, as "已挂订单" and "历史发布" list it. */

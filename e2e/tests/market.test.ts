@@ -209,3 +209,22 @@ describe('the password sheets', () => {
     await expect.poll(() => summary.allTextContents(), patient).toEqual([expect.stringMatching(/^租赁：.+/), expect.stringMatching(/^支付：[\d.]+\S+$/)]);
   });
 });
+
+describe('an own order in the hall', () => {
+  it('is not offered for sale to its owner: the tap says so and opens no sheet', async () => {
+    const owner = await phone('B');
+    const firstPage = owner.waitForResponse((r) => r.url().includes('/TradeOrder/GetAllTradeOrderList'));
+    await owner.evaluate(() => {
+      localStorage.setItem('rule', 'true');
+      location.hash = '#/jiaoyi';
+    });
+    const rows = ((await (await firstPage).json()) as { data: { IsMine?: boolean }[] }).data;
+    const own = rows.findIndex((row) => row.IsMine === true);
+    expect(own).toBeGreaterThanOrEqual(0);
+    await settled(owner);
+    await expect.poll(() => owner.locator('.market-row').count(), patient).toBeGreaterThan(own);
+    await owner.locator('.market-row').nth(own).getByRole('button', { name: '出售' }).click();
+    await expect.poll(() => owner.locator('.van-toast__text').last().textContent(), patient).toBe('不能出售自己发布的订单');
+    expect(await owner.locator('.sell-sheet:visible').count()).toBe(0);
+  });
+});

@@ -117,6 +117,17 @@ describe('a whole trade', () => {
   });
 });
 
+describe('the hall', () => {
+  it('says of each row whether it is the viewer\'s own', async () => {
+    const owner = await trader(service);
+    const other = await trader(service);
+    const order = await publish(service, owner, '12');
+    const mine = async (token: string) => (await hallFor(token)).data.find((o) => o.Guid === order)?.IsMine;
+    expect(await mine(owner.token)).toBe(true);
+    expect(await mine(other.token)).toBe(false);
+  });
+});
+
 describe('the fee rate', () => {
   it('comes with the market figures, as the percent a sale takes on top of its quantity', async () => {
     const buyer = await trader(service);

@@ -22,7 +22,7 @@ export default async function tradeOrderRoutes(app: FastifyInstance, ctx: Contex
     app,
     ctx,
     'TradeOrder/GetAllTradeOrderList',
-    async ({ values, page: body }) => page(await hall(ctx, { guid: values.guid ?? '', type: values.type, min: values.min ?? '', max: values.max ?? '' }, body!)),
+    async ({ values, page: body, session }) => page(await hall(ctx, { guid: values.guid ?? '', type: values.type, min: values.min ?? '', max: values.max ?? '' }, body!, session.user.id)),
     { optional: ['guid', 'min', 'max'] },
   );
 
@@ -30,8 +30,8 @@ export default async function tradeOrderRoutes(app: FastifyInstance, ctx: Contex
     app,
     ctx,
     'TradeOrder/GetSearchOrderList',
-    async ({ values, page: body }) =>
-      page(await hall(ctx, { guid: values.guid ?? '', type: values.type, min: values.min ?? '', max: values.max ?? '', loginname: values.loginname ?? '' }, body!)),
+    async ({ values, page: body, session }) =>
+      page(await hall(ctx, { guid: values.guid ?? '', type: values.type, min: values.min ?? '', max: values.max ?? '', loginname: values.loginname ?? '' }, body!, session.user.id)),
     { optional: ['guid', 'min', 'max', 'loginname'] },
   );
 

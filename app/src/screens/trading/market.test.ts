@@ -184,6 +184,15 @@ describe('selling into an order', () => {
     expect(router.currentRoute.value.path).toBe('/dangqiandindan');
   });
 
+  it('tells the owner of an order that it cannot be sold into, without opening the sheet', async () => {
+    const { wrapper } = await openMarket();
+    await showHall(wrapper, [{ ...order(1, '100'), IsMine: true }]);
+    await button(wrapper, '出售').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenLastCalledWith('不能出售自己发布的订单');
+    expect(wrapper.find('.sell-sheet').exists()).toBe(false);
+  });
+
   it('asks a seller with no receiving account to bind one, and offers the way there', async () => {
     const { wrapper, router } = await openSheet({ Alipay: null, WeChat: null });
     expect(wrapper.find('.sell-sheet').text()).toContain('暂无绑定的支付账户，');

@@ -87,6 +87,8 @@ export async function withdrawOrder(ctx: Context, userId: number, guid: string):
 interface OrderRow {
   id: number;
   guid: string;
+  /** Only where the rows say whose they are. */
+  owner_id?: number;
   price: number;
   open_quantity: number;
   created_at: number;
@@ -133,8 +135,11 @@ function likeText(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Published buy orders with KVT still open, of every user; the hall and its search. */
-export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Promise<PublishedOrder[]> {
+/**
+ * Published buy orders with KVT still open, of every user; the hall and its search. Each row says
+ * whether it is the viewer's own, so that the screen need not offer a sale its owner cannot make.
+ */
+export async function hall(ctx: Context, filter: HallFilter, page: PageBody, viewerId: number): Promise<PublishedOrder[]> {
   requirePair(filter.guid, true);
   if (filter.type !== '1') throw new Refusal('仅支持购买订单');
   const min = readBound(filter.min, '最小数量');
@@ -161,14 +166,14 @@ export async function hall(ctx: Context, filter: HallFilter, page: PageBody): Pr
     params.push(text, likeText(text));
   }
   const rows = await ctx.db.all<OrderRow>(
-    `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, u.name AS owner_name, u.head_img AS owner_img
+    `SELECT o.id, o.guid, o.owner_id, o.price, o.open_quantity, o.created_at, u.name AS owner_name, u.head_img AS owner_img
        FROM trade_orders o JOIN users u ON u.id = o.owner_id
       WHERE ${where.join(' AND ')}
       ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
       LIMIT ? OFFSET ?`,
     [...params, page.pSize, offset],
   );
-  return rows.map(publishedOrder);
+  return rows.map((row) => ({ ...publishedOrder(row), IsMine: Number(row.owner_id) === viewerId }));
 }
 
 /** One's own orders: `state` "1" those still published (withdrawable), "2" those withdrawn. */
