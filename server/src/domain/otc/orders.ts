@@ -139,7 +139,7 @@ function likeText(text: string): string {
  * Published buy orders with KVT still open, of every user; the hall and its search. Each row says
  * whether it is the viewer's own, so that the screen need not offer a sale its owner cannot make.
  */
-export async function hall(ctx: Context, filter: HallFilter, page: PageBody, viewerId: number): Promise<PublishedOrder[]> {
+export async function hall(ctx: Context, filter: HallFilter, page: PageBody, viewerId?: number): Promise<PublishedOrder[]> {
   requirePair(filter.guid, true);
   if (filter.type !== '1') throw new Refusal('仅支持购买订单');
   const min = readBound(filter.min, '最小数量');
