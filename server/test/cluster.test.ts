@@ -28,7 +28,9 @@ afterAll(async () => {
 
 it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and books none twice when an instance is killed under load; the quote client reconnects', async () => {
   const quotes = await classicQuoteClient(cluster.url);
-  while (quotes.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Long polling needs its sends and polls to meet on one instance: the balancer routes them by token.
+  const polling = await classicQuoteClient(cluster.url, 'longPolling');
+  while (quotes.state.pushes < 2 || polling.state.pushes < 2) await new Promise((resolve) => setTimeout(resolve, 50));
   const victim = Math.max(0, await hubHolder(cluster));
 
   const before = await booked(setup);
@@ -52,7 +54,10 @@ it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and 
   while (quotes.state.resumed < killedAt && Date.now() < killedAt + 15_000) await new Promise((resolve) => setTimeout(resolve, 100));
   expect(quotes.state.reconnects).toBeGreaterThanOrEqual(1);
   expect(quotes.state.resumed).toBeGreaterThan(killedAt);
+  while (polling.state.lastPush < killedAt + 3000 && Date.now() < killedAt + 15_000) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(polling.state.lastPush).toBeGreaterThan(killedAt + 3000);
   quotes.stop();
+  polling.stop();
   // HAProxy takes the restarted instance back.
   let states: Record<string, string> = {};
   for (let i = 0; i < 50 && Object.values((states = await cluster.states())).some((s) => s !== 'UP'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
