@@ -100,14 +100,28 @@ describe('check-ledger --chain', () => {
     expect(await custody()).toMatchObject({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; .*999990 .*- paid 10 - in flight 0\)$/) });
 
     // One unit leaves the hot wallet by another way than a payout of the service.
-    await (await (token().getFunction('transfer')(Wallet.createRandom().address, 1n) as Promise<{ wait(): Promise<unknown> }>)).wait();
-    expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(/^USDT: SHORTFALL 0\.000001 USDT: /) });
+    const leak = (await (token().getFunction('transfer')(Wallet.createRandom().address, 1n) as Promise<{ hash: string; wait(): Promise<unknown> }>));
+    await leak.wait();
+    expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(`^USDT: SHORTFALL 0\\.000001 USDT: .*out of the hot wallet in ${leak.hash}`) });
 
-    // Tokens from elsewhere are never a loss; a top-up the operator records is owed from then on.
+    // Tokens from elsewhere are never a loss, and never make up for one: a spare balance (a top-up
+    // not recorded) must not hide what a leaked key moved out.
     await chain.mint(hot.address, 5n * 1_000_000n);
-    expect(await custody()).toMatchObject({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 4\.999999 USDT/) });
+    expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(/^USDT: SHORTFALL 0\.000001 USDT: .*; unexplained inflow 5 USDT does not make up for it/) });
+    expect(await operator(service.ctx, ['chain', 'outflows'])).toEqual([expect.stringMatching(`0\\.000001 USDT .* tx ${leak.hash}  NOT A PAYOUT`)]);
+    // The operator accepts it (the float taken out on purpose, or a loss written off): owed no more.
+    expect(await operator(service.ctx, ['chain', 'accept', leak.hash, 'test', 'transfer'])).toEqual([expect.stringMatching(/^accepted 0\.000001 USDT out of the hot wallet/)]);
+    expect(await custody()).toMatchObject({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 5 USDT/) });
+
+    // A top-up the operator records is owed from then on; one recorded and not sent is a shortfall.
     expect(await operator(service.ctx, ['chain', 'fund', '5'])).toEqual([expect.stringMatching(/^recorded a top-up of 5 USDT/)]);
-    expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind = 'chain.fund'"))).toEqual([{ kind: 'chain.fund', actor: 'cli' }]);
+    expect(await custody()).toMatchObject({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; on the node/) });
+    await operator(service.ctx, ['chain', 'fund', '0.000001']);
+    expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind IN ('chain.fund', 'chain.accept-outflow') ORDER BY id"))).toEqual([
+      { kind: 'chain.accept-outflow', actor: 'cli' },
+      { kind: 'chain.fund', actor: 'cli' },
+      { kind: 'chain.fund', actor: 'cli' },
+    ]);
     expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(/^USDT: SHORTFALL 0\.000001 USDT/) });
 
     // The timed check keeps its last result for the operator.

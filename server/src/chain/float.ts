@@ -32,10 +32,12 @@ export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Prom
   const provider = providerFor(ctx.settings.chainRpcUrl);
   for (const [asset, token] of Object.entries(chainTokens(ctx.settings))) {
     if (recorded.has(asset)) continue;
-    const balance = await tokenBalance(provider, token, hotAddress);
+    // The balance at one block, so that the outflows the chain check counts are those after it.
+    const block = await provider.getBlockNumber();
+    const balance = await tokenBalance(provider, token, hotAddress, block);
     await ctx.db.run(
-      "INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'opening', ?, ?, 'the hot wallet''s balance at first use', ?) ON CONFLICT DO NOTHING",
-      [asset, balance.toString(), hotAddress, ctx.clock.now()],
+      "INSERT INTO chain_float (asset, kind, amount, address, note, created_at, block_number) VALUES (?, 'opening', ?, ?, 'the hot wallet''s balance at first use', ?, ?) ON CONFLICT DO NOTHING",
+      [asset, balance.toString(), hotAddress, ctx.clock.now(), block],
     );
   }
 }

@@ -162,6 +162,6 @@ export async function broadcast(provider: JsonRpcProvider, raw: string): Promise
   await provider.broadcastTransaction(raw);
 }
 
-export async function tokenBalance(provider: JsonRpcProvider, token: string, owner: string): Promise<bigint> {
-  return (await new Contract(token, ERC20, provider).getFunction('balanceOf')(owner)) as bigint;
+export async function tokenBalance(provider: JsonRpcProvider, token: string, owner: string, blockTag: number | 'latest' = 'latest'): Promise<bigint> {
+  return (await new Contract(token, ERC20, provider).getFunction('balanceOf')(owner, { blockTag })) as bigint;
 }

@@ -7,10 +7,13 @@ import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } fr
 import { lastResultLines, ledgerParts } from './ledger-words.ts';
 import { localTime, option, UsageError } from './command.ts';
 import { custodyDesk, CUSTODY_USAGE } from './custody.ts';
+import { acceptOutflow, listOutflows } from '../chain/custody-check.ts';
 
 export const CHAIN_USAGE = [
   'usage: npm run operator -- chain fund <amount> [--asset USDT|KVT] [--note text]   record tokens you put into the hot wallet as a top-up of the float',
   '       npm run operator -- chain float                  the float: the opening balance and every top-up',
+  '       npm run operator -- chain outflows [--all]       tokens that left the hot wallet by another way than a payout (--all: payouts too)',
+  '       npm run operator -- chain accept <hash> <why>    accept such an outflow: tokens of the float taken out on purpose, or a loss written off',
   CUSTODY_USAGE.replace('usage: ', '       '),
 ].join('\n');
 
@@ -25,6 +28,19 @@ export async function chainDesk(ctx: Context, args: string[]): Promise<string[]>
     const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
     await recordTopUp(ctx, asset as ChainAsset, units, hot, option(args, 'note') ?? '');
     return [`recorded a top-up of ${formatAmount(units, ASSET_DECIMALS)} ${asset} into the hot wallet ${hot}; the chain check now expects it there`];
+  }
+  if (action === 'outflows') {
+    const rows = await listOutflows(ctx.db, { all: args.includes('--all') });
+    if (rows.length === 0) return ['no tokens left the hot wallet other than by its payouts (the chain check reads them)'];
+    return rows.map((o) => {
+      const how = o.payout ? 'payout' : o.acceptedAt === null ? 'NOT A PAYOUT: counted as a loss until accepted' : `accepted by ${o.acceptedBy} ${localTime(o.acceptedAt)} (${o.note})`;
+      return `#${o.id}  block ${o.blockNumber}  ${formatAmount(Number(o.amount), ASSET_DECIMALS)} ${o.asset}  to ${o.recipient}  tx ${o.txHash}  ${how}`;
+    });
+  }
+  if (action === 'accept' && amount && args.length > 2) {
+    const accepted = await acceptOutflow(ctx, amount, args.slice(2).join(' '));
+    const sum = accepted.reduce((total, o) => total + Number(o.amount), 0);
+    return [`accepted ${formatAmount(sum, ASSET_DECIMALS)} ${accepted[0].asset} out of the hot wallet in ${accepted[0].txHash}; the books owe that much less from now on`];
   }
   if (action === 'float') {
     const entries = await floatEntries(ctx.db);

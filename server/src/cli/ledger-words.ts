@@ -12,10 +12,14 @@ const tokens = (units: string) => {
 /** One line per asset: custody against the books. */
 export function custodyLine(l: CustodyFigures): string {
   const seen = `on the node at block ${l.block}: ${tokens(l.held)} (hot wallet ${tokens(l.hotWallet)}, deposit addresses ${tokens(l.depositAddresses)})`;
-  const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)})`;
+  const accepted = l.accepted && l.accepted !== '0' ? ` - taken out by the operator ${tokens(l.accepted)}` : '';
+  const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)}${accepted})`;
+  const foreign = l.foreignOutflow && l.foreignOutflow !== '0';
   const verdict =
     l.shortfall !== '0'
-      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts`
+      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts${
+          foreign ? ` (${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}: npm run operator -- chain outflows)` : ''
+        }${foreign && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
       : l.unexplained !== '0'
         ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
         : 'covered';

@@ -15,6 +15,7 @@ import { loginSources } from './migrations/014-login-sources.ts';
 import { staffAudit } from './migrations/015-staff-audit.ts';
 import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
+import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -43,6 +44,7 @@ export const migrations: Migration[] = [
   staffAudit,
   runningFigures,
   notices,
+  hotWalletOutflows,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

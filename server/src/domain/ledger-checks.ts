@@ -49,10 +49,11 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
 }
 
 /** A custody line as stored and handed on: amounts in token units, as decimal text. */
-export type CustodyFigures = { asset: CustodyLine['asset']; block: number; float: string | null } & Record<
+export type CustodyFigures = { asset: CustodyLine['asset']; block: number; float: string | null; foreignTransactions?: string[] } & Record<
   'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
   string
->;
+> &
+  Partial<Record<'accepted' | 'foreignOutflow', string>>;
 
 export interface LedgerCheckResult {
   checkedAt: number;
@@ -76,6 +77,9 @@ const figures = (line: CustodyLine): CustodyFigures => ({
   held: line.held.toString(),
   shortfall: line.shortfall.toString(),
   unexplained: line.unexplained.toString(),
+  accepted: line.accepted.toString(),
+  foreignOutflow: line.foreignOutflow.toString(),
+  foreignTransactions: line.foreignTransactions,
 });
 
 /** The books, and with `chain` the books against the node. */
