@@ -3,9 +3,11 @@
 // parties' balances moved, a large withdrawal paid on a local chain only after a second finance
 // member agrees, an announcement published from the console that the phone app lists, the menu of
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
-// money actions, staff added from the 员工 screen, and sign-in refusals (a replayed code, a session
-// that has ended).
+// money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
+// that has ended, a form posted by another site).
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -457,7 +459,7 @@ describe('员工', () => {
   });
 });
 
-describe('sign-in refusals', () => {
+describe('refusals in the browser', () => {
   it('refuses a code used once already, and asks for the next one', async () => {
     const staff = await newStaff(service, 'review');
     const page = await consolePage();
@@ -470,6 +472,27 @@ describe('sign-in refusals', () => {
     await expect.poll(() => page.locator('.sign-in__alert').textContent()).toBe('动态码已使用，请等待下一个动态码');
     expect(page.url()).toMatch(/#\/login/);
     expect(await page.getByLabel('动态码').inputValue()).toBe('');
+  });
+
+  it('makes no decision for a form another site posts with the staff member\'s browser', async () => {
+    const { page } = await signedIn('admin');
+    // A page of another site that posts a form at the console's API as soon as it opens; text/plain
+    // lets a form carry a body that reads as JSON.
+    const attacker = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<form method="POST" action="${service.url}admin/api/staff" enctype="text/plain">
+        <input name='{"name":"intruder","role":"admin","x":"' value='"}'></form><script>document.forms[0].submit()</script>`);
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (attacker.address() as AddressInfo).port;
+      const landed = page.waitForResponse((r) => r.url().endsWith('/admin/api/staff'));
+      await page.goto(`http://localhost:${port}/`);
+      expect((await landed).status()).toBeGreaterThanOrEqual(400);
+    } finally {
+      attacker.close();
+    }
+    expect(await service.ctx.db.get("SELECT 1 AS found FROM staff WHERE name = 'intruder'")).toBeUndefined();
   });
 
   it('sends an ended session back to the sign-in form, which says so', async () => {
