@@ -7,6 +7,7 @@ import type { WalletInfoData } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { testDatabaseUrl } from './engines.ts';
 import { uploadPicture } from './journeys.ts';
+import { beijingTen, KVT, publish, sellInto, trader } from './trading-fixture.ts';
 import { openContext } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import { post } from '../src/domain/ledger.ts';
@@ -30,7 +31,12 @@ afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('backs up during a burst of money requests, and the restored copy passes the ledger check', async () => {
+it('backs up during a burst of trades and exchanges, and the restored copy passes the ledger check', async () => {
+  service.clock.set(beijingTen(service.clock.now()));
+  const buyer = await trader(service, { kvt: 10 * KVT });
+  const sellers = [await trader(service, { kvt: 10_000 * KVT }), await trader(service, { kvt: 10_000 * KVT })];
+  const orders = [await publish(service, buyer, '100000'), await publish(service, buyer, '100000')];
+  let sold = 0;
   const a = service.demo.find((d) => d.label === 'A')!;
   await service.ctx.db.transaction(async (tx) =>
     post(tx, {
@@ -48,20 +54,29 @@ it('backs up during a burst of money requests, and the restored copy passes the 
   const [paywallet, , towallet] = info.data.Wallets.map((w) => w.WalletRegisterGuid);
   let done = 0;
   let running = true;
-  const burst = Promise.all(
-    Array.from({ length: 6 }, async () => {
+  const burst = Promise.all([
+    ...Array.from({ length: 4 }, async () => {
       while (running && done < 400) {
         const reply = await service.call('WalletConvert/Exchangeapplication', { paywallet, towallet, count: '1' }, token);
         if (reply.flag) done += 1;
       }
     }),
-  );
-  while (done < 20) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Sales into two orders, each moving the seller's KVT into escrow.
+    ...sellers.map(async (seller, i) => {
+      while (running && sold < 400) {
+        const reply = await sellInto(service, seller.token, orders[i], '1');
+        if (!reply.flag) throw new Error(`sale refused: ${reply.msg}`);
+        sold += 1;
+      }
+    }),
+  ]);
+  while (done < 20 || sold < 20) await new Promise((resolve) => setTimeout(resolve, 5));
   const dest = path.join(folder('backup'), 'copy');
   const manifest = await backup(service.ctx.settings, dest, { withKeys: true });
   running = false;
   await burst;
-  expect(manifest).toMatchObject({ engine: service.ctx.db.engine, withKeys: true, pictures: 1 });
+  expect(manifest).toMatchObject({ engine: service.ctx.db.engine, withKeys: true });
+  expect(manifest.pictures).toBeGreaterThanOrEqual(1);
   expect(manifest.keys.map((k) => k.role)).toEqual(['rsa-private', 'rsa-public', 'storage']);
   expect((fs.statSync(dest).mode & 0o777).toString(8)).toBe('700');
 
@@ -74,6 +89,9 @@ it('backs up during a burst of money requests, and the restored copy passes the 
     const exchanges = (await copy.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM postings WHERE kind = 'exchange'"))!.n;
     expect(Number(exchanges)).toBeGreaterThanOrEqual(20);
     expect(Number(exchanges)).toBeLessThanOrEqual(done);
+    const sales = Number((await copy.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trade_items'))!.n);
+    expect(sales).toBeGreaterThanOrEqual(20);
+    expect(sales).toBeLessThanOrEqual(sold);
     expect(copy.keys.privatePem).toBe(service.ctx.keys.privatePem);
     expect(await copy.db.get('SELECT 1 AS ok FROM pictures WHERE guid = ?', [picture])).toEqual({ ok: 1 });
   } finally {

@@ -115,12 +115,14 @@ export async function backup(settings: Settings, dest: string, options: { withKe
     const file = path.join(settings.dataDir, SQLITE_FILE);
     if (!fs.existsSync(file)) throw new BackupError(`there is no database at ${file}`);
     freshFolder(dest);
-    // The online backup API copies page by page while the service goes on writing, and gives a
-    // snapshot of one moment. Pictures are copied after it: every picture it names is written
-    // before its row, so the copy holds them all (and perhaps a few newer ones).
+    // The online backup API gives a snapshot of one moment while the service goes on writing (WAL
+    // lets it). Copied a few pages at a time, it would start again after every write of the
+    // service, and never end under a steady load: all pages go in one step, under one read
+    // transaction. Pictures are copied after it: every picture it names is written before its
+    // row, so the copy holds them all (and perhaps a few newer ones).
     const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
     try {
-      await source.backup(path.join(dest, SQLITE_FILE));
+      await source.backup(path.join(dest, SQLITE_FILE), { progress: () => 0x7fffffff });
     } finally {
       source.close();
     }
