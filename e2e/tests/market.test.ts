@@ -202,6 +202,14 @@ describe('the password sheets', () => {
     await settled(page);
     await page.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/fabu-password.png` });
 
+    // A wrong password's toast stands clear of the sheet's title.
+    await page.locator('input[name="asset-password"]').pressSequentially('000000');
+    const toast = page.locator('.van-toast:visible');
+    await toast.waitFor();
+    const [toastBox, titleBox] = [(await toast.boundingBox())!, (await page.locator('.asset-password__title:visible').boundingBox())!];
+    expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(titleBox.y);
+    await page.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/password-toast.png` });
+
     await page.evaluate(() => (location.hash = '#/goumaikuangji'));
     await page.waitForURL(/#\/goumaikuangji$/);
     await settled(page);

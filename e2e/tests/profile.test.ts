@@ -141,6 +141,9 @@ describe('payment receiving methods', () => {
     await page.locator('input[name="account"]').fill('xiaoming@example.com');
     await page.getByRole('button', { name: '保存' }).click();
     expect(await toastText(page)).toBe('请添加二维码');
+    // Filled in and saved once, each field still says what it holds.
+    expect(await page.locator('.pay-editor__label').allTextContents()).toEqual(['支付宝昵称', '支付宝账号']);
+    expect(await page.getByRole('textbox', { name: '支付宝账号' }).inputValue()).toBe('xiaoming@example.com');
 
     const tile = page.locator('.pay-editor__tile');
     const guid = await uploadThrough(page, tile, pngFile('qr.png', [0, 0, 0]));

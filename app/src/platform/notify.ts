@@ -11,10 +11,11 @@ import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
+import { toastPosition } from './toastPlace';
 
 /** Every outcome reaches the user as a toast of 800 ms. */
 export function toast(message: string): void {
-  showToast({ message, duration: 800, forbidClick: false });
+  showToast({ message, duration: 800, forbidClick: false, position: toastPosition() });
 }
 
 /** A modal alert that the user dismisses. */

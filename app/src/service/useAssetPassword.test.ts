@@ -5,6 +5,7 @@ import { Connect } from './Connect';
 import { useAssetPassword, type UseAssetPasswordOptions } from './useAssetPassword';
 import { toast } from '../platform/notify';
 import AssetPasswordSheet from '../components/AssetPasswordSheet.vue';
+import { toastPosition } from '../platform/toastPlace';
 import { holdRequests, type HeldRequest } from '../testing/heldRequests';
 
 vi.mock('../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
@@ -217,6 +218,11 @@ describe('closing', () => {
 });
 
 describe('AssetPasswordSheet', () => {
+  const mounted: { unmount(): void }[] = [];
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+  });
+
   function mountSheet(options: Partial<UseAssetPasswordOptions> = {}) {
     const made = makeDialog(options);
     made.dialog.close();
@@ -227,6 +233,7 @@ describe('AssetPasswordSheet', () => {
         h(AssetPasswordSheet, { ...dialog.sheet.value, modelValue: dialog.text.value, 'onUpdate:modelValue': (text: string) => (dialog.text.value = text), onClose: () => dialog.close() }),
     });
     const wrapper = mount(Screen);
+    mounted.push(wrapper);
     return { ...made, wrapper };
   }
 
@@ -267,6 +274,22 @@ describe('AssetPasswordSheet', () => {
     await nextTick();
     expect(wrapper.findAll('.asset-password__summary li').map((line) => line.text())).toEqual(['租用：小型矿机', '支付：100USDT']);
     expect(made.dialog.text.value).toBe('');
+    wrapper.unmount();
+  });
+
+  it('keeps toasts near the top while it is shown, clear of its title', async () => {
+    const { dialog } = mountSheet();
+    expect(toastPosition()).toBe('middle');
+    dialog.open();
+    await nextTick();
+    expect(toastPosition()).toBe('top');
+    dialog.close();
+    await nextTick();
+    expect(toastPosition()).toBe('middle');
+    dialog.open();
+    await nextTick();
+    mounted.splice(0).forEach((sheet) => sheet.unmount());
+    expect(toastPosition()).toBe('middle');
   });
 
   it('closes by its close icon', async () => {
