@@ -1,1 +1,1 @@
-export function serviceEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv & { UV_THREADPOOL_SIZE: string; MALLOC_MMAP_THRESHOLD_: string; MALLOC_ARENA_MAX: string };
+export function serviceEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv & { UV_THREADPOOL_SIZE: string; MALLOC_ARENA_MAX: string };
