@@ -236,3 +236,25 @@ describe('an own order in the hall', () => {
     expect(await owner.locator('.sell-sheet:visible').count()).toBe(0);
   });
 });
+
+describe('a published order all of whose KVT are sold', () => {
+  it('leaves 已挂订单 once no item of it runs, and offers no 撤销', async () => {
+    const { ctx } = suite.service;
+    const owner = await phone('B');
+    await owner.evaluate(() => (location.hash = '#/yiguadindan'));
+    await owner.waitForURL(/#\/yiguadindan$/);
+    await settled(owner);
+    const rows = owner.locator('.order-row');
+    await expect.poll(() => rows.count(), patient).toBeGreaterThan(0);
+    const before = await rows.count();
+    // Everything of one order taken, and no item of it left running.
+    const order = await ctx.db.get<{ id: number }>(
+      "SELECT id FROM trade_orders o WHERE owner_id = ? AND state = 1 AND open_quantity > 0 AND NOT EXISTS (SELECT 1 FROM trade_items i WHERE i.order_id = o.id AND i.state IN (1, 2, 3)) ORDER BY id LIMIT 1",
+      [demo('B').id],
+    );
+    await ctx.db.run('UPDATE trade_orders SET open_quantity = 0 WHERE id = ?', [order!.id]);
+    await pullDown(owner);
+    await expect.poll(() => rows.count(), patient).toBe(before - 1);
+    expect(await owner.getByText('数量：0', { exact: false }).count()).toBe(0);
+  });
+});
