@@ -88,7 +88,7 @@ describe('the request log', () => {
     const response = await fetch(`${service.url}UserCenter/UserInfo?password=${encodeURIComponent(password)}`, { headers: { authorization: token } });
     expect(await response.json()).toMatchObject({ flag: true });
     const guid = await uploadPicture(service, token);
-    await fetch(`${service.url}${FIND_IMG_PATH}${guid}`, { headers: { authorization: token } });
+    await (await fetch(`${service.url}${FIND_IMG_PATH}${guid}`, { headers: { authorization: token } })).arrayBuffer();
     const bad = await fetch(`${service.url}UserCenter/UserInfo`, { headers: { authorization: 'not-a-session', 'x-request-id': 'lb-7f3a' } });
     expect(bad.headers.get('x-request-id')).toBe('lb-7f3a');
     await new Promise((resolve) => setTimeout(resolve, 50));
