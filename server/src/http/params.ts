@@ -18,17 +18,17 @@ function ciphertextOf(rsa: RsaDecryptor, name: string, text: unknown): Buffer {
 
 /** One encrypted parameter value back to its text. */
 export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): string {
-  return storable(name, utf8.decode(rsa.decrypt(ciphertextOf(rsa, name, text))));
+  return storable(utf8.decode(rsa.decrypt(ciphertextOf(rsa, name, text))));
 }
 
 /**
- * A value the databases can keep: PostgreSQL refuses NUL in text, and no field of the app holds
- * one (a random block can decrypt to text that does). Bytes that are not UTF-8 have already become
- * U+FFFD in the decoder, and JSON cannot carry them.
+ * A value the databases can keep. PostgreSQL refuses NUL in text, and no field of the app holds
+ * one (a random block can decrypt to text that does): it reads as U+FFFD, as bytes that are not
+ * UTF-8 already do in the decoder, so that the field's rule refuses the value in its own words
+ * (an unknown login name, a Guid of nothing) instead of the database failing on it.
  */
-function storable(name: string, text: string): string {
-  if (text.includes('\u0000')) throw new Refusal(`参数 ${name} 含有不支持的字符`);
-  return text;
+function storable(text: string): string {
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
 }
 
 export type Values = Record<string, string>;
@@ -75,7 +75,7 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
         const bytes = ciphertextOf(rsa, field, raw);
         ciphertexts.push(bytes);
         const since = performance.now();
-        values[field] = storable(field, utf8.decode(rsa.decrypt(bytes)));
+        values[field] = storable(utf8.decode(rsa.decrypt(bytes)));
         decryptSeconds.observe((performance.now() - since) / 1000);
       }
     }
