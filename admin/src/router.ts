@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { ADMIN_MENU } from '@lumevo/contract';
 import { currentStaff, loadSession, forgetSession } from './session.ts';
-import { whenSignedOut } from './api.ts';
+import { showError, whenSignedOut } from './api.ts';
 
 // Each screen is its own chunk, fetched when it is first opened.
 const screens: Record<string, () => Promise<any>> = {
@@ -44,7 +44,14 @@ export const router = createRouter({ history: createWebHashHistory(), routes });
 
 router.beforeEach(async (to) => {
   if (to.meta.open) return true;
-  const staff = currentStaff.value ?? (await loadSession());
+  let staff = currentStaff.value;
+  try {
+    staff ??= await loadSession();
+  } catch (error) {
+    // The service could not be asked (down, or the network): say so on the sign-in form.
+    showError(error);
+    return to.path === '/login' ? true : { path: '/login' };
+  }
   if (!staff) return { path: '/login', query: to.path === '/overview' ? {} : { back: to.fullPath } };
   if (staff.mustChangePassword) return to.path === '/password' ? true : '/password';
   if (to.path === '/password') return '/overview';
