@@ -10,12 +10,13 @@ import { booked, hubHolder, prepareLoad, problems, runLoad, type LoadSetup } fro
 import { classicQuoteClient } from './classic-quote-client.ts';
 
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
+let dataDir = '';
 let cluster: Cluster;
 let setup: LoadSetup;
 
 beforeAll(async () => {
   if (testEngine !== 'postgres' || !haproxy) return;
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
   cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '3' } });
   setup = await prepareLoad(cluster, { users: 4, orders: 6 });
 }, 120_000);
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await setup?.close();
   await cluster?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);
 
 it.runIf(testEngine === 'postgres' && haproxy)('loses no acknowledged write and books none twice when an instance is killed under load; the quote client reconnects', async () => {
