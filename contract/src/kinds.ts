@@ -9,8 +9,11 @@ import type { EndpointName } from './index.ts';
 export type FieldKind =
   /** Text of at most `max` characters (code points). */
   | { readonly kind: 'text'; readonly max: number; readonly message: string }
-  /** A decimal amount: digits, then at most `decimals` after one point; no sign, exponent or blank. */
-  | { readonly kind: 'amount'; readonly decimals: number; readonly message: string }
+  /**
+   * A decimal amount named `what` in its refusals: digits, then at most `decimals` after one
+   * point, no sign, exponent or blank, and no more smallest units than a double holds exactly.
+   */
+  | { readonly kind: 'amount'; readonly decimals: number; readonly what: string; readonly message: string }
   /** A whole number from `min` to `max`, in digits. */
   | { readonly kind: 'whole'; readonly min: number; readonly max: number; readonly message: string }
   /** A Guid in the 8-4-4-4-12 form. */
@@ -21,7 +24,7 @@ export type FieldKind =
   | { readonly kind: 'picture'; readonly message: string };
 
 export const text = (max: number, message: string): FieldKind => ({ kind: 'text', max, message });
-export const amount = (decimals: number, message: string): FieldKind => ({ kind: 'amount', decimals, message });
+export const amount = (decimals: number, what: string): FieldKind => ({ kind: 'amount', decimals, what, message: `${what}格式不正确` });
 export const whole = (min: number, max: number, message: string): FieldKind => ({ kind: 'whole', min, max, message });
 export const guid = (message: string): FieldKind => ({ kind: 'guid', message });
 export const phone = (message: string): FieldKind => ({ kind: 'phone', message });
@@ -35,8 +38,14 @@ export function checkField(kind: FieldKind, value: string): string | null {
   switch (kind.kind) {
     case 'text':
       return [...value].length > kind.max ? kind.message : null;
-    case 'amount':
-      return new RegExp(`^\\d+(\\.\\d{1,${kind.decimals}})?$`).test(value) ? null : kind.message;
+    case 'amount': {
+      const match = /^(\d+)(?:\.(\d+))?$/.exec(value);
+      if (!match) return kind.message;
+      const [, whole, fraction = ''] = match;
+      if (fraction.length > kind.decimals) return kind.decimals === 0 ? `${kind.what}须为整数` : `${kind.what}最多${kind.decimals}位小数`;
+      const units = BigInt(whole) * BigInt(10) ** BigInt(kind.decimals) + BigInt(fraction.padEnd(kind.decimals, '0') || '0');
+      return units > BigInt(Number.MAX_SAFE_INTEGER) ? `${kind.what}过大` : null;
+    }
     case 'whole':
       return /^\d{1,15}$/.test(value) && Number(value) >= kind.min && Number(value) <= kind.max ? null : kind.message;
     case 'guid':
@@ -53,7 +62,7 @@ export function outside(kind: FieldKind): string {
     case 'text':
       return '字'.repeat(kind.max + 1);
     case 'amount':
-      return `1.${'1'.repeat(kind.decimals + 1)}`;
+      return '1e5';
     case 'whole':
       return kind.max < 1e15 ? String(kind.max + 1) : '1.5';
     case 'guid':
@@ -61,6 +70,23 @@ export function outside(kind: FieldKind): string {
       return 'not-a-guid';
     case 'phone':
       return 'ab';
+  }
+}
+
+/** A value that fits `kind`, for the hostile tests. */
+export function inside(kind: FieldKind): string {
+  switch (kind.kind) {
+    case 'text':
+      return '字';
+    case 'amount':
+      return '1';
+    case 'whole':
+      return String(kind.min);
+    case 'guid':
+    case 'picture':
+      return '00000000-0000-4000-8000-000000000000';
+    case 'phone':
+      return '13800000000';
   }
 }
 
@@ -80,6 +106,10 @@ export const fieldKinds: { readonly [N in EndpointName]?: Readonly<Record<string
   'UserCenter/Head': { guid: picture('头像图片不存在，请重新上传') },
   'UserCenter/AddAlipay': { AlipayImg: picture('收款码图片不存在，请重新上传') },
   'UserCenter/AddWeChat': { WeChatImg: picture('收款码图片不存在，请重新上传') },
+  'TradeOrder/GetAllTradeOrderList': { max: amount(6, '最大数量'), min: amount(6, '最小数量') },
+  'TradeOrder/GetSearchOrderList': { max: amount(6, '最大数量'), min: amount(6, '最小数量') },
+  'TradeOrder/CreatorItemOrder': { Count: amount(6, '数量') },
+  'TradeOrder/IssueOrder': { Count: amount(6, '数量'), Price: amount(2, '单价') },
   'TradeOrder/GetOrderItem': { guid: ORDER },
   'TradeOrder/Submission': { ImgGuid: picture('付款凭证图片不存在，请重新上传') },
   'TradeOrder/IsSure': { guid: ORDER },
@@ -90,9 +120,9 @@ export const fieldKinds: { readonly [N in EndpointName]?: Readonly<Record<string
   'Wallet/Info': { guid: WALLET },
   'Wallet/GetWalletPrice': { guid: WALLET },
   'Record/list': { guid: WALLET },
-  'TransactionAppliction/Transaction': { register: WALLET },
-  'ExtractApplication/Extract': { register: WALLET },
-  'WalletConvert/Exchangeapplication': { paywallet: WALLET, towallet: WALLET },
+  'TransactionAppliction/Transaction': { register: WALLET, money: amount(6, '转账数量') },
+  'ExtractApplication/Extract': { register: WALLET, money: amount(6, '提现数量') },
+  'WalletConvert/Exchangeapplication': { paywallet: WALLET, towallet: WALLET, count: amount(6, '兑换数量') },
   'MiningMachine/GetminingMachineReleases': { MiningGuid: guid('晶桃园不存在') },
   'Messge/Info': { guid: guid('留言不存在') },
   'GetNews/getContent': { where: guid('公告不存在或已撤回') },

@@ -1,7 +1,7 @@
-import { constants, publicEncrypt, randomUUID } from 'node:crypto';
+import { constants, publicEncrypt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contract, fieldKinds, outside, type Endpoint, type EndpointName, type FieldKind } from '@lumevo/contract';
+import { contract, fieldKinds, inside, outside, type Endpoint, type EndpointName, type FieldKind } from '@lumevo/contract';
 import { requestFrom, startTestService, type TestService } from './wire.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { readSettings, type Limits } from '../src/settings.ts';
@@ -116,7 +116,9 @@ describe('hostile requests from the contract', () => {
   );
   it.each(kinded)('$name with $field outside its kind ($kind) is refused in its words', async ({ name, field, fieldKind }) => {
     const entry = contract[name as EndpointName];
-    const values = Object.fromEntries([...entry.query, ...(entry.paged ? [] : entry.body)].map((f) => [f, '1']));
+    const kinds = fieldKinds[name as EndpointName] ?? {};
+    // The other fields fit their kinds, so that this one is what is refused.
+    const values = Object.fromEntries([...entry.query, ...(entry.paged ? [] : entry.body)].map((f) => [f, kinds[f] ? inside(kinds[f]) : '1']));
     values[field] = outside(fieldKind);
     const reply = await service.call(name as EndpointName, values, await openSession(service.ctx, userId));
     expect(reply).toMatchObject({ flag: false, msg: fieldKind.message });
@@ -131,7 +133,8 @@ describe('hostile requests from the contract', () => {
   ];
   it.each(paged.flatMap((name) => pages.map(([what, page]) => ({ name, what, page }))))('$name with $what is refused in words', async ({ name, page }) => {
     // Values that fit their kinds, so that the paging is what is refused.
-    const values = Object.fromEntries(contract[name as EndpointName].query.map((f) => [f, fieldKinds[name as EndpointName]?.[f] ? randomUUID() : '1']));
+    const kinds = fieldKinds[name as EndpointName] ?? {};
+    const values = Object.fromEntries(contract[name as EndpointName].query.map((f) => [f, kinds[f] ? inside(kinds[f]) : '1']));
     const reply = await service.call(name as EndpointName, values, await openSession(service.ctx, userId), { page });
     expect(reply.flag).toBe(false);
     expect(reply.msg).toMatch(/每页条数不正确|页码不正确/);
