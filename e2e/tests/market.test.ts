@@ -32,9 +32,16 @@ async function aSellsToB(count: string): Promise<string> {
   return sell(ctx, demo('A').id, { TradeOrderGuid: order!.guid, Count: count });
 }
 
-async function phone(label: string): Promise<Page> {
+/** A fresh phone logged in, with the market's rule notice seen, on `path` once given. */
+async function phone(label: string, path?: string): Promise<Page> {
   const page = await suite.freshPage();
   await loginAs(page, suite.service, demo(label).phone);
+  await page.evaluate(() => localStorage.setItem('rule', 'true'));
+  if (path) {
+    await page.evaluate((hash) => (location.hash = hash), `#${path}`);
+    await page.waitForURL(new RegExp(`#${path}$`, 'i'));
+    await settled(page);
+  }
   return page;
 }
 
@@ -62,10 +69,7 @@ describe('confirming a purchase', () => {
     const item = await aSellsToB('3');
     // Little time left, so that the screen is seen running out.
     await suite.service.ctx.db.run('UPDATE trade_items SET deadline = ? WHERE guid = ?', [suite.service.ctx.clock.now() + 6000, item]);
-    const buyer = await phone('B');
-    await buyer.evaluate(() => (location.hash = '#/dangqiandindan'));
-    await buyer.waitForURL(/#\/dangqiandindan$/);
-    await settled(buyer);
+    const buyer = await phone('B', '/dangqiandindan');
     await buyer.getByRole('button', { name: '确认购买' }).first().click();
     await buyer.waitForURL(/#\/querengoumai$/);
     await settled(buyer);
@@ -102,10 +106,7 @@ async function expireNow(guid: string): Promise<void> {
 describe('the order lists', () => {
   it('drop an item the other side or the service moved on, by themselves or by a pull', async () => {
     const item = await aSellsToB('2');
-    const buyer = await phone('B');
-    await buyer.evaluate(() => (location.hash = '#/dangqiandindan'));
-    await buyer.waitForURL(/#\/dangqiandindan$/);
-    await settled(buyer);
+    const buyer = await phone('B', '/dangqiandindan');
     const rows = buyer.locator('.order-row');
     await expect.poll(() => rows.count(), patient).toBeGreaterThan(0);
     const shown = await rows.count();
@@ -128,13 +129,7 @@ describe('the order lists', () => {
 
 describe('the sell sheet', () => {
   it('shows the fee and the KVT that will leave the wallet before anything is sold', async () => {
-    const seller = await phone('A');
-    await seller.evaluate(() => {
-      localStorage.setItem('rule', 'true');
-      location.hash = '#/jiaoyi';
-    });
-    await seller.waitForURL(/#\/jiaoyi$/);
-    await settled(seller);
+    const seller = await phone('A', '/jiaoyi');
     await seller.locator('.market-row').first().getByRole('button', { name: '出售' }).click();
     const sheet = seller.locator('.sell-sheet');
     await sheet.waitFor();
@@ -150,13 +145,7 @@ describe('the sell sheet', () => {
 
 describe('the K-line', () => {
   it('reads out the day under a dragged pointer as page text, with its credit under the chart', async () => {
-    const page = await phone('A');
-    await page.evaluate(() => {
-      localStorage.setItem('rule', 'true');
-      location.hash = '#/jiaoyi';
-    });
-    await page.waitForURL(/#\/jiaoyi$/);
-    await settled(page);
+    const page = await phone('A', '/jiaoyi');
     const area = page.locator('.kline__area');
     await area.locator('canvas').first().waitFor();
     const readout = page.getByRole('status');
@@ -187,10 +176,7 @@ describe('the K-line', () => {
 
 describe('the password sheets', () => {
   it('name what the password will move: the order to publish and the garden to rent, with their amounts', async () => {
-    const page = await phone('A');
-    await page.evaluate(() => (location.hash = '#/fabu'));
-    await page.waitForURL(/#\/fabu$/);
-    await settled(page);
+    const page = await phone('A', '/fabu');
     await expect.poll(() => page.locator('.fabu__range').textContent(), patient).toMatch(/^价格：\d+\.\d{2}~\d+\.\d{2}CNY$/);
     const [, low] = /价格：([\d.]+)~/.exec((await page.locator('.fabu__range').textContent())!)!;
     expect(await page.locator('input[name="price"]').getAttribute('inputmode')).toBe('decimal');
@@ -222,10 +208,7 @@ describe('an own order in the hall', () => {
   it('is not offered for sale to its owner: the tap says so and opens no sheet', async () => {
     const owner = await phone('B');
     const firstPage = owner.waitForResponse((r) => r.url().includes('/TradeOrder/GetAllTradeOrderList'));
-    await owner.evaluate(() => {
-      localStorage.setItem('rule', 'true');
-      location.hash = '#/jiaoyi';
-    });
+    await owner.evaluate(() => (location.hash = '#/jiaoyi'));
     const rows = ((await (await firstPage).json()) as { data: { IsMine?: boolean }[] }).data;
     const own = rows.findIndex((row) => row.IsMine === true);
     expect(own).toBeGreaterThanOrEqual(0);
@@ -240,10 +223,7 @@ describe('an own order in the hall', () => {
 describe('a published order all of whose KVT are sold', () => {
   it('leaves 已挂订单 once no item of it runs, and offers no 撤销', async () => {
     const { ctx } = suite.service;
-    const owner = await phone('B');
-    await owner.evaluate(() => (location.hash = '#/yiguadindan'));
-    await owner.waitForURL(/#\/yiguadindan$/);
-    await settled(owner);
+    const owner = await phone('B', '/yiguadindan');
     const rows = owner.locator('.order-row');
     await expect.poll(() => rows.count(), patient).toBeGreaterThan(0);
     const before = await rows.count();
