@@ -35,7 +35,8 @@ const TOO_MANY = '请求图片过于频繁，请稍后再试';
  * drawn on the picture pool's threads, never on the event loop, and each source may have so many
  * drawn a minute (cached ones cost nothing and are not counted).
  */
-export default async function randomPicture(app: FastifyInstance, options: { ctx: Context }): Promise<void> {
+export default async function randomPicture(app: FastifyInstance, options: { ctx?: Context } = {}): Promise<void> {
+  // Without the service's context (the widget's own test server) nothing is counted.
   const { ctx } = options;
   const pool = new PicturePool();
   const cache = new Map<string, Buffer>();
@@ -53,7 +54,7 @@ export default async function randomPicture(app: FastifyInstance, options: { ctx
     }
     const running = drawing.get(key);
     if (running) return running;
-    await withinLimit(ctx.db, `pictures:source:${source}`, ctx.settings.limits.picturesPerMinute, 60_000, ctx.clock.now(), TOO_MANY);
+    if (ctx) await withinLimit(ctx.db, `pictures:source:${source}`, ctx.settings.limits.picturesPerMinute, 60_000, ctx.clock.now(), TOO_MANY);
     const drawn = pool.draw(source, width, height, image).finally(() => drawing.delete(key));
     drawing.set(key, drawn);
     const png = await drawn;
