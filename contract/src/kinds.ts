@@ -60,7 +60,7 @@ export function checkField(kind: FieldKind, value: string): string | null {
 export function outside(kind: FieldKind): string {
   switch (kind.kind) {
     case 'text':
-      return '字'.repeat(kind.max + 1);
+      return 'x'.repeat(kind.max + 1);
     case 'amount':
       return '1e5';
     case 'whole':
@@ -100,12 +100,13 @@ const WALLET = guid('钱包不存在');
  */
 export const fieldKinds: { readonly [N in EndpointName]?: Readonly<Record<string, FieldKind>> } = {
   'Varcode/PhoneVerification': { phone: phone('手机号格式不正确') },
-  'Account/Register': { LoginName: phone('手机号格式不正确') },
+  'Account/Register': { LoginName: phone('手机号格式不正确'), Nationality: text(50, '国籍不能超过50个字') },
   'Password/ForgetLogin': { Loginname: phone('手机号格式不正确') },
   'Password/ForgetAsset': { Loginname: phone('手机号格式不正确') },
+  'UserCenter/UpdateName': { name: text(7, '昵称不能超过7位') },
   'UserCenter/Head': { guid: picture('头像图片不存在，请重新上传') },
-  'UserCenter/AddAlipay': { AlipayImg: picture('收款码图片不存在，请重新上传') },
-  'UserCenter/AddWeChat': { WeChatImg: picture('收款码图片不存在，请重新上传') },
+  'UserCenter/AddAlipay': { AlipayNumber: text(50, '账号不能超过50个字'), Name: text(20, '昵称不能超过20个字'), AlipayImg: picture('收款码图片不存在，请重新上传') },
+  'UserCenter/AddWeChat': { WeChatNumber: text(50, '账号不能超过50个字'), Name: text(20, '昵称不能超过20个字'), WeChatImg: picture('收款码图片不存在，请重新上传') },
   'TradeOrder/GetAllTradeOrderList': { max: amount(6, '最大数量'), min: amount(6, '最小数量') },
   'TradeOrder/GetSearchOrderList': { max: amount(6, '最大数量'), min: amount(6, '最小数量') },
   'TradeOrder/CreatorItemOrder': { Count: amount(6, '数量') },
