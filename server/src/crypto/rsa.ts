@@ -29,15 +29,24 @@ export class RsaDecryptor {
 
   /** Raw ciphertext in, message bytes out; never throws for a ciphertext of the right length. */
   decrypt(ciphertext: Buffer): Buffer {
-    const k = this.modulusBytes;
-    if (ciphertext.length !== k) throw new RangeError('ciphertext length');
+    if (ciphertext.length !== this.modulusBytes) throw new RangeError('ciphertext length');
     let em: Buffer;
     try {
       em = privateDecrypt(this.raw, ciphertext);
     } catch {
       // A value not below the modulus: treat like any other bad padding.
-      em = Buffer.alloc(k);
+      em = Buffer.alloc(this.modulusBytes);
     }
+    return this.unpad(ciphertext, em);
+  }
+
+  /**
+   * The second half of `decrypt`, for a block whose raw RSA operation ran elsewhere (the
+   * decryption pool): `em` is what the private key made of `ciphertext`, and is overwritten.
+   */
+  unpad(ciphertext: Buffer, em: Buffer): Buffer {
+    const k = this.modulusBytes;
+    if (ciphertext.length !== k || em.length !== k) throw new RangeError('ciphertext length');
     // Made for every ciphertext, good or bad, so that both cost the same.
     const stream = this.syntheticStream(ciphertext);
 

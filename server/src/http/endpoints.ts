@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkField, contract, fieldKinds, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
+import { checkField, contract, fieldKinds, type Endpoint, type EndpointName, type Envelope, type PageBody } from '@lumevo/contract';
+import { DecryptPool } from '../crypto/decrypt-pool.ts';
+import type { RsaDecryptor } from '../crypto/rsa.ts';
 import type { Context } from '../context.ts';
 import { fail, SESSION_OVER } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -42,8 +44,46 @@ export function publicEndpoint(app: FastifyInstance, ctx: Context, name: Endpoin
   register(app, ctx, name, false, handler, options);
 }
 
+/** Requests with at least this many encrypted values have them decrypted on the pool's threads. */
+const MANY_VALUES = 4;
+const pools = new WeakMap<Context, DecryptPool>();
+
+/** The service's one pool, made with its first route (its threads start with the first use). */
+function decryptPool(app: FastifyInstance, ctx: Context): DecryptPool {
+  let pool = pools.get(ctx);
+  if (!pool) {
+    const made = new DecryptPool(ctx.rsa, ctx.keys.privatePem);
+    pools.set(ctx, made);
+    app.addHook('onClose', async () => made.close());
+    pool = made;
+  }
+  return pool;
+}
+
+/**
+ * A decryptor with the request's well-formed encrypted values already through the pool; the
+ * values are then read exactly as on the event loop, refusals and their order included.
+ */
+async function primedDecryptor(pool: DecryptPool, ctx: Context, entry: Endpoint, request: FastifyRequest): Promise<RsaDecryptor> {
+  const blocks: Buffer[] = [];
+  const collect = (fields: readonly string[], from: unknown) => {
+    const record = from && typeof from === 'object' ? (from as Record<string, unknown>) : {};
+    for (const field of fields) {
+      const raw = Object.hasOwn(record, field) ? record[field] : undefined;
+      if (typeof raw !== 'string' || entry.plain.includes(field)) continue;
+      const bytes = Buffer.from(raw.replace(/ /g, '+'), 'base64');
+      if (bytes.length === ctx.rsa.modulusBytes) blocks.push(bytes);
+    }
+  };
+  collect(entry.query, request.query);
+  if (!entry.paged) collect(entry.body, request.body);
+  return blocks.length ? pool.primed(blocks) : ctx.rsa;
+}
+
 function register(app: FastifyInstance, ctx: Context, name: EndpointName, signedIn: boolean, handler: (call: Call) => Result, options: Options = {}): void {
   const entry = contract[name];
+  const encrypted = [...entry.query, ...(entry.paged ? [] : entry.body)].filter((f) => !entry.plain.includes(f)).length;
+  const pool = decryptPool(app, ctx);
   app.route({
     method: entry.method,
     url: `/api/${entry.path}`,
@@ -59,7 +99,7 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
       }
       let values: Values = Object.create(null);
       if (!entry.upload) {
-        const read = readValues(ctx.rsa, entry, request, options.optional);
+        const read = readValues(encrypted >= MANY_VALUES ? await primedDecryptor(pool, ctx, entry, request) : ctx.rsa, entry, request, options.optional);
         await refuseReplays(ctx, read.ciphertexts);
         values = read.values;
         checkKinds(name, values);
