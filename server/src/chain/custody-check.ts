@@ -105,8 +105,12 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
   const from = cursor ? Number(cursor.through) + 1 : opening.block_number === null ? block : Number(opening.block_number) + 1;
   const settled = Math.max(from - 1, block - (await requiredConfirmations(ctx.settings)) + 1);
   const outflows = await readOutflows(provider, token, hot, from, block, ctx.settings.chainLogSpan);
+  const through = Math.min(settled, block);
+  const lasting = outflows.filter((o) => o.blockNumber <= settled);
+  // Nothing to write: the check stays a reader, as it is on a busy service.
+  if (lasting.length === 0 && cursor && Number(cursor.through) >= through) return outflows.filter((o) => o.blockNumber > settled);
   await ctx.db.transaction(async (tx) => {
-    for (const o of outflows.filter((o) => o.blockNumber <= settled)) {
+    for (const o of lasting) {
       await tx.run(
         'INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [hot, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
@@ -114,7 +118,7 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
     }
     await tx.run(
       'INSERT INTO hot_wallet_outflow_cursor (address, asset, through) VALUES (?, ?, ?) ON CONFLICT (address, asset) DO UPDATE SET through = excluded.through WHERE hot_wallet_outflow_cursor.through < excluded.through',
-      [hot, asset, Math.min(settled, block)],
+      [hot, asset, through],
     );
   });
   return outflows.filter((o) => o.blockNumber > settled);
