@@ -249,6 +249,8 @@ describe('a payout is known by its nonce', () => {
   it('is not held when its replacement is written and mined while the payout job is looking at it', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('4', to);
+    // On PostgreSQL the operator's bump comes from another instance than the job.
+    const other = service.ctx.db.engine === 'postgres' ? await startTestService({ sameDatabaseAs: service, settings: service.ctx.settings }) : null;
     await withoutAutomine(async () => {
       await desk('withdrawal', 'pay', String(id));
       const offered = Transaction.from((await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM withdrawals WHERE id = ?', [id]))!.raw_tx).maxFeePerGas!;
@@ -258,7 +260,7 @@ describe('a payout is known by its nonce', () => {
       // transactions and before it asks the node about them.
       let replacement = '';
       node.beforeReceipt = async () => {
-        await desk('withdrawal', 'bump', String(id));
+        await operator((other ?? service).ctx, ['withdrawal', 'bump', String(id)]);
         replacement = (await signedFor(id))[1];
         await chain.mine(1);
       };
@@ -266,7 +268,7 @@ describe('a payout is known by its nonce', () => {
       expect(replacement).toMatch(/^0x/);
       expect(await row(id)).toMatchObject({ state: 'paying' });
       expect(await follow()).toEqual([`withdrawal ${id} paid in transaction ${replacement}`]);
-    });
+    }).finally(() => other?.close());
     expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
     expect(await received(to)).toBe(4n * 1_000_000n);
     await expectBooksBalanced(service);
