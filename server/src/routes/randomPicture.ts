@@ -54,8 +54,11 @@ export default async function randomPicture(app: FastifyInstance, options: { ctx
     }
     const running = drawing.get(key);
     if (running) return running;
-    if (ctx) await withinLimit(ctx.db, `pictures:source:${source}`, ctx.settings.limits.picturesPerMinute, 60_000, ctx.clock.now(), TOO_MANY);
-    const drawn = pool.draw(source, width, height, image).finally(() => drawing.delete(key));
+    // Known as being drawn before the first wait, so that requests at the same moment share it.
+    const drawn = (async () => {
+      if (ctx) await withinLimit(ctx.db, `pictures:source:${source}`, ctx.settings.limits.picturesPerMinute, 60_000, ctx.clock.now(), TOO_MANY);
+      return pool.draw(source, width, height, image);
+    })().finally(() => drawing.delete(key));
     drawing.set(key, drawn);
     const png = await drawn;
     if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
