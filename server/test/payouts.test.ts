@@ -12,6 +12,7 @@ import { closeProviders } from '../src/chain/node.ts';
 import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 import { operator } from '../src/cli/operator.ts';
+import { openContext } from '../src/app.ts';
 import { payMessage } from '../src/cli/withdrawal.ts';
 import { listHolds } from '../src/domain/holds.ts';
 
@@ -271,6 +272,35 @@ describe('a payout is known by its nonce', () => {
     }).finally(() => other?.close());
     expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
     expect(await received(to)).toBe(4n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
+  it('is never replaced from another hot wallet than the one that signed it, as after a change of key', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('3', to);
+    const newKeyFile = path.join(keyDir, 'new-hot.key');
+    fs.writeFileSync(newKeyFile, chain.accounts[3].privateKey, { mode: 0o600 });
+    const rotated = await openContext({ ...service.ctx.settings, chainHotKeyFile: newKeyFile }, { clock: service.clock });
+    try {
+      await withoutAutomine(async () => {
+        await desk('withdrawal', 'pay', String(id));
+        const offered = Transaction.from((await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM withdrawals WHERE id = ?', [id]))!.raw_tx).maxFeePerGas!;
+        await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
+        await chain.mine(1);
+        // The key file now names another wallet: a transfer it signed at the old nonce would be a
+        // second payment, valid once that wallet's own count reaches it.
+        await expect(operator(rotated, ['withdrawal', 'bump', String(id)])).rejects.toThrow(/signed by hot wallet 0x[0-9a-fA-F]{40}.*LUMEVO_CHAIN_HOT_KEY_FILE names 0x[0-9a-fA-F]{40}/);
+        expect(await signedFor(id)).toHaveLength(1);
+        // With its own key it is replaced, and paid once.
+        expect(await desk('withdrawal', 'bump', String(id))).toMatch(/sent at nonce/);
+        await chain.mine(1);
+        expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} paid in transaction`)]);
+      });
+    } finally {
+      await rotated.db.close();
+    }
+    expect(await rpc.getTransactionCount(chain.accounts[3].address, 'pending')).toBe(0);
+    expect(await received(to)).toBe(3n * 1_000_000n);
     await expectBooksBalanced(service);
   });
 

@@ -324,8 +324,13 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): 
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const last = decodePayout(w.rawTx);
+  // A nonce is a wallet's: the same nonce signed by another key is a second, independent payment.
+  const payer = w.payer ?? last.from;
+  if (payer.toLowerCase() !== hot.address.toLowerCase()) {
+    throw new Refusal(`withdrawal ${id} was signed by hot wallet ${payer}, and LUMEVO_CHAIN_HOT_KEY_FILE names ${hot.address}: only that wallet's key can replace it at its nonce`);
+  }
   // Mined already (or lost to another transaction): following it says which, and signs nothing.
-  if ((await provider.getTransactionCount(w.payer ?? hot.address, 'latest')) > last.nonce) return followPayout(ctx, w);
+  if ((await provider.getTransactionCount(payer, 'latest')) > last.nonce) return followPayout(ctx, w);
   const fees = replacementFees(last.fees, await currentFees(provider));
   const replacement = await signPrepared(hot.key, { token: last.to, data: last.data, gasLimit: last.gasLimit, chainId: last.chainId, fees }, last.nonce);
   const written = await ctx.db.transaction(async (tx) => {
