@@ -1,1 +1,2 @@
-export function serviceEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv & { UV_THREADPOOL_SIZE: string; MALLOC_ARENA_MAX: string };
+export function serviceEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv & { UV_THREADPOOL_SIZE: string };
+export function allocatorOf(launched: NodeJS.ProcessEnv): string;

@@ -10,7 +10,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The launcher's settings, shared with npm start (plain JavaScript with a declaration beside it).
-import { serviceEnv } from '../../scripts/service-env.mjs';
+import { allocatorOf, serviceEnv } from '../../scripts/service-env.mjs';
+
+export { allocatorOf, serviceEnv };
 
 export const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Whose service to start: this tree's, or another checkout's (`LUMEVO_BENCH_ROOT`), to set old code beside new. */
@@ -76,8 +78,8 @@ export async function startService(env: Record<string, string>, options: { alloc
   const base: Record<string, string | undefined> = { ...process.env, LUMEVO_LOG: '0', LUMEVO_DEMO: '0', HOST: '127.0.0.1', PORT: String(await freePort()), ...env };
   const launched = serviceEnv(base) as Record<string, string>;
   if (options.allocator === false) {
-    delete launched.MALLOC_ARENA_MAX;
-    delete launched.MALLOC_MMAP_THRESHOLD_;
+    // glibc as it comes: whatever serviceEnv added for the allocator goes.
+    for (const name of ['LD_PRELOAD', 'MALLOC_CONF', 'MALLOC_ARENA_MAX'] as const) if (launched[name] !== process.env[name]) delete launched[name];
   }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, 'server/src/main.ts')], { cwd: serviceRoot, env: launched, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await addressFrom(child, /running at (http:\/\/[^\s]+)/);

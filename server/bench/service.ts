@@ -31,7 +31,7 @@ import { createAccount } from '../src/domain/accounts.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import type { Context } from '../src/context.ts';
 import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
-import { autocannon, fixed, line, rate, startHelper, startService, serviceRoot, benchRoot, type Running } from './process.ts';
+import { allocatorOf, autocannon, fixed, line, rate, serviceEnv, startHelper, startService, serviceRoot, benchRoot, type Load } from './process.ts';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 /** `logins`: the login and memory figures alone, on SQLite. */
@@ -139,20 +139,34 @@ async function reads(databaseUrl: string, file: string, env: Record<string, stri
   const infoPath = `/api/${contract['UserCenter/UserInfo'].path}`;
   const friendsPath = `/api/${contract['UserCenter/FrendsInfo'].path}`;
   const read = { connections: 200, seconds: SECONDS, headers: { authorization: token }, workers: 2 };
-  // The ceilings, each in its own process, loaded the same way.
-  let bare: Running = await startHelper('bare.ts', ['fastify']);
-  const bareFastify = await autocannon(`${bare.url}${infoPath}`, read);
-  bareRss = bare.rss();
-  await bare.stop();
-  bare = await startHelper('bare.ts', ['session', databaseUrl || file]);
-  const bareSession = await autocannon(`${bare.url}${infoPath}`, read);
-  await bare.stop();
-
+  // The ceilings, each in its own process, loaded the same way. On a shared machine the load of
+  // others comes and goes, so ceilings and ours take turns twice and each keeps its best run.
+  const bare = await startHelper('bare.ts', ['fastify']);
+  const bareQuery = await startHelper('bare.ts', ['session', databaseUrl || file]);
   const service = await startService(env);
+  const best = (a: Load | undefined, b: Load) => (a && a.perSecond >= b.perSecond ? a : b);
+  let bareFastify: Load | undefined;
+  let bareSession: Load | undefined;
+  let ours: Load | undefined;
   try {
     const check = await (await fetch(`${service.url}${infoPath}`, { headers: { authorization: token } })).json();
     if (check.flag !== true) throw new Error(`UserInfo answered ${JSON.stringify(check)}`);
-    const ours = await autocannon(`${service.url}${infoPath}`, read);
+    for (let turn = 0; turn < 2; turn++) {
+      bareFastify = best(bareFastify, await autocannon(`${bare.url}${infoPath}`, read));
+      bareSession = best(bareSession, await autocannon(`${bareQuery.url}${infoPath}`, read));
+      ours = best(ours, await autocannon(`${service.url}${infoPath}`, read));
+    }
+    bareRss = bare.rss();
+  } catch (error) {
+    await service.stop();
+    throw error;
+  } finally {
+    await bare.stop();
+    await bareQuery.stop();
+  }
+  if (!bareFastify || !bareSession || !ours) throw new Error('no figures');
+
+  try {
     const pgGoal = databaseUrl ? '≥ 0.30' : undefined;
     line('UserInfo, 200 connections', rate(ours), `bare Fastify ${rate(bareFastify)}`, ours.perSecond / bareFastify.perSecond, pgGoal);
     line('UserInfo, 200 connections', rate(ours), `Fastify + the session query ${rate(bareSession)}`, ours.perSecond / bareSession.perSecond, databaseUrl ? undefined : '≥ 0.60');
@@ -161,11 +175,11 @@ async function reads(databaseUrl: string, file: string, env: Record<string, stri
 
     // One client at a time: the cost of a read by the size of the reader's team.
     for (const [name, at] of [['UserInfo', infoPath], ['FrendsInfo', friendsPath]] as const) {
-      const alone = await autocannon(`${service.url}${at}`, { connections: 1, seconds: 2, headers: { authorization: token } });
-      for (const [i, size] of TEAMS.entries()) {
-        const big = await autocannon(`${service.url}${at}`, { connections: 1, seconds: 2, headers: { authorization: teamTokens[i] } });
-        line(`${name}, one client, team of ${fixed(size)}`, rate(big), `team of 0 ${rate(alone)}`, big.perSecond / alone.perSecond, '≈ 1');
-      }
+      const one = (who: string) => autocannon(`${service.url}${at}`, { connections: 1, seconds: 2, headers: { authorization: who } });
+      const figures: (Load | undefined)[] = [];
+      for (let turn = 0; turn < 2; turn++) for (const [i, who] of [token, ...teamTokens].entries()) figures[i] = best(figures[i], await one(who));
+      const [alone, ...big] = figures as Load[];
+      for (const [i, size] of TEAMS.entries()) line(`${name}, one client, team of ${fixed(size)}`, rate(big[i]), `team of 0 ${rate(alone)}`, big[i].perSecond / alone.perSecond, '≈ 1');
     }
 
     // Encrypted values are fresh on every request, so this load comes from the bench's own clients.
@@ -200,7 +214,9 @@ async function logins(env: Record<string, string>, phones: string[], encrypt: (t
   }
   const hashes = bareHashing(LOGINS);
   const bursts: { perSecond: number; rss: number }[] = [];
-  for (const allocator of [true, false]) {
+  // With the allocator's settings and without, in turns, each keeping its best rate (and the
+  // highest memory it was left with).
+  for (const [turn, allocator] of [true, false, true, false].entries()) {
     const s = await startService(env, { allocator });
     try {
       const loginPath = `${s.url}/api/${contract['Login/CheckLogin'].path}`;
@@ -221,7 +237,8 @@ async function logins(env: Record<string, string>, phones: string[], encrypt: (t
       );
       const perSecond = LOGINS / ((performance.now() - start) / 1000);
       await new Promise((r) => setTimeout(r, 1000));
-      bursts.push({ perSecond, rss: s.rss() });
+      const slot = turn % 2;
+      bursts[slot] = { perSecond: Math.max(perSecond, bursts[slot]?.perSecond ?? 0), rss: Math.max(s.rss(), bursts[slot]?.rss ?? 0) };
       if (failed) console.log(`  (${failed} logins refused)`);
     } finally {
       await s.stop();
@@ -236,6 +253,7 @@ async function logins(env: Record<string, string>, phones: string[], encrypt: (t
 
 console.log(`loopback, ${SECONDS} s a figure, ${os.availableParallelism()} cores, service from ${path.relative(benchRoot, serviceRoot) || 'this tree'}`);
 console.log('durability: SQLite in WAL with synchronous commits; PostgreSQL with fsync, synchronous_commit and full_page_writes on');
+console.log(`allocator of the service: ${allocatorOf(serviceEnv(process.env))}; "none" below is glibc as it comes`);
 await benchEngine('SQLite (embedded, one connection)', '');
 if (ONLY === 'logins') process.exit(0);
 if (findPostgresBin()) {
