@@ -335,6 +335,30 @@ describe('a payout is known by its nonce', () => {
     await expectBooksBalanced(service);
   });
 
+  it("does not settle a held payout by the transaction of another payout on its way, to the same address and amount", async () => {
+    const to = Wallet.createRandom().address;
+    const [held, next] = [await requestWithdrawal('3', to), await requestWithdrawal('3', to)];
+    await withoutAutomine(async () => {
+      await desk('withdrawal', 'pay', String(held));
+      const fees = await currentFees(rpc);
+      await hot.sendTransaction({ to: hot.address, value: 0n, nonce: (await row(held)).nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
+      await chain.mine(1);
+    });
+    expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${held} is held`)]);
+    // The next one is paid and mined; the payout job has not recorded it yet.
+    await desk('withdrawal', 'pay', String(next));
+    const { tx_hash: paidNext } = await row(next);
+    expect(await rpc.getTransactionReceipt(paidNext!)).not.toBeNull();
+    for (const when of ['on its way', 'paid']) {
+      await expect(desk('withdrawal', 'resolve', String(held), 'paid', paidNext!), when).rejects.toThrow(new RegExp(`stays held: transaction ${paidNext} (is withdrawal ${next}'s own|already paid withdrawal ${next})`));
+      await follow();
+    }
+    expect([(await row(held)).state, (await row(next)).state]).toEqual(['held', 'paid']);
+    await desk('withdrawal', 'resolve', String(held), 'give-back', 'nonce lost');
+    expect(await received(to)).toBe(3n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
   it('holds a payout that reverted, and settles one the operator paid by hand as paid by that transaction', async () => {
     // More than the hot wallet holds: signed by hand past the service's own check, it reverts.
     const to = Wallet.createRandom().address;

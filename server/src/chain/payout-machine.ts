@@ -377,6 +377,9 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
   if (!paid) return { why: `transaction ${hash} moves no ${w.amount} units of ${w.asset} from the hot wallet to ${w.address}` };
   const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
   if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
+  // One signed for another payout still on its way pays that one, once the payout job sees it.
+  const owner = await ctx.db.get<{ withdrawal_id: number }>('SELECT withdrawal_id FROM payout_transactions WHERE tx_hash = ? AND withdrawal_id <> ?', [hash.toLowerCase(), w.id]);
+  if (owner) return { why: `transaction ${hash} is withdrawal ${owner.withdrawal_id}'s own` };
   return { receipt };
 }
 
