@@ -6,7 +6,7 @@
  *
  *   into 50 orders, two instances (PostgreSQL)   the same on one instance
  *   into one order                               a minimal transaction on as many shared rows
- *                                                (3 updates and an insert), from 50 clients
+ *                                                (3 updates and an insert), from as many clients
  *
  *   npx tsx server/bench/sales.ts [seconds per figure]
  */
@@ -28,7 +28,7 @@ import { findPostgresBin, startPostgres } from '../test/postgres-server.ts';
 import { benchRoot, fixed, line, startService, type Running } from './process.ts';
 
 const SECONDS = Number(process.argv[2] ?? 5);
-const SELLERS = 50;
+const SELLERS = 100;
 const ORDERS = 50;
 const CLIENT_PROCESSES = 4;
 const KVT = 1_000_000;
@@ -187,7 +187,8 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const minimal = `minimal transaction on 3 shared rows + 1 insert ${fixed(ceiling)}/s`;
   line(`sales into ${ORDERS} orders, one instance`, show(figures['many, one']), minimal, figures['many, one'].perSecond / ceiling);
   if (databaseUrl) line(`sales into ${ORDERS} orders, two instances`, show(figures['many, two']), `one instance ${fixed(figures['many, one'].perSecond)}/s`, figures['many, two'].perSecond / figures['many, one'].perSecond, '≥ 1.7');
-  line('sales into one order, one instance', show(figures['one, one']), minimal, figures['one, one'].perSecond / ceiling, '≥ 0.6');
+  // On SQLite the ceiling is the driver's own, in process, with no HTTP: a bound, not a goal.
+  line('sales into one order, one instance', show(figures['one, one']), minimal, figures['one, one'].perSecond / ceiling, databaseUrl ? '≥ 0.6' : undefined);
   if (databaseUrl) line('sales into one order, two instances', show(figures['one, two']), minimal, figures['one, two'].perSecond / ceiling, '≥ 0.6');
 
   const books = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 4, appDist: none }));

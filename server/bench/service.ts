@@ -197,7 +197,8 @@ async function reads(databaseUrl: string, file: string, env: Record<string, stri
     );
     const grown = (await tableBytes(databaseUrl, file)) - before;
     const perMillion = (grown / REPLAY_REQUESTS) * 1e6;
-    line('replay table growth per million requests of one encrypted value', `${fixed(perMillion / 2 ** 20)} MiB`, `${fixed(grown / REPLAY_REQUESTS, 1)} bytes a request`, 1);
+    // The row's own data: a 24-character digest and an 8-byte time.
+    line('replay table growth per million requests of one encrypted value', `${fixed(perMillion / 2 ** 20)} MiB, ${fixed(grown / REPLAY_REQUESTS, 1)} bytes a request`, 'the row\'s own 32 bytes', grown / REPLAY_REQUESTS / 32);
     line('RSS after the read load', `${fixed(service.rss())} MiB`, `bare Fastify after its load ${fixed(bareRss)} MiB`, service.rss() / bareRss);
   } finally {
     await service.stop();
