@@ -11,6 +11,7 @@ import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
 import { closeProviders } from '../src/chain/node.ts';
 import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
+import { checkCustody } from '../src/chain/custody-check.ts';
 import { operator } from '../src/cli/operator.ts';
 import { openContext } from '../src/app.ts';
 import { payMessage } from '../src/cli/withdrawal.ts';
@@ -177,6 +178,29 @@ describe('a payout is known by its nonce', () => {
     expect(await desk('withdrawal', 'resolve', String(id), 'paid', hash)).toBe(`withdrawal ${id} paid in transaction ${hash}`);
     expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
     expect(await received(to)).toBe(4n * 1_000_000n);
+    await expectBooksBalanced(service);
+  });
+
+  it('fails the chain check when a payout given back on a lagging node\'s word was mined after all, whatever else the hot wallet holds', async () => {
+    const to = Wallet.createRandom().address;
+    const id = await requestWithdrawal('6', to);
+    Object.assign(node, { withholding: true, pruned: true });
+    try {
+      await desk('withdrawal', 'pay', String(id));
+      await follow();
+      service.clock.advance(61 * 60_000);
+      expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held`)]);
+      // The node still serves no receipt: the operator gives it back, and its transfer stands.
+      expect(await desk('withdrawal', 'resolve', String(id), 'give-back')).toMatch(/given back/);
+    } finally {
+      Object.assign(node, { withholding: false, pruned: false });
+    }
+    expect(await received(to)).toBe(6n * 1_000_000n);
+    // Tokens nobody recorded arrive as well; they do not make the double payment good.
+    await chain.mint(hot.address, 100n * 1_000_000n);
+    const report = await checkCustody(service.ctx);
+    const [hash] = await signedFor(id);
+    expect(report.reachable && report.lines.map((l) => [l.asset, l.shortfall, l.foreignTransactions])).toEqual([['USDT', 6_000_000n, [hash]]]);
     await expectBooksBalanced(service);
   });
 

@@ -124,20 +124,24 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
   return outflows.filter((o) => o.blockNumber > settled);
 }
 
-/** A transaction of the service's own payouts: one signed for a withdrawal, or the one that paid it. */
-const OWN_PAYOUT = `(EXISTS (SELECT 1 FROM payout_transactions p WHERE p.tx_hash = ?) OR EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = ? AND w.state = 'paid'))`;
+/**
+ * A transaction of the service's own payouts: one signed for a withdrawal on its way or paid, or
+ * the one that paid it. One signed for a withdrawal given back or held is not: its tokens left
+ * while the books still owe them (given back on a node's word that it was never mined).
+ */
+const ownPayout = (hash: string) =>
+  `(EXISTS (SELECT 1 FROM payout_transactions p JOIN withdrawals pw ON pw.id = p.withdrawal_id WHERE p.tx_hash = ${hash} AND pw.state IN ('paying', 'paid'))
+    OR EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = ${hash} AND w.state = 'paid'))`;
 
 /** The hot wallet's outflows up to `block` that are none of its payouts: accepted, and not. */
 async function foreignOutflows(q: Queryable, hot: string, asset: ChainAsset, block: number, recent: Outflow[]) {
   const rows = await q.all<{ tx_hash: string; amount: string; accepted_at: number | null }>(
-    `SELECT o.tx_hash, o.amount, o.accepted_at FROM hot_wallet_outflows o WHERE o.address = ? AND o.asset = ? AND o.block_number <= ?
-       AND NOT EXISTS (SELECT 1 FROM payout_transactions p WHERE p.tx_hash = o.tx_hash)
-       AND NOT EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = o.tx_hash AND w.state = 'paid') ORDER BY o.id`,
+    `SELECT o.tx_hash, o.amount, o.accepted_at FROM hot_wallet_outflows o WHERE o.address = ? AND o.asset = ? AND o.block_number <= ? AND NOT ${ownPayout('o.tx_hash')} ORDER BY o.id`,
     [hot, asset, block],
   );
   const found = rows.map((r) => ({ txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null }));
   for (const o of recent) {
-    if (!(await q.get(`SELECT 1 AS own WHERE ${OWN_PAYOUT}`, [o.txHash, o.txHash]))) found.push({ txHash: o.txHash, amount: o.amount, accepted: false });
+    if (!(await q.get(`SELECT 1 AS own WHERE ${ownPayout('?')}`, [o.txHash, o.txHash]))) found.push({ txHash: o.txHash, amount: o.amount, accepted: false });
   }
   const open = found.filter((o) => !o.accepted);
   return {
@@ -226,8 +230,7 @@ export interface HotWalletOutflow {
 export async function listOutflows(q: Queryable, options: { all?: boolean } = {}): Promise<HotWalletOutflow[]> {
   const rows = await q.all<{ id: number; asset: ChainAsset; tx_hash: string; recipient: string; amount: string; block_number: number; payout: number; accepted_at: number | null; accepted_by: string | null; note: string }>(
     `SELECT o.id, o.asset, o.tx_hash, o.recipient, o.amount, o.block_number, o.accepted_at, o.accepted_by, o.note,
-            CASE WHEN EXISTS (SELECT 1 FROM payout_transactions p WHERE p.tx_hash = o.tx_hash)
-                   OR EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = o.tx_hash AND w.state = 'paid') THEN 1 ELSE 0 END AS payout
+            CASE WHEN ${ownPayout('o.tx_hash')} THEN 1 ELSE 0 END AS payout
        FROM hot_wallet_outflows o ORDER BY o.id DESC`,
   );
   return rows
