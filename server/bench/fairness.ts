@@ -10,40 +10,24 @@
  *   hub negotiate and connect, 256 in flight     negotiate, connect, start (and abort)
  *   uncached 600 px pictures, 200 in flight      UserCenter/UserInfo
  *
- *   npx tsx server/bench/fairness.ts [seconds per figure] [--service-root <checkout>]
+ *   npx tsx server/bench/fairness.ts [seconds per figure]
  *
- * `--service-root` runs the service of another checkout (the same flood and neighbour), to set
- * the figures of a change beside those from before it.
+ * With `LUMEVO_BENCH_ROOT` naming another checkout, its service meets the same flood and
+ * neighbour, to set the figures of a change beside those from before it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { constants, publicEncrypt } from 'node:crypto';
 import { onEachEngine } from './load.ts';
+import { benchRoot, serviceRoot, startService } from './process.ts';
 
-const args = process.argv.slice(2);
-const rootAt = args.indexOf('--service-root');
-const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const serviceRoot = rootAt >= 0 ? path.resolve(args[rootAt + 1]) : here;
-const SECONDS = Number(args.find((a, i) => /^\d+(\.\d+)?$/.test(a) && args[i - 1] !== '--service-root') ?? 4);
+const SECONDS = Number(process.argv[2] ?? 4);
 const FLOOD = '127.0.0.2';
 const NEIGHBOUR = '127.0.0.3';
 const DATA = encodeURIComponent(JSON.stringify([{ name: 'messgehub' }]));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -110,23 +94,9 @@ function line(label: string, idle: Figures, during: Figures, flood: { replies: n
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-fairness-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, 'server/src/main.ts')], {
-    cwd: serviceRoot,
-    env: {
-      ...process.env,
-      UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4),
-      LUMEVO_DATA: dataDir,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LUMEVO_LOG: '0',
-      LUMEVO_DEMO: '1',
-      LUMEVO_APP_DIST: path.join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await waitFor(child, /running at (http:\/\/[^\s]+)/);
+  // The limits as shipped; the demo accounts for the neighbour.
+  const service = await startService({ LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DEMO: '1', LUMEVO_APP_DIST: path.join(dataDir, 'none') });
+  const address = service.url;
   const api = `${address.replace(/\/$/, '')}/api/`;
   const hub = `${address.replace(/\/$/, '')}/signalr`;
   const publicPem = fs.readFileSync(path.join(dataDir, 'keys', 'rsa-public.pem'), 'utf8');
@@ -135,7 +105,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
   async function flooding<T>(recipe: string, inFlight: number, during: () => Promise<T>, extra: Record<string, unknown> = {}): Promise<[T, { replies: number; outcomes: Record<string, number> }]> {
-    const flood = spawn(process.execPath, [path.join(here, 'server/test/flood.mjs'), JSON.stringify({ recipe, url: api, publicPem, localAddress: FLOOD, inFlight, ...extra })], {
+    const flood = spawn(process.execPath, [path.join(benchRoot, 'server/test/flood.mjs'), JSON.stringify({ recipe, url: api, publicPem, localAddress: FLOOD, inFlight, ...extra })], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await waitFor(flood, /flooding/);
@@ -191,13 +161,10 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   } finally {
     for (const agent of agents.values()) agent.destroy();
     agents.clear();
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (serviceRoot !== here) console.log(`(the service of ${serviceRoot})`);
+if (serviceRoot !== benchRoot) console.log(`(the service of ${serviceRoot})`);
 await onEachEngine(benchEngine);
