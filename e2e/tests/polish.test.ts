@@ -194,6 +194,10 @@ describe('pressed and busy controls', () => {
   /** The control's look while a finger is down on it, beside its look at rest. */
   async function pressed(page: Page, selector: string): Promise<[string, string]> {
     const control = page.locator(selector).first();
+    // The screen's code may still be on its way when the address changes: press only once the
+    // control is there and has stopped sliding, or the press lands beside it.
+    await control.waitFor();
+    await settled(page);
     const look = () => control.evaluate((el) => {
       const style = getComputedStyle(el);
       return `${style.backgroundColor} ${style.opacity} ${style.transform}`;
