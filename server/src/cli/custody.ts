@@ -29,7 +29,7 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
     const total = costs.reduce((sum, c) => sum + c.wei, 0n);
     return [
       ...costs.map((c) => `${localTime(c.createdAt)}  ${c.purpose}${c.ref ? ` #${c.ref}` : ''}  ${c.wei} wei (${c.gasUsed} gas at ${c.gasPrice})  paid by ${c.payer}  tx ${c.txHash}`),
-      `total ${total} wei = ${formatUnits(total, 18)} ETH over ${costs.length} transactions`,
+      `total ${total} wei = ${formatUnits(total, 18)} ETH over ${costs.length} transaction${costs.length === 1 ? '' : 's'}`,
     ];
   }
   if (action === 'sweeps') {
