@@ -12,8 +12,9 @@ import { audit, type Actor } from './audit.ts';
  *   cause, so that the hold and what it is about are written together. Placing the same `reason`
  *   and `ref` again while that hold is active adds nothing.
  * - `refuseWhileHeld(q, userId)` in every money action's transaction: it refuses with a Chinese
- *   message for the user. `consumeConfirmation` (every action that takes the asset password), the
- *   sale and the exchange call it; a new money action calls it too.
+ *   message for the user. `consumeConfirmation` (every action that takes the asset password, but
+ *   the buyer's payment proof and the seller's receipt, which take nothing out of the account),
+ *   the sale and the exchange call it; a new money action calls it too.
  * - `releaseHolds(ctx, { userId, actor, id?, note? })` ends the account's active holds (or the one
  *   `id`) in one transaction, naming who released them (`cli`, a staff name); steps registered
  *   with `onRelease(reason, step)` run in that transaction first and may refuse the release.
