@@ -7,7 +7,8 @@
  *
  *   UserInfo at 200 connections       bare Fastify; Fastify plus the same session query
  *   its tail                          p99 against p50
- *   UserInfo and FrendsInfo, one client, for teams of 10 000 and 100 000   the same for no team
+ *   UserInfo and FrendsInfo, one client, for teams of 10 000 and 100 000   the same for a team of
+ *                                     10, as many direct invitations and none below
  *   200 logins from 50 clients        bare hashing at the same parallelism
  *   RSS after the logins and the load bare Fastify after its load; the same logins without the
  *                                     allocator's settings
@@ -114,7 +115,11 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   for (let i = 0; i < phones.length; i += 20) {
     accounts.push(...(await Promise.all(phones.slice(i, i + 20).map((phone) => createAccount(ctx, { phone, loginPassword: 'bench123', assetPassword: '123456', referrerId: null })))));
   }
+  // The reader set beside the big teams has as many direct invitations (FAN_OUT) and none below
+  // them: the community's list of direct members costs the same for all three, and what is left
+  // is what the size of the team below costs.
   const tops = [accounts[0].id];
+  if (ONLY !== 'logins') await team(ctx, accounts[0].id, FAN_OUT, '1');
   for (const [i, size] of (ONLY === 'logins' ? [] : TEAMS).entries()) {
     const top = accounts[i + 1].id;
     await team(ctx, top, size, String(i + 2));
@@ -179,7 +184,7 @@ async function reads(databaseUrl: string, file: string, env: Record<string, stri
       const figures: (Load | undefined)[] = [];
       for (let turn = 0; turn < 2; turn++) for (const [i, who] of [token, ...teamTokens].entries()) figures[i] = best(figures[i], await one(who));
       const [alone, ...big] = figures as Load[];
-      for (const [i, size] of TEAMS.entries()) line(`${name}, one client, team of ${fixed(size)}`, rate(big[i]), `team of 0 ${rate(alone)}`, big[i].perSecond / alone.perSecond, '≈ 1');
+      for (const [i, size] of TEAMS.entries()) line(`${name}, one client, team of ${fixed(size)}`, rate(big[i]), `team of ${FAN_OUT} ${rate(alone)}`, big[i].perSecond / alone.perSecond, '≈ 1');
     }
 
     // Encrypted values are fresh on every request, so this load comes from the bench's own clients.
