@@ -1,7 +1,9 @@
 /**
- * The KVT market under load, SQLite next to PostgreSQL, 50 concurrent clients on loopback:
- * a hall page and a `GetMyBuyTrderOrder` page with 100 000 published orders and 100 000 order items
- * in the database, then sales per second into one order by 50 sellers at once.
+ * The KVT market's lists under load, SQLite next to PostgreSQL (as durable), 50 concurrent clients
+ * on loopback: hall pages and `GetMyBuyTrderOrder` pages with 100 000 published orders and 100 000
+ * order items in the database. The service runs in a process of its own, started as `npm start`
+ * starts it; each page over HTTP is printed beside its query alone, run here on the same database.
+ * Sales have their own bench (sales.ts).
  *
  *   npx tsx server/bench/market.ts [seconds per figure] [rows]
  */
@@ -10,18 +12,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { constants, publicEncrypt, randomUUID } from 'node:crypto';
 import { contract, type EndpointName } from '@lumevo/contract';
-import { buildServer, openContext } from '../src/app.ts';
+import { openContext } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import type { Context } from '../src/context.ts';
 import { openSession } from '../src/domain/sessions.ts';
-import { post } from '../src/domain/ledger.ts';
-import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
+import { openWallets } from '../src/domain/wallets.ts';
 import { DAY } from '../src/domain/days.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
 import { figures, KVT_CNY, MARKET_PARTS } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
-import { myItems, sell } from '../src/domain/otc/items.ts';
-import { measure as measureLoad, show as showFigures, type Figures, onEachEngine } from './load.ts';
+import { myItems } from '../src/domain/otc/items.ts';
+import { measure as measureLoad, onEachEngine } from './load.ts';
+import { fixed, line, startService, type Running } from './process.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROWS = Number(process.argv[3] ?? 100_000);
@@ -31,7 +33,6 @@ const KVT = 1_000_000;
 const failureMessages = new Map<string, number>();
 
 const measure = (work: (client: number) => Promise<boolean>) => measureLoad(work, CLIENTS, SECONDS);
-const show = (label: string, f: Figures) => showFigures(label, f, 44);
 
 /** Inserts rows in multi-row statements, a few hundred at a time, in one transaction. */
 async function bulkInsert(ctx: Context, table: string, columns: string[], rows: unknown[][]): Promise<void> {
@@ -109,10 +110,8 @@ async function fill(ctx: Context, viewerIds: number[]): Promise<void> {
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-market-'));
   const ctx = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none'), marketHours: parseMarketHours('00:00-24:00') }));
-  const app = await buildServer(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const base = `http://127.0.0.1:${port}/api/`;
+  let service: Running | null = null;
+  let base = '';
   const encrypt = (text: string) => publicEncrypt({ key: ctx.keys.publicPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
   // Every value is encrypted afresh, as a client does: the service takes each ciphertext once.
   const request = (name: EndpointName, values: Record<string, string>, token: string, page?: object) => {
@@ -140,6 +139,8 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     // A database in service has its statistics; one just bulk-loaded must be told to gather them.
     await ctx.db.run('ANALYZE');
     console.log(`\n${label}: ${ROWS} orders and ${ROWS} items written in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    service = await startService({ LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DB_POOL: '20', LUMEVO_APP_DIST: path.join(dataDir, 'none'), LUMEVO_MARKET_HOURS: '00:00-24:00' });
+    base = `${service.url}/api/`;
 
     const pageOf = (sidx: string, cPage = 1) => ({ pSize: 5, cPage, sidx, sord: 'desc' });
     const hall = tokens.map((t) => request('TradeOrder/GetAllTradeOrderList', { type: '1' }, t, pageOf('CreateDate')));
@@ -153,54 +154,24 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     // The lists' queries alone, without HTTP and decryption, show what the indexes give.
     const plain = (sidx: string, cPage = 1) => ({ pSize: 5, cPage, sidx, sord: 'desc' as const });
     const all = { guid: '', type: '1', min: '', max: '' };
-    console.log('  queries alone:');
-    show('  hall page 1 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate'))).length === 5));
-    show('  hall page 1, 1001~3000 KVT (Price desc)', await measure(async () => (await hallQuery(ctx, { ...all, min: '1001', max: '3000' }, plain('Price'))).length === 5));
-    show('  hall page 200 (CreateDate desc)', await measure(async () => (await hallQuery(ctx, all, plain('CreateDate', 200))).length === 5));
-    show('  GetNeedCounts figures', await measure(async () => Number((await figures(ctx, KVT_CNY.Guid)).GetNeedCounts) > 0));
-    show('  GetMyBuyTrderOrder page 1, state "2"', await measure(async (c) => (await myItems(ctx, people[c].id, '2', plain('CreateDate'))).length > 0));
-    console.log('  through HTTP, with every value decrypted:');
-    show('hall page 1 (CreateDate desc)', await measure(async (c) => (await hall[c]()).flag));
-    show('hall page 1, 1001~3000 KVT (Price desc)', await measure(async (c) => (await hallFiltered[c]()).flag));
-    show('hall page 200 (CreateDate desc)', await measure(async (c) => (await hallDeep[c]()).flag));
-    show('GetMyBuyTrderOrder page 1, state "1"', await measure(async (c) => (await running[c]()).flag));
-    show('GetMyBuyTrderOrder page 1, state "2"', await measure(async (c) => (await finished[c]()).flag));
-
-    // 50 sellers with KVT and a receiving method, all selling 1 KVT at a time into one big order.
-    const buyer = await benchAccount(ctx, '13599999999');
-    const { rows } = await ctx.db.run(
-      'INSERT INTO trade_orders (guid, owner_id, price, quantity, open_quantity, state, created_at) VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING guid',
-      [randomUUID(), buyer.id, 100, 1_000_000 * KVT, 1_000_000 * KVT, ctx.clock.now()],
-    );
-    const orderGuid = String(rows[0].guid);
-    await recountDemand(ctx);
-    for (const person of people) {
-      await ctx.db.run("INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, 'alipay', ?, ?, ?, ?)", [person.id, 'bench@alipay', 'bench', randomUUID(), 0]);
-      await ctx.db.transaction(async (tx) =>
-        post(tx, {
-          kind: 'demo-grant',
-          at: ctx.clock.now(),
-          lines: [
-            { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -100_000 * KVT },
-            { wallet: await userWallet(tx, person.id, 'KVT'), amount: 100_000 * KVT },
-          ],
-        }),
-      );
+    const lists: [string, (c: number) => Promise<boolean>, (c: number) => Promise<{ flag: boolean }>][] = [
+      ['hall page 1 (CreateDate desc)', async () => (await hallQuery(ctx, all, plain('CreateDate'))).length === 5, (c) => hall[c]()],
+      ['hall page 1, 1001~3000 KVT (Price desc)', async () => (await hallQuery(ctx, { ...all, min: '1001', max: '3000' }, plain('Price'))).length === 5, (c) => hallFiltered[c]()],
+      ['hall page 200 (CreateDate desc)', async () => (await hallQuery(ctx, all, plain('CreateDate', 200))).length === 5, (c) => hallDeep[c]()],
+      ['GetMyBuyTrderOrder page 1, state "1"', async (c) => (await myItems(ctx, people[c].id, '1', plain('CreateDate'))).length >= 0, (c) => running[c]()],
+      ['GetMyBuyTrderOrder page 1, state "2"', async (c) => (await myItems(ctx, people[c].id, '2', plain('CreateDate'))).length > 0, (c) => finished[c]()],
+    ];
+    for (const [name, alone, overHttp] of lists) {
+      const query = await measure(alone);
+      const ours = await measure(async (c) => (await overHttp(c)).flag);
+      line(`${name}, every value decrypted`, `${fixed(ours.perSecond)}/s (p99 ${ours.p99.toFixed(1)} ms)`, `the query alone ${fixed(query.perSecond)}/s`, ours.perSecond / query.perSecond);
     }
-    show('  sell() alone, 1 KVT into one order', await measure(async (c) => {
-      await sell(ctx, people[c].id, { TradeOrderGuid: orderGuid, Count: '1' });
-      return true;
-    }));
-    const sells = tokens.map((t) => request('TradeOrder/CreatorItemOrder', { TradeOrderGuid: orderGuid, Count: '1' }, t));
-    show('CreatorItemOrder over HTTP, 1 KVT into one order', await measure(async (c) => (await sells[c]()).flag));
-    const sold = Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM trade_items WHERE order_id = (SELECT id FROM trade_orders WHERE guid = ?)', [orderGuid]))!.n);
-    const open = Number((await ctx.db.get<{ open_quantity: number }>('SELECT open_quantity FROM trade_orders WHERE guid = ?', [orderGuid]))!.open_quantity);
+    const need = await measure(async () => Number((await figures(ctx, KVT_CNY.Guid)).GetNeedCounts) > 0);
+    console.log(`  GetNeedCounts figures, the query alone: ${fixed(need.perSecond)}/s (p99 ${need.p99.toFixed(1)} ms)`);
     if (failureMessages.size) console.log(`  refusals: ${[...failureMessages].map(([m, n]) => `${m} ×${n}`).join(', ')}`);
-    const escrow = Number((await ctx.db.get<{ balance: number }>("SELECT SUM(balance) AS balance FROM wallets WHERE (account = 'escrow' OR account LIKE 'escrow.%') AND asset = 'KVT'"))!.balance);
-    const inStep = sold * KVT === 1_000_000 * KVT - open && escrow === sold * 1.01 * KVT;
-    console.log(`  ${sold} sales in all; open quantity ${(1_000_000 * KVT - open) / KVT} KVT lower, escrow ${escrow / KVT} KVT: ${inStep ? 'in step' : 'OUT OF STEP'}`);
   } finally {
-    await app.close();
+    await service?.stop();
+    await ctx.db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
