@@ -34,7 +34,7 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
       name: 'books',
       exitCode: books.ok ? 0 : 1,
       lines: books.ok
-        ? [`ledger check passed: ${books.wallets} wallets, ${books.postings} postings, every balance equals its records, every posting sums to zero, and escrow, the chain account, garden output and open demand match what they stand for`]
+        ? [`ledger check passed: ${books.wallets} wallets, ${books.postings} postings, every balance equals its records, every posting sums to zero, and escrow (part by part), the chain account, garden output, open demand and the team figures match what they stand for`]
         : books.problems.map((p) => `MISMATCH ${p}`),
     },
   ];
