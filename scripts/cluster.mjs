@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureHaproxy, ensurePackages, ensurePostgres, root } from './prepare.mjs';
+import { handOnSignals } from './hand-on.mjs';
 
 ensurePackages();
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
@@ -22,14 +23,5 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/cluste
   stdio: 'inherit',
   env: { ...process.env, LUMEVO_PG_BIN: postgres, LUMEVO_HAPROXY: haproxy },
 });
-let passed = 0;
-const pass = (signal) => {
-  if (Date.now() - passed < 1000) return;
-  passed = Date.now();
-  child.kill(signal);
-};
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => pass(signal));
-// A launcher (npm's shell) that is gone counts as a SIGTERM.
-const launcher = process.ppid;
-setInterval(() => process.ppid !== launcher && pass('SIGTERM'), 500).unref();
+handOnSignals(child, ['SIGINT', 'SIGTERM']);
 child.on('exit', (code) => process.exit(code ?? 1));

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensurePackages, npx, root } from './prepare.mjs';
 import { serviceEnv } from './service-env.mjs';
+import { handOnSignals } from './hand-on.mjs';
 
 ensurePackages();
 // The same .env as the service's own commands read (variables already set win).
@@ -49,17 +50,5 @@ if (!fs.existsSync(consoleStampFile) || fs.readFileSync(consoleStampFile, 'utf8'
 // it cleanly; this process ends with it, with its exit code.
 // Its thread pool and allocator are set before it begins (see service-env.mjs).
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: serviceEnv(env) });
-// Ctrl-C reaches the service itself and, through npm, this process, often twice: one signal is
-// passed on, and another only once a second has gone by (the service then stops at once).
-let passed = 0;
-const pass = (signal) => {
-  if (Date.now() - passed < 1000) return;
-  passed = Date.now();
-  service.kill(signal);
-};
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
-// npm runs this script through a shell, which dies of a SIGTERM sent to npm without handing it
-// on: a launcher that is gone counts as a SIGTERM.
-const launcher = process.ppid;
-setInterval(() => process.ppid !== launcher && pass('SIGTERM'), 500).unref();
+handOnSignals(service);
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
