@@ -3,7 +3,7 @@
 // in one snapshot. `-- --chain` also holds the books against the node: per asset, what the hot
 // wallet and the deposit addresses hold against what the service owes. Exit 0 when all is well,
 // 1 on a mismatch or a shortfall, 2 when the node cannot be asked.
-import { openContext } from '../app.ts';
+import { openServiceContext } from './open.ts';
 import { readSettings } from '../settings.ts';
 import { runLedgerCheck } from '../domain/ledger-checks.ts';
 import { ledgerLines } from './ledger-words.ts';
@@ -12,7 +12,7 @@ import { runCommand, startedDirectly } from './command.ts';
 
 if (startedDirectly(import.meta.url)) {
   await runCommand(async () => {
-    const ctx = await openContext(readSettings());
+    const ctx = await openServiceContext(readSettings());
     try {
       const result = await runLedgerCheck(ctx, { chain: process.argv.includes('--chain') });
       process.exitCode = result.exitCode;

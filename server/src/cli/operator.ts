@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { openContext } from '../app.ts';
+import { openServiceContext } from './open.ts';
 import { readSettings } from '../settings.ts';
 import fs from 'node:fs';
 import { pictureBytes } from '../domain/pictures.ts';
@@ -76,7 +76,7 @@ export async function operator(ctx: Context, args: string[]): Promise<string[]> 
 
 if (startedDirectly(import.meta.url)) {
   await runCommand(async () => {
-    const ctx = await openContext(readSettings());
+    const ctx = await openServiceContext(readSettings());
     try {
       return await operator(ctx, process.argv.slice(2));
     } finally {

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { openContext } from '../app.ts';
+import { openServiceContext } from './open.ts';
 import { readSettings } from '../settings.ts';
 import { localTime, option, runCommand, startedDirectly, UsageError } from './command.ts';
 import { NOTICE_TEMPLATES, noticeStatus } from '../domain/notices.ts';
@@ -48,7 +48,7 @@ export async function outbox(ctx: Context, args: string[]): Promise<string[]> {
 
 if (startedDirectly(import.meta.url)) {
   await runCommand(async () => {
-    const ctx = await openContext(readSettings());
+    const ctx = await openServiceContext(readSettings());
     try {
       return await outbox(ctx, process.argv.slice(2));
     } finally {
