@@ -105,6 +105,8 @@ it('names the key files without their contents unless asked, and a restore needs
   const dest = path.join(folder('backup'), 'copy');
   const manifest = await backup(service.ctx.settings, dest);
   expect(fs.existsSync(path.join(dest, 'keys'))).toBe(false);
+  // The database's copy stands alone: no journal files of the copying beside it.
+  expect(fs.readdirSync(dest).sort()).toEqual(service.ctx.db.engine === 'postgres' ? ['lumevo.pgdump', 'manifest.json'] : ['lumevo.sqlite', 'manifest.json', 'pictures']);
   const text = fs.readFileSync(path.join(dest, 'manifest.json'), 'utf8');
   expect(text).toContain(service.ctx.settings.privateKeyFile);
   expect(text).not.toContain(service.ctx.keys.privatePem.split('\n')[1]);

@@ -127,8 +127,11 @@ export async function backup(settings: Settings, dest: string, options: { withKe
       source.close();
     }
     fs.chmodSync(path.join(dest, SQLITE_FILE), 0o600);
-    const copy = new BetterSqlite3(path.join(dest, SQLITE_FILE), { readonly: true });
+    // The copy is one file: out of WAL mode, it leaves no -wal and -shm beside it (the service
+    // puts its database back into WAL mode when it opens it).
+    const copy = new BetterSqlite3(path.join(dest, SQLITE_FILE), { fileMustExist: true });
     try {
+      copy.pragma('journal_mode = DELETE');
       schemaVersion = Number((copy.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v);
     } finally {
       copy.close();
