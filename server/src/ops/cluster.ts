@@ -10,6 +10,7 @@ import pg from 'pg';
 import { keyLocations, loadOrCreateKeys } from '../crypto/keys.ts';
 import { startPostgres, type PostgresServer } from '../../test/postgres-server.ts';
 import { projectRoot } from './env.ts';
+import { serviceEnv } from '../../../scripts/service-env.mjs';
 
 export interface ClusterOptions {
   instances: number;
@@ -168,8 +169,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         cwd: projectRoot,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
-          ...process.env,
-          UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism() + 4),
+          // The thread pool and the allocator of every service process, as npm start sets them.
+          ...serviceEnv(process.env),
           LUMEVO_LOG: 'warn',
           ...options.env,
           HOST: '127.0.0.1',
