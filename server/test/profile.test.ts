@@ -372,6 +372,9 @@ describe('outbox command', () => {
     expect(lines[0]).toContain(code);
     expect(await outbox(service.ctx, ['--limit', '2'])).toHaveLength(2);
     expect(await outbox(service.ctx, ['--phone', '10000000000'])).toEqual(['no messages to 10000000000']);
+    // A phone with a code and no notice: the notices asked for are not there, the code is.
+    expect((await outbox(service.ctx, ['--phone', phone, '--kind', 'notice']))[0]).toBe(`no notices to ${phone}`);
+    expect(await outbox(service.ctx, ['--phone', phone, '--kind', 'code'])).toEqual([lines[0]]);
     await expect(outbox(service.ctx, ['--limit', 'all'])).rejects.toThrow('--limit');
   });
 });

@@ -32,8 +32,10 @@ export async function outbox(ctx: Context, args: string[]): Promise<string[]> {
     `SELECT phone, text, created_at, kind FROM sms_outbox ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
     [...params, Number(limitText)],
   );
+  // Asked for one kind, an empty answer says which: the outbox may hold the other.
+  const what = kind === 'code' ? 'codes' : kind === 'notice' ? 'notices' : 'messages';
   const lines = rows.length === 0
-    ? [phone ? `no messages to ${phone}` : 'the outbox is empty']
+    ? [phone ? `no ${what} to ${phone}` : kind ? `no ${what} in the outbox` : 'the outbox is empty']
     : rows.map((r) => {
         const code = r.kind === 'code' ? (r.text.match(/\d{6}/)?.[0] ?? '------') : 'notice';
         return `${localTime(Number(r.created_at))}  ${r.phone.padEnd(12)}  ${code.padEnd(6)}  ${r.text}`;
