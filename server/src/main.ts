@@ -8,6 +8,7 @@ import { startJobs } from './jobs/scheduler.ts';
 import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
+import { reachableAt } from './ops/addresses.ts';
 
 const settings = readSettings();
 let ctx: Context;
@@ -27,11 +28,12 @@ await app.listen({ port: settings.port, host: settings.host });
 const metrics = settings.metricsPort ? await startMetricsServer(settings.metricsPort, settings.metricsHost) : null;
 const jobs = startJobs(ctx, undefined, (message, error) => app.log.error({ err: error }, message));
 
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-const address = `http://${shown}:${settings.port}`;
+// Listening on every address, the LAN addresses are printed too: a phone opens one of those.
+const { local: address, lan } = reachableAt(settings.host, settings.port);
 const lines = [
   '',
   `Lumevo is running at ${address}/`,
+  ...lan.map((at) => `  on the LAN: ${at}/`),
   `  API:   ${address}/api/`,
   `  operators' console: ${address}/admin/`,
   `  data:  ${settings.dataDir}`,
@@ -43,7 +45,7 @@ if (demo.length) {
   for (const account of demo) {
     lines.push(`  ${account.label.padEnd(4)} ${account.phone}  ${settings.demoPassword} / ${settings.demoAssetPassword}  invitation code ${account.inviteCode}`);
   }
-  lines.push(`  invitation link of A: ${address}/#/register?${demo[1]?.inviteCode ?? ''}`);
+  lines.push(`  invitation link of A: ${lan[0] ?? address}/#/register?${demo[1]?.inviteCode ?? ''}`);
 }
 const staffCount = Number((await ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE state = 'active'"))?.n ?? 0);
 lines.push(
