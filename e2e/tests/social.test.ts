@@ -179,7 +179,8 @@ describe('feedback', () => {
 
     await page.locator('textarea[name="feedback"]').fill('提现到账慢，截图如下');
     await page.locator('.action-button').click();
-    expect(await toastText(page)).toBe('提交成功');
+    // The refusal's toast may still be up when the message goes: wait for the answer's own.
+    await expect.poll(() => toastText(page), soon).toBe('提交成功');
     await page.waitForURL(/#\/FanKui$/);
     const entry = page.locator('[data-feedback]').first();
     await expect.poll(() => entry.textContent(), soon).toContain('留言内容:提现到账慢，截图如下');
