@@ -52,8 +52,13 @@ async function run(): Promise<void> {
       `  USDT stand-in: ${chain.token.address} (6 decimals)`,
       `  hot wallet:    ${hot.address}, holding 1000000 USDT; key in ${hotKeyFile}`,
       '',
-      'Start the service against it (another terminal):',
-      `  LUMEVO_CHAIN_RPC=${chain.rpcUrl} LUMEVO_CHAIN_USDT_TOKEN=${chain.token.address} LUMEVO_CHAIN_HOT_KEY_FILE=${hotKeyFile} LUMEVO_CHAIN_START_BLOCK=0 npm start`,
+      // The operator's commands (withdrawal pay, chain, check-ledger --chain) need the node as much
+      // as the service does: the settings go where both read them.
+      "Put these settings in .env, where the service and the operator's commands both read them, then npm start (another terminal):",
+      `  LUMEVO_CHAIN_RPC=${chain.rpcUrl}`,
+      `  LUMEVO_CHAIN_USDT_TOKEN=${chain.token.address}`,
+      `  LUMEVO_CHAIN_HOT_KEY_FILE=${hotKeyFile}`,
+      '  LUMEVO_CHAIN_START_BLOCK=0',
       'Send USDT to a deposit address (as an outside wallet would):',
       '  npm run chain -- send <address> <amount>',
       '',
