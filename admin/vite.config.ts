@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { compressedCopies } from './compressed-copies.ts';
+import { compressedCopies } from '../app/compressed-copies.ts';
 import { elementStyles } from './element-styles.ts';
 
 // The operators' console: a bundle of its own, served by the service at /admin/ and never loaded
