@@ -6,11 +6,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // The launcher's settings, shared with npm start (plain JavaScript with a declaration beside it).
 import { allocatorOf, serviceEnv } from '../../scripts/service-env.mjs';
+import { freePort } from '../src/ops/ports.ts';
+
+export { freePort };
 
 export { allocatorOf, serviceEnv };
 
@@ -18,16 +20,6 @@ export const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url
 /** Whose service to start: this tree's, or another checkout's (`LUMEVO_BENCH_ROOT`), to set old code beside new. */
 export const serviceRoot = process.env.LUMEVO_BENCH_ROOT ? path.resolve(process.env.LUMEVO_BENCH_ROOT) : benchRoot;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Running {
   url: string;

@@ -11,6 +11,7 @@ import { keyLocations, loadOrCreateKeys } from '../crypto/keys.ts';
 import { startPostgres, type PostgresServer } from '../../test/postgres-server.ts';
 import { projectRoot } from './env.ts';
 import { serviceEnv } from '../../../scripts/service-env.mjs';
+import { freePort } from './ports.ts';
 
 export interface ClusterOptions {
   instances: number;
@@ -51,16 +52,6 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(url: string, ms: number, alive: () => boolean = () => true): Promise<void> {
   const until = Date.now() + ms;
