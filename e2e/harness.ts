@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, openContext, type Overrides } from '../server/src/app.ts';
@@ -98,6 +98,14 @@ export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('.van-toast__text').last();
   await toast.waitFor({ state: 'visible' });
   return (await toast.textContent()) ?? '';
+}
+
+/**
+ * Waits until the toast shown says `text`. A toast of an earlier step may still be on the screen
+ * when the one awaited comes, so its text is read again until it matches or the time is up.
+ */
+export async function toastSays(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => toastText(page), { timeout }).toBe(text);
 }
 
 export interface BrowserSuite {

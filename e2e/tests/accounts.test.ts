@@ -2,7 +2,7 @@
 // changing and recovering the login password, real-name verification and leaving the account.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, toastText } from '../harness';
+import { browserSuite, loginAs, toastSays } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 
 const suite = browserSuite();
@@ -75,7 +75,7 @@ describe('joining by invitation', () => {
     expect(await invitation.getAttribute('readonly')).toBeNull();
     await page.locator('input[name="phone"]').fill('1390');
     await page.getByRole('button', { name: '获取验证码' }).click();
-    expect(await toastText(page)).toBe('账号不正确');
+    await toastSays(page, '账号不正确');
     expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(1);
   });
 });
@@ -95,7 +95,7 @@ describe('passwords', () => {
     await page.locator('input[name="next"]').fill('b1234567');
     await page.locator('input[name="confirm"]').fill('b1234568');
     await page.getByRole('button', { name: '确认' }).click();
-    expect(await toastText(page)).toBe('两次密码输入不一致');
+    await toastSays(page, '两次密码输入不一致');
 
     await page.locator('input[name="confirm"]').fill('b1234567');
     const changed = await replyTo(page, 'Password/LoginPasswordByOld', () => page.getByRole('button', { name: '确认' }).click());
@@ -127,7 +127,7 @@ describe('passwords', () => {
     await page.locator('input[name="next"]').fill('a7654321');
     await page.locator('input[name="confirm"]').fill('a7654321');
     await page.getByRole('button', { name: '确认' }).click();
-    expect(await toastText(page)).toBe('请先发送验证码');
+    await toastSays(page, '请先发送验证码');
 
     const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => page.getByRole('button', { name: '获取验证码' }).click());
     expect(codeReply.flag).toBe(true);
@@ -159,7 +159,7 @@ describe('real-name verification', () => {
     await expect.poll(() => page.locator('[data-slot="front"] img').getAttribute('src')).toBe(`${suite.service.url}api/UploadFile/FindImg/${front}`);
 
     await page.getByRole('button', { name: '认证' }).click();
-    expect(await toastText(page)).toBe('请填写完整');
+    await toastSays(page, '请填写完整');
 
     await uploadThrough(page, page.locator('[data-slot="back"]'), pngFile('back.png', [30, 30, 200]));
     const submitted = await replyTo(page, 'Authentication/RealNameAuthentication', () => page.getByRole('button', { name: '认证' }).click());
@@ -170,7 +170,7 @@ describe('real-name verification', () => {
     expect(await page.locator('.mine__badge--pending').textContent()).toBe('审核中');
 
     await openPanelItem(page, '实名认证');
-    expect(await toastText(page)).toBe('已提交认证，请等待审核');
+    await toastSays(page, '已提交认证，请等待审核');
   });
 });
 

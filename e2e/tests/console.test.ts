@@ -500,7 +500,8 @@ describe('refusals in the browser', () => {
     await openScreen(page, '提现审核');
     // The session's time is up, as after LUMEVO_STAFF_SESSION_HOURS.
     await service.ctx.db.run('UPDATE staff_sessions SET expires_at = ? WHERE staff_id = (SELECT id FROM staff WHERE name = ?)', [service.ctx.clock.now() - 1, staff.name]);
-    await page.getByRole('navigation', { name: '菜单' }).getByRole('menuitem', { name: '用户' }).click();
+    // The withdrawals screen has a 手机号 field too: wait for the users screen before filling it.
+    await openScreen(page, '用户');
     await page.getByLabel('手机号').fill('13700000001');
     await page.getByRole('button', { name: '查找' }).click();
     await page.waitForURL(/#\/login\?/);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 import { ManualClock } from '../../server/src/clock.ts';
 import { post } from '../../server/src/domain/ledger.ts';
 import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
@@ -72,7 +72,7 @@ describe('gardens', () => {
     for (let i = 0; i < 2; i++) {
       await seedling.getByRole('button', { name: '租赁' }).click();
       await typePassword(page);
-      expect(await toastText(page)).toBe('租赁成功，请到待激活中激活');
+      await toastSays(page, '租赁成功，请到待激活中激活');
       await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     }
     expect(await balance('A', 'USDT')).toBe(0);
@@ -86,7 +86,7 @@ describe('gardens', () => {
     for (const left of [1, 0]) {
       await pending.locator('[data-order]').first().getByRole('button', { name: '激活' }).click();
       await typePassword(page);
-      expect(await toastText(page)).toBe('激活成功');
+      await toastSays(page, '激活成功');
       // The list comes again in place: the activated garden has left it.
       if (left) await expect.poll(() => pending.locator('[data-order]').count(), PAGE_SHOWN).toBe(left);
       else await expect.poll(() => pending.locator('.paged-list__status').textContent(), PAGE_SHOWN).toBe('暂无更多数据');
@@ -107,14 +107,14 @@ describe('gardens', () => {
     expect(await bubbles.first().textContent()).toBe('2');
 
     await field.locator('.kuangji__bubble[data-position="0"]').click();
-    expect(await toastText(page)).toBe('收获成功，获得2KVT');
+    await toastSays(page, '收获成功，获得2KVT');
     await expect.poll(() => field.locator('.kuangji__sprout[data-placeholder="0"]').isVisible()).toBe(true);
     expect(await field.locator('.kuangji__sprout[data-placeholder="0"]').textContent()).toBe('初级成长中...');
     expect(await balance('A', 'KVT')).toBe(2_000_000);
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
 
     await field.getByRole('button', { name: '收晶桃' }).click();
-    expect(await toastText(page)).toBe('收获成功，获得2KVT');
+    await toastSays(page, '收获成功，获得2KVT');
     await expect.poll(() => field.locator('.kuangji__sprout:visible').count()).toBe(2);
     expect(await bubbles.count()).toBe(0);
     expect(await balance('A', 'KVT')).toBe(4_000_000);

@@ -2,7 +2,7 @@
 // loaded yet; and the installable app, whose worker keeps every screen's code on the phone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 
 const suite = browserSuite({}, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
@@ -20,7 +20,7 @@ describe('a screen whose code fails to load', () => {
     await onAssets(page);
     await page.context().setOffline(true);
     await page.getByText('资产明细').click();
-    expect(await toastText(page)).toBe('网络不给力，请稍后重试');
+    await toastSays(page, '网络不给力，请稍后重试');
     expect(page.url()).toMatch(/#\/zichan$/);
 
     await page.context().setOffline(false);
@@ -57,7 +57,7 @@ describe('a screen whose code fails to load', () => {
     await page.reload();
     await settled(page);
     await page.getByText('资产明细').click();
-    expect(await toastText(page)).toBe('网络不给力，请稍后重试');
+    await toastSays(page, '网络不给力，请稍后重试');
     expect(loads).toBe(2);
   });
 });

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 import { decideRealName } from '../../server/src/domain/realname.ts';
 
@@ -108,14 +108,14 @@ describe('the real-name badge', () => {
     await uploadThrough(page, page.locator('[data-slot="front"]'), pngFile('front.png', [200, 10, 10]));
     await uploadThrough(page, page.locator('[data-slot="back"]'), pngFile('back.png', [10, 200, 10]));
     await page.getByRole('button', { name: '认证' }).click();
-    expect(await toastText(page)).toBe('提交成功，请等待审核');
+    await toastSays(page, '提交成功，请等待审核');
     await page.waitForURL(/#\/zuopin$/);
 
     const badge = page.locator('.mine__badge');
     await expect.poll(() => badge.textContent()).toBe('审核中');
     await page.getByRole('button', { name: '设置' }).click();
     await page.locator('.mine-panel__items').getByRole('button', { name: '实名认证' }).click();
-    expect(await toastText(page)).toBe('已提交认证，请等待审核');
+    await toastSays(page, '已提交认证，请等待审核');
     expect(page.url()).toMatch(/#\/zuopin$/);
 
     await decideRealName(suite.service.ctx, phone, true);
@@ -143,7 +143,7 @@ describe('recovering the login password while signed in', () => {
     await page.locator('input[name="confirm"]').fill('fresh2024');
     // The code's toast may still be up; the reset's own follows it.
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => toastText(page)).toBe('密码已重置，请重新登录');
+    await toastSays(page, '密码已重置，请重新登录');
     await page.waitForURL(/#\/login$/i, { timeout: 10_000 });
 
     await loginAs(page, suite.service, phone, 'fresh2024');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 import { writeDetail } from '../../server/src/domain/profile.ts';
 
@@ -48,7 +48,7 @@ describe('personal information', () => {
     await nickname.locator('input[name="nickname"]').fill('一二三四五六七八');
     expect(await nickname.locator('.nickname__counter').textContent()).toBe('8/7');
     await nickname.getByRole('button', { name: '保存' }).click();
-    expect(await toastText(page)).toBe('昵称不能超过7位');
+    await toastSays(page, '昵称不能超过7位');
     await nickname.locator('input[name="nickname"]').fill('小明同学');
     await nickname.getByRole('button', { name: '保存' }).click();
     await page.waitForURL(/#\/gerenxinxi$/);
@@ -65,7 +65,7 @@ describe('personal information', () => {
     const age = screen(page, '年龄');
     await age.locator('input[name="detail"]').fill('121');
     await age.getByRole('button', { name: '保存' }).click();
-    expect(await toastText(page)).toBe('请输入正确年龄');
+    await toastSays(page, '请输入正确年龄');
     await age.locator('input[name="detail"]').fill('30');
     await age.getByRole('button', { name: '保存' }).click();
     await page.waitForURL(/#\/gerenxinxi$/);
@@ -136,11 +136,11 @@ describe('payment receiving methods', () => {
     await alipayRow.click();
     await page.waitForURL(/#\/setzfb$/);
     await page.getByRole('button', { name: '保存' }).click();
-    expect(await toastText(page)).toBe('请输入完整');
+    await toastSays(page, '请输入完整');
     await page.locator('input[name="nickname"]').fill('小明');
     await page.locator('input[name="account"]').fill('xiaoming@example.com');
     await page.getByRole('button', { name: '保存' }).click();
-    expect(await toastText(page)).toBe('请添加二维码');
+    await toastSays(page, '请添加二维码');
     // Filled in and saved once, each field still says what it holds.
     expect(await page.locator('.pay-editor__label').allTextContents()).toEqual(['支付宝昵称', '支付宝账号']);
     expect(await page.getByRole('textbox', { name: '支付宝账号' }).inputValue()).toBe('xiaoming@example.com');
@@ -182,7 +182,7 @@ describe('sharing the invitation', () => {
     await expect.poll(decoded).toBe(link);
 
     await page.getByRole('button', { name: '复制链接' }).click();
-    expect(await toastText(page)).toBe('已复制到剪贴板');
+    await toastSays(page, '已复制到剪贴板');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 import { pngFile, uploadThrough } from './pictures';
 import { seedContentDemo } from '../../server/src/domain/content/demo.ts';
 import { operator } from '../../server/src/cli/operator.ts';
@@ -59,7 +59,7 @@ describe('the community', () => {
     expect(await page.locator('.team__list li').allTextContents()).toEqual([expect.stringContaining('星河'), expect.stringContaining('流云')]);
 
     await member(page, '流云').click();
-    expect(await toastText(page)).toBe('对方暂无团队');
+    await toastSays(page, '对方暂无团队');
 
     await member(page, '星河').click();
     await expect.poll(() => card(page).textContent()).toContain('星河');
@@ -77,7 +77,7 @@ describe('the community', () => {
     await page.evaluate((guid) => localStorage.setItem('AccountGuid', guid), guidOfA);
     await open(page, '/SheQu_next');
     // The login's own toast may still be showing.
-    await expect.poll(() => toastText(page), soon).toBe('只能查看自己团队成员的信息');
+    await toastSays(page, '只能查看自己团队成员的信息');
     expect(await card(page).textContent()).not.toContain(A);
   });
 });
@@ -163,7 +163,7 @@ describe('feedback', () => {
     await settled(page);
 
     await page.locator('.action-button').click();
-    expect(await toastText(page)).toBe('反馈不能为空');
+    await toastSays(page, '反馈不能为空');
 
     const colours: [number, number, number][] = [[200, 30, 30], [30, 200, 30], [30, 30, 200]];
     const guids: string[] = [];
@@ -174,13 +174,13 @@ describe('feedback', () => {
     let chooserOpened = false;
     page.once('filechooser', () => (chooserOpened = true));
     await page.locator('[data-picture]').first().click();
-    expect(await toastText(page)).toBe('最多上传3张图片');
+    await toastSays(page, '最多上传3张图片');
     expect(chooserOpened).toBe(false);
 
     await page.locator('textarea[name="feedback"]').fill('提现到账慢，截图如下');
     await page.locator('.action-button').click();
     // The refusal's toast may still be up when the message goes: wait for the answer's own.
-    await expect.poll(() => toastText(page), soon).toBe('提交成功');
+    await toastSays(page, '提交成功');
     await page.waitForURL(/#\/FanKui$/);
     const entry = page.locator('[data-feedback]').first();
     await expect.poll(() => entry.textContent(), soon).toContain('留言内容:提现到账慢，截图如下');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { browserSuite, loginAs, settled, toastText } from '../harness.ts';
+import { browserSuite, loginAs, settled, toastSays } from '../harness.ts';
 
 const suite = browserSuite();
 const freshPage = () => suite.freshPage();
@@ -26,7 +26,7 @@ describe('start and login', () => {
     await page.locator('input[name="account"]').fill(A);
     await page.locator('input[name="password"]').fill('wrong123');
     await page.getByRole('button', { name: '登录' }).click();
-    expect(await toastText(page)).toBe('账号或密码错误');
+    await toastSays(page, '账号或密码错误');
 
     await page.locator('input[name="password"]').fill(suite.service.ctx.settings.demoPassword);
     await page.getByRole('button', { name: '登录' }).click();
@@ -83,7 +83,7 @@ describe('tab bar', () => {
     await page.waitForURL(/#\/tuijian$/);
 
     await page.locator('[data-tab="2"]').click();
-    expect(await toastText(page)).toBe('暂未开放');
+    await toastSays(page, '暂未开放');
     expect(page.url()).toMatch(/#\/tuijian$/);
     expect(await selected()).toContain('首页');
   });
@@ -131,7 +131,7 @@ describe('ecology dial', () => {
 
     // Turned this far, the entry lies past the screen's edge; the tap goes to the element itself.
     await page.locator('[data-entry="游戏"]').dispatchEvent('click');
-    expect(await toastText(page)).toBe('暂未开通');
+    await toastSays(page, '暂未开通');
     expect(page.url()).toMatch(/#\/ecology$/);
 
     for (const [entry, path] of [

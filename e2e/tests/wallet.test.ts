@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page, Response } from 'playwright-core';
-import { browserSuite, loginAs, settled, toastText } from '../harness';
+import { browserSuite, loginAs, settled, toastSays } from '../harness';
 
 // With the demo balances: A holds USDT and activation codes from the start.
 const suite = browserSuite({}, { demoData: true });
@@ -96,11 +96,11 @@ describe('moving value', () => {
     await expect.poll(() => page.locator('[data-figure="balance"]').textContent()).toBe(String(before));
 
     await page.getByRole('button', { name: '确认' }).click();
-    expect(await toastText(page)).toBe('请输入对方号码');
+    await toastSays(page, '请输入对方号码');
     await page.locator('input[name="recipient"]').fill(demo('B').phone);
     await page.locator('input[name="amount"]').fill(String(before + 1));
     await page.getByRole('button', { name: '确认' }).click();
-    expect(await toastText(page)).toBe('请输入正确的数量');
+    await toastSays(page, '请输入正确的数量');
 
     // Finer than one millionth: the client lets it through, the service refuses it.
     await page.locator('input[name="amount"]').fill('0.0000001');
@@ -114,7 +114,7 @@ describe('moving value', () => {
     const refusal = await refused;
     expect(refusal.flag).toBe(false);
     expect(refusal.msg).toMatch(CHINESE);
-    expect(await toastText(page)).toBe(refusal.msg);
+    await toastSays(page, refusal.msg);
 
     await page.locator('.asset-password__close').click();
     await page.locator('input[name="amount"]').fill('1');
@@ -126,7 +126,7 @@ describe('moving value', () => {
     await typePassword(page);
     const sent = await done;
     expect(sent.flag).toBe(true);
-    expect(await toastText(page)).toBe(sent.msg);
+    await toastSays(page, sent.msg);
     await page.waitForURL(/#\/zichan$/);
     await expect.poll(() => balance(page, '激活码')).toBeCloseTo(before - 1, 6);
 
@@ -151,7 +151,7 @@ describe('moving value', () => {
     await page.getByRole('button', { name: '确认' }).click();
     const exchanged = await reply;
     expect(exchanged.flag).toBe(true);
-    expect(await toastText(page)).toBe(exchanged.msg);
+    await toastSays(page, exchanged.msg);
     await page.waitForURL(/#\/zichan$/);
     await expect.poll(() => balance(page, 'USDT')).toBeCloseTo(usdt - 10, 6);
     expect(await balance(page, '激活码')).toBeGreaterThan(codes);
@@ -198,7 +198,7 @@ describe('moving value', () => {
     await typePassword(page);
     const withdrawn = await accepted;
     expect(withdrawn.flag).toBe(true);
-    expect(await toastText(page)).toBe(withdrawn.msg);
+    await toastSays(page, withdrawn.msg);
     await page.waitForURL(/#\/zichan$/);
     await expect.poll(() => balance(page, 'USDT')).toBeLessThanOrEqual(usdt - 10);
 
@@ -238,7 +238,7 @@ describe('deposit address', () => {
     };
     await expect.poll(decoded(130)).toBe(address);
     await page.getByRole('button', { name: '复制地址' }).click();
-    expect(await toastText(page)).toBe('已复制到剪贴板');
+    await toastSays(page, '已复制到剪贴板');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
     // Later visits, on either screen, only ask.
