@@ -88,9 +88,18 @@ export async function loginAs(page: Page, service: Service, phone: string, passw
   await settled(page);
 }
 
-/** Waits until no screen is sliding in or out, so that taps land on the screen now shown. */
+/**
+ * Waits until the router has arrived where the address points (a screen's code may still be
+ * loading after a goto) and no screen is sliding in or out, so that taps land on the screen now shown.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await page.waitForFunction(() => {
+    type Mounted = { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { path: string } } } } } } };
+    const router = (document.querySelector('#app') as Mounted | null)?.__vue_app__?.config.globalProperties.$router;
+    const asked = decodeURI(location.hash.replace(/^#/, '').split('?')[0] || '/');
+    if (router && decodeURI(router.currentRoute.value.path) !== asked) return false;
+    return !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]');
+  });
 }
 
 /** The text of the toast now shown. */
