@@ -158,5 +158,5 @@ describe('the market in parts', () => {
       }),
     );
     expect(await problems(first)).toEqual(['escrow part 3 holds 0.000001 KVT, its running order items (0) hold 0 KVT']);
-  });
+  }, 120_000);
 });

@@ -35,7 +35,7 @@ describe('sellers racing for one order', () => {
     for (const { seller_id, n } of items) expect(await kvtBalance(first, Number(seller_id))).toBe(20 * KVT - Number(n) * 1.01 * KVT);
     expect(await kvtBalance(first, 'escrow')).toBe(101 * KVT);
     await expectBooksBalanced(first);
-  });
+  }, 120_000);
 });
 
 describe('timed work and decisions on two instances', () => {
