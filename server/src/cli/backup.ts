@@ -3,14 +3,17 @@
 import { readSettings } from '../settings.ts';
 import { backup, BackupError } from '../ops/backup.ts';
 import { runCommand, UsageError } from './command.ts';
+import { requireServiceDatabase } from './open.ts';
 
 await runCommand(async () => {
   const args = process.argv.slice(2);
   const withKeys = args.includes('--with-keys');
   const [dest, ...rest] = args.filter((a) => a !== '--with-keys');
   if (!dest || rest.length) throw new UsageError('usage: npm run backup -- <folder> [--with-keys]');
+  const settings = readSettings();
+  await requireServiceDatabase(settings);
   try {
-    const manifest = await backup(readSettings(), dest, { withKeys });
+    const manifest = await backup(settings, dest, { withKeys });
     return [
       `backup written to ${dest} (${manifest.made})`,
       `  ${manifest.engine === 'sqlite' ? `SQLite database and ${manifest.pictures} picture(s)` : `pg_dump of the PostgreSQL database, ${manifest.pictures} picture(s) in it`}, schema version ${manifest.schemaVersion}`,

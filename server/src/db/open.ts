@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { DatabaseUnavailable, type Database } from './database.ts';
 import { migrations, migrationText } from './migrations.ts';
 import { PostgresDatabase } from './postgres.ts';
@@ -15,6 +18,12 @@ export class DatabaseSettingError extends Error {
   override name = 'DatabaseSettingError';
 }
 
+function checkPostgresUrl(url: string): void {
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new DatabaseSettingError('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
+  }
+}
+
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   if (!settings.databaseUrl) {
@@ -22,9 +31,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     migrateSqlite(db);
     return db;
   }
-  if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
-    throw new DatabaseSettingError('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
-  }
+  checkPostgresUrl(settings.databaseUrl);
   const db = new PostgresDatabase(settings.databaseUrl, settings.poolSize);
   try {
     await migratePostgres(db);
@@ -34,6 +41,78 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     throw new DatabaseSettingError(`DATABASE_URL: cannot use the PostgreSQL database (${cause})`);
   }
   return db;
+}
+
+/**
+ * A database that holds none of this service's data: a mistyped LUMEVO_DATA or DATABASE_URL, or
+ * a restore that did not happen. The operator's commands stop on it rather than make the tables
+ * there and report on, or write into, an empty service.
+ */
+export class NoServiceData extends DatabaseSettingError {}
+
+/** A PostgreSQL address as an operator may read it: database, host and user, never a password. */
+export function describePostgresUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'the PostgreSQL database DATABASE_URL names';
+  }
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const user = decode(parsed.username) || parsed.searchParams.get('user') || '';
+  const name = decode(parsed.pathname.replace(/^\//, '')) || user || 'postgres';
+  const host = parsed.searchParams.get('host') || parsed.host || 'localhost';
+  return `the PostgreSQL database "${name}" on ${host}${user ? ` (user ${user})` : ''}`;
+}
+
+const SQLITE_HINT = 'LUMEVO_DATA must name the data folder of the service (npm start makes it; npm run restore fills an empty one)';
+const POSTGRES_HINT = "DATABASE_URL must name the service's database (npm start makes its tables; npm run restore fills an empty database)";
+
+/**
+ * Refuses, with a `NoServiceData` naming it, a database that holds no data of this service: no
+ * file, or no migrated schema. Reads only; the database is left as it was found.
+ */
+export async function requireServiceData(settings: DatabaseSettings): Promise<void> {
+  if (!settings.databaseUrl) {
+    const file = settings.sqliteFile;
+    if (!fs.existsSync(file)) throw new NoServiceData(`there is no database at ${file}: ${SQLITE_HINT}`);
+    let versions = 0;
+    try {
+      const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      try {
+        const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+        if (table) versions = Number((db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }).n);
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      throw new NoServiceData(`${file} is not a database of this service (${(error as Error).message}): ${SQLITE_HINT}`);
+    }
+    if (versions === 0) throw new NoServiceData(`the database at ${file} holds no Lumevo data: ${SQLITE_HINT}`);
+    return;
+  }
+  checkPostgresUrl(settings.databaseUrl);
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.end().catch(() => {});
+    throw new DatabaseSettingError(`DATABASE_URL: cannot use the PostgreSQL database (${(error as Error).message})`);
+  }
+  let versions = 0;
+  try {
+    const { rows } = await client.query<{ present: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+    if (rows[0]?.present) versions = Number((await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM schema_migrations')).rows[0]?.n ?? 0);
+  } finally {
+    await client.end().catch(() => {});
+  }
+  if (versions === 0) throw new NoServiceData(`${describePostgresUrl(settings.databaseUrl)} holds no Lumevo data: ${POSTGRES_HINT}`);
 }
 
 const SCHEMA_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
