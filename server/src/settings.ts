@@ -6,7 +6,7 @@ import { parseLogFormat, parseLogLevel, type LogFormat, type LogLevel } from './
 
 /**
  * Every setting of the service, read from the environment once at start. Defaults are documented
- * in the README's settings table; keep the two in step.
+ * in the settings table of docs/settings.md; keep the two in step.
  */
 export interface Settings {
   port: number;
@@ -53,7 +53,7 @@ export interface Settings {
   /** Port of `GET /metrics`; 0: no metrics. Never the public port. */
   metricsPort: number;
   metricsHost: string;
-  /** Limits that keep a hostile client from hurting others; see the README's "Limits" section. */
+  /** Limits that keep a hostile client from hurting others; see docs/security.md. */
   limits: Limits;
   /** Longest feedback message, in characters. */
   feedbackMaxLength: number;

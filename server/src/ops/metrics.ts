@@ -1,7 +1,7 @@
 // The service's figures in the Prometheus text format. One registry for the process: parts of the
 // service define their figures here (or with `counter`, `histogram`, `gauge` and `reading` from
 // anywhere) and the metrics port serves them all. Names start with `lumevo_`; every figure is
-// listed in the README's "Metrics" table.
+// listed in the "Metrics" table of docs/running.md.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export const registry = new Registry();
