@@ -1,7 +1,7 @@
 import { constants, publicEncrypt } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contract, fieldKinds, inside, outside, type Endpoint, type EndpointName, type FieldKind } from '@lumevo/contract';
+import { contract, detailKinds, fieldKinds, inside, outside, type Endpoint, type EndpointName, type FieldKind } from '@lumevo/contract';
 import { requestFrom, startTestService, type TestService } from './wire.ts';
 import { DEMO_A_PHONE, DEMO_B_PHONE } from '../src/domain/demo.ts';
 import { readSettings, type Limits } from '../src/settings.ts';
@@ -122,6 +122,31 @@ describe('hostile requests from the contract', () => {
     values[field] = outside(fieldKind);
     const reply = await service.call(name as EndpointName, values, await openSession(service.ctx, userId));
     expect(reply).toMatchObject({ flag: false, msg: fieldKind.message });
+  });
+
+  // The profile's free-text details, by their key word. One encrypted value holds 117 bytes, so a
+  // bound past that is kept by the client's input alone.
+  const details = Object.entries(detailKinds).filter(([, kind]) => Buffer.byteLength(outside(kind)) <= 117);
+  it.each(details)('UserCenter/ChangeInfo with %s just past its length is refused in its words', async (item, kind) => {
+    const reply = await service.call('UserCenter/ChangeInfo', { register: item, value: outside(kind) }, await openSession(service.ctx, userId));
+    expect(reply).toMatchObject({ flag: false, msg: kind.message });
+  });
+
+  // Two faults at once: the one reported is the one the rules checked first, the paging before
+  // any field of a list, and a field of the table before the rule of a field it precedes.
+  const BAD_PAGE = { pSize: 0, cPage: 1 };
+  it.each([
+    ['Varcode/PhoneVerification', { phone: 'ab', area: 'x' }, undefined, '手机号格式不正确'],
+    ['Varcode/PhoneVerification', { phone: '13800000000', area: '12345' }, undefined, '区号不正确'],
+    ['TradeOrder/GetAllTradeOrderList', { guid: 'x', type: '2' }, undefined, '交易对不存在'],
+    ['TradeOrder/GetAllTradeOrderList', { guid: 'x', type: '1', max: '1e5' }, undefined, '最大数量格式不正确'],
+    ['TradeOrder/GetAllTradeOrderList', { guid: 'x', type: '1', max: '1e5' }, BAD_PAGE, '每页条数不正确'],
+    ['TradeOrder/GetMyBuyTrderOrder', { state: '9' }, BAD_PAGE, '每页条数不正确'],
+    ['MiningMachine/GetMyList', { state: '9' }, BAD_PAGE, '每页条数不正确'],
+    ['Record/list', { guid: 'x', recordstate: '0' }, BAD_PAGE, '每页条数不正确'],
+  ] as const)('%s with %j (page %j) is told %s', async (name, values, page, msg) => {
+    const reply = await service.call(name, values, await openSession(service.ctx, userId), page ? { page } : {});
+    expect(reply).toMatchObject({ flag: false, msg });
   });
 
   const paged = entries.filter(([, e]) => e.paged).map(([name]) => name);

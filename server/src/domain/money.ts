@@ -1,8 +1,7 @@
 import { Refusal } from './refusal.ts';
 
-/** Decimals of the smallest unit: USDT, KVT and activation codes to 1e-6, prices in fen. */
-export const ASSET_DECIMALS = 6;
-export const CNY_DECIMALS = 2;
+// Decimals of the smallest unit, as the contract's amounts have them.
+export { ASSET_DECIMALS, CNY_DECIMALS } from '@lumevo/contract';
 
 const DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 

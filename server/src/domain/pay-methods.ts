@@ -2,12 +2,9 @@ import type { UserPayInfo } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
 import { requireOwnPicture } from './pictures.ts';
-import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
+import { hasControlCharacters, isBlank } from './text.ts';
 
 export type PayKind = 'alipay' | 'wechat';
-
-export const ACCOUNT_LIMIT = 50;
-export const NICKNAME_LIMIT = 20;
 
 export interface PayMethod {
   account: string;
@@ -33,14 +30,12 @@ export async function payInfo(ctx: Context, userId: number): Promise<UserPayInfo
   };
 }
 
-/** Binds a receiving method, or replaces the one bound before. */
+/** Binds a receiving method, or replaces the one bound before; the lengths were checked at the edge. */
 export async function bindPayMethod(ctx: Context, userId: number, kind: PayKind, method: PayMethod): Promise<void> {
   const { account, name, qrImg } = method;
   if (isBlank(account)) throw new Refusal('请输入完整');
   if (qrImg === '') throw new Refusal('请添加二维码');
   if (isBlank(name)) throw new Refusal('请输入昵称');
-  if (lengthOf(account) > ACCOUNT_LIMIT) throw new Refusal(`账号不能超过${ACCOUNT_LIMIT}个字`);
-  if (lengthOf(name) > NICKNAME_LIMIT) throw new Refusal(`昵称不能超过${NICKNAME_LIMIT}个字`);
   if (hasControlCharacters(account) || hasControlCharacters(name)) throw new Refusal('内容含有不支持的字符');
   await requireOwnPicture(ctx, userId, qrImg, '收款码图片不存在，请重新上传');
   await ctx.db.run(

@@ -1,11 +1,10 @@
-import type { UserInfo, UserInvate } from '@lumevo/contract';
+import { checkField, detailKinds, type UserInfo, type UserInvate } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from './refusal.ts';
 import { levelFor } from './levels.ts';
 import type { Session } from './sessions.ts';
 import { requireOwnPicture } from './pictures.ts';
-import { NATIONALITY_LIMIT } from './registration.ts';
-import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
+import { hasControlCharacters, isBlank } from './text.ts';
 
 /** The account's card, from what the session look-up brought along: no further query. */
 export function userInfo(session: Session): UserInfo {
@@ -21,9 +20,11 @@ export async function invitation(ctx: Context, userId: number): Promise<UserInva
 
 type Check = (value: string) => void;
 
-function atMost(limit: number, allowLineBreaks = false): Check {
+/** The length of the contract's kind for the detail `item`, then the characters. */
+function freeText(item: string, allowLineBreaks = false): Check {
   return (value) => {
-    if (lengthOf(value) > limit) throw new Refusal(`内容不能超过${limit}个字`);
+    const tooLong = checkField(detailKinds[item], value);
+    if (tooLong) throw new Refusal(tooLong);
     if (hasControlCharacters(value, allowLineBreaks)) throw new Refusal('内容含有不支持的字符');
   };
 }
@@ -43,13 +44,13 @@ const DETAILS: Record<string, Check> = {
     const age = Number(value);
     if (!AGE_PATTERN.test(value) || !(age > 0 && age <= 120)) throw new Refusal('请输入正确年龄');
   },
-  个性签名: atMost(200, true),
-  常住地: atMost(50),
-  毕业院校: atMost(50),
+  个性签名: freeText('个性签名', true),
+  常住地: freeText('常住地'),
+  毕业院校: freeText('毕业院校'),
   // Registration takes no blank nationality, so the editor does not make one either.
   国籍: (value) => {
     if (isBlank(value)) throw new Refusal('请填写完整');
-    atMost(NATIONALITY_LIMIT)(value);
+    freeText('国籍')(value);
   },
 };
 
@@ -81,11 +82,9 @@ export async function writeDetail(ctx: Context, userId: number, item: string, va
   );
 }
 
-export const NAME_LIMIT = 7;
-
+/** The name's length was checked at the edge, by the contract's kind. */
 export async function updateName(ctx: Context, userId: number, name: string): Promise<void> {
   if (isBlank(name)) throw new Refusal('请输入昵称');
-  if (lengthOf(name) > NAME_LIMIT) throw new Refusal(`昵称不能超过${NAME_LIMIT}位`);
   if (hasControlCharacters(name)) throw new Refusal('昵称含有不支持的字符');
   await ctx.db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);
 }

@@ -3,7 +3,7 @@ import { Refusal } from './refusal.ts';
 import { createAccount, findUserByPhone, type AccountRow } from './accounts.ts';
 import { LOGIN_PASSWORD_PATTERN, NEW_ASSET_PASSWORD_PATTERN } from './passwords.ts';
 import { checkCode, PHONE_PATTERN, spendCode } from './sms.ts';
-import { hasControlCharacters, isBlank, lengthOf } from './text.ts';
+import { hasControlCharacters, isBlank } from './text.ts';
 
 export interface RegistrationForm {
   phone: string;
@@ -17,11 +17,10 @@ export interface RegistrationForm {
   detail: string;
 }
 
-export const NATIONALITY_LIMIT = 50;
-
 /**
  * Every rule the registration screen checks is checked again here, as anyone can send the
- * request; the code comes last, so that a form refused for another reason does not use it up.
+ * request (the phone's form and the nationality's length at the edge, by the contract's kinds);
+ * the code comes last, so that a form refused for another reason does not use it up.
  */
 export async function register(ctx: Context, form: RegistrationForm): Promise<AccountRow> {
   const { phone, code, loginPassword, assetPassword, inviteCode, nationality, detail } = form;
@@ -33,7 +32,6 @@ export async function register(ctx: Context, form: RegistrationForm): Promise<Ac
   if (!NEW_ASSET_PASSWORD_PATTERN.test(assetPassword)) throw new Refusal('支付密码须为6位数字');
   if (loginPassword !== form.loginConfirmation) throw new Refusal('两次登录密码输入不一致');
   if (assetPassword !== form.assetConfirmation) throw new Refusal('两次支付密码输入不一致');
-  if (lengthOf(nationality) > NATIONALITY_LIMIT) throw new Refusal(`国籍不能超过${NATIONALITY_LIMIT}个字`);
   if (hasControlCharacters(nationality) || isBlank(nationality)) throw new Refusal('国籍含有不支持的字符');
   // Codes are handed out in capitals; a code typed in small letters still names its owner.
   const inviter = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [inviteCode.toUpperCase()]);

@@ -102,9 +102,10 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
         const read = readValues(encrypted >= MANY_VALUES ? await primedDecryptor(pool, ctx, entry, request) : ctx.rsa, entry, request, options.optional);
         await refuseReplays(ctx, read.ciphertexts);
         values = read.values;
-        checkKinds(name, values);
       }
+      // The paging comes first, as it did when each list's rules checked their own fields.
       const page = entry.paged ? readPage(request.body) : null;
+      if (!entry.upload) checkKinds(name, values);
       return await handler({ values, page, request, reply, ...(session ? { session } : {}) } as Call);
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message, error.status);
