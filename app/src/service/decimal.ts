@@ -4,6 +4,8 @@
  * quantity is "too large" or what a fee reads.
  */
 
+import { ASSET_DECIMALS } from '@lumevo/contract';
+
 /** Digits with at most one point: "12", "12.5", "12.", ".5". No sign, exponent or blanks. */
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 
@@ -56,8 +58,8 @@ export function times2(a: string | number | null | undefined, b: string | number
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
-/** USDT, KVT and activation codes are kept to 6 decimals. */
-export const ASSET_SCALE = 6;
+/** USDT, KVT and activation codes are kept to the contract's decimals of their amounts (6). */
+export const ASSET_SCALE = ASSET_DECIMALS;
 /** Smallest units in a hundredth. */
 const PER_CENT_UNIT = 10n ** BigInt(ASSET_SCALE - 2);
 

@@ -2,15 +2,16 @@
  * The form checks of the account screens, each returning the text of the first check that fails
  * (or null), in the order the user is told about them.
  */
+import { checkField, LOGIN_NAME } from '@lumevo/contract';
 import { LETTERS_DIGITS_6_12, SIX_DIGITS, SIX_LETTERS_DIGITS } from '../../shell/rules';
 
 const FILL_IN = '请填写完整';
 const LOGIN_RULE = '请输入6~12位不含特殊符号的新密码';
 const ASSET_RULE = '请输入6位不含特殊符号的新密码';
 
-/** The phone number only has a form when a code is asked for. */
+/** The phone number only has a form when a code is asked for: the contract's, in the screen's words. */
 export function checkCodeRequest(account: string): string | null {
-  return LETTERS_DIGITS_6_12.test(account) ? null : '账号不正确';
+  return checkField(LOGIN_NAME, account) === null ? null : '账号不正确';
 }
 
 /**

@@ -1,7 +1,9 @@
 /** The save checks of the profile editors: the text of the first failed check, or null. */
+import { checkField, detailKinds, NICKNAME } from '@lumevo/contract';
 
-export const NICKNAME_LIMIT = 7;
-export const SIGNATURE_LIMIT = 200;
+// The bounds are the contract's, which the service checks too.
+export const NICKNAME_LIMIT = NICKNAME.max;
+export const SIGNATURE_LIMIT = detailKinds['个性签名'].max;
 
 /**
  * Length as the user and the service count it: one per character, also for an emoji, which
@@ -18,7 +20,7 @@ export function counterText(text: string, limit: number): string {
 
 export function checkNickname(name: string): string | null {
   if (name === '') return '请输入昵称';
-  return characterCount(name) > NICKNAME_LIMIT ? '昵称不能超过7位' : null;
+  return checkField(NICKNAME, name);
 }
 
 export function checkFilled(text: string): string | null {
