@@ -14,6 +14,8 @@ import { openContext } from '../src/app.ts';
 import { operator } from '../src/cli/operator.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { checkCustody } from '../src/chain/custody-check.ts';
+import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
+import { ledgerLines } from '../src/cli/ledger-words.ts';
 import type { Settings } from '../src/settings.ts';
 
 // Deposits to addresses whose key a device made, and sweeps into the hot wallet, on a real node.
@@ -122,6 +124,9 @@ describe('a deposit to an address whose key the device kept', () => {
     expect(await balance(device, a.id, 'USDT')).toBe(0);
     await expectBooksBalanced(device);
     await expectCustodyCovers(device);
+    // Moved by the kept key and never credited: the chain check says so, and counts no loss.
+    const line = ledgerLines(await runLedgerCheck(device.ctx, { chain: true })).at(-1);
+    expect(line).toMatch(new RegExp(`^USDT: covered; .*; moved out of device-made deposit addresses by the keys the devices kept, never credited: 25 USDT from ${kept.address} in 0x[0-9a-f]{64}$`));
   });
 
   it('credits once a confirmed sweep has the tokens in the hot wallet; the kept key then has nothing to move', async () => {

@@ -26,16 +26,25 @@ export interface CustodyLine {
   paid: bigint;
   /** Payouts signed and not settled: mined or not, they may have left by `block`. */
   inFlight: bigint;
-  /** Outflows of the hot wallet that are none of its payouts and that the operator accepted. */
+  /** Outflows of the hot wallet, and losses out of deposit addresses, that the operator accepted. */
   accepted: bigint;
   /** Outflows of the hot wallet that are none of its payouts, not accepted: a loss, whatever else came in. */
   foreignOutflow: bigint;
   /** Their transactions. */
   foreignTransactions: string[];
+  /** Outflows of deposit addresses that are none of the service's sweeps and count as a loss, not accepted. */
+  depositOutflow: bigint;
+  /** Every such outflow not accepted, loss or not (a device's own key moving what was never credited). */
+  depositOutflows: DepositOutflow[];
+  /**
+   * Set where the hot wallet key in use is not the wallet the float was opened on: that wallet's
+   * outflows are not read, and the float stays with the old one.
+   */
+  hotKeyChanged: { floatWallet: string; keyWallet: string } | null;
   /** What custody must hold at least: credited + float - paid - in flight - accepted. */
   owed: bigint;
   held: bigint;
-  /** Owed less held, or the foreign outflows where more: short of what the books say. */
+  /** Owed less held, or the foreign outflows (hot wallet and deposit addresses) where more: short of what the books say. */
   shortfall: bigint;
   /** Held beyond what the books say, past what payouts in flight could still take. */
   unexplained: bigint;
@@ -65,28 +74,42 @@ async function booksOf(q: Queryable, asset: ChainAsset, block: number) {
 interface Outflow {
   txHash: string;
   logIndex: number;
+  /** The address the tokens left. */
+  sender: string;
   recipient: string;
   amount: bigint;
   blockNumber: number;
 }
 
-/** Transfers of `token` out of `owner` in blocks `from`..`to`; a range the node refuses goes again in halves. */
-async function readOutflows(provider: JsonRpcProvider, token: string, owner: string, from: number, to: number, span: number): Promise<Outflow[]> {
-  const topic = zeroPadValue(owner, 32).toLowerCase();
-  const query = async (a: number, b: number): Promise<Log[]> => {
-    try {
-      return await provider.getLogs({ address: token, topics: [TRANSFER_TOPIC, topic], fromBlock: a, toBlock: b });
-    } catch (error) {
-      if (a === b || typeof (error as { error?: { code?: unknown } })?.error?.code !== 'number') throw error;
-      const middle = Math.floor((a + b) / 2);
-      return [...(await query(a, middle)), ...(await query(middle + 1, b))];
-    }
-  };
+/** Senders per query: nodes cap the size of an OR list of topics. */
+const SENDERS_PER_QUERY = 200;
+
+/** Transfers of `token` out of any of `owners` in blocks `from`..`to`; a range the node refuses goes again in halves. */
+async function readOutflows(provider: JsonRpcProvider, token: string, owners: string[], from: number, to: number, span: number): Promise<Outflow[]> {
   const found: Outflow[] = [];
-  for (let a = from; a <= to; a += span) {
-    for (const log of await query(a, Math.min(to, a + span - 1))) {
-      if (log.topics.length !== 3 || log.data.length !== 66) continue;
-      found.push({ txHash: log.transactionHash.toLowerCase(), logIndex: log.index, recipient: getAddress(`0x${log.topics[2].slice(-40)}`), amount: BigInt(log.data), blockNumber: log.blockNumber });
+  for (let i = 0; i < owners.length; i += SENDERS_PER_QUERY) {
+    const topics = owners.slice(i, i + SENDERS_PER_QUERY).map((owner) => zeroPadValue(owner, 32).toLowerCase());
+    const query = async (a: number, b: number): Promise<Log[]> => {
+      try {
+        return await provider.getLogs({ address: token, topics: [TRANSFER_TOPIC, topics.length === 1 ? topics[0] : topics], fromBlock: a, toBlock: b });
+      } catch (error) {
+        if (a === b || typeof (error as { error?: { code?: unknown } })?.error?.code !== 'number') throw error;
+        const middle = Math.floor((a + b) / 2);
+        return [...(await query(a, middle)), ...(await query(middle + 1, b))];
+      }
+    };
+    for (let a = from; a <= to; a += span) {
+      for (const log of await query(a, Math.min(to, a + span - 1))) {
+        if (log.topics.length !== 3 || log.data.length !== 66) continue;
+        found.push({
+          txHash: log.transactionHash.toLowerCase(),
+          logIndex: log.index,
+          sender: getAddress(`0x${log.topics[1].slice(-40)}`),
+          recipient: getAddress(`0x${log.topics[2].slice(-40)}`),
+          amount: BigInt(log.data),
+          blockNumber: log.blockNumber,
+        });
+      }
     }
   }
   return found;
@@ -104,7 +127,7 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
   const cursor = await ctx.db.get<{ through: number }>('SELECT through FROM hot_wallet_outflow_cursor WHERE address = ? AND asset = ?', [hot, asset]);
   const from = cursor ? Number(cursor.through) + 1 : opening.block_number === null ? block : Number(opening.block_number) + 1;
   const settled = Math.max(from - 1, block - (await requiredConfirmations(ctx.settings)) + 1);
-  const outflows = await readOutflows(provider, token, hot, from, block, ctx.settings.chainLogSpan);
+  const outflows = await readOutflows(provider, token, [hot], from, block, ctx.settings.chainLogSpan);
   const through = Math.min(settled, block);
   const lasting = outflows.filter((o) => o.blockNumber <= settled);
   // Nothing to write: the check stays a reader, as it is on a busy service.
@@ -122,6 +145,98 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
     );
   });
   return outflows.filter((o) => o.blockNumber > settled);
+}
+
+/** A transaction signed by the service for one of its sweeps (a replacement included). */
+const ownSweep = (hash: string) =>
+  `(EXISTS (SELECT 1 FROM sweeps s WHERE s.tx_hash = ${hash}) OR EXISTS (SELECT 1 FROM sweep_transactions st WHERE st.tx_hash = ${hash} AND st.kind = 'sweep'))`;
+
+/**
+ * Brings the deposit addresses' outflows of one asset up to `block`, as `catchUpOutflows` does the
+ * hot wallet's, keeping only those that are none of the service's sweeps (every sweep is written
+ * before it is sent, so a mined one is known). Reading starts at the first deposit of the token:
+ * before it no address held any.
+ */
+async function catchUpDepositOutflows(ctx: Context, provider: JsonRpcProvider, addresses: string[], asset: ChainAsset, token: string, block: number): Promise<Outflow[]> {
+  if (addresses.length === 0) return [];
+  const cursor = await ctx.db.get<{ through: number }>('SELECT through FROM deposit_outflow_cursor WHERE asset = ?', [asset]);
+  let from: number;
+  if (cursor) from = Number(cursor.through) + 1;
+  else {
+    const first = await ctx.db.get<{ block: number | null }>('SELECT MIN(block_number) AS block FROM deposits WHERE token = ?', [token]);
+    if (first?.block === null || first?.block === undefined) return [];
+    from = Number(first.block);
+  }
+  if (from > block) return [];
+  const settled = Math.max(from - 1, block - (await requiredConfirmations(ctx.settings)) + 1);
+  const read = await readOutflows(provider, token, addresses, from, block, ctx.settings.chainLogSpan);
+  const foreign: Outflow[] = [];
+  for (const o of read) if (!(await ctx.db.get(`SELECT 1 AS own WHERE ${ownSweep('?')}`, [o.txHash, o.txHash]))) foreign.push(o);
+  const through = Math.min(settled, block);
+  const lasting = foreign.filter((o) => o.blockNumber <= settled);
+  if (lasting.length === 0 && cursor && Number(cursor.through) >= through) return foreign.filter((o) => o.blockNumber > settled);
+  await ctx.db.transaction(async (tx) => {
+    for (const o of lasting) {
+      await tx.run(
+        "INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'deposit-address') ON CONFLICT DO NOTHING",
+        [o.sender, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
+      );
+    }
+    await tx.run(
+      'INSERT INTO deposit_outflow_cursor (asset, through) VALUES (?, ?) ON CONFLICT (asset) DO UPDATE SET through = excluded.through WHERE deposit_outflow_cursor.through < excluded.through',
+      [asset, through],
+    );
+  });
+  return foreign.filter((o) => o.blockNumber > settled);
+}
+
+/** One transfer out of a deposit address that is none of the service's sweeps, not accepted. */
+export interface DepositOutflow {
+  address: string;
+  amount: bigint;
+  txHash: string;
+  /**
+   * Counted as a loss: every one from an address the service made (its key is known elsewhere),
+   * and those from an address a device made beyond the deposits there that were never credited.
+   */
+  loss: boolean;
+}
+
+/** Deposit states whose tokens were never credited: the device's own key may move them. */
+const UNCREDITED = "('taken', 'awaiting-sweep', 'below-minimum', 'too-large')";
+
+/**
+ * The deposit addresses' outflows up to `block` that are none of the service's sweeps. Per
+ * address, what counts as a loss is what left beyond the deposits there that were never
+ * credited, where a device made the address; all of it where the service did. The operator's
+ * acceptance takes a loss out of the books, as it does for the hot wallet.
+ */
+async function depositOutflowsOf(q: Queryable, asset: ChainAsset, token: string, block: number, recent: Outflow[]) {
+  const rows = await q.all<{ address: string; tx_hash: string; amount: string; accepted_at: number | null }>(
+    "SELECT address, tx_hash, amount, accepted_at FROM hot_wallet_outflows WHERE source = 'deposit-address' AND asset = ? AND block_number <= ? ORDER BY id",
+    [asset, block],
+  );
+  const found = rows.map((r) => ({ address: r.address, txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null }));
+  for (const o of recent) found.push({ address: o.sender, txHash: o.txHash, amount: o.amount, accepted: false });
+  let accepted = 0n;
+  let leaked = 0n;
+  const listed: DepositOutflow[] = [];
+  for (const address of new Set(found.map((o) => o.address))) {
+    const mine = found.filter((o) => o.address === address);
+    const made = await q.get<{ key_maker: string }>('SELECT key_maker FROM deposit_addresses WHERE address = ?', [address]);
+    const excused =
+      made?.key_maker === 'service'
+        ? 0n
+        : await sumOf(q, `SELECT amount FROM deposits WHERE address = ? AND token = ? AND state IN ${UNCREDITED}`, [address, token]);
+    const all = mine.reduce((sum, o) => sum + o.amount, 0n);
+    const loss = all > excused ? all - excused : 0n;
+    const acceptedHere = mine.filter((o) => o.accepted).reduce((sum, o) => sum + o.amount, 0n);
+    const taken = acceptedHere < loss ? acceptedHere : loss;
+    accepted += taken;
+    leaked += loss - taken;
+    for (const o of mine) if (!o.accepted) listed.push({ address, amount: o.amount, txHash: o.txHash, loss: loss - taken > 0n });
+  }
+  return { depositAccepted: accepted, depositOutflow: leaked, depositOutflows: listed };
 }
 
 /**
@@ -167,7 +282,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
-  const onChain: { asset: ChainAsset; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[] }[] = [];
+  const onChain: { asset: ChainAsset; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[] }[] = [];
   try {
     const block = await provider.getBlockNumber();
     const balance = async (token: string, owner: string) =>
@@ -180,29 +295,38 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
         depositAddresses += part.reduce((sum, b) => sum + b, 0n);
       }
       const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
-      onChain.push({ asset, block, hotWallet, depositAddresses, recent });
+      const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
+      onChain.push({ asset, token, block, hotWallet, depositAddresses, recent, recentDeposit });
     }
   } catch (error) {
     return { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})` };
   }
   const lines = await ctx.db.readSnapshot(async (q) => {
     const out: CustodyLine[] = [];
-    for (const { recent, ...seen } of onChain) {
+    for (const { recent, recentDeposit, token, ...seen } of onChain) {
       const books = await booksOf(q, seen.asset, seen.block);
       const outflows = await foreignOutflows(q, hot, seen.asset, seen.block, recent);
-      const owed = books.credited + (books.float ?? 0n) - books.paid - books.inFlight - outflows.accepted;
+      const { depositAccepted, ...deposit } = await depositOutflowsOf(q, seen.asset, token, seen.block, recentDeposit);
+      const opening = await q.get<{ address: string }>("SELECT address FROM chain_float WHERE asset = ? AND kind = 'opening'", [seen.asset]);
+      const hotKeyChanged = opening && opening.address.toLowerCase() !== hot.toLowerCase() ? { floatWallet: opening.address, keyWallet: hot } : null;
+      const accepted = outflows.accepted + depositAccepted;
+      const owed = books.credited + (books.float ?? 0n) - books.paid - books.inFlight - accepted;
       const held = seen.hotWallet + seen.depositAddresses;
       // Tokens that came from elsewhere never make up for tokens that left by another way than a
-      // payout: those are counted apart, so that a spare balance cannot hide a leaked key.
-      const over = held - owed + outflows.foreignOutflow;
+      // payout or a sweep: those are counted apart, so that a spare balance cannot hide a leaked key.
+      const lost = outflows.foreignOutflow + deposit.depositOutflow;
+      const over = held - owed + lost;
       const short = owed - held;
       out.push({
         ...seen,
         ...books,
         ...outflows,
+        ...deposit,
+        accepted,
+        hotKeyChanged,
         owed,
         held,
-        shortfall: short > outflows.foreignOutflow ? short : outflows.foreignOutflow,
+        shortfall: short > lost ? short : lost,
         unexplained: over > books.inFlight ? over - books.inFlight : 0n,
       });
     }
@@ -213,6 +337,10 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
 
 export interface HotWalletOutflow {
   id: number;
+  /** The hot wallet's, or one out of a deposit address that is none of the service's sweeps. */
+  source: 'hot-wallet' | 'deposit-address';
+  /** The address the tokens left. */
+  address: string;
   asset: ChainAsset;
   txHash: string;
   recipient: string;
@@ -226,16 +354,21 @@ export interface HotWalletOutflow {
   note: string;
 }
 
-/** Outflows of the hot wallet read so far, newest first: those that are none of its payouts, or every one with `all`. */
+/**
+ * Outflows read so far, newest first: the hot wallet's that are none of its payouts (every one with
+ * `all`), and the deposit addresses' that are none of the service's sweeps.
+ */
 export async function listOutflows(q: Queryable, options: { all?: boolean } = {}): Promise<HotWalletOutflow[]> {
-  const rows = await q.all<{ id: number; asset: ChainAsset; tx_hash: string; recipient: string; amount: string; block_number: number; payout: number; accepted_at: number | null; accepted_by: string | null; note: string }>(
-    `SELECT o.id, o.asset, o.tx_hash, o.recipient, o.amount, o.block_number, o.accepted_at, o.accepted_by, o.note,
+  const rows = await q.all<{ id: number; source: HotWalletOutflow['source']; address: string; asset: ChainAsset; tx_hash: string; recipient: string; amount: string; block_number: number; payout: number; accepted_at: number | null; accepted_by: string | null; note: string }>(
+    `SELECT o.id, o.source, o.address, o.asset, o.tx_hash, o.recipient, o.amount, o.block_number, o.accepted_at, o.accepted_by, o.note,
             CASE WHEN ${ownPayout('o.tx_hash')} THEN 1 ELSE 0 END AS payout
        FROM hot_wallet_outflows o ORDER BY o.id DESC`,
   );
   return rows
     .map((r) => ({
       id: Number(r.id),
+      source: r.source,
+      address: r.address,
       asset: r.asset,
       txHash: r.tx_hash,
       recipient: r.recipient,
@@ -260,7 +393,7 @@ export async function acceptOutflow(ctx: Context, hash: string, note: string, ac
   if (!note.trim()) throw new Refusal('say why it is accepted (tokens taken out of the float on purpose, or a loss written off)');
   return ctx.db.transaction(async (tx) => {
     const open = (await listOutflows(tx)).filter((o) => o.txHash === txHash && o.acceptedAt === null);
-    if (open.length === 0) throw new Refusal(`no outflow of the hot wallet in ${txHash} waits to be accepted (chain outflows lists them; one from a block without its confirmations yet is listed after the next chain check)`);
+    if (open.length === 0) throw new Refusal(`no outflow of the hot wallet or a deposit address in ${txHash} waits to be accepted (chain outflows lists them; one from a block without its confirmations yet is listed after the next chain check)`);
     const at = ctx.clock.now();
     for (const o of open) {
       await tx.run('UPDATE hot_wallet_outflows SET accepted_at = ?, accepted_by = ?, note = ? WHERE id = ? AND accepted_at IS NULL', [at, actor.name, note.trim(), o.id]);

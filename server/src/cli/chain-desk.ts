@@ -31,16 +31,18 @@ export async function chainDesk(ctx: Context, args: string[]): Promise<string[]>
   }
   if (action === 'outflows') {
     const rows = await listOutflows(ctx.db, { all: args.includes('--all') });
-    if (rows.length === 0) return ['no tokens left the hot wallet other than by its payouts (the chain check reads them)'];
+    if (rows.length === 0) return ['no tokens left the hot wallet other than by its payouts, nor a deposit address other than by a sweep (the chain check reads them)'];
     return rows.map((o) => {
-      const how = o.payout ? 'payout' : o.acceptedAt === null ? 'NOT A PAYOUT: counted as a loss until accepted' : `accepted by ${o.acceptedBy} ${localTime(o.acceptedAt)} (${o.note})`;
-      return `#${o.id}  block ${o.blockNumber}  ${formatAmount(Number(o.amount), ASSET_DECIMALS)} ${o.asset}  to ${o.recipient}  tx ${o.txHash}  ${how}`;
+      const deposit = o.source === 'deposit-address';
+      const open = deposit ? 'NOT A SWEEP: a loss until accepted, unless a device\'s kept key moved what was never credited (check-ledger --chain says which)' : 'NOT A PAYOUT: counted as a loss until accepted';
+      const how = o.payout ? 'payout' : o.acceptedAt === null ? open : `accepted by ${o.acceptedBy} ${localTime(o.acceptedAt)} (${o.note})`;
+      return `#${o.id}  block ${o.blockNumber}  ${formatAmount(Number(o.amount), ASSET_DECIMALS)} ${o.asset}  ${deposit ? `from deposit address ${o.address}  ` : ''}to ${o.recipient}  tx ${o.txHash}  ${how}`;
     });
   }
   if (action === 'accept' && amount && args.length > 2) {
     const accepted = await acceptOutflow(ctx, amount, args.slice(2).join(' '));
     const sum = accepted.reduce((total, o) => total + Number(o.amount), 0);
-    return [`accepted ${formatAmount(sum, ASSET_DECIMALS)} ${accepted[0].asset} out of the hot wallet in ${accepted[0].txHash}; the books owe that much less from now on`];
+    return [`accepted ${formatAmount(sum, ASSET_DECIMALS)} ${accepted[0].asset} out of ${accepted[0].source === 'deposit-address' ? `deposit address ${accepted[0].address}` : 'the hot wallet'} in ${accepted[0].txHash}; the books owe that much less from now on`];
   }
   if (action === 'float') {
     const entries = await floatEntries(ctx.db);

@@ -15,15 +15,29 @@ export function custodyLine(l: CustodyFigures): string {
   const accepted = l.accepted && l.accepted !== '0' ? ` - taken out by the operator ${tokens(l.accepted)}` : '';
   const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)}${accepted})`;
   const foreign = l.foreignOutflow && l.foreignOutflow !== '0';
+  const each = (list: NonNullable<CustodyFigures['depositOutflows']>) => list.map((o) => `${tokens(o.amount)} ${l.asset} from ${o.address} in ${o.txHash}`).join(', ');
+  const leaked = (l.depositOutflows ?? []).filter((o) => o.loss);
+  const kept = (l.depositOutflows ?? []).filter((o) => !o.loss);
+  const lost = [
+    foreign ? `${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}` : '',
+    leaked.length > 0 ? `out of deposit addresses by none of the service's sweeps: ${each(leaked)}` : '',
+  ].filter(Boolean);
   const verdict =
     l.shortfall !== '0'
-      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts${
-          foreign ? ` (${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}: npm run operator -- chain outflows)` : ''
-        }${foreign && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
+      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts and sweeps${
+          lost.length > 0 ? ` (${lost.join('; ')}: npm run operator -- chain outflows)` : ''
+        }${lost.length > 0 && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
       : l.unexplained !== '0'
         ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
         : 'covered';
-  return `${l.asset}: ${verdict}; ${seen}; ${owed}`;
+  const notes = [
+    kept.length > 0 ? `moved out of device-made deposit addresses by the keys the devices kept, never credited: ${each(kept.slice(-5))}${kept.length > 5 ? ` and ${kept.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
+    l.hotKeyChanged
+      ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s and the float was opened on ${l.hotKeyChanged.floatWallet}: the float does not follow a change of hot key, so ${l.hotKeyChanged.keyWallet}'s outflows are not read and what ${l.hotKeyChanged.floatWallet} holds is not counted`
+      : '',
+  ].filter(Boolean);
+  const more = notes.length > 0 ? `; ${notes.join('; ')}` : '';
+  return `${l.asset}: ${verdict}; ${seen}; ${owed}${more}`;
 }
 
 /** What a ledger check found, part by part, in the operator's words. */

@@ -16,6 +16,7 @@ import { staffAudit } from './migrations/015-staff-audit.ts';
 import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
+import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -45,6 +46,7 @@ export const migrations: Migration[] = [
   runningFigures,
   notices,
   hotWalletOutflows,
+  depositOutflows,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -49,11 +49,19 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
 }
 
 /** A custody line as stored and handed on: amounts in token units, as decimal text. */
-export type CustodyFigures = { asset: CustodyLine['asset']; block: number; float: string | null; foreignTransactions?: string[] } & Record<
+export type CustodyFigures = {
+  asset: CustodyLine['asset'];
+  block: number;
+  float: string | null;
+  foreignTransactions?: string[];
+  /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
+  depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean }[];
+  hotKeyChanged?: CustodyLine['hotKeyChanged'];
+} & Record<
   'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
   string
 > &
-  Partial<Record<'accepted' | 'foreignOutflow', string>>;
+  Partial<Record<'accepted' | 'foreignOutflow' | 'depositOutflow', string>>;
 
 export interface LedgerCheckResult {
   checkedAt: number;
@@ -80,6 +88,9 @@ const figures = (line: CustodyLine): CustodyFigures => ({
   accepted: line.accepted.toString(),
   foreignOutflow: line.foreignOutflow.toString(),
   foreignTransactions: line.foreignTransactions,
+  depositOutflow: line.depositOutflow.toString(),
+  depositOutflows: line.depositOutflows.map((o) => ({ ...o, amount: o.amount.toString() })),
+  hotKeyChanged: line.hotKeyChanged,
 });
 
 /** The books, and with `chain` the books against the node. */

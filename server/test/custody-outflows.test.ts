@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { startTestService, type TestService } from './wire.ts';
+import { expectBooksBalanced, holder, type Holder } from './wallet-fixture.ts';
+import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
+import { closeProviders } from '../src/chain/node.ts';
+import { unseal } from '../src/chain/accounts.ts';
+import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
+import { ledgerLines } from '../src/cli/ledger-words.ts';
+import { operator } from '../src/cli/operator.ts';
+import { depositPass } from '../src/jobs/deposit-watcher.ts';
+
+// Tokens that leave a deposit address the service made by any way but its own sweep: its key is
+// known elsewhere (a copy of the storage key, say), and no spare balance may hide that.
+const USDT = 1_000_000n;
+
+let chain: DevChain;
+let rpc: JsonRpcProvider;
+let service: TestService;
+let keyDir: string;
+let hot: string;
+let a: Holder;
+let b: Holder;
+
+beforeAll(async () => {
+  chain = await startDevChain({ accounts: 4 });
+  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
+  rpc.pollingInterval = 50;
+  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
+  const hotKeyFile = path.join(keyDir, 'hot.key');
+  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
+  hot = chain.accounts[1].address;
+  service = await startTestService({
+    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0, sweepMinimum: 100 * 1_000_000 },
+  });
+  a = await holder(service, 'A');
+  b = await holder(service, 'B');
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  rpc?.destroy();
+  closeProviders();
+  await chain?.stop();
+  fs.rmSync(keyDir, { recursive: true, force: true });
+});
+
+const custody = async () => {
+  const result = await runLedgerCheck(service.ctx, { chain: true });
+  return { exitCode: result.exitCode, line: ledgerLines(result).at(-1)! };
+};
+
+/** The service's deposit address for a user, as the deposit screen asks for it. */
+async function addressOf(user: Holder): Promise<string> {
+  const reply = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
+  expect(reply.flag).toBe(true);
+  return reply.data.address;
+}
+
+/** Whoever holds a copy of the storage key: the address's key unsealed, its gas paid from outside. */
+async function leakedKey(address: string): Promise<Wallet> {
+  const { sealed_key } = (await service.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [address]))!;
+  const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), rpc);
+  const outsider = new Wallet(chain.accounts[3].privateKey, rpc);
+  await (await outsider.sendTransaction({ to: address, value: 10n ** 16n })).wait();
+  return key;
+}
+
+describe('tokens out of a deposit address the service made', () => {
+  it('fail the chain check, naming address, amount and transaction, however much spare the hot wallet holds; a sweep does not', async () => {
+    const [atA, atB] = [await addressOf(a), await addressOf(b)];
+    await chain.mint(atA, 30n * USDT);
+    await chain.mint(atB, 150n * USDT);
+    // Credited; B's address is past the sweep minimum and is swept into the hot wallet.
+    expect(await depositPass(service.ctx)).toMatchObject({ credited: 2, sweepsStarted: 1 });
+    for (let i = 0; i < 3; i++) await depositPass(service.ctx);
+    expect((await service.ctx.db.all<{ state: string }>('SELECT state FROM sweeps')).map((r) => r.state)).toEqual(['swept']);
+    expect(await custody()).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; on the node/) });
+    expect(await operator(service.ctx, ['chain', 'outflows'])).toEqual([expect.stringMatching(/^no tokens left the hot wallet other than by its payouts, nor a deposit address other than by a sweep/)]);
+
+    // A spare balance (a top-up nobody recorded) that the 30 below would otherwise hide.
+    await chain.mint(hot, 50n * USDT);
+    const key = await leakedKey(atA);
+    const thief = Wallet.createRandom().address;
+    const leak = (await (new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(thief, 30n * USDT) as Promise<{ hash: string; wait(): Promise<unknown> }>));
+    await leak.wait();
+
+    expect(await custody()).toEqual({
+      exitCode: 1,
+      line: expect.stringMatching(`^USDT: SHORTFALL 30 USDT: .*out of deposit addresses by none of the service's sweeps: 30 USDT from ${atA} in ${leak.hash}.*; unexplained inflow 50 USDT does not make up for it`),
+    });
+    // Read for good once it has its confirmations, and listed where the hot wallet's are.
+    await chain.mine(1);
+    expect(await custody()).toMatchObject({ exitCode: 1 });
+    expect(await operator(service.ctx, ['chain', 'outflows'])).toEqual([expect.stringMatching(`30 USDT {2}from deposit address ${atA} {2}to ${thief} {2}tx ${leak.hash} {2}NOT A SWEEP`)]);
+    // The operator writes the loss off: the books owe that much less, and the spare is only spare.
+    expect(await operator(service.ctx, ['chain', 'accept', leak.hash, 'storage key copied; written off'])).toEqual([expect.stringMatching(`^accepted 30 USDT out of deposit address ${atA}`)]);
+    expect(await custody()).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 50 USDT .*- taken out by the operator 30\)$/) });
+    await expectBooksBalanced(service);
+  });
+});
