@@ -32,9 +32,12 @@ const stamp = JSON.stringify({
   sources: Math.max(...sources.map((d) => newest(path.join(root, d))), fs.statSync(path.join(root, 'app/index.html')).mtimeMs, fs.statSync(path.join(root, 'app/vite.config.ts')).mtimeMs),
 });
 const stampFile = path.join(root, 'app', 'dist', '.build-stamp');
+// Vite ships libraries' development builds when NODE_ENV says so; what npm start serves is the
+// production bundle whatever the shell has set.
+const buildEnv = { ...env, NODE_ENV: 'production' };
 if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   console.log('Building the client ...');
-  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env });
+  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: buildEnv });
   fs.writeFileSync(stampFile, stamp);
 }
 // The operators' console, served at /admin/, is a build of its own.
@@ -43,7 +46,7 @@ const consoleStamp = String(Math.max(...consoleSources.map((f) => (fs.statSync(f
 const consoleStampFile = path.join(root, 'admin', 'dist', '.build-stamp');
 if (!fs.existsSync(consoleStampFile) || fs.readFileSync(consoleStampFile, 'utf8') !== consoleStamp) {
   console.log("Building the operators' console ...");
-  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'admin'), env });
+  npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'admin'), env: buildEnv });
   fs.writeFileSync(consoleStampFile, consoleStamp);
 }
 // The service runs as a child that is handed SIGTERM and SIGINT, so that stopping `npm start` stops
