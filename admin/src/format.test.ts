@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { auditChanges, beijingDayStart, beijingTime, picturePath } from './format.ts';
+import { ledgerKindLabel } from '@lumevo/contract';
+import { auditChanges, beijingDayStart, beijingTime, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
   it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
@@ -39,5 +40,28 @@ describe('what a decision changed', () => {
     ['published', 'withdrawn', ['published → withdrawn']],
   ])('%j then %j reads %j', (before, after, lines) => {
     expect(auditChanges(before, after)).toEqual(lines);
+  });
+});
+
+describe('ledger kinds', () => {
+  it.each([
+    ['withdrawal-reject', '提现退回'],
+    ['otc-release', '买入KVT'],
+    ['deposit-reversal', '充值回滚'],
+    // A kind without words, and names an object has of its own, read as themselves.
+    ['sweep-fee', 'sweep-fee'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+  ])('%s reads %s', (kind, words) => {
+    expect(ledgerKindLabel(kind)).toBe(words);
+  });
+
+  it('offers every kind once in the filter, told apart where two share their words', () => {
+    const options = ledgerKindOptions();
+    expect(new Set(options.map((o) => o.label)).size).toBe(options.length);
+    expect(options.filter((o) => o.label.startsWith('提现（'))).toEqual([
+      { value: 'withdrawal-freeze', label: '提现（withdrawal-freeze）' },
+      { value: 'withdrawal-pay', label: '提现（withdrawal-pay）' },
+    ]);
   });
 });

@@ -1,3 +1,5 @@
+import { LEDGER_KIND_LABELS } from '@lumevo/contract';
+
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
   year: 'numeric',
@@ -37,4 +39,9 @@ export function auditChanges(before: unknown, after: unknown): string[] {
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   const changed = keys.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
   return changed.length ? changed.map((key) => `${key}: ${brief(before[key])} → ${brief(after[key])}`) : ['无变化'];
+}
+
+/** The choices of a filter by ledger kind: the words the app shows, with the raw kind, for kinds sharing words (提现). */
+export function ledgerKindOptions(): { value: string; label: string }[] {
+  return Object.entries(LEDGER_KIND_LABELS).map(([kind, words]) => ({ value: kind, label: `${words}（${kind}）` }));
 }

@@ -562,6 +562,8 @@ export interface UserDetail extends UserSummary {
 
 export interface LedgerQuery extends Paging {
   asset?: AssetName;
+  /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
+  kind?: string;
 }
 
 export interface LedgerLine {

@@ -12,6 +12,7 @@ export * from './trading.ts';
 export * from './wallet.ts';
 export * from './kinds.ts';
 export * from './admin.ts';
+export * from './ledger-labels.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';

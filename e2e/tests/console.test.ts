@@ -238,6 +238,17 @@ describe('申诉处理', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
     await expect.poll(() => page.locator('[data-balance="KVT"]').textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
+    // The ledger reads in the app's words, the raw kind under the pointer and in the filter.
+    const bought = page.locator('[data-kind="otc-release"]');
+    await expect.poll(() => bought.textContent()).toBe('买入KVT');
+    expect(await bought.getAttribute('title')).toBe('otc-release');
+    const kindFilter = page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '类型' }) });
+    await kindFilter.click();
+    await page.getByRole('option', { name: '交易退回（otc-refund）' }).click();
+    await expect.poll(() => bought.count()).toBe(0);
+    await kindFilter.click();
+    await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
+    await expect.poll(() => bought.count()).toBe(1);
   });
 });
 

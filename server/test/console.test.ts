@@ -474,4 +474,21 @@ describe('用户', () => {
     const ledger = await client.send(adminApi.userLedger, { params: { phone: a.phone }, query: { asset: 'USDT', size: 5 } });
     expect(ledger.body.items.length).toBeGreaterThan(0);
   });
+
+  it('lists one kind of ledger record when asked, and refuses a kind the ledger does not know', async () => {
+    const a = service.demo.find((d) => d.label === 'A')!;
+    const client = staff.finance.client;
+    const all = await client.send(adminApi.userLedger, { params: { phone: a.phone }, query: { size: 100 } });
+    expect(all.body.total).toBe(all.body.items.length);
+    const kinds = new Set<string>(all.body.items.map((line: { kind: string }) => line.kind));
+    expect(kinds.size).toBeGreaterThan(1);
+    for (const kind of kinds) {
+      const only = await client.send(adminApi.userLedger, { params: { phone: a.phone }, query: { kind, size: 100 } });
+      const expected = all.body.items.filter((line: { kind: string }) => line.kind === kind);
+      expect(only.body.items, kind).toEqual(expected);
+      expect(only.body.total, kind).toBe(expected.length);
+    }
+    const unknown = await client.send(adminApi.userLedger, { params: { phone: a.phone }, query: { kind: 'DROP TABLE' } });
+    expect(unknown.status).toBe(400);
+  });
 });

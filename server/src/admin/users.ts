@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type AssetName, type HoldView, type LedgerLine, type UserDetail, type UserGardenView, type UserOrderView, type UserSummary } from '@lumevo/contract';
+import { adminApi, LEDGER_KIND_LABELS, type AssetName, type HoldView, type LedgerLine, type UserDetail, type UserGardenView, type UserOrderView, type UserSummary } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { HOLD_LABELS, isHeld, listHolds, placeStaffHold, releaseHolds, type Hold } from '../domain/holds.ts';
 import { endUserSessions } from '../domain/sessions.ts';
@@ -87,10 +87,11 @@ export function userRoutes(scope: FastifyInstance, ctx: Context): void {
   });
   adminRoute(scope, ctx, adminApi.userDetail, {}, async ({ params }) => detail(ctx, await requireUser(ctx, params.phone)));
 
-  adminRoute(scope, ctx, adminApi.userLedger, { querystring: query({ asset: { type: 'string', enum: Object.keys(ASSET_OF) } }) }, async ({ params, query: q }) => {
+  const ledgerQuery = query({ asset: { type: 'string', enum: Object.keys(ASSET_OF) }, kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) } });
+  adminRoute(scope, ctx, adminApi.userLedger, { querystring: ledgerQuery }, async ({ params, query: q }) => {
     const u = await requireUser(ctx, params.phone);
-    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}`;
-    const args: unknown[] = q.asset ? [u.id, ASSET_OF[q.asset]] : [u.id];
+    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}`;
+    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : [])];
     const { limit, offset: skip } = offset(q);
     const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, args))?.n ?? 0);
     const rows = await ctx.db.all<{ created_at: number; asset: string; amount: number; kind: string; note: string }>(

@@ -1,4 +1,4 @@
-import type { IncomeRecord, PageBody, WalletRecord } from '@lumevo/contract';
+import { ledgerKindLabel, type IncomeRecord, type PageBody, type WalletRecord } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
 import { beijingDateTime, beijingDayStart, DAY } from '../days.ts';
@@ -7,24 +7,6 @@ import { ownWallet, unitsValue } from './balances.ts';
 
 /** Harvests are the income the wallet shows; every other kind is a movement. */
 export const INCOME_KIND = 'garden-harvest';
-
-/** How a movement reads when its posting left no words of its own. */
-const KIND_LABELS: Record<string, string> = {
-  'demo-grant': '系统发放',
-  'otc-escrow': '出售KVT',
-  'otc-release': '买入KVT',
-  'otc-fee': '交易手续费',
-  'otc-refund': '交易退回',
-  transfer: '转账',
-  'withdrawal-freeze': '提现',
-  'withdrawal-pay': '提现',
-  'withdrawal-reject': '提现退回',
-  deposit: '充值',
-  exchange: '兑换',
-  'garden-rent': '租赁晶桃园',
-  'garden-activate': '激活晶桃园',
-  'garden-harvest': '晶桃园收获',
-};
 
 /** Every list sorts by time; `sidx` names only that, so it picks nothing else. */
 function order(page: PageBody): string {
@@ -51,7 +33,7 @@ export async function walletRecords(ctx: Context, userId: number, guid: string, 
     [wallet.id, page.pSize, (page.cPage - 1) * page.pSize],
   );
   return rows.map((r) => ({
-    Discription: r.note || KIND_LABELS[r.kind] || r.kind,
+    Discription: r.note || ledgerKindLabel(r.kind),
     CreateDateView: beijingDateTime(Number(r.created_at)),
     Value: unitsValue(Number(r.amount)),
   }));
@@ -65,7 +47,7 @@ export async function incomeRecords(ctx: Context, userId: number, page: PageBody
     [userId, INCOME_KIND, page.pSize, (page.cPage - 1) * page.pSize],
   );
   return rows.map((r) => ({
-    Describe: r.note || KIND_LABELS[r.kind],
+    Describe: r.note || ledgerKindLabel(r.kind),
     CreateDateView: beijingDateTime(Number(r.created_at)),
     Value: unitsValue(Number(r.amount)),
   }));
