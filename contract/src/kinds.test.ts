@@ -21,7 +21,7 @@ const FREE: { readonly [N in EndpointName]?: readonly string[] } = {
   'Authentication/RealNameAuthentication': ['RealName', 'IDNumber', 'JustCardImg', 'BackCardImg'],
   // The value's kind goes by the key word: `detailKinds`.
   'UserCenter/ChangeInfo': ['register', 'value'],
-  // The search text is trimmed before its length counts.
+  // Only buy orders are listed; the search text is trimmed before its length counts.
   'TradeOrder/GetAllTradeOrderList': ['type'],
   'TradeOrder/GetSearchOrderList': ['type', 'loginname'],
   // The receiving fields are read and not used: an item copies the seller's bound accounts.
