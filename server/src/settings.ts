@@ -104,6 +104,10 @@ export interface Settings {
   ledgerCheckInterval: number;
   /** Tokens a deposit address gathers (micro-units, per asset) before the sweep moves them to the hot wallet. */
   sweepMinimum: number;
+  /** Highest fee per gas, in wei, that a sweep or its gas top-up offers, replacements included. */
+  sweepMaxFee: number;
+  /** How long a sweep's transaction may stay unmined before it is replaced at its nonce with a higher fee, in milliseconds. */
+  sweepBumpWait: number;
   /**
    * Who makes deposit accounts: 'service' (the default: made here on the first address query, so
    * the client's hand-over is never needed) or 'device' (the client makes one and hands its key
@@ -298,6 +302,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     depositMinimum: units(env.LUMEVO_DEPOSIT_MINIMUM, 6, '1'),
     ledgerCheckInterval: Math.max(1, int(env.LUMEVO_LEDGER_CHECK_MINUTES, 10)) * 60_000,
     sweepMinimum: units(env.LUMEVO_SWEEP_MINIMUM, 6, '100'),
+    sweepMaxFee: Math.max(1, int(env.LUMEVO_SWEEP_MAX_FEE_GWEI, 100)) * 1_000_000_000,
+    sweepBumpWait: Math.max(1, int(env.LUMEVO_SWEEP_BUMP_MINUTES, 10)) * MINUTE,
     depositKeys: depositKeys(env.LUMEVO_DEPOSIT_KEYS),
     nameLookupsPerHour: int(env.LUMEVO_NAME_LOOKUPS_PER_HOUR, 60),
     usdtPrice: units(env.LUMEVO_USDT_PRICE_CNY, 2, '7.20'),

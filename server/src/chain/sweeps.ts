@@ -7,7 +7,7 @@ import type { Queryable } from '../db/database.ts';
 import { unseal } from './accounts.ts';
 import { recordChainCost } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
-import { hotWalletAddress, readHotKey } from './payouts.ts';
+import { currentFees, decodePayout, hotWalletAddress, readHotKey, replacementFees, type PayoutFees } from './payouts.ts';
 import { takeNonce } from './payout-machine.ts';
 import { assetsOnChain, reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
 
@@ -43,6 +43,8 @@ interface SweepRecord {
   block_number: number | null;
   block_hash: string | null;
   note: string;
+  sent_at: number | null;
+  created_at: number;
 }
 
 export interface SweepReport {
@@ -55,13 +57,40 @@ export interface SweepReport {
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
-async function fees(provider: JsonRpcProvider): Promise<Pick<TransactionRequest, 'type' | 'gasPrice' | 'maxFeePerGas' | 'maxPriorityFeePerGas'> & { perGas: bigint }> {
-  const data = await provider.getFeeData();
-  if (data.maxFeePerGas !== null && data.maxPriorityFeePerGas !== null) {
-    return { type: 2, maxFeePerGas: data.maxFeePerGas, maxPriorityFeePerGas: data.maxPriorityFeePerGas, perGas: data.maxFeePerGas };
-  }
-  if (data.gasPrice === null) throw new Error('the node names no gas price');
-  return { type: 0, gasPrice: data.gasPrice, perGas: data.gasPrice };
+type FeeFields = Pick<TransactionRequest, 'type' | 'gasPrice' | 'maxFeePerGas' | 'maxPriorityFeePerGas'>;
+
+/** The fields a transaction signs for `fees`. */
+const feeFields = (fees: PayoutFees): FeeFields =>
+  fees.priorityFee === null ? { type: 0, gasPrice: fees.maxFee } : { type: 2, maxFeePerGas: fees.maxFee, maxPriorityFeePerGas: fees.priorityFee };
+
+const gwei = (wei: bigint) => `${Number(wei) / 1e9} gwei`;
+
+/**
+ * What the network asks now, held to `LUMEVO_SWEEP_MAX_FEE_GWEI`: an EIP-1559 offer is cut to the
+ * cap (it pays the base fee only), a legacy price above it waits for a cheaper hour.
+ */
+async function fees(ctx: Context, provider: JsonRpcProvider): Promise<FeeFields & { perGas: bigint; fees: PayoutFees }> {
+  const asked = await currentFees(provider);
+  const capped = capFees(ctx, asked);
+  if (!capped || capped.maxFee < (await networkFloor(provider, asked))) throw new Error(`the network asks ${gwei(asked.maxFee)} a gas, above the sweeps' cap of ${gwei(BigInt(ctx.settings.sweepMaxFee))} (LUMEVO_SWEEP_MAX_FEE_GWEI)`);
+  return { ...feeFields(capped), perGas: capped.maxFee, fees: capped };
+}
+
+/** The least fee per gas a transaction must offer to be mined now: the newest block's base fee, or the legacy price. */
+async function networkFloor(provider: JsonRpcProvider, asked: PayoutFees): Promise<bigint> {
+  const block = await provider.getBlock('latest');
+  return block?.baseFeePerGas ?? asked.maxFee;
+}
+
+/** `asked` held to the cap, or null where the cap is below what the offer must be. */
+function capFees(ctx: Context, asked: PayoutFees, atLeast?: PayoutFees): PayoutFees | null {
+  const cap = BigInt(ctx.settings.sweepMaxFee);
+  const min = (a: bigint, b: bigint) => (a < b ? a : b);
+  const maxFee = min(asked.maxFee, cap);
+  const priorityFee = asked.priorityFee === null ? null : min(asked.priorityFee, maxFee);
+  if (asked.priorityFee === null && asked.maxFee > cap) return null;
+  if (atLeast && (maxFee < atLeast.maxFee || (priorityFee ?? 0n) < (atLeast.priorityFee ?? 0n))) return null;
+  return { maxFee, priorityFee };
 }
 
 /** Sends written bytes again; a node that has them already, or has mined them, is no fault. */
@@ -94,16 +123,16 @@ export async function startSweep(ctx: Context, hotKey: string, address: string, 
   const data = erc20.encodeFunctionData('transfer', [hot, amount]);
   const [estimate, price, network, nonce, ether, hotNext] = await Promise.all([
     provider.estimateGas({ from: address, to: token, data }),
-    fees(provider),
+    fees(ctx, provider),
     provider.getNetwork(),
     provider.getTransactionCount(address, 'pending'),
     provider.getBalance(address, 'pending'),
     provider.getTransactionCount(hot, 'pending'),
   ]);
-  const { perGas, ...feeFields } = price;
+  const { perGas, fees: offered, ...signedFees } = price;
   // A fifth above the estimate: the hot wallet's first tokens of the day cost more to receive.
   const gasLimit = (estimate * 6n) / 5n;
-  const sweepRaw = await new Wallet(key).signTransaction({ to: token, data, value: 0n, gasLimit, nonce, chainId: network.chainId, ...feeFields });
+  const sweepRaw = await new Wallet(key).signTransaction({ to: token, data, value: 0n, gasLimit, nonce, chainId: network.chainId, ...signedFees });
   const sweepHash = Transaction.from(sweepRaw).hash!.toLowerCase();
   const need = gasLimit * perGas;
   const topUp = need > ether ? need - ether : 0n;
@@ -111,17 +140,19 @@ export async function startSweep(ctx: Context, hotKey: string, address: string, 
 
   const id = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
-      `INSERT INTO sweeps (address, token, asset, amount, state, tx_hash, raw_tx, nonce, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-      [address, token, asset, amount.toString(), topUp > 0n ? 'gas' : 'sweeping', sweepHash, sweepRaw, nonce, now, now],
+      `INSERT INTO sweeps (address, token, asset, amount, state, tx_hash, raw_tx, nonce, created_at, updated_at, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      [address, token, asset, amount.toString(), topUp > 0n ? 'gas' : 'sweeping', sweepHash, sweepRaw, nonce, now, now, now],
     );
     if (rows.length === 0) return null;
     const sweepId = Number(rows[0].id);
+    await writeVersion(tx, sweepId, 'sweep', sweepRaw, offered, now);
     if (topUp > 0n) {
       // The hot wallet's nonce is given out in the transaction that writes its bytes, as a payout's is.
       const hotNonce = await takeNonce(ctx, tx, hot, hotNext);
-      const gasRaw = await new Wallet(hotKey).signTransaction({ to: address, value: topUp, gasLimit: TOP_UP_GAS, nonce: hotNonce, chainId: network.chainId, ...feeFields });
+      const gasRaw = await new Wallet(hotKey).signTransaction({ to: address, value: topUp, gasLimit: TOP_UP_GAS, nonce: hotNonce, chainId: network.chainId, ...signedFees });
       await tx.run('UPDATE sweeps SET gas_tx_hash = ?, gas_raw_tx = ?, gas_wei = ? WHERE id = ?', [Transaction.from(gasRaw).hash!.toLowerCase(), gasRaw, topUp.toString(), sweepId]);
+      await writeVersion(tx, sweepId, 'gas', gasRaw, offered, now);
     }
     return sweepId;
   });
@@ -134,6 +165,119 @@ export async function startSweep(ctx: Context, hotKey: string, address: string, 
 
 async function note(q: Queryable, id: number, text: string): Promise<void> {
   await q.run('UPDATE sweeps SET note = ? WHERE id = ?', [text, id]);
+}
+
+type VersionKind = 'gas' | 'sweep';
+
+/** Lists a signed transaction of a sweep, in the transaction that writes it onto the sweep. */
+async function writeVersion(tx: Queryable, sweepId: number, kind: VersionKind, raw: string, offered: PayoutFees, at: number): Promise<void> {
+  const t = Transaction.from(raw);
+  await tx.run('INSERT INTO sweep_transactions (sweep_id, kind, tx_hash, raw_tx, nonce, max_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    sweepId,
+    kind,
+    t.hash!.toLowerCase(),
+    raw,
+    t.nonce,
+    offered.maxFee.toString(),
+    at,
+  ]);
+}
+
+/**
+ * A sweep's transactions of one kind at the nonce of its newest one, oldest first: the newest and
+ * what it replaced. Whichever of them is mined is the one that counts. Sweeps written before
+ * replacements were listed name their one transaction only on the row.
+ */
+async function versionsOf(q: Queryable, sweep: SweepRecord, kind: VersionKind): Promise<{ hash: string; raw: string }[]> {
+  const newest = kind === 'gas' ? { hash: sweep.gas_tx_hash, raw: sweep.gas_raw_tx } : { hash: sweep.tx_hash, raw: sweep.raw_tx };
+  if (!newest.hash || !newest.raw) return [];
+  const nonce = Transaction.from(newest.raw).nonce;
+  const rows = await q.all<{ tx_hash: string; raw_tx: string }>('SELECT tx_hash, raw_tx FROM sweep_transactions WHERE sweep_id = ? AND kind = ? AND nonce = ? ORDER BY id', [
+    sweep.id,
+    kind,
+    nonce,
+  ]);
+  const list = rows.map((r) => ({ hash: r.tx_hash, raw: r.raw_tx }));
+  if (!list.some((t) => t.hash === newest.hash)) list.push({ hash: newest.hash, raw: newest.raw });
+  return list;
+}
+
+/** The first receipt the node serves of `versions`, with its transaction. */
+async function minedOf(provider: JsonRpcProvider, versions: { hash: string; raw: string }[]) {
+  for (const v of versions) {
+    const receipt = await provider.getTransactionReceipt(v.hash);
+    if (receipt) return { receipt, ...v };
+  }
+  return null;
+}
+
+/**
+ * Replaces a sweep's newest transaction that has waited unmined for `LUMEVO_SWEEP_BUMP_MINUTES`:
+ * the same transfer at the same nonce with a higher fee (at least an eighth above the last offer
+ * and what the network asks now, never above `LUMEVO_SWEEP_MAX_FEE_GWEI`). Where the deposit
+ * address then lacks the ether for the transfer's gas, the hot wallet tops it up first: while the
+ * top-up waits, it is replaced at its own nonce; once it is mined, a top-up at a new nonce. Both
+ * are written, with what they replace, before they are sent; only one transfer of a nonce can be
+ * mined, and the sweep counts once. Returns whether it replaced anything.
+ */
+async function bumpSweep(ctx: Context, sweep: SweepRecord, hotKey: string): Promise<boolean> {
+  const now = ctx.clock.now();
+  if (now - Number(sweep.sent_at ?? sweep.created_at) < ctx.settings.sweepBumpWait) return false;
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const last = decodePayout(sweep.raw_tx);
+  const network = await currentFees(provider);
+  const raised = replacementFees(last.fees, network);
+  const offered = capFees(ctx, raised, replacementFees(last.fees, { maxFee: 0n, priorityFee: last.fees.priorityFee === null ? null : 0n }));
+  const floor = await networkFloor(provider, network);
+  // A replacement that would still wait below the network's price only spends a nonce of the hot wallet.
+  if (!offered || offered.maxFee < floor) {
+    const text = `waits unmined at ${gwei(last.fees.maxFee)} a gas; the network asks ${gwei(floor)}, and a replacement may bid at most the sweeps' cap of ${gwei(BigInt(ctx.settings.sweepMaxFee))} (LUMEVO_SWEEP_MAX_FEE_GWEI)`;
+    if (sweep.note !== text) await note(ctx.db, sweep.id, text);
+    return false;
+  }
+  const row = await ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [sweep.address]);
+  if (!row) return false;
+  const key = unseal(ctx.keys.storageKey, row.sealed_key, sweep.address);
+  const replacement = await new Wallet(key).signTransaction({ to: last.to, data: last.data, value: 0n, gasLimit: last.gasLimit, nonce: last.nonce, chainId: last.chainId, ...feeFields(offered) });
+  const hot = hotWalletAddress(hotKey);
+  const [ether, hotNext] = await Promise.all([provider.getBalance(sweep.address, 'latest'), provider.getTransactionCount(hot, 'pending')]);
+  const need = last.gasLimit * offered.maxFee;
+  const topUp = need > ether ? need - ether : 0n;
+  // A top-up still waiting is replaced at its nonce (with a higher fee than it offered); else a new one.
+  const waitingTopUp = sweep.state === 'gas' && sweep.gas_raw_tx ? decodePayout(sweep.gas_raw_tx) : null;
+  const topUpFees = waitingTopUp ? capFees(ctx, replacementFees(waitingTopUp.fees, offered)) : offered;
+  if (topUp > 0n && !topUpFees) return false;
+
+  const written = await ctx.db.transaction(async (tx) => {
+    const replacementHash = Transaction.from(replacement).hash!.toLowerCase();
+    const needsGas = topUp > 0n || waitingTopUp !== null;
+    const why = `replaced at nonce ${last.nonce} with ${gwei(offered.maxFee)} a gas after waiting unmined at ${gwei(last.fees.maxFee)}${needsGas ? `; the hot wallet tops its gas up by ${topUp} wei first` : ''}`;
+    // The sweep is claimed before a nonce of the hot wallet is given out: of two instances
+    // replacing it at once, one writes, and the other leaves no nonce unused behind it.
+    const { changes } = await tx.run("UPDATE sweeps SET state = ?, tx_hash = ?, raw_tx = ?, sent_at = ?, updated_at = ?, note = ? WHERE id = ? AND state = ? AND tx_hash = ?", [
+      needsGas ? 'gas' : 'sweeping',
+      replacementHash,
+      replacement,
+      now,
+      now,
+      why,
+      sweep.id,
+      sweep.state,
+      sweep.tx_hash,
+    ]);
+    if (changes !== 1) return null;
+    await writeVersion(tx, sweep.id, 'sweep', replacement, offered, now);
+    if (!needsGas) return replacement;
+    const hotNonce = waitingTopUp ? waitingTopUp.nonce : await takeNonce(ctx, tx, hot, hotNext);
+    const gasRaw = await new Wallet(hotKey).signTransaction({ to: sweep.address, value: topUp, gasLimit: TOP_UP_GAS, nonce: hotNonce, chainId: last.chainId, ...feeFields(topUpFees!) });
+    await tx.run('UPDATE sweeps SET gas_tx_hash = ?, gas_raw_tx = ?, gas_wei = ? WHERE id = ?', [Transaction.from(gasRaw).hash!.toLowerCase(), gasRaw, topUp.toString(), sweep.id]);
+    await writeVersion(tx, sweep.id, 'gas', gasRaw, topUpFees!, now);
+    return gasRaw;
+  });
+  if (written === null) return false;
+  const refused = await resend(provider, written);
+  if (refused) await note(ctx.db, sweep.id, `replacement not sent yet: ${refused}`);
+  return true;
 }
 
 /**
@@ -151,61 +295,83 @@ async function failSweep(ctx: Context, sweep: SweepRecord, why: string): Promise
 /**
  * Takes one open sweep a step further from what is written and what the chain says; safe to run
  * again at any point, on any instance. A crash after the top-up was sent leaves the sweep in
- * 'gas': the next run finds the top-up mined and sends the written token transfer. Returns the
- * state it left the sweep in.
+ * 'gas': the next run finds the top-up mined and sends the written token transfer. A transaction
+ * that waits unmined past `LUMEVO_SWEEP_BUMP_MINUTES` is replaced at its nonce with a higher fee
+ * (`bumpSweep`). Returns the state it left the sweep in.
  */
-export async function advanceSweep(ctx: Context, sweep: SweepRecord, hot: string, through: number): Promise<SweepState> {
+export async function advanceSweep(ctx: Context, sweep: SweepRecord, hot: { key: string; address: string }, through: number): Promise<SweepState> {
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const now = ctx.clock.now();
   if (sweep.state === 'gas') {
-    const receipt = await provider.getTransactionReceipt(sweep.gas_tx_hash!);
-    if (!receipt) {
-      if (await provider.getTransaction(sweep.gas_tx_hash!)) return 'gas';
-      const gasNonce = Transaction.from(sweep.gas_raw_tx!).nonce;
-      if ((await provider.getTransactionCount(hot, 'latest')) > gasNonce) {
-        await failSweep(ctx, sweep, `the gas top-up ${sweep.gas_tx_hash} lost its nonce ${gasNonce} to another transaction of the hot wallet`);
-        return 'failed';
+    const mined = await minedOf(provider, await versionsOf(ctx.db, sweep, 'gas'));
+    if (!mined) {
+      if (!(await provider.getTransaction(sweep.gas_tx_hash!))) {
+        const gasNonce = Transaction.from(sweep.gas_raw_tx!).nonce;
+        if ((await provider.getTransactionCount(hot.address, 'latest')) > gasNonce) {
+          await failSweep(ctx, sweep, `the gas top-up ${sweep.gas_tx_hash} lost its nonce ${gasNonce} to another transaction of the hot wallet`);
+          return 'failed';
+        }
+        const refused = await resend(provider, sweep.gas_raw_tx!);
+        if (refused) await note(ctx.db, sweep.id, `gas top-up not sent yet: ${refused}`);
       }
-      const refused = await resend(provider, sweep.gas_raw_tx!);
-      if (refused) await note(ctx.db, sweep.id, `gas top-up not sent yet: ${refused}`);
+      await bumpSweep(ctx, sweep, hot.key);
       return 'gas';
     }
-    await recordChainCost(ctx.db, receipt, 'sweep-gas', sweep.id, now);
-    if (receipt.status !== 1) {
-      await failSweep(ctx, sweep, `the gas top-up ${sweep.gas_tx_hash} reverted`);
+    await recordChainCost(ctx.db, mined.receipt, 'sweep-gas', sweep.id, now);
+    if (mined.receipt.status !== 1) {
+      await failSweep(ctx, sweep, `the gas top-up ${mined.hash} reverted`);
       return 'failed';
     }
-    await ctx.db.run("UPDATE sweeps SET state = 'sweeping', note = '', updated_at = ? WHERE id = ? AND state = 'gas'", [now, sweep.id]);
-    sweep = { ...sweep, state: 'sweeping' };
+    const { changes } = await ctx.db.run("UPDATE sweeps SET state = 'sweeping', gas_tx_hash = ?, gas_raw_tx = ?, updated_at = ? WHERE id = ? AND state = 'gas' AND gas_tx_hash = ?", [
+      mined.hash,
+      mined.raw,
+      now,
+      sweep.id,
+      sweep.gas_tx_hash,
+    ]);
+    if (changes !== 1) return 'gas';
+    sweep = { ...sweep, state: 'sweeping', gas_tx_hash: mined.hash, gas_raw_tx: mined.raw };
   }
   if (sweep.state !== 'sweeping') return sweep.state;
-  const receipt = await provider.getTransactionReceipt(sweep.tx_hash);
-  if (!receipt) {
-    if (await provider.getTransaction(sweep.tx_hash)) return 'sweeping';
-    if ((await provider.getTransactionCount(sweep.address, 'latest')) > Number(sweep.nonce)) {
-      await failSweep(ctx, sweep, `another transaction of ${sweep.address} took nonce ${sweep.nonce}: its key is used outside the service`);
-      return 'failed';
+  const mined = await minedOf(provider, await versionsOf(ctx.db, sweep, 'sweep'));
+  if (!mined) {
+    if (!(await provider.getTransaction(sweep.tx_hash))) {
+      if ((await provider.getTransactionCount(sweep.address, 'latest')) > Number(sweep.nonce)) {
+        await failSweep(ctx, sweep, `another transaction of ${sweep.address} took nonce ${sweep.nonce}: its key is used outside the service`);
+        return 'failed';
+      }
+      let refused = await resend(provider, sweep.raw_tx);
+      if (refused && /insufficient funds/i.test(refused)) {
+        // A replacement's top-up lost to the one it replaced leaves the ether for an earlier, cheaper offer.
+        for (const v of (await versionsOf(ctx.db, sweep, 'sweep')).filter((t) => t.hash !== sweep.tx_hash).reverse()) {
+          if (await resend(provider, v.raw)) continue;
+          await ctx.db.run("UPDATE sweeps SET tx_hash = ?, raw_tx = ?, updated_at = ? WHERE id = ? AND state = 'sweeping' AND tx_hash = ?", [v.hash, v.raw, now, sweep.id, sweep.tx_hash]);
+          sweep = { ...sweep, tx_hash: v.hash, raw_tx: v.raw };
+          refused = null;
+          break;
+        }
+      }
+      if (refused && /insufficient funds/i.test(refused)) {
+        await failSweep(ctx, sweep, `${sweep.address} no longer has the ether for its gas (${refused})`);
+        return 'failed';
+      }
+      if (refused) await note(ctx.db, sweep.id, `not sent yet: ${refused}`);
     }
-    const refused = await resend(provider, sweep.raw_tx);
-    if (refused && /insufficient funds/i.test(refused)) {
-      await failSweep(ctx, sweep, `${sweep.address} no longer has the ether for its gas (${refused})`);
-      return 'failed';
-    }
-    if (refused) await note(ctx.db, sweep.id, `not sent yet: ${refused}`);
-    return 'sweeping';
+    return (await bumpSweep(ctx, sweep, hot.key)) ? ((await ctx.db.get<{ state: SweepState }>('SELECT state FROM sweeps WHERE id = ?', [sweep.id]))?.state ?? 'sweeping') : 'sweeping';
   }
+  const { receipt } = mined;
   if (receipt.blockNumber > through) return 'sweeping';
   await recordChainCost(ctx.db, receipt, 'sweep', sweep.id, now);
   if (receipt.status !== 1) {
-    await failSweep(ctx, sweep, `the sweep ${sweep.tx_hash} reverted: the tokens had left ${sweep.address}`);
+    await failSweep(ctx, sweep, `the sweep ${mined.hash} reverted: the tokens had left ${sweep.address}`);
     return 'failed';
   }
-  await ctx.db.run("UPDATE sweeps SET state = 'swept', block_number = ?, block_hash = ?, note = '', updated_at = ? WHERE id = ? AND state = 'sweeping'", [
-    receipt.blockNumber,
-    receipt.blockHash.toLowerCase(),
-    now,
-    sweep.id,
-  ]);
+  // The one that was mined is the sweep's transaction from now on, whichever fee it offered.
+  const left = await provider.getBalance(sweep.address, receipt.blockNumber).catch(() => null);
+  await ctx.db.run(
+    "UPDATE sweeps SET state = 'swept', tx_hash = ?, raw_tx = ?, block_number = ?, block_hash = ?, ether_left = ?, note = '', updated_at = ? WHERE id = ? AND state = 'sweeping'",
+    [mined.hash, mined.raw, receipt.blockNumber, receipt.blockHash.toLowerCase(), left === null ? null : left.toString(), now, sweep.id],
+  );
   return 'swept';
 }
 
@@ -230,9 +396,10 @@ export async function checkSweepReorgs(ctx: Context, head: number, window: numbe
     undone += 1;
     if (receipt) await failSweep(ctx, sweep, `the sweep ${sweep.tx_hash} reverted in the block that replaced ${sweep.block_hash}`);
     else {
-      await ctx.db.run("UPDATE sweeps SET state = ?, block_number = NULL, block_hash = NULL, note = ?, updated_at = ? WHERE id = ? AND state = 'swept'", [
+      await ctx.db.run("UPDATE sweeps SET state = ?, block_number = NULL, block_hash = NULL, note = ?, updated_at = ?, sent_at = ? WHERE id = ? AND state = 'swept'", [
         sweep.gas_tx_hash ? 'gas' : 'sweeping',
         `block ${sweep.block_number} was replaced; sent again`,
+        ctx.clock.now(),
         ctx.clock.now(),
         sweep.id,
       ]);
@@ -276,7 +443,7 @@ export function sweepWallet(ctx: Context): { key: string; address: string } | { 
 }
 
 /** Every open sweep a step further (see `advanceSweep`). */
-export async function followSweeps(ctx: Context, hot: string, through: number): Promise<SweepReport> {
+export async function followSweeps(ctx: Context, hot: { key: string; address: string }, through: number): Promise<SweepReport> {
   const report: SweepReport = { started: 0, swept: 0, failed: 0, waits: null };
   for (const sweep of await ctx.db.all<SweepRecord>("SELECT * FROM sweeps WHERE state IN ('gas', 'sweeping') ORDER BY id")) {
     const state = await advanceSweep(ctx, sweep, hot, through);

@@ -56,7 +56,7 @@ export async function depositPass(ctx: Context, options: { maxBlocks?: number } 
   // Swept tokens are the users', not the float: the float is what the hot wallet held before.
   await ensureOpeningFloat(ctx, hot.address);
   await checkSweepReorgs(ctx, head, REORG_WINDOW);
-  const followed = await followSweeps(ctx, hot.address, through);
+  const followed = await followSweeps(ctx, hot, through);
   const custody = await creditCustody(ctx, through);
   const started = await startSweeps(ctx, hot, custody.toSweep);
   return { ...report, custodyCredited: custody.credited, taken: custody.taken, sweepsStarted: started, swept: followed.swept, sweepsFailed: followed.failed };
