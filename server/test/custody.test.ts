@@ -300,7 +300,8 @@ describe('sweeps of addresses the service made', () => {
       // Credits came at their confirmations; the sweep moved custody and nothing in the books.
       expect(await balance(own, a.id, 'USDT')).toBe(110 * ONE);
       expect((await operator(own.ctx, ['chain', 'sweeps', '--all'])).join('\n')).toMatch(new RegExp(`110(\\.0+)? USDT  from ${data.address}  swept`));
-      expect(await own.ctx.db.all('SELECT purpose FROM chain_costs ORDER BY id')).toEqual([{ purpose: 'sweep-gas' }, { purpose: 'sweep' }]);
+      // The gas of both transactions, and the top-up's ether the sweep left at the address.
+      expect(await own.ctx.db.all('SELECT purpose FROM chain_costs ORDER BY id')).toEqual([{ purpose: 'sweep-gas' }, { purpose: 'sweep' }, { purpose: 'sweep-ether-left' }]);
       await expectBooksBalanced(own);
       await expectCustodyCovers(own);
     } finally {

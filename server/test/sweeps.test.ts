@@ -12,6 +12,7 @@ import { closeProviders } from '../src/chain/node.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
+import { operator } from '../src/cli/operator.ts';
 
 // A sweep stuck below the network's price is replaced at its nonce with a higher fee, and counts
 // once whichever of its transactions is mined.
@@ -99,6 +100,7 @@ async function sweepSent(address: string): Promise<Sweep> {
 describe('a sweep stuck below the network price', () => {
   it('is replaced at its nonce with a higher fee past the wait, its gas topped up first, and credits once', async () => {
     const { userId, address } = await paidIn();
+    const hotEther = await rpc.getBalance(chain.accounts[1].address);
     await withoutAutomine(async () => {
       const sweep = await sweepSent(address);
       // The network's price jumps past what the sweep offers: it stays in the pool.
@@ -140,8 +142,13 @@ describe('a sweep stuck below the network price', () => {
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
     expect(await depositPass(device.ctx)).toMatchObject({ swept: 0, custodyCredited: 0 });
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
-    const costs = await device.ctx.db.all<{ purpose: string }>("SELECT purpose FROM chain_costs WHERE ref = ? AND purpose LIKE 'sweep%' ORDER BY id", [String((await sweepAt(address)).id)]);
-    expect(costs.map((c) => c.purpose)).toEqual(['sweep-gas', 'sweep-gas', 'sweep']);
+    const costs = await device.ctx.db.all<{ purpose: string; wei: string }>("SELECT purpose, wei FROM chain_costs WHERE ref = ? AND purpose LIKE 'sweep%' ORDER BY id", [String((await sweepAt(address)).id)]);
+    expect(costs.map((c) => c.purpose)).toEqual(['sweep-gas', 'sweep-gas', 'sweep', 'sweep-ether-left']);
+    // The figures are the ether the hot wallet spent, the ether its top-ups left at the address included.
+    expect(costs.reduce((sum, c) => sum + BigInt(c.wei), 0n)).toBe(hotEther - (await rpc.getBalance(chain.accounts[1].address)));
+    expect(costs.at(-1)!.wei).toBe((await rpc.getBalance(address)).toString());
+    expect(costs.at(-1)!.wei).toBe((await sweepAt(address)).ether_left);
+    expect((await operator(device.ctx, ['chain', 'costs'])).at(-2)).toMatch(new RegExp(`^ether the sweeps' top-ups left at deposit addresses, all time: ${costs.at(-1)!.wei} wei`));
     // The replacement is the service's own sweep: nothing left the deposit address another way.
     const result = await runLedgerCheck(device.ctx, { chain: true });
     expect({ exitCode: result.exitCode, line: ledgerLines(result).at(-1) }).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; on the node .*\)$/) });

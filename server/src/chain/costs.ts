@@ -1,4 +1,4 @@
-import type { TransactionReceipt } from 'ethers';
+import { Transaction, type TransactionReceipt } from 'ethers';
 import type { Queryable } from '../db/database.ts';
 
 /**
@@ -12,7 +12,12 @@ export type ChainCostPurpose =
   /** The hot wallet's ether sent to a deposit address so that it can pay for its sweep; `ref` the sweep's id. */
   | 'sweep-gas'
   /** A deposit address's token transfer into the hot wallet; `ref` the sweep's id. */
-  | 'sweep';
+  | 'sweep'
+  /**
+   * Not a transaction: the ether of a sweep's top-ups that its own gas did not burn, left at the
+   * deposit address (less where the sweep burnt ether that was there before); `ref` the sweep's id.
+   */
+  | 'sweep-ether-left';
 
 export interface ChainCost {
   txHash: string;
@@ -56,9 +61,46 @@ interface CostRecord {
   created_at: number;
 }
 
-/** The recorded costs, oldest first; `since` (ms) keeps the later ones only. */
+/**
+ * Records, once a sweep has ended (swept or failed), the ether its mined top-ups sent less the gas
+ * its own transaction burnt at the deposit address: what the hot wallet spent on it beyond the
+ * gas rows, left at the address (a later sweep's top-up is smaller by what it finds there, and
+ * its row smaller by as much, so that the rows together are the ether the hot wallet spent).
+ * Written again where a reorganisation ends the sweep a second time.
+ */
+export async function recordEtherLeft(q: Queryable, sweepId: number, payer: string, blockNumber: number, at: number): Promise<void> {
+  const rows = await q.all<{ purpose: ChainCostPurpose; tx_hash: string; wei: string }>("SELECT purpose, tx_hash, wei FROM chain_costs WHERE ref = ? AND purpose IN ('sweep-gas', 'sweep')", [
+    String(sweepId),
+  ]);
+  if (rows.length === 0) return;
+  let wei = 0n;
+  for (const r of rows) {
+    if (r.purpose === 'sweep') {
+      wei -= BigInt(r.wei);
+      continue;
+    }
+    const raw = await q.get<{ raw_tx: string }>(
+      "SELECT raw_tx FROM sweep_transactions WHERE tx_hash = ? UNION ALL SELECT gas_raw_tx AS raw_tx FROM sweeps WHERE gas_tx_hash = ? AND gas_raw_tx IS NOT NULL",
+      [r.tx_hash, r.tx_hash],
+    );
+    if (raw) wei += Transaction.from(raw.raw_tx).value;
+  }
+  await q.run(
+    `INSERT INTO chain_costs (tx_hash, purpose, ref, payer, gas_used, gas_price, wei, block_number, created_at)
+     VALUES (?, 'sweep-ether-left', ?, ?, '0', '0', ?, ?, ?) ON CONFLICT (tx_hash) DO UPDATE SET wei = excluded.wei, block_number = excluded.block_number`,
+    [`sweep:${sweepId}:ether-left`, String(sweepId), payer, wei.toString(), blockNumber, at],
+  );
+}
+
+/** The ether the sweeps' top-ups left at deposit addresses, net: the sum of the `sweep-ether-left` rows. */
+export async function etherLeftAtDeposits(db: Queryable): Promise<bigint> {
+  const rows = await db.all<{ wei: string }>("SELECT wei FROM chain_costs WHERE purpose = 'sweep-ether-left'");
+  return rows.reduce((sum, r) => sum + BigInt(r.wei), 0n);
+}
+
+/** The recorded gas, oldest first; `since` (ms) keeps the later ones only. */
 export async function listChainCosts(db: Queryable, options: { since?: number } = {}): Promise<ChainCost[]> {
-  const rows = await db.all<CostRecord>('SELECT * FROM chain_costs WHERE created_at >= ? ORDER BY created_at, id', [options.since ?? 0]);
+  const rows = await db.all<CostRecord>("SELECT * FROM chain_costs WHERE created_at >= ? AND purpose <> 'sweep-ether-left' ORDER BY created_at, id", [options.since ?? 0]);
   return rows.map((r) => ({
     txHash: r.tx_hash,
     purpose: r.purpose,

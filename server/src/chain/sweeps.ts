@@ -5,7 +5,7 @@ import { Interface, Transaction, Wallet, type JsonRpcProvider, type TransactionR
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { unseal } from './accounts.ts';
-import { recordChainCost } from './costs.ts';
+import { recordChainCost, recordEtherLeft } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { currentFees, decodePayout, hotWalletAddress, readHotKey, replacementFees, type PayoutFees } from './payouts.ts';
 import { takeNonce } from './payout-machine.ts';
@@ -288,6 +288,7 @@ async function bumpSweep(ctx: Context, sweep: SweepRecord, hotKey: string): Prom
 async function failSweep(ctx: Context, sweep: SweepRecord, why: string): Promise<void> {
   const { changes } = await ctx.db.run("UPDATE sweeps SET state = 'failed', note = ?, updated_at = ? WHERE id = ? AND state = ?", [why, ctx.clock.now(), sweep.id, sweep.state]);
   if (changes !== 1) return;
+  await recordEtherLeft(ctx.db, sweep.id, sweep.address, Number(sweep.block_number ?? 0), ctx.clock.now());
   const credited = await ctx.db.all<{ id: number }>("SELECT id FROM deposits WHERE sweep_id = ? AND state = 'credited'", [sweep.id]);
   for (const d of credited) await reverseDeposit(ctx, Number(d.id), `the sweep that brought it into custody (${sweep.tx_hash}) failed after all: ${why}`, 'awaiting-sweep');
 }
@@ -372,6 +373,7 @@ export async function advanceSweep(ctx: Context, sweep: SweepRecord, hot: { key:
     "UPDATE sweeps SET state = 'swept', tx_hash = ?, raw_tx = ?, block_number = ?, block_hash = ?, ether_left = ?, note = '', updated_at = ? WHERE id = ? AND state = 'sweeping'",
     [mined.hash, mined.raw, receipt.blockNumber, receipt.blockHash.toLowerCase(), left === null ? null : left.toString(), now, sweep.id],
   );
+  await recordEtherLeft(ctx.db, sweep.id, sweep.address, receipt.blockNumber, now);
   return 'swept';
 }
 

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import { formatUnits } from 'ethers';
-import { listChainCosts } from '../chain/costs.ts';
+import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { listSweeps } from '../chain/sweeps.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { listDeposits, recoverShortfall, type DepositRow } from '../domain/wallet/deposits.ts';
@@ -27,8 +27,10 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
     const costs = await listChainCosts(ctx.db, { since: days === undefined ? 0 : ctx.clock.now() - Number(days) * 86_400_000 });
     if (costs.length === 0) return ['no gas paid yet'];
     const total = costs.reduce((sum, c) => sum + c.wei, 0n);
+    const left = await etherLeftAtDeposits(ctx.db);
     return [
       ...costs.map((c) => `${localTime(c.createdAt)}  ${c.purpose}${c.ref ? ` #${c.ref}` : ''}  ${c.wei} wei (${c.gasUsed} gas at ${c.gasPrice})  paid by ${c.payer}  tx ${c.txHash}`),
+      ...(left !== 0n ? [`ether the sweeps' top-ups left at deposit addresses, all time: ${left} wei = ${formatUnits(left, 18)} ETH, spent by the hot wallet beyond the gas above (a later top-up of the same address is smaller by what it finds there)`] : []),
       `total ${total} wei = ${formatUnits(total, 18)} ETH over ${costs.length} transaction${costs.length === 1 ? '' : 's'}`,
     ];
   }
