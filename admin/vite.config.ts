@@ -15,8 +15,13 @@ export default defineConfig(() => {
       emptyOutDir: true,
       assetsInlineLimit: 2048,
     },
+    // The dev server passes the browser's Host on: the service holds a decision's Origin against
+    // the Host it was sent to, and Vite's default (the service's own Host) would refuse them all.
     server: {
-      proxy: { '/admin/api': service, '/api/UploadFile': service },
+      proxy: {
+        '/admin/api': { target: service, changeOrigin: false },
+        '/api/UploadFile': service,
+      },
     },
   };
 });
