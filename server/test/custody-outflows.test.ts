@@ -101,4 +101,19 @@ describe('tokens out of a deposit address the service made', () => {
     expect(await custody()).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 50 USDT .*- taken out by the operator 30\)$/) });
     await expectBooksBalanced(service);
   });
+
+  it('says so when the hot wallet key in use is not the wallet the float was opened on, instead of skipping its outflows unsaid', async () => {
+    const moved = path.join(keyDir, 'new-hot.key');
+    fs.writeFileSync(moved, chain.accounts[2].privateKey, { mode: 0o600 });
+    const before = service.ctx.settings.chainHotKeyFile;
+    service.ctx.settings.chainHotKeyFile = moved;
+    try {
+      expect((await custody()).line).toMatch(
+        new RegExp(`; NOTE the hot wallet key in use is ${chain.accounts[2].address}'s and the float was opened on ${hot}: the float does not follow a change of hot key, so ${chain.accounts[2].address}'s outflows are not read and what ${hot} holds is not counted$`),
+      );
+    } finally {
+      service.ctx.settings.chainHotKeyFile = before;
+    }
+    expect((await custody()).line).not.toMatch(/NOTE/);
+  });
 });

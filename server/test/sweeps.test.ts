@@ -184,4 +184,35 @@ describe('a sweep stuck below the network price', () => {
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
     await expectBooksBalanced(device);
   });
+
+  it('replaces a gas top-up stuck at its nonce of the hot wallet, so that the payouts after it are not held up', async () => {
+    await baseFee(GWEI);
+    await chain.mine(1);
+    const { userId, address } = await paidIn();
+    await withoutAutomine(async () => {
+      expect(await depositPass(device.ctx)).toMatchObject({ awaiting: 1, sweepsStarted: 1 });
+      const sweep = await sweepAt(address);
+      expect(sweep.state).toBe('gas');
+      await baseFee(1000n * GWEI);
+      await chain.mine(1);
+      device.clock.advance(WAIT);
+      await depositPass(device.ctx);
+      const [transfer, topUp, transferAgain, topUpAgain] = await versions(sweep.id);
+      expect([transfer.kind, topUp.kind, transferAgain.kind, topUpAgain.kind]).toEqual(['sweep', 'gas', 'sweep', 'gas']);
+      // The same nonces, the hot wallet's and the deposit address's, with higher fees.
+      expect([topUpAgain.nonce, transferAgain.nonce]).toEqual([topUp.nonce, transfer.nonce]);
+      expect(topUpAgain.maxFee).toBeGreaterThanOrEqual(1000n * GWEI);
+      const { next_nonce } = (await device.ctx.db.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces'))!;
+      expect(Number(next_nonce)).toBe(topUp.nonce + 1);
+
+      await chain.mine(1);
+      await depositPass(device.ctx);
+      expect(await sweepAt(address)).toMatchObject({ state: 'sweeping', tx_hash: transferAgain.hash });
+      await chain.mine(1);
+      expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
+    });
+    expect(await rpc.getTransactionCount(chain.accounts[1].address, 'latest')).toBe((await versions((await sweepAt(address)).id))[1].nonce + 1);
+    expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
+    await expectBooksBalanced(device);
+  });
 });
