@@ -99,6 +99,17 @@ describe('tokens out of a deposit address the service made', () => {
     // The operator writes the loss off: the books owe that much less, and the spare is only spare.
     expect(await operator(service.ctx, ['chain', 'accept', leak.hash, 'storage key copied; written off'])).toEqual([expect.stringMatching(`^accepted 30 USDT out of deposit address ${atA}`)]);
     expect(await custody()).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; unexplained inflow 50 USDT .*- taken out by the operator 30\)$/) });
+
+    // Moved into the hot wallet by hand, the tokens are still in custody: said, and no loss.
+    await chain.mint(atA, 10n * USDT);
+    expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
+    const byHand = (await (new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(hot, 10n * USDT) as Promise<{ hash: string; wait(): Promise<unknown> }>));
+    await byHand.wait();
+    await chain.mine(1);
+    expect(await custody()).toEqual({
+      exitCode: 0,
+      line: expect.stringMatching(`^USDT: covered; unexplained inflow 50 USDT .*; moved into the hot wallet by none of the service's sweeps, so a key of theirs is used outside the service: 10 USDT from ${atA} in ${byHand.hash}$`),
+    });
     await expectBooksBalanced(service);
   });
 

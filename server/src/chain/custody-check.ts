@@ -200,6 +200,8 @@ export interface DepositOutflow {
    * and those from an address a device made beyond the deposits there that were never credited.
    */
   loss: boolean;
+  /** Moved into the hot wallet: in custody still, though by a key used outside the service. */
+  intoHotWallet: boolean;
 }
 
 /** Deposit states whose tokens were never credited: the device's own key may move them. */
@@ -211,13 +213,15 @@ const UNCREDITED = "('taken', 'awaiting-sweep', 'below-minimum', 'too-large')";
  * credited, where a device made the address; all of it where the service did. The operator's
  * acceptance takes a loss out of the books, as it does for the hot wallet.
  */
-async function depositOutflowsOf(q: Queryable, asset: ChainAsset, token: string, block: number, recent: Outflow[]) {
-  const rows = await q.all<{ address: string; tx_hash: string; amount: string; accepted_at: number | null }>(
-    "SELECT address, tx_hash, amount, accepted_at FROM hot_wallet_outflows WHERE source = 'deposit-address' AND asset = ? AND block_number <= ? ORDER BY id",
+async function depositOutflowsOf(q: Queryable, hot: string, asset: ChainAsset, token: string, block: number, recent: Outflow[]) {
+  const rows = await q.all<{ address: string; tx_hash: string; recipient: string; amount: string; accepted_at: number | null }>(
+    "SELECT address, tx_hash, recipient, amount, accepted_at FROM hot_wallet_outflows WHERE source = 'deposit-address' AND asset = ? AND block_number <= ? ORDER BY id",
     [asset, block],
   );
-  const found = rows.map((r) => ({ address: r.address, txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null }));
-  for (const o of recent) found.push({ address: o.sender, txHash: o.txHash, amount: o.amount, accepted: false });
+  // Tokens moved into the hot wallet by hand stay in custody: the key is known elsewhere, nothing is lost.
+  const intoHot = (recipient: string) => recipient.toLowerCase() === hot.toLowerCase();
+  const found = rows.map((r) => ({ address: r.address, txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null, kept: intoHot(r.recipient) }));
+  for (const o of recent) found.push({ address: o.sender, txHash: o.txHash, amount: o.amount, accepted: false, kept: intoHot(o.recipient) });
   let accepted = 0n;
   let leaked = 0n;
   const listed: DepositOutflow[] = [];
@@ -228,13 +232,13 @@ async function depositOutflowsOf(q: Queryable, asset: ChainAsset, token: string,
       made?.key_maker === 'service'
         ? 0n
         : await sumOf(q, `SELECT amount FROM deposits WHERE address = ? AND token = ? AND state IN ${UNCREDITED}`, [address, token]);
-    const all = mine.reduce((sum, o) => sum + o.amount, 0n);
+    const all = mine.filter((o) => !o.kept).reduce((sum, o) => sum + o.amount, 0n);
     const loss = all > excused ? all - excused : 0n;
-    const acceptedHere = mine.filter((o) => o.accepted).reduce((sum, o) => sum + o.amount, 0n);
+    const acceptedHere = mine.filter((o) => o.accepted && !o.kept).reduce((sum, o) => sum + o.amount, 0n);
     const taken = acceptedHere < loss ? acceptedHere : loss;
     accepted += taken;
     leaked += loss - taken;
-    for (const o of mine) if (!o.accepted) listed.push({ address, amount: o.amount, txHash: o.txHash, loss: loss - taken > 0n });
+    for (const o of mine) if (!o.accepted) listed.push({ address, amount: o.amount, txHash: o.txHash, loss: !o.kept && loss - taken > 0n, intoHotWallet: o.kept });
   }
   return { depositAccepted: accepted, depositOutflow: leaked, depositOutflows: listed };
 }
@@ -306,7 +310,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     for (const { recent, recentDeposit, token, ...seen } of onChain) {
       const books = await booksOf(q, seen.asset, seen.block);
       const outflows = await foreignOutflows(q, hot, seen.asset, seen.block, recent);
-      const { depositAccepted, ...deposit } = await depositOutflowsOf(q, seen.asset, token, seen.block, recentDeposit);
+      const { depositAccepted, ...deposit } = await depositOutflowsOf(q, hot, seen.asset, token, seen.block, recentDeposit);
       const opening = await q.get<{ address: string }>("SELECT address FROM chain_float WHERE asset = ? AND kind = 'opening'", [seen.asset]);
       const hotKeyChanged = opening && opening.address.toLowerCase() !== hot.toLowerCase() ? { floatWallet: opening.address, keyWallet: hot } : null;
       const accepted = outflows.accepted + depositAccepted;

@@ -17,7 +17,8 @@ export function custodyLine(l: CustodyFigures): string {
   const foreign = l.foreignOutflow && l.foreignOutflow !== '0';
   const each = (list: NonNullable<CustodyFigures['depositOutflows']>) => list.map((o) => `${tokens(o.amount)} ${l.asset} from ${o.address} in ${o.txHash}`).join(', ');
   const leaked = (l.depositOutflows ?? []).filter((o) => o.loss);
-  const kept = (l.depositOutflows ?? []).filter((o) => !o.loss);
+  const kept = (l.depositOutflows ?? []).filter((o) => !o.loss && !o.intoHotWallet);
+  const byHand = (l.depositOutflows ?? []).filter((o) => o.intoHotWallet);
   const lost = [
     foreign ? `${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}` : '',
     leaked.length > 0 ? `out of deposit addresses by none of the service's sweeps: ${each(leaked)}` : '',
@@ -31,6 +32,7 @@ export function custodyLine(l: CustodyFigures): string {
         ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
         : 'covered';
   const notes = [
+    byHand.length > 0 ? `moved into the hot wallet by none of the service's sweeps, so a key of theirs is used outside the service: ${each(byHand.slice(-5))}${byHand.length > 5 ? ` and ${byHand.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     kept.length > 0 ? `moved out of device-made deposit addresses by the keys the devices kept, never credited: ${each(kept.slice(-5))}${kept.length > 5 ? ` and ${kept.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     l.hotKeyChanged
       ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s and the float was opened on ${l.hotKeyChanged.floatWallet}: the float does not follow a change of hot key, so ${l.hotKeyChanged.keyWallet}'s outflows are not read and what ${l.hotKeyChanged.floatWallet} holds is not counted`

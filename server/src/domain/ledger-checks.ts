@@ -55,7 +55,7 @@ export type CustodyFigures = {
   float: string | null;
   foreignTransactions?: string[];
   /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
-  depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean }[];
+  depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean; intoHotWallet?: boolean }[];
   hotKeyChanged?: CustodyLine['hotKeyChanged'];
 } & Record<
   'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
