@@ -138,6 +138,7 @@ describe('a sweep stuck below the network price', () => {
       expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
       expect(await rpc.getTransactionReceipt(first.hash)).toBeNull();
       expect(await sweepAt(address)).toMatchObject({ state: 'swept', tx_hash: second.hash, ether_left: expect.stringMatching(/^\d+$/) });
+      expect((await operator(device.ctx, ['chain', 'sweeps', '--all']))[0]).toMatch(new RegExp(`from ${address}  swept  gas 0x[0-9a-f]{64}  tx ${second.hash}  replaced 1 time at its nonce with a higher fee  block`));
     });
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
     expect(await depositPass(device.ctx)).toMatchObject({ swept: 0, custodyCredited: 0 });

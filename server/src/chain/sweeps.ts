@@ -500,13 +500,16 @@ export interface SweepRow {
   blockNumber: number | null;
   blockHash: string | null;
   note: string;
+  /** Times its token transfer was replaced at its nonce with a higher fee. */
+  replacements: number;
   createdAt: number;
 }
 
 /** Sweeps for the operator, newest first: open and failed ones, or every one with `all`. */
 export async function listSweeps(db: Queryable, options: { all?: boolean } = {}): Promise<SweepRow[]> {
-  const rows = await db.all<SweepRecord & { created_at: number }>(
-    `SELECT * FROM sweeps${options.all ? '' : " WHERE state IN ('gas', 'sweeping', 'failed')"} ORDER BY id DESC`,
+  const rows = await db.all<SweepRecord & { created_at: number; transfers: number }>(
+    `SELECT s.*, (SELECT COUNT(*) FROM sweep_transactions t WHERE t.sweep_id = s.id AND t.kind = 'sweep') AS transfers
+       FROM sweeps s${options.all ? '' : " WHERE s.state IN ('gas', 'sweeping', 'failed')"} ORDER BY s.id DESC`,
   );
   return rows.map((r) => ({
     id: Number(r.id),
@@ -519,6 +522,7 @@ export async function listSweeps(db: Queryable, options: { all?: boolean } = {})
     blockNumber: r.block_number === null ? null : Number(r.block_number),
     blockHash: r.block_hash,
     note: r.note,
+    replacements: Math.max(0, Number(r.transfers) - 1),
     createdAt: Number(r.created_at),
   }));
 }

@@ -46,6 +46,7 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
         s.state,
         ...(s.gasTxHash ? [`gas ${s.gasTxHash}`] : []),
         `tx ${s.txHash}`,
+        ...(s.replacements > 0 ? [`replaced ${s.replacements} time${s.replacements === 1 ? '' : 's'} at its nonce with a higher fee`] : []),
         ...(s.blockHash ? [`block ${s.blockNumber} ${s.blockHash}`] : []),
         ...(s.note ? [`(${s.note})`] : []),
       ].join('  '),
