@@ -14,7 +14,8 @@ import { operator } from '../src/cli/operator.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 
 // Tokens that leave a deposit address the service made by any way but its own sweep: its key is
-// known elsewhere (a copy of the storage key, say), and no spare balance may hide that.
+// known elsewhere (a copy of the storage key, say), and no spare balance may hide that. Logs are
+// read four blocks a query, so that a reading spans several queries.
 const USDT = 1_000_000n;
 
 let chain: DevChain;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
   hot = chain.accounts[1].address;
   service = await startTestService({
-    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0, sweepMinimum: 100 * 1_000_000 },
+    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0, sweepMinimum: 100 * 1_000_000, chainLogSpan: 4 },
   });
   a = await holder(service, 'A');
   b = await holder(service, 'B');

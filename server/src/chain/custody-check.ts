@@ -169,25 +169,37 @@ async function catchUpDepositOutflows(ctx: Context, provider: JsonRpcProvider, a
   }
   if (from > block) return [];
   const settled = Math.max(from - 1, block - (await requiredConfirmations(ctx.settings)) + 1);
-  const read = await readOutflows(provider, token, addresses, from, block, ctx.settings.chainLogSpan);
-  const foreign: Outflow[] = [];
-  for (const o of read) if (!(await ctx.db.get(`SELECT 1 AS own WHERE ${ownSweep('?')}`, [o.txHash, o.txHash]))) foreign.push(o);
-  const through = Math.min(settled, block);
-  const lasting = foreign.filter((o) => o.blockNumber <= settled);
-  if (lasting.length === 0 && cursor && Number(cursor.through) >= through) return foreign.filter((o) => o.blockNumber > settled);
-  await ctx.db.transaction(async (tx) => {
-    for (const o of lasting) {
-      await tx.run(
-        "INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'deposit-address') ON CONFLICT DO NOTHING",
-        [o.sender, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
-      );
+  const span = ctx.settings.chainLogSpan;
+  let written = cursor ? Number(cursor.through) : from - 1;
+  const recent: Outflow[] = [];
+  // A span at a time, each written as it is read: a long first reading that stops half-way (a
+  // node that stops answering) goes on from there at the next check.
+  for (let a = from; a <= block; a += span) {
+    const b = Math.min(block, a + span - 1);
+    const foreign: Outflow[] = [];
+    for (const o of await readOutflows(provider, token, addresses, a, b, span)) {
+      if (!(await ctx.db.get(`SELECT 1 AS own WHERE ${ownSweep('?')}`, [o.txHash, o.txHash]))) foreign.push(o);
     }
-    await tx.run(
-      'INSERT INTO deposit_outflow_cursor (asset, through) VALUES (?, ?) ON CONFLICT (asset) DO UPDATE SET through = excluded.through WHERE deposit_outflow_cursor.through < excluded.through',
-      [asset, through],
-    );
-  });
-  return foreign.filter((o) => o.blockNumber > settled);
+    recent.push(...foreign.filter((o) => o.blockNumber > settled));
+    const lasting = foreign.filter((o) => o.blockNumber <= settled);
+    const through = Math.min(settled, b);
+    // Nothing to write: the check stays a reader, as it is on a busy service.
+    if (lasting.length === 0 && written >= through) continue;
+    await ctx.db.transaction(async (tx) => {
+      for (const o of lasting) {
+        await tx.run(
+          "INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'deposit-address') ON CONFLICT DO NOTHING",
+          [o.sender, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
+        );
+      }
+      await tx.run(
+        'INSERT INTO deposit_outflow_cursor (asset, through) VALUES (?, ?) ON CONFLICT (asset) DO UPDATE SET through = excluded.through WHERE deposit_outflow_cursor.through < excluded.through',
+        [asset, through],
+      );
+    });
+    written = Math.max(written, through);
+  }
+  return recent;
 }
 
 /** One transfer out of a deposit address that is none of the service's sweeps, not accepted. */
