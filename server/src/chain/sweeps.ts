@@ -76,6 +76,9 @@ async function fees(ctx: Context, provider: JsonRpcProvider): Promise<FeeFields 
   return { ...feeFields(capped), perGas: capped.maxFee, fees: capped };
 }
 
+/** The least offer a node takes in place of one at the same nonce. */
+const leastReplacement = (last: PayoutFees): PayoutFees => replacementFees(last, { maxFee: 0n, priorityFee: last.priorityFee === null ? null : 0n });
+
 /** The least fee per gas a transaction must offer to be mined now: the newest block's base fee, or the legacy price. */
 async function networkFloor(provider: JsonRpcProvider, asked: PayoutFees): Promise<bigint> {
   const block = await provider.getBlock('latest');
@@ -227,7 +230,7 @@ async function bumpSweep(ctx: Context, sweep: SweepRecord, hotKey: string): Prom
   const last = decodePayout(sweep.raw_tx);
   const network = await currentFees(provider);
   const raised = replacementFees(last.fees, network);
-  const offered = capFees(ctx, raised, replacementFees(last.fees, { maxFee: 0n, priorityFee: last.fees.priorityFee === null ? null : 0n }));
+  const offered = capFees(ctx, raised, leastReplacement(last.fees));
   const floor = await networkFloor(provider, network);
   // A replacement that would still wait below the network's price only spends a nonce of the hot wallet.
   if (!offered || offered.maxFee < floor) {
@@ -245,8 +248,16 @@ async function bumpSweep(ctx: Context, sweep: SweepRecord, hotKey: string): Prom
   const topUp = need > ether ? need - ether : 0n;
   // A top-up still waiting is replaced at its nonce (with a higher fee than it offered); else a new one.
   const waitingTopUp = sweep.state === 'gas' && sweep.gas_raw_tx ? decodePayout(sweep.gas_raw_tx) : null;
-  const topUpFees = waitingTopUp ? capFees(ctx, replacementFees(waitingTopUp.fees, offered)) : offered;
-  if (topUp > 0n && !topUpFees) return false;
+  // A nonce is a wallet's: a top-up signed by another hot wallet (before a change of key) is not replaced.
+  if (waitingTopUp && waitingTopUp.from.toLowerCase() !== hot.toLowerCase()) {
+    await note(ctx.db, sweep.id, `its gas top-up waits unmined from hot wallet ${waitingTopUp.from}, whose key is no longer the one in use: only that key can replace it`);
+    return false;
+  }
+  const topUpFees = waitingTopUp ? capFees(ctx, replacementFees(waitingTopUp.fees, offered), leastReplacement(waitingTopUp.fees)) : offered;
+  if ((topUp > 0n || waitingTopUp) && !topUpFees) {
+    await note(ctx.db, sweep.id, `its gas top-up waits unmined; a replacement would bid above the sweeps' cap of ${gwei(BigInt(ctx.settings.sweepMaxFee))} (LUMEVO_SWEEP_MAX_FEE_GWEI)`);
+    return false;
+  }
 
   const written = await ctx.db.transaction(async (tx) => {
     const replacementHash = Transaction.from(replacement).hash!.toLowerCase();
