@@ -183,6 +183,7 @@ describe('a sweep stuck below the network price', () => {
       device.ctx.settings.sweepMaxFee = cap;
     });
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
+    expect((await runLedgerCheck(device.ctx, { chain: true })).exitCode).toBe(0);
     await expectBooksBalanced(device);
   });
 
@@ -214,6 +215,7 @@ describe('a sweep stuck below the network price', () => {
     });
     expect(await rpc.getTransactionCount(chain.accounts[1].address, 'latest')).toBe((await versions((await sweepAt(address)).id))[1].nonce + 1);
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
+    expect((await runLedgerCheck(device.ctx, { chain: true })).exitCode).toBe(0);
     await expectBooksBalanced(device);
   });
 });
