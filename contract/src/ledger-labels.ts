@@ -3,7 +3,7 @@
  * shows a record's own note where its posting wrote one, and these words where it did not. The
  * operators' console shows the same words beside the raw kind.
  */
-export const LEDGER_KIND_LABELS: Readonly<Record<string, string>> = {
+export const LEDGER_KIND_LABELS = {
   'demo-grant': '系统发放',
   'otc-escrow': '出售KVT',
   'otc-release': '买入KVT',
@@ -20,9 +20,12 @@ export const LEDGER_KIND_LABELS: Readonly<Record<string, string>> = {
   'garden-rent': '租赁晶桃园',
   'garden-activate': '激活晶桃园',
   'garden-harvest': '晶桃园收获',
-};
+} as const satisfies Record<string, string>;
+
+/** Every kind a posting may have: a new one needs its words above before it can be posted. */
+export type LedgerKind = keyof typeof LEDGER_KIND_LABELS;
 
 /** The words of a ledger kind; a kind without words reads as itself. */
 export function ledgerKindLabel(kind: string): string {
-  return Object.hasOwn(LEDGER_KIND_LABELS, kind) ? LEDGER_KIND_LABELS[kind]! : kind;
+  return Object.hasOwn(LEDGER_KIND_LABELS, kind) ? LEDGER_KIND_LABELS[kind as LedgerKind] : kind;
 }

@@ -1,3 +1,4 @@
+import type { LedgerKind } from '@lumevo/contract';
 import type { Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
@@ -11,8 +12,8 @@ export interface PostingLine {
 }
 
 export interface Posting {
-  /** What moved value: 'otc-escrow', 'transfer', 'garden-harvest', ... */
-  kind: string;
+  /** What moved value: 'otc-escrow', 'transfer', 'garden-harvest', ... (each with its words). */
+  kind: LedgerKind;
   note?: string;
   /** The business record this posting belongs to (an order item's Guid, a withdrawal id). */
   ref?: string;
