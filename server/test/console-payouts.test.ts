@@ -1,37 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonRpcProvider, Wallet } from 'ethers';
+import { Wallet } from 'ethers';
 import { adminApi } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
 import { staffMember, type StaffMember } from './console-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 
 // The console's 打款 and 复核打款 against a real node: a large payout leaves the hot wallet only
 // after the second person, and the overview reads the hot wallet's balance from the chain.
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
+const chain = useDevChain({ accounts: 3 });
 let service: TestService;
-let keyDir: string;
 let a: Holder;
 let first: StaffMember;
 let second: StaffMember;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 3 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, cacheTimeout: -1 });
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  service = await startTestService({
-    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0 },
-  });
+  service = await startTestService({ settings: chain.settings({ chainConfirmations: 1 }) });
   a = await holder(service, 'A');
   await grant(service, a.id, 'USDT', 10_000 * ONE);
   first = await staffMember(service, 'first', 'finance');
@@ -40,10 +27,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
-  closeProviders();
-  rpc?.destroy();
-  await chain?.stop();
-  if (keyDir) fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 describe('two people for a large payout, on the chain', () => {
@@ -56,7 +39,7 @@ describe('two people for a large payout, on the chain', () => {
 
     const waiting = await first.client.send(adminApi.withdrawalPay, { params: { id } });
     expect(waiting.body.record).toMatchObject({ state: 'second-approval', txHash: null });
-    expect(await tokenBalance(rpc, chain.token.address, to)).toBe(0n);
+    expect(await tokenBalance(chain.rpc, chain.token.address, to)).toBe(0n);
     expect(await service.ctx.db.get('SELECT 1 FROM payout_transactions WHERE withdrawal_id = ?', [id])).toBeUndefined();
 
     const paying = await second.client.send(adminApi.withdrawalSecondApprove, { params: { id } });
@@ -64,12 +47,12 @@ describe('two people for a large payout, on the chain', () => {
     await followPayouts(service.ctx);
     const paid = await first.client.send(adminApi.withdrawalDetail, { params: { id } });
     expect(paid.body).toMatchObject({ state: 'paid', firstApproval: { by: 'first' }, secondApproval: { by: 'second' } });
-    expect(await tokenBalance(rpc, chain.token.address, to)).toBe(1500n * BigInt(ONE));
+    expect(await tokenBalance(chain.rpc, chain.token.address, to)).toBe(1500n * BigInt(ONE));
     await expectBooksBalanced(service);
 
     const overview = await first.client.send(adminApi.overview);
     expect(overview.body.hotWallet).toMatchObject({ address: new Wallet(chain.accounts[1].privateKey).address, problem: null });
-    const held = await tokenBalance(rpc, chain.token.address, overview.body.hotWallet.address);
+    const held = await tokenBalance(chain.rpc, chain.token.address, overview.body.hotWallet.address);
     expect(overview.body.hotWallet.balances).toEqual([{ asset: 'USDT', amount: (Number(held) / ONE).toString() }]);
   });
 });
