@@ -1,40 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { Contract, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, confirm, expectBooksBalanced, holder, ONE, type Holder } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { scanDeposits } from '../src/domain/wallet/deposits.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { operator } from '../src/cli/operator.ts';
 import { heldMessage } from '../src/domain/holds.ts';
 import { checkCustody } from '../src/chain/custody-check.ts';
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
+const chain = useDevChain({ accounts: 4 });
 let service: TestService;
-let keyDir: string;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const chainHotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(chainHotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
   // The depth is left to its default, which is one block on the development chain.
-  service = await startTestService({ settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile, chainStartBlock: 0 } });
+  service = await startTestService({ settings: chain.settings() });
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  rpc?.destroy();
-  closeProviders();
-  await chain?.stop();
-  if (keyDir) fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 /** What custody lacks against the books (hot wallet and deposit addresses on the node), in units. */
@@ -46,9 +30,9 @@ async function custodyShortfall(): Promise<bigint> {
 
 /** A token transfer from one of the chain's funded accounts, signed and sent; its signed bytes. */
 async function transfer(from: number, to: string, units: bigint): Promise<string> {
-  const signer = new Wallet(chain.accounts[from].privateKey, rpc);
+  const signer = new Wallet(chain.accounts[from].privateKey, chain.rpc);
   const response = await (new Contract(chain.token.address, chain.token.abi, signer).getFunction('transfer')(to, units) as Promise<{ hash: string }>);
-  const sent = await rpc.getTransaction(response.hash);
+  const sent = await chain.rpc.getTransaction(response.hash);
   return Transaction.from(sent!).serialized;
 }
 
@@ -57,20 +41,20 @@ describe('a deposit whose block is replaced', () => {
     const a = await holder(service, 'A');
     const account = (await service.call<{ address: string }>('Commen/GetAddress', {}, a.token)).data;
 
-    const before = Number(await rpc.send('evm_snapshot', []));
+    const before = Number(await chain.rpc.send('evm_snapshot', []));
     const raw = await transfer(2, account.address, 5n * 1_000_000n);
     const hash = Transaction.from(raw).hash!;
     expect(await scanDeposits(service.ctx)).toMatchObject({ credited: 1 });
-    const first = (await rpc.getTransactionReceipt(hash))!.logs[0].index;
+    const first = (await chain.rpc.getTransactionReceipt(hash))!.logs[0].index;
 
     // The block goes; the same transaction comes back in a block where another transfer is first.
-    await rpc.send('evm_revert', [`0x${before.toString(16)}`]);
-    await rpc.send('evm_setAutomine', [false]);
+    await chain.rpc.send('evm_revert', [`0x${before.toString(16)}`]);
+    await chain.rpc.send('evm_setAutomine', [false]);
     await transfer(3, Wallet.createRandom().address, 1_000_000n);
-    await rpc.send('eth_sendRawTransaction', [raw]);
+    await chain.rpc.send('eth_sendRawTransaction', [raw]);
     await chain.mine(1);
-    await rpc.send('evm_setAutomine', [true]);
-    const again = (await rpc.getTransactionReceipt(hash))!.logs[0].index;
+    await chain.rpc.send('evm_setAutomine', [true]);
+    const again = (await chain.rpc.getTransactionReceipt(hash))!.logs[0].index;
     expect(again).not.toBe(first);
 
     await scanDeposits(service.ctx);
@@ -89,7 +73,7 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
   it('takes the credit back, books what the balance no longer holds against the reversals account, and holds the account until the operator settles it', async () => {
     const b = await holder(service, 'B');
     const address = await addressOf(b);
-    const snapshot = await rpc.send('evm_snapshot', []);
+    const snapshot = await chain.rpc.send('evm_snapshot', []);
     const raw = await transfer(2, address, 5n * 1_000_000n);
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
     expect(await balance(service, b.id, 'USDT')).toBe(5 * ONE);
@@ -99,7 +83,7 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
     expect(await balance(service, b.id, 'USDT')).toBe(1.94 * ONE);
 
     // The block goes and the transfer with it; the chain grows past where it was.
-    await rpc.send('evm_revert', [snapshot]);
+    await chain.rpc.send('evm_revert', [snapshot]);
     await chain.mine(3);
     // Until the pass, the books count a credit that the chain no longer holds.
     expect(await custodyShortfall()).toBe(5_000_000n);
@@ -138,7 +122,7 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
     await expectBooksBalanced(service);
 
     // The transaction comes back after all: the deposit is credited again.
-    await rpc.send('eth_sendRawTransaction', [raw]);
+    await chain.rpc.send('eth_sendRawTransaction', [raw]);
     await chain.mine(1);
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
     expect(await balance(service, b.id, 'USDT')).toBe(5 * ONE);

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
 import { secondInstance } from './instance-pair.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders, providerFor } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
+import { providerFor } from '../src/chain/node.ts';
 import { broadcast, signPayout, tokenBalance } from '../src/chain/payouts.ts';
 import { openContext } from '../src/app.ts';
 import { scanDeposits } from '../src/domain/wallet/deposits.ts';
@@ -20,34 +18,19 @@ import type { Settings } from '../src/settings.ts';
 
 const CONFIRMATIONS = 3;
 
-let chain: DevChain;
+const chain = useDevChain({ accounts: 4 });
 let service: TestService;
-let keyDir: string;
 let a: Holder;
 let chainSettings: Partial<Settings>;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  chainSettings = {
-    chainRpcUrl: chain.rpcUrl,
-    chainUsdtToken: chain.token.address,
-    chainHotKeyFile: hotKeyFile,
-    chainConfirmations: CONFIRMATIONS,
-    chainStartBlock: 0,
-    chainPayoutTimeout: 10_000,
-  };
+  chainSettings = chain.settings({ chainConfirmations: CONFIRMATIONS, chainPayoutTimeout: 10_000 });
   service = await startTestService({ settings: chainSettings });
   a = await holder(service, 'A');
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  closeProviders();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 async function depositAddressOf(user: Holder): Promise<string> {

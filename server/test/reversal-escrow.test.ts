@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, ContractFactory, JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { Contract, ContractFactory, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { expectBooksBalanced } from './wallet-fixture.ts';
 import { confirm, confirmReceipt, itemState, KVT, kvtBalance, pay, publish, sellInto, take, trader, type Trader } from './trading-fixture.ts';
-import { compileDevToken, startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
+import { compileDevToken } from '../src/chain/devnode.ts';
 import { checkCustody } from '../src/chain/custody-check.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
@@ -18,43 +15,24 @@ import { parseMarketHours } from '../src/domain/otc/rules.ts';
 // A KVT deposit is credited, sold into two deals (its KVT in escrow), and then the block that
 // held it is replaced without it. The reversal finds the balance short by what escrow holds.
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
+const chain = useDevChain({ accounts: 4 });
 let kvtToken: Contract;
 let service: TestService;
-let keyDir: string;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
   const { abi, bytecode } = await compileDevToken();
-  const owner = new Wallet(chain.accounts[0].privateKey, rpc);
+  const owner = new Wallet(chain.accounts[0].privateKey, chain.rpc);
   const deployed = await new ContractFactory(abi, bytecode, owner).deploy('KVT (development)', 'KVT');
   await deployed.waitForDeployment();
   kvtToken = new Contract(await deployed.getAddress(), abi, owner);
   await (await kvtToken.getFunction('mint')(chain.accounts[2].address, 1000n * BigInt(KVT))).wait();
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const chainHotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(chainHotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
   service = await startTestService({
-    settings: {
-      chainRpcUrl: chain.rpcUrl,
-      chainUsdtToken: chain.token.address,
-      chainKvtToken: await kvtToken.getAddress(),
-      chainHotKeyFile,
-      chainStartBlock: 0,
-      marketHours: parseMarketHours('00:00-24:00'),
-    },
+    settings: chain.settings({ chainKvtToken: await kvtToken.getAddress(), marketHours: parseMarketHours('00:00-24:00') }),
   });
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  rpc?.destroy();
-  closeProviders();
-  await chain?.stop();
-  if (keyDir) fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 const deposit = async (user: Trader) => (await service.ctx.db.get<{ id: number; state: string; shortfall: number }>('SELECT id, state, shortfall FROM deposits WHERE user_id = ? ORDER BY id DESC', [user.id]))!;
@@ -64,9 +42,9 @@ describe('a reversed KVT deposit whose KVT sit in escrow', () => {
     const seller = await trader(service);
     const buyer = await trader(service);
     const address = (await service.call<{ address: string }>('Commen/GetAddress', {}, seller.token)).data.address;
-    const snapshot = await rpc.send('evm_snapshot', []);
-    const sent = await (kvtToken.connect(new Wallet(chain.accounts[2].privateKey, rpc)).getFunction('transfer')(address, 50n * BigInt(KVT)) as Promise<{ hash: string }>);
-    const raw = Transaction.from((await rpc.getTransaction(sent.hash))!).serialized;
+    const snapshot = await chain.rpc.send('evm_snapshot', []);
+    const sent = await (kvtToken.connect(new Wallet(chain.accounts[2].privateKey, chain.rpc)).getFunction('transfer')(address, 50n * BigInt(KVT)) as Promise<{ hash: string }>);
+    const raw = Transaction.from((await chain.rpc.getTransaction(sent.hash))!).serialized;
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
     expect(await kvtBalance(service, seller.id)).toBe(50 * KVT);
 
@@ -75,7 +53,7 @@ describe('a reversed KVT deposit whose KVT sit in escrow', () => {
     const [kept, lapsed] = [await take(service, seller, order, '20'), await take(service, seller, order, '20')];
     expect(await kvtBalance(service, seller.id)).toBe(9.6 * KVT);
 
-    await rpc.send('evm_revert', [snapshot]);
+    await chain.rpc.send('evm_revert', [snapshot]);
     await chain.mine(3);
     expect(await depositPass(service.ctx)).toMatchObject({ reversed: 1 });
     expect(await kvtBalance(service, seller.id)).toBe(0);
@@ -104,7 +82,7 @@ describe('a reversed KVT deposit whose KVT sit in escrow', () => {
     await expectBooksBalanced(service);
 
     // The transfer comes back after all: what is still short is paid first, the rest is the seller's.
-    await rpc.send('eth_sendRawTransaction', [raw]);
+    await chain.rpc.send('eth_sendRawTransaction', [raw]);
     await chain.mine(1);
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
     expect(await deposit(seller)).toMatchObject({ state: 'credited', shortfall: 0 });
