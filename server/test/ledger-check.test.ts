@@ -1,15 +1,12 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { Contract, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 import { operator } from '../src/cli/operator.ts';
 import { checkLedger, runLedgerCheck } from '../src/domain/ledger-checks.ts';
@@ -18,37 +15,21 @@ import { ledgerCheckJob } from '../src/jobs/ledger-check.ts';
 import { payoutFollowerJob } from '../src/jobs/payout-follower.ts';
 import type { Context } from '../src/context.ts';
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
+const chain = useDevChain({ accounts: 3 });
 let service: TestService;
-let keyDir: string;
-let hotKeyFile: string;
 let a: Holder;
-let hot: Wallet;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 3 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  hot = new Wallet(chain.accounts[1].privateKey, rpc);
-  service = await startTestService({
-    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0, chainPollInterval: 0 },
-  });
+  service = await startTestService({ settings: chain.settings({ chainConfirmations: 1, chainPollInterval: 0 }) });
   a = await holder(service, 'A');
   await grant(service, a.id, 'USDT', 1000 * ONE);
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  closeProviders();
-  rpc?.destroy();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
-const token = () => new Contract(chain.token.address, chain.token.abi, hot);
+const token = () => new Contract(chain.token.address, chain.token.abi, chain.hot);
 const custody = async (ctx: Context = service.ctx) => {
   const result = await runLedgerCheck(ctx, { chain: true });
   return { exitCode: result.exitCode, line: (await import('../src/cli/ledger-words.ts')).ledgerLines(result).at(-1)! };
@@ -106,7 +87,7 @@ describe('check-ledger --chain', () => {
 
     // Tokens from elsewhere are never a loss, and never make up for one: a spare balance (a top-up
     // not recorded) must not hide what a leaked key moved out.
-    await chain.mint(hot.address, 5n * 1_000_000n);
+    await chain.mint(chain.hot.address, 5n * 1_000_000n);
     expect(await custody()).toMatchObject({ exitCode: 1, line: expect.stringMatching(/^USDT: SHORTFALL 0\.000001 USDT: .*; unexplained inflow 5 USDT does not make up for it/) });
     expect(await operator(service.ctx, ['chain', 'outflows'])).toEqual([expect.stringMatching(`0\\.000001 USDT .* tx ${leak.hash}  NOT A PAYOUT`)]);
     // The operator accepts it (the float taken out on purpose, or a loss written off): owed no more.
@@ -127,7 +108,7 @@ describe('check-ledger --chain', () => {
     // The timed check keeps its last result for the operator.
     await ledgerCheckJob.run(service.ctx);
     expect((await operator(service.ctx, ['ledger'])).slice(0, 2)).toEqual([expect.stringMatching(/^last ledger check .*: FAILED$/), expect.stringMatching(/^ledger check passed/)]);
-    await chain.mint(hot.address, 1n);
+    await chain.mint(chain.hot.address, 1n);
     expect((await operator(service.ctx, ['ledger', 'run']))[0]).toMatch(/: passed$/);
   });
 
@@ -140,7 +121,7 @@ describe('check-ledger --chain', () => {
       DATABASE_URL: s.databaseUrl,
       LUMEVO_CHAIN_RPC: chain.rpcUrl,
       LUMEVO_CHAIN_USDT_TOKEN: chain.token.address,
-      LUMEVO_CHAIN_HOT_KEY_FILE: hotKeyFile,
+      LUMEVO_CHAIN_HOT_KEY_FILE: chain.hotKeyFile,
       LUMEVO_LOG: 'false',
     };
     const run = (more: Record<string, string>) =>
