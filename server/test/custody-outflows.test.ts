@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { Contract, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { expectBooksBalanced, holder, type Holder } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { unseal } from '../src/chain/accounts.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
@@ -18,35 +16,19 @@ import { depositPass } from '../src/jobs/deposit-watcher.ts';
 // read four blocks a query, so that a reading spans several queries.
 const USDT = 1_000_000n;
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
+const chain = useDevChain({ accounts: 4 });
 let service: TestService;
-let keyDir: string;
-let hot: string;
 let a: Holder;
 let b: Holder;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  hot = chain.accounts[1].address;
-  service = await startTestService({
-    settings: { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0, sweepMinimum: 100 * 1_000_000, chainLogSpan: 4 },
-  });
+  service = await startTestService({ settings: chain.settings({ chainConfirmations: 1, sweepMinimum: 100 * 1_000_000, chainLogSpan: 4 }) });
   a = await holder(service, 'A');
   b = await holder(service, 'B');
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  rpc?.destroy();
-  closeProviders();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 const custody = async () => {
@@ -64,8 +46,8 @@ async function addressOf(user: Holder): Promise<string> {
 /** Whoever holds a copy of the storage key: the address's key unsealed, its gas paid from outside. */
 async function leakedKey(address: string): Promise<Wallet> {
   const { sealed_key } = (await service.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [address]))!;
-  const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), rpc);
-  const outsider = new Wallet(chain.accounts[3].privateKey, rpc);
+  const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), chain.rpc);
+  const outsider = new Wallet(chain.accounts[3].privateKey, chain.rpc);
   await (await outsider.sendTransaction({ to: address, value: 10n ** 16n })).wait();
   return key;
 }
@@ -83,7 +65,7 @@ describe('tokens out of a deposit address the service made', () => {
     expect(await operator(service.ctx, ['chain', 'outflows'])).toEqual([expect.stringMatching(/^no tokens left the hot wallet other than by its payouts, nor a deposit address other than by a sweep/)]);
 
     // A spare balance (a top-up nobody recorded) that the 30 below would otherwise hide.
-    await chain.mint(hot, 50n * USDT);
+    await chain.mint(chain.hot.address, 50n * USDT);
     const key = await leakedKey(atA);
     const thief = Wallet.createRandom().address;
     const leak = (await (new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(thief, 30n * USDT) as Promise<{ hash: string; wait(): Promise<unknown> }>));
@@ -104,7 +86,7 @@ describe('tokens out of a deposit address the service made', () => {
     // Moved into the hot wallet by hand, the tokens are still in custody: said, and no loss.
     await chain.mint(atA, 10n * USDT);
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
-    const byHand = (await (new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(hot, 10n * USDT) as Promise<{ hash: string; wait(): Promise<unknown> }>));
+    const byHand = (await (new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(chain.hot.address, 10n * USDT) as Promise<{ hash: string; wait(): Promise<unknown> }>));
     await byHand.wait();
     await chain.mine(1);
     expect(await custody()).toEqual({
@@ -115,13 +97,13 @@ describe('tokens out of a deposit address the service made', () => {
   });
 
   it('says so when the hot wallet key in use is not the wallet the float was opened on, instead of skipping its outflows unsaid', async () => {
-    const moved = path.join(keyDir, 'new-hot.key');
+    const moved = path.join(chain.keyDir, 'new-hot.key');
     fs.writeFileSync(moved, chain.accounts[2].privateKey, { mode: 0o600 });
     const before = service.ctx.settings.chainHotKeyFile;
     service.ctx.settings.chainHotKeyFile = moved;
     try {
       expect((await custody()).line).toMatch(
-        new RegExp(`; NOTE the hot wallet key in use is ${chain.accounts[2].address}'s and the float was opened on ${hot}: the float does not follow a change of hot key, so ${chain.accounts[2].address}'s outflows are not read and what ${hot} holds is not counted$`),
+        new RegExp(`; NOTE the hot wallet key in use is ${chain.accounts[2].address}'s and the float was opened on ${chain.hot.address}: the float does not follow a change of hot key, so ${chain.accounts[2].address}'s outflows are not read and what ${chain.hot.address} holds is not counted$`),
       );
     } finally {
       service.ctx.settings.chainHotKeyFile = before;

@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTER_ADDRESS, type WalletInfoData } from '@lumevo/contract';
-import { Contract, Interface, JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { Contract, Interface, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { inviteCodeOf, registerAccount } from './journeys.ts';
 import { balance, confirm, expectBooksBalanced, holder, ONE, type Holder } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { openContext } from '../src/app.ts';
 import { operator } from '../src/cli/operator.ts';
@@ -21,34 +17,20 @@ import type { Settings } from '../src/settings.ts';
 // Deposits to addresses whose key a device made, and sweeps into the hot wallet, on a real node.
 const CONFIRMATIONS = 2;
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
-let keyDir: string;
+const chain = useDevChain({ accounts: 4 });
 let chainSettings: Partial<Settings>;
 let device: TestService;
-let hot: string;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  hot = chain.accounts[1].address;
-  chainSettings = { chainRpcUrl: chain.rpcUrl, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: CONFIRMATIONS, chainStartBlock: 0 };
+  chainSettings = chain.settings({ chainConfirmations: CONFIRMATIONS });
   device = await startTestService({ settings: { ...chainSettings, depositKeys: 'device' } });
 }, 120_000);
 
 afterAll(async () => {
   await device?.close();
-  rpc?.destroy();
-  closeProviders();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
-const tokens = (address: string) => tokenBalance(rpc, chain.token.address, address);
+const tokens = (address: string) => tokenBalance(chain.rpc, chain.token.address, address);
 
 /** The books against the chain: what the hot wallet and the deposit addresses hold covers every credit. */
 async function expectCustodyCovers(service: TestService): Promise<void> {
@@ -61,12 +43,12 @@ async function deviceAccount(user: Holder): Promise<Wallet> {
   const account = Wallet.createRandom();
   const reply = await device.call(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
   expect(reply).toMatchObject({ flag: true });
-  return new Wallet(account.privateKey, rpc);
+  return new Wallet(account.privateKey, chain.rpc);
 }
 
 /** What the kept key can do: pay its own gas (from an outside account) and move the tokens. */
 async function moveOut(kept: Wallet, units: bigint, to: string): Promise<void> {
-  const outsider = new Wallet(chain.accounts[3].privateKey, rpc);
+  const outsider = new Wallet(chain.accounts[3].privateKey, chain.rpc);
   await (await outsider.sendTransaction({ to: kept.address, value: 10n ** 16n })).wait();
   const token = new Contract(chain.token.address, chain.token.abi, kept);
   await (await token.getFunction('transfer')(to, units)).wait();
@@ -104,7 +86,7 @@ describe('a deposit to an address whose key the device kept', () => {
   it('credits nothing when the kept key moves the tokens out before the sweep, so the withdrawal that followed finds nothing to take', async () => {
     const a = await holder(device, 'A');
     const kept = await deviceAccount(a);
-    const hotBefore = await tokens(hot);
+    const hotBefore = await tokens(chain.hot.address);
     await chain.mint(kept.address, 25n * 1_000_000n);
     // The probe's attack: 25 paid in, and the 25 moved out again with the key kept on the phone.
     const thief = Wallet.createRandom().address;
@@ -119,7 +101,7 @@ describe('a deposit to an address whose key the device kept', () => {
     const listed = (await operator(device.ctx, ['deposit', 'list'])).join('\n');
     expect(listed).toMatch(new RegExp(`${a.phone}  25(\\.0+)? USDT  taken .*\\n    the tokens left ${kept.address} before a sweep took them into custody`));
     // Only the 25 that came in left the chain: none of the service's.
-    expect([await tokens(thief), await tokens(hot)]).toEqual([25n * 1_000_000n, hotBefore]);
+    expect([await tokens(thief), await tokens(chain.hot.address)]).toEqual([25n * 1_000_000n, hotBefore]);
     await depositPass(device.ctx);
     expect(await balance(device, a.id, 'USDT')).toBe(0);
     await expectBooksBalanced(device);
@@ -132,7 +114,7 @@ describe('a deposit to an address whose key the device kept', () => {
   it('credits once a confirmed sweep has the tokens in the hot wallet; the kept key then has nothing to move', async () => {
     const b = await holder(device, 'B');
     const kept = await deviceAccount(b);
-    const hotBefore = await tokens(hot);
+    const hotBefore = await tokens(chain.hot.address);
     await chain.mint(kept.address, 25n * 1_000_000n);
     await chain.mine(CONFIRMATIONS);
 
@@ -143,21 +125,21 @@ describe('a deposit to an address whose key the device kept', () => {
     await chain.mine(CONFIRMATIONS);
     expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
     expect(await balance(device, b.id, 'USDT')).toBe(25 * ONE);
-    expect([await tokens(kept.address), await tokens(hot)]).toEqual([0n, hotBefore + 25n * 1_000_000n]);
+    expect([await tokens(kept.address), await tokens(chain.hot.address)]).toEqual([0n, hotBefore + 25n * 1_000_000n]);
     // The ether given for gas was just enough for the sweep: what is left is less than one more.
     const [sweep] = await device.ctx.db.all<{ gas_wei: string; tx_hash: string; block_hash: string }>('SELECT gas_wei, tx_hash, block_hash FROM sweeps WHERE address = ?', [kept.address]);
     expect(BigInt(sweep.gas_wei)).toBeGreaterThan(0n);
-    expect(await rpc.getBalance(kept.address)).toBeLessThan(BigInt(sweep.gas_wei));
+    expect(await chain.rpc.getBalance(kept.address)).toBeLessThan(BigInt(sweep.gas_wei));
     const [row] = await device.ctx.db.all<{ block_hash: string; sweep_id: number }>('SELECT block_hash, sweep_id FROM deposits WHERE user_id = ?', [b.id]);
     expect(row.block_hash).toMatch(/^0x[0-9a-f]{64}$/);
     expect(sweep.block_hash).toMatch(/^0x[0-9a-f]{64}$/);
 
     await expect(moveOut(kept, 25n * 1_000_000n, Wallet.createRandom().address)).rejects.toThrow();
-    expect(await tokens(hot)).toBe(hotBefore + 25n * 1_000_000n);
+    expect(await tokens(chain.hot.address)).toBe(hotBefore + 25n * 1_000_000n);
 
     // The gas is the service's cost, listed apart from the books.
     const costs = await operator(device.ctx, ['chain', 'costs']);
-    expect(costs.join('\n')).toMatch(new RegExp(`sweep-gas #\\d+  \\d+ wei .* paid by ${hot}  tx 0x`));
+    expect(costs.join('\n')).toMatch(new RegExp(`sweep-gas #\\d+  \\d+ wei .* paid by ${chain.hot.address}  tx 0x`));
     expect(costs.join('\n')).toMatch(new RegExp(`sweep #\\d+  \\d+ wei .* paid by ${kept.address}  tx ${sweep.tx_hash}`));
     expect(costs.at(-1)).toMatch(/^total \d+ wei = 0\.\d+ ETH over 2 transactions$/);
     await depositPass(device.ctx);
@@ -193,13 +175,13 @@ describe('a deposit to an address whose key the device kept', () => {
     await chain.mine(CONFIRMATIONS);
     expect(await depositPass(device.ctx)).toMatchObject({ sweepsStarted: 1 });
     // The top-up is in; the blocks from here on are the ones that will be replaced.
-    const snapshot = await rpc.send('evm_snapshot', []);
+    const snapshot = await chain.rpc.send('evm_snapshot', []);
     await depositPass(device.ctx);
     await chain.mine(CONFIRMATIONS);
     expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
     expect(await balance(device, user.id, 'USDT')).toBe(20 * ONE);
 
-    await rpc.send('evm_revert', [snapshot]);
+    await chain.rpc.send('evm_revert', [snapshot]);
     await outrunSweep(kept, 20n * 1_000_000n);
     await chain.mine(CONFIRMATIONS + 1);
     for (let i = 0; i < 2; i++) {
@@ -219,18 +201,18 @@ describe('a deposit to an address whose key the device kept', () => {
     const kept = await deviceAccount(user);
     await chain.mint(kept.address, 30n * 1_000_000n);
     await chain.mine(CONFIRMATIONS);
-    const hotNonce = await rpc.getTransactionCount(hot, 'latest');
+    const hotNonce = await chain.rpc.getTransactionCount(chain.hot.address, 'latest');
 
     // The top-up is written and sent, and the node loses it before a block takes it (the service
     // stopped right then, and the node was restarted meanwhile).
-    await rpc.send('evm_setAutomine', [false]);
+    await chain.rpc.send('evm_setAutomine', [false]);
     try {
       expect(await depositPass(device.ctx)).toMatchObject({ sweepsStarted: 1 });
       const { gas_tx_hash } = (await device.ctx.db.get<{ gas_tx_hash: string }>("SELECT gas_tx_hash FROM sweeps WHERE address = ? AND state = 'gas'", [kept.address]))!;
-      await rpc.send('anvil_dropTransaction', [gas_tx_hash]);
-      expect(await rpc.getTransaction(gas_tx_hash)).toBeNull();
+      await chain.rpc.send('anvil_dropTransaction', [gas_tx_hash]);
+      expect(await chain.rpc.getTransaction(gas_tx_hash)).toBeNull();
     } finally {
-      await rpc.send('evm_setAutomine', [true]);
+      await chain.rpc.send('evm_setAutomine', [true]);
     }
 
     const restarted = await openContext(device.ctx.settings, { clock: device.clock });
@@ -246,7 +228,7 @@ describe('a deposit to an address whose key the device kept', () => {
     expect(await balance(device, user.id, 'USDT')).toBe(30 * ONE);
     expect(await device.ctx.db.all("SELECT state FROM sweeps WHERE address = ?", [kept.address])).toEqual([{ state: 'swept' }]);
     // One top-up from the hot wallet, one transfer from the address.
-    expect([(await rpc.getTransactionCount(hot, 'latest')) - hotNonce, await rpc.getTransactionCount(kept.address, 'latest')]).toEqual([1, 1]);
+    expect([(await chain.rpc.getTransactionCount(chain.hot.address, 'latest')) - hotNonce, await chain.rpc.getTransactionCount(kept.address, 'latest')]).toEqual([1, 1]);
     await expectBooksBalanced(device);
     await expectCustodyCovers(device);
   });
@@ -283,7 +265,7 @@ describe('sweeps of addresses the service made', () => {
     try {
       const a = await holder(own, 'A');
       const { data } = await own.call<{ address: string }>('Commen/GetAddress', {}, a.token);
-      const hotBefore = await tokens(hot);
+      const hotBefore = await tokens(chain.hot.address);
       await chain.mint(data.address, 60n * 1_000_000n);
       await chain.mine(CONFIRMATIONS);
       expect(await depositPass(own.ctx)).toMatchObject({ credited: 1, sweepsStarted: 0 });
@@ -296,7 +278,7 @@ describe('sweeps of addresses the service made', () => {
         await chain.mine(CONFIRMATIONS);
         await depositPass(own.ctx);
       }
-      expect([await tokens(data.address), await tokens(hot)]).toEqual([0n, hotBefore + 110n * 1_000_000n]);
+      expect([await tokens(data.address), await tokens(chain.hot.address)]).toEqual([0n, hotBefore + 110n * 1_000_000n]);
       // Credits came at their confirmations; the sweep moved custody and nothing in the books.
       expect(await balance(own, a.id, 'USDT')).toBe(110 * ONE);
       expect((await operator(own.ctx, ['chain', 'sweeps', '--all'])).join('\n')).toMatch(new RegExp(`110(\\.0+)? USDT  from ${data.address}  swept`));
