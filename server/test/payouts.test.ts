@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { Contract, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 import { checkCustody } from '../src/chain/custody-check.ts';
@@ -66,37 +64,21 @@ async function laggingNode(upstream: string): Promise<LaggingNode> {
   return node;
 }
 
-let chain: DevChain;
+const chain = useDevChain({ accounts: 4 });
 let node: LaggingNode;
-let rpc: JsonRpcProvider;
 let service: TestService;
-let keyDir: string;
 let a: Holder;
-let hot: Wallet;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 4 });
   node = await laggingNode(chain.rpcUrl);
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  hot = new Wallet(chain.accounts[1].privateKey, rpc);
-  service = await startTestService({
-    settings: { chainRpcUrl: node.url, chainUsdtToken: chain.token.address, chainHotKeyFile: hotKeyFile, chainConfirmations: 1, chainStartBlock: 0 },
-  });
+  service = await startTestService({ settings: chain.settings({ chainRpcUrl: node.url, chainConfirmations: 1 }) });
   a = await holder(service, 'A');
   await grant(service, a.id, 'USDT', 3_000_000 * ONE);
 }, 120_000);
 
 afterAll(async () => {
   await service?.close();
-  closeProviders();
-  rpc?.destroy();
   await node?.close();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 async function requestWithdrawal(amount: string, to: string): Promise<number> {
@@ -109,7 +91,7 @@ async function requestWithdrawal(amount: string, to: string): Promise<number> {
 
 const desk = async (...args: string[]) => (await operator(service.ctx, args))[0];
 const follow = async () => (await followPayouts(service.ctx)).map(payMessage);
-const received = (address: string) => tokenBalance(rpc, chain.token.address, address);
+const received = (address: string) => tokenBalance(chain.rpc, chain.token.address, address);
 const row = async (id: number) =>
   (await service.ctx.db.get<{ state: string; tx_hash: string | null; nonce: number; note: string }>('SELECT state, tx_hash, nonce, note FROM withdrawals WHERE id = ?', [id]))!;
 const signedFor = async (id: number) =>
@@ -118,11 +100,11 @@ const hashOf = (raw: string) => Transaction.from(raw).hash!;
 
 /** Runs `work` with blocks mined only when asked. */
 async function withoutAutomine<T>(work: () => Promise<T>): Promise<T> {
-  await rpc.send('evm_setAutomine', [false]);
+  await chain.rpc.send('evm_setAutomine', [false]);
   try {
     return await work();
   } finally {
-    await rpc.send('evm_setAutomine', [true]);
+    await chain.rpc.send('evm_setAutomine', [true]);
   }
 }
 
@@ -135,7 +117,7 @@ describe('a payout is known by its nonce', () => {
       // The command returns once the transfer is sent; the node mines it at once.
       expect(await desk('withdrawal', 'pay', String(id))).toMatch(new RegExp(`^withdrawal ${id}: transaction 0x[0-9a-f]{64} sent at nonce \\d+;`));
       const [hash] = await signedFor(id);
-      expect((await rpc.getTransactionReceipt(hash))?.status).toBe(1);
+      expect((await chain.rpc.getTransactionReceipt(hash))?.status).toBe(1);
       // The nonce has moved on and no receipt comes: the old rule called this dropped and paid again.
       for (let pass = 0; pass < 3; pass++) {
         expect(await follow()).toEqual([`withdrawal ${id}: nonce ${(await row(id)).nonce} was mined by its transaction ${hash}; it is paid once the node serves the receipt`]);
@@ -197,7 +179,7 @@ describe('a payout is known by its nonce', () => {
     }
     expect(await received(to)).toBe(6n * 1_000_000n);
     // Tokens nobody recorded arrive as well; they do not make the double payment good.
-    await chain.mint(hot.address, 100n * 1_000_000n);
+    await chain.mint(chain.hot.address, 100n * 1_000_000n);
     const report = await checkCustody(service.ctx);
     const [hash] = await signedFor(id);
     expect(report.reachable && report.lines.map((l) => [l.asset, l.shortfall, l.foreignTransactions])).toEqual([['USDT', 6_000_000n, [hash]]]);
@@ -249,16 +231,16 @@ describe('a payout is known by its nonce', () => {
       expect(await desk('withdrawal', 'pay', String(id))).toMatch(/sent at nonce/);
       const [first] = await signedFor(id);
       // The network's price jumps past what the payout offers: it stays in the pool.
-      await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(1000n * 10n ** 9n).toString(16)}`]);
+      await chain.rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(1000n * 10n ** 9n).toString(16)}`]);
       await chain.mine(1);
-      expect(await rpc.getTransactionReceipt(first)).toBeNull();
+      expect(await chain.rpc.getTransactionReceipt(first)).toBeNull();
       expect(await follow()).toEqual([expect.stringMatching(`transaction ${first} at nonce \\d+ waits below the network's price; replace it with a higher fee: withdrawal bump ${id}`)]);
       expect((await row(id)).note).toBe("waits below the network's price: bump it");
 
       expect(await desk('withdrawal', 'bump', String(id))).toMatch(/sent at nonce/);
       expect((await service.ctx.db.all<{ kind: string; actor: string }>("SELECT kind, actor FROM audit_log WHERE kind = 'withdrawal.bump'"))).toEqual([{ kind: 'withdrawal.bump', actor: 'cli' }]);
       const [, second] = await signedFor(id);
-      const [one, two] = [Transaction.from((await rpc.getTransaction(second))!), await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM payout_transactions WHERE tx_hash = ?', [first])];
+      const [one, two] = [Transaction.from((await chain.rpc.getTransaction(second))!), await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM payout_transactions WHERE tx_hash = ?', [first])];
       const old = Transaction.from(two!.raw_tx);
       expect([one.nonce, one.to, one.data]).toEqual([old.nonce, old.to, old.data]);
       expect(one.maxFeePerGas! > old.maxFeePerGas!).toBe(true);
@@ -279,7 +261,7 @@ describe('a payout is known by its nonce', () => {
     await withoutAutomine(async () => {
       await desk('withdrawal', 'pay', String(id));
       const offered = Transaction.from((await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM withdrawals WHERE id = ?', [id]))!.raw_tx).maxFeePerGas!;
-      await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
+      await chain.rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
       await chain.mine(1);
       // The operator bumps it, and the replacement is mined, after the job read the payout's
       // transactions and before it asks the node about them.
@@ -302,14 +284,14 @@ describe('a payout is known by its nonce', () => {
   it('is never replaced from another hot wallet than the one that signed it, as after a change of key', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('3', to);
-    const newKeyFile = path.join(keyDir, 'new-hot.key');
+    const newKeyFile = path.join(chain.keyDir, 'new-hot.key');
     fs.writeFileSync(newKeyFile, chain.accounts[3].privateKey, { mode: 0o600 });
     const rotated = await openContext({ ...service.ctx.settings, chainHotKeyFile: newKeyFile }, { clock: service.clock });
     try {
       await withoutAutomine(async () => {
         await desk('withdrawal', 'pay', String(id));
         const offered = Transaction.from((await service.ctx.db.get<{ raw_tx: string }>('SELECT raw_tx FROM withdrawals WHERE id = ?', [id]))!.raw_tx).maxFeePerGas!;
-        await rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
+        await chain.rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${(offered * 4n).toString(16)}`]);
         await chain.mine(1);
         // The key file now names another wallet: a transfer it signed at the old nonce would be a
         // second payment, valid once that wallet's own count reaches it.
@@ -323,7 +305,7 @@ describe('a payout is known by its nonce', () => {
     } finally {
       await rotated.db.close();
     }
-    expect(await rpc.getTransactionCount(chain.accounts[3].address, 'pending')).toBe(0);
+    expect(await chain.rpc.getTransactionCount(chain.accounts[3].address, 'pending')).toBe(0);
     expect(await received(to)).toBe(3n * 1_000_000n);
     await expectBooksBalanced(service);
   });
@@ -336,13 +318,13 @@ describe('a payout is known by its nonce', () => {
       await desk('withdrawal', 'pay', String(id));
       const { nonce } = await row(id);
       // Someone with the hot wallet's key spends the nonce first.
-      const fees = await currentFees(rpc);
-      const taken = await hot.sendTransaction({ to: hot.address, value: 0n, nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
+      const fees = await currentFees(chain.rpc);
+      const taken = await chain.hot.sendTransaction({ to: chain.hot.address, value: 0n, nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
       await chain.mine(1);
       return taken.hash;
     });
     const [own] = await signedFor(id);
-    expect(await rpc.getTransactionReceipt(own)).toBeNull();
+    expect(await chain.rpc.getTransactionReceipt(own)).toBeNull();
     expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held: nonce \\d+ was used by transaction ${other}, not one of this payout's \\(${own}\\)`)]);
     expect(await row(id)).toMatchObject({ state: 'held' });
     expect(await follow()).toEqual([]);
@@ -364,15 +346,15 @@ describe('a payout is known by its nonce', () => {
     const [held, next] = [await requestWithdrawal('3', to), await requestWithdrawal('3', to)];
     await withoutAutomine(async () => {
       await desk('withdrawal', 'pay', String(held));
-      const fees = await currentFees(rpc);
-      await hot.sendTransaction({ to: hot.address, value: 0n, nonce: (await row(held)).nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
+      const fees = await currentFees(chain.rpc);
+      await chain.hot.sendTransaction({ to: chain.hot.address, value: 0n, nonce: (await row(held)).nonce, maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
       await chain.mine(1);
     });
     expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${held} is held`)]);
     // The next one is paid and mined; the payout job has not recorded it yet.
     await desk('withdrawal', 'pay', String(next));
     const { tx_hash: paidNext } = await row(next);
-    expect(await rpc.getTransactionReceipt(paidNext!)).not.toBeNull();
+    expect(await chain.rpc.getTransactionReceipt(paidNext!)).not.toBeNull();
     for (const when of ['on its way', 'paid']) {
       await expect(desk('withdrawal', 'resolve', String(held), 'paid', paidNext!), when).rejects.toThrow(new RegExp(`stays held: transaction ${paidNext} (is withdrawal ${next}'s own|already paid withdrawal ${next})`));
       await follow();
@@ -387,9 +369,9 @@ describe('a payout is known by its nonce', () => {
     // More than the hot wallet holds: signed by hand past the service's own check, it reverts.
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('1500000', to);
-    const fees = await currentFees(rpc);
-    const network = await rpc.getNetwork();
-    const nonce = await rpc.getTransactionCount(hot.address, 'pending');
+    const fees = await currentFees(chain.rpc);
+    const network = await chain.rpc.getNetwork();
+    const nonce = await chain.rpc.getTransactionCount(chain.hot.address, 'pending');
     const token = new Contract(chain.token.address, chain.token.abi);
     const data = token.interface.encodeFunctionData('transfer', [to, 1_500_000n * 1_000_000n]);
     const signed = await signPrepared(chain.accounts[1].privateKey, { token: chain.token.address, data, gasLimit: 100_000n, chainId: network.chainId, fees }, nonce);
@@ -398,7 +380,7 @@ describe('a payout is known by its nonce', () => {
       signed.hash,
       signed.raw,
       nonce,
-      hot.address,
+      chain.hot.address,
       id,
     ]);
     expect(await follow()).toEqual([expect.stringMatching(/sent at nonce/)]);
@@ -406,9 +388,9 @@ describe('a payout is known by its nonce', () => {
     expect(await desk('withdrawal', 'pay', String(id))).toMatch(/is held/);
 
     // The operator tops the hot wallet up and pays it from there by hand.
-    await chain.mint(hot.address, 1_500_000n * 1_000_000n);
+    await chain.mint(chain.hot.address, 1_500_000n * 1_000_000n);
     await desk('chain', 'fund', '1500000');
-    const byHand = await (new Contract(chain.token.address, chain.token.abi, hot).getFunction('transfer')(to, 1_500_000n * 1_000_000n) as Promise<{ hash: string; wait(): Promise<unknown> }>);
+    const byHand = await (new Contract(chain.token.address, chain.token.abi, chain.hot).getFunction('transfer')(to, 1_500_000n * 1_000_000n) as Promise<{ hash: string; wait(): Promise<unknown> }>);
     await byHand.wait();
     expect(await desk('withdrawal', 'resolve', String(id), 'paid', byHand.hash)).toBe(`withdrawal ${id} paid in transaction ${byHand.hash}`);
     await expect(desk('withdrawal', 'resolve', String(id), 'give-back')).rejects.toThrow(/is paid/);

@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTER_ADDRESS } from '@lumevo/contract';
-import { JsonRpcProvider, Transaction, Wallet } from 'ethers';
+import { Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { registerAccount, inviteCodeOf } from './journeys.ts';
 import { balance, expectBooksBalanced } from './wallet-fixture.ts';
-import { startDevChain, type DevChain } from '../src/chain/devnode.ts';
-import { closeProviders } from '../src/chain/node.ts';
+import { useDevChain } from './dev-chain.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
@@ -19,38 +15,17 @@ import { operator } from '../src/cli/operator.ts';
 const GWEI = 10n ** 9n;
 const WAIT = 10 * 60_000;
 
-let chain: DevChain;
-let rpc: JsonRpcProvider;
-let keyDir: string;
+const chain = useDevChain({ accounts: 3 });
 let device: TestService;
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 3 });
-  rpc = new JsonRpcProvider(chain.rpcUrl, chain.chainId, { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 });
-  rpc.pollingInterval = 50;
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-'));
-  const hotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(hotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
   device = await startTestService({
-    settings: {
-      chainRpcUrl: chain.rpcUrl,
-      chainUsdtToken: chain.token.address,
-      chainHotKeyFile: hotKeyFile,
-      chainConfirmations: 1,
-      chainStartBlock: 0,
-      depositKeys: 'device',
-      sweepMaxFee: Number(10_000n * GWEI),
-      sweepBumpWait: WAIT,
-    },
+    settings: chain.settings({ chainConfirmations: 1, depositKeys: 'device', sweepMaxFee: Number(10_000n * GWEI), sweepBumpWait: WAIT }),
   });
 }, 120_000);
 
 afterAll(async () => {
   await device?.close();
-  rpc?.destroy();
-  closeProviders();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 /** A user whose device made the deposit account and handed its key over; 25 USDT paid in. */
@@ -66,15 +41,15 @@ async function paidIn(): Promise<{ userId: number; address: string }> {
 
 /** Runs `work` with blocks mined only when asked. */
 async function withoutAutomine(work: () => Promise<void>): Promise<void> {
-  await rpc.send('evm_setAutomine', [false]);
+  await chain.rpc.send('evm_setAutomine', [false]);
   try {
     await work();
   } finally {
-    await rpc.send('evm_setAutomine', [true]);
+    await chain.rpc.send('evm_setAutomine', [true]);
   }
 }
 
-const baseFee = (wei: bigint) => rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${wei.toString(16)}`]);
+const baseFee = (wei: bigint) => chain.rpc.send('anvil_setNextBlockBaseFeePerGas', [`0x${wei.toString(16)}`]);
 
 type Sweep = { id: number; state: string; tx_hash: string; note: string; ether_left: string | null };
 const sweepAt = async (address: string) => (await device.ctx.db.get<Sweep>('SELECT id, state, tx_hash, note, ether_left FROM sweeps WHERE address = ?', [address]))!;
@@ -93,20 +68,20 @@ async function sweepSent(address: string): Promise<Sweep> {
   await depositPass(device.ctx);
   const sweep = await sweepAt(address);
   expect(sweep.state).toBe('sweeping');
-  expect(await rpc.getTransaction(sweep.tx_hash)).not.toBeNull();
+  expect(await chain.rpc.getTransaction(sweep.tx_hash)).not.toBeNull();
   return sweep;
 }
 
 describe('a sweep stuck below the network price', () => {
   it('is replaced at its nonce with a higher fee past the wait, its gas topped up first, and credits once', async () => {
     const { userId, address } = await paidIn();
-    const hotEther = await rpc.getBalance(chain.accounts[1].address);
+    const hotEther = await chain.rpc.getBalance(chain.accounts[1].address);
     await withoutAutomine(async () => {
       const sweep = await sweepSent(address);
       // The network's price jumps past what the sweep offers: it stays in the pool.
       await baseFee(1000n * GWEI);
       await chain.mine(1);
-      expect(await rpc.getTransactionReceipt(sweep.tx_hash)).toBeNull();
+      expect(await chain.rpc.getTransactionReceipt(sweep.tx_hash)).toBeNull();
       await depositPass(device.ctx);
       expect((await versions(sweep.id)).map((v) => v.kind)).toEqual(['sweep', 'gas']);
 
@@ -125,7 +100,7 @@ describe('a sweep stuck below the network price', () => {
       const [first, topUp, second, extra] = written;
       // No nonce of the hot wallet was given out and left unused: payouts after it are not held up.
       const { next_nonce } = (await device.ctx.db.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces'))!;
-      expect(Number(next_nonce)).toBe(await rpc.getTransactionCount(chain.accounts[1].address, 'pending'));
+      expect(Number(next_nonce)).toBe(await chain.rpc.getTransactionCount(chain.accounts[1].address, 'pending'));
       expect([second.kind, second.nonce, extra.kind, extra.nonce]).toEqual(['sweep', first.nonce, 'gas', topUp.nonce + 1]);
       expect(second.maxFee).toBeGreaterThanOrEqual(1000n * GWEI);
       expect(second.maxFee).toBeLessThanOrEqual(10_000n * GWEI);
@@ -136,7 +111,7 @@ describe('a sweep stuck below the network price', () => {
       expect(await sweepAt(address)).toMatchObject({ state: 'sweeping', tx_hash: second.hash });
       await chain.mine(1);
       expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
-      expect(await rpc.getTransactionReceipt(first.hash)).toBeNull();
+      expect(await chain.rpc.getTransactionReceipt(first.hash)).toBeNull();
       expect(await sweepAt(address)).toMatchObject({ state: 'swept', tx_hash: second.hash, ether_left: expect.stringMatching(/^\d+$/) });
       expect((await operator(device.ctx, ['chain', 'sweeps', '--all']))[0]).toMatch(new RegExp(`from ${address}  swept  gas 0x[0-9a-f]{64}  tx ${second.hash}  replaced 1 time at its nonce with a higher fee  block`));
     });
@@ -146,8 +121,8 @@ describe('a sweep stuck below the network price', () => {
     const costs = await device.ctx.db.all<{ purpose: string; wei: string }>("SELECT purpose, wei FROM chain_costs WHERE ref = ? AND purpose LIKE 'sweep%' ORDER BY id", [String((await sweepAt(address)).id)]);
     expect(costs.map((c) => c.purpose)).toEqual(['sweep-gas', 'sweep-gas', 'sweep', 'sweep-ether-left']);
     // The figures are the ether the hot wallet spent, the ether its top-ups left at the address included.
-    expect(costs.reduce((sum, c) => sum + BigInt(c.wei), 0n)).toBe(hotEther - (await rpc.getBalance(chain.accounts[1].address)));
-    expect(costs.at(-1)!.wei).toBe((await rpc.getBalance(address)).toString());
+    expect(costs.reduce((sum, c) => sum + BigInt(c.wei), 0n)).toBe(hotEther - (await chain.rpc.getBalance(chain.accounts[1].address)));
+    expect(costs.at(-1)!.wei).toBe((await chain.rpc.getBalance(address)).toString());
     expect(costs.at(-1)!.wei).toBe((await sweepAt(address)).ether_left);
     expect((await operator(device.ctx, ['chain', 'costs'])).at(-2)).toMatch(new RegExp(`^ether the sweeps' top-ups left at deposit addresses, all time: ${costs.at(-1)!.wei} wei`));
     // The replacement is the service's own sweep: nothing left the deposit address another way.
@@ -175,7 +150,7 @@ describe('a sweep stuck below the network price', () => {
       await baseFee(GWEI);
       await chain.mine(1);
       expect(await depositPass(device.ctx)).toMatchObject({ swept: 0 });
-      expect(await rpc.getTransaction(sweep.tx_hash)).not.toBeNull();
+      expect(await chain.rpc.getTransaction(sweep.tx_hash)).not.toBeNull();
       await chain.mine(1);
       expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
       expect(await sweepAt(address)).toMatchObject({ state: 'swept', tx_hash: sweep.tx_hash });
@@ -213,7 +188,7 @@ describe('a sweep stuck below the network price', () => {
       await chain.mine(1);
       expect(await depositPass(device.ctx)).toMatchObject({ swept: 1, custodyCredited: 1 });
     });
-    expect(await rpc.getTransactionCount(chain.accounts[1].address, 'latest')).toBe((await versions((await sweepAt(address)).id))[1].nonce + 1);
+    expect(await chain.rpc.getTransactionCount(chain.accounts[1].address, 'latest')).toBe((await versions((await sweepAt(address)).id))[1].nonce + 1);
     expect(await balance(device, userId, 'USDT')).toBe(25_000_000);
     expect((await runLedgerCheck(device.ctx, { chain: true })).exitCode).toBe(0);
     await expectBooksBalanced(device);
