@@ -8,16 +8,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginAs, phoneContext, settled, startService, type Service } from '../harness';
 import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, totp, type Staff } from './console-staff';
-import { startDevChain, type DevChain } from '../../server/src/chain/devnode.ts';
 import { tokenBalance } from '../../server/src/chain/payouts.ts';
-import { closeProviders, providerFor } from '../../server/src/chain/node.ts';
+import { providerFor } from '../../server/src/chain/node.ts';
 import { followPayouts } from '../../server/src/chain/payout-machine.ts';
 import { createAccount } from '../../server/src/domain/accounts.ts';
 import { findSession, openSession } from '../../server/src/domain/sessions.ts';
@@ -39,27 +36,15 @@ import { publishNews } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
 import { ONE } from '../../server/test/wallet-fixture.ts';
+import { useDevChain } from '../../server/test/dev-chain.ts';
 
-let chain: DevChain;
-let keyDir: string;
+const chain = useDevChain({ accounts: 3 });
 let service: Service;
 let browser: Browser;
 const open: BrowserContext[] = [];
 
 beforeAll(async () => {
-  chain = await startDevChain({ accounts: 3 });
-  keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-console-hot-'));
-  const chainHotKeyFile = path.join(keyDir, 'hot.key');
-  fs.writeFileSync(chainHotKeyFile, chain.accounts[1].privateKey, { mode: 0o600 });
-  service = await startService({
-    chainRpcUrl: chain.rpcUrl,
-    chainUsdtToken: chain.token.address,
-    chainHotKeyFile,
-    chainConfirmations: 1,
-    chainStartBlock: 0,
-    chainPayoutTimeout: 10_000,
-    marketHours: parseMarketHours('00:00-24:00'),
-  });
+  service = await startService(chain.settings({ chainConfirmations: 1, chainPayoutTimeout: 10_000, marketHours: parseMarketHours('00:00-24:00') }));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -70,9 +55,6 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.close();
-  closeProviders();
-  await chain?.stop();
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 async function consolePage(): Promise<Page> {
