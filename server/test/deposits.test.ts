@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
-import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { secondInstance } from './instance-pair.ts';
 import { useDevChain } from './dev-chain.ts';
 import { providerFor } from '../src/chain/node.ts';
@@ -116,13 +116,7 @@ describe('payouts from the hot wallet', () => {
   const provider = () => providerFor(chain.rpcUrl);
   const outsideBalance = (address: string) => tokenBalance(provider(), chain.token.address, address);
 
-  async function requestWithdrawal(amount: string, to: string): Promise<number> {
-    await confirm(service, a.token);
-    const reply = await service.call('ExtractApplication/Extract', { money: amount, register: a.usdt, address: to }, a.token);
-    if (!reply.flag) throw new Error(reply.msg);
-    const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [a.id]);
-    return Number(row!.id);
-  }
+  const requestWithdrawal = (amount: string, to: string) => withdraw(service, a, amount, to);
   const stateOf = async (id: number) => (await service.ctx.db.get<{ state: string; tx_hash: string | null }>('SELECT state, tx_hash FROM withdrawals WHERE id = ?', [id]))!;
 
   beforeAll(async () => {

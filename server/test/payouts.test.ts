@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contract, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
-import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
@@ -81,13 +81,7 @@ afterAll(async () => {
   await node?.close();
 });
 
-async function requestWithdrawal(amount: string, to: string): Promise<number> {
-  await confirm(service, a.token);
-  const reply = await service.call('ExtractApplication/Extract', { money: amount, register: a.usdt, address: to }, a.token);
-  if (!reply.flag) throw new Error(reply.msg);
-  const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [a.id]);
-  return Number(row!.id);
-}
+const requestWithdrawal = (amount: string, to: string) => withdraw(service, a, amount, to);
 
 const desk = async (...args: string[]) => (await operator(service.ctx, args))[0];
 const follow = async () => (await followPayouts(service.ctx)).map(payMessage);

@@ -56,5 +56,14 @@ export async function confirm(service: TestService, token: string): Promise<void
   if (!reply.flag) throw new Error(`confirmation failed: ${reply.msg}`);
 }
 
+/** A USDT withdrawal asked for as the wallet screen asks for it, confirmed first; its row's id. */
+export async function withdraw(service: TestService, who: Holder, amount: string, to: string): Promise<number> {
+  await confirm(service, who.token);
+  const reply = await service.call('ExtractApplication/Extract', { money: amount, register: who.usdt, address: to }, who.token);
+  if (!reply.flag) throw new Error(reply.msg);
+  const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [who.id]);
+  return Number(row!.id);
+}
+
 /** The books helper, for the wallet tests that take their fixtures from here. */
 export { expectBooksBalanced } from './books.ts';
