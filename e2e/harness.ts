@@ -54,7 +54,7 @@ export async function startService(settings: Partial<Settings> = {}, options: Se
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -68,6 +68,38 @@ export async function launchBrowser(): Promise<Browser> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  const rate = Number(process.env.LUMEVO_E2E_CPU_THROTTLE ?? '');
+  if (Number.isFinite(rate) && rate > 1) slowDown(browser, rate);
+  return browser;
+}
+
+/**
+ * Makes every page of `browser` run as on a CPU `rate` times slower (LUMEVO_E2E_CPU_THROTTLE), to
+ * bring out tests that read a screen before it is ready. A page opened with `newPage` is slowed
+ * before it is handed over; one the app opens itself is slowed as soon as it appears.
+ */
+function slowDown(browser: Browser, rate: number): void {
+  const slowed = new WeakMap<Page, Promise<void>>();
+  const throttle = (context: BrowserContext, page: Page): Promise<void> => {
+    let done = slowed.get(page);
+    if (!done) {
+      done = context.newCDPSession(page).then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })).then(() => undefined);
+      slowed.set(page, done);
+    }
+    return done;
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.on('page', (page) => void throttle(context, page).catch(() => undefined));
+    const newPage = context.newPage.bind(context);
+    context.newPage = async () => {
+      const page = await newPage();
+      await throttle(context, page);
+      return page;
+    };
+    return context;
+  };
 }
 
 /**
