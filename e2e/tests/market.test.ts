@@ -67,9 +67,13 @@ describe('the market hall', () => {
 describe('confirming a purchase', () => {
   it('shows the time left to pay, and says the time is up on the screen before the buyer pays', async () => {
     const item = await aSellsToB('3');
-    // Little time left, so that the screen is seen running out.
-    await suite.service.ctx.db.run('UPDATE trade_items SET deadline = ? WHERE guid = ?', [suite.service.ctx.clock.now() + 6000, item]);
     const buyer = await phone('B', '/dangqiandindan');
+    // Little time left when the screen asks for the item, so that it is seen running out however
+    // long the way there took.
+    await buyer.route('**/api/TradeOrder/GetOrderItem**', async (route) => {
+      await suite.service.ctx.db.run('UPDATE trade_items SET deadline = ? WHERE guid = ?', [suite.service.ctx.clock.now() + 6000, item]);
+      await route.continue();
+    });
     await buyer.getByRole('button', { name: '确认购买' }).first().click();
     await buyer.waitForURL(/#\/querengoumai$/);
     await settled(buyer);
