@@ -178,6 +178,8 @@ describe('the sharing page', () => {
 
     const qr = page.getByRole('img', { name: '邀请码' });
     await qr.waitFor();
+    // The picture is drawn from a data address, which the browser decodes after it is attached.
+    await qr.evaluate((img: HTMLImageElement) => img.decode());
     expect(await qr.evaluate((img: HTMLImageElement) => img.tagName)).toBe('IMG');
     expect(await qr.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.width, img.height])).toEqual([130, 130, 130, 130]);
     const link = (await page.locator('.fenxiang__link').textContent())!.replace('链接：', '');
