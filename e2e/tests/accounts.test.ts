@@ -35,6 +35,15 @@ async function openPanelItem(page: Page, item: string): Promise<void> {
 
 const countdownShown = /^1(20|19|18)s$/;
 
+/**
+ * Taps 获取验证码 and sees the countdown begin. It counts from the tap, not from the reply, so it is
+ * read at once: a slow reply would otherwise find it seconds further on.
+ */
+async function tapAndSeeCountdown(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
+}
+
 describe('joining by invitation', () => {
   it('fills the inviter from the link, sends a code, registers and logs in with the new account', async () => {
     const inviter = demo('A');
@@ -47,9 +56,8 @@ describe('joining by invitation', () => {
     expect(await invitation.getAttribute('readonly')).not.toBeNull();
 
     await page.locator('input[name="phone"]').fill(phone);
-    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => page.getByRole('button', { name: '获取验证码' }).click());
+    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => tapAndSeeCountdown(page));
     expect(codeReply.flag).toBe(true);
-    expect(await page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
     // Still counting: asking again is not offered.
     expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
 
@@ -129,9 +137,8 @@ describe('passwords', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await toastSays(page, '请先发送验证码');
 
-    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => page.getByRole('button', { name: '获取验证码' }).click());
+    const codeReply = await replyTo(page, 'Varcode/PhoneVerification', () => tapAndSeeCountdown(page));
     expect(codeReply.flag).toBe(true);
-    await expect.poll(() => page.locator('.phone-code__control').textContent()).toMatch(countdownShown);
 
     await page.locator('input[name="varCode"]').fill((await suite.service.latestCode(phone))!);
     const reset = await replyTo(page, 'Password/ForgetLogin', () => page.getByRole('button', { name: '确认' }).click());

@@ -41,8 +41,9 @@ describe('a screen whose code fails to load', () => {
       const served = await route.fetch();
       await route.fulfill({ response: served, body: (await served.text()).replace(/assets\/index-[^"]+\.js/, 'assets/index-NEWBUILD.js') });
     });
+    const reloaded = page.waitForEvent('load');
     await page.getByText('资产明细').click();
-    await page.waitForEvent('load');
+    await reloaded;
     await page.unroute(/\/assets\/Zichanmingxi-[^/]*\.js$/);
     await page.waitForURL(/#\/USDTmingxi$/i);
     expect(loads).toBe(1);

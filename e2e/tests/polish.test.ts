@@ -134,6 +134,8 @@ describe('recovering the login password while signed in', () => {
     await page.waitForURL(/#\/changelogin$/);
     await page.getByRole('button', { name: '忘记密码' }).click();
     await page.waitForURL(/#\/forgetlogin$/);
+    // The change screen has fields of the same names; it is gone once this one has slid in.
+    await settled(page);
 
     await page.locator('input[name="phone"]').fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();

@@ -132,7 +132,7 @@ describe('quote list page', () => {
     // A second page that answers every push sees the hub tick on: by its third push the first
     // page would have had one more, had it acknowledged.
     const witness = await openWatched(await suite.freshPage(), LIST);
-    await expect.poll(() => witness.pushes.length, { timeout: INTERVAL * 8 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => witness.pushes.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(watch.pushes).toHaveLength(2);
     expect(watch.calls).toEqual(['getCoinPrice', 'getCoinPriceTime']);
     expect((await rows(page)).map((r) => r.price)).toEqual(first.map((r) => `$\u00a0${r.source.tick.close}`));
@@ -177,6 +177,9 @@ describe('quote strip', () => {
     const page = await suite.freshPage();
     const watch = await openWatched(page, STRIP, (text, n) => (n === 0 ? text : JSON.stringify([record('XRP', 1, 2), record('LTC', 3, 4)])));
     await expect.poll(() => watch.pushes.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // A push past the route may not have reached the page yet: the first is seen drawn before the
+    // empty one is looked for.
+    await expect.poll(() => page.locator('body').textContent()).not.toContain('正在加载');
     await expect.poll(() => page.locator('.quote-block').count()).toBe(0);
     expect(await page.locator('body').textContent()).not.toContain('正在加载');
   });
