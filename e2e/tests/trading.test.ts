@@ -117,7 +117,8 @@ describe('a whole trade', () => {
     await offer.getByRole('button', { name: '出售' }).click();
     const sheet = seller.locator('.sell-sheet');
     await sheet.waitFor();
-    expect(await sheet.textContent()).toContain('seller-b@alipay');
+    // The receiving accounts come in a request of their own, asked for when the hall opened.
+    await expect.poll(() => sheet.textContent(), patient).toContain('seller-b@alipay');
     await sheet.locator('input[name="sellQuantity"]').fill('20');
     await expect.poll(() => sheet.locator('.sell-sheet__total').textContent(), patient).toContain(`${(Number(low) * 20).toFixed(2)}CNY`);
     await sheet.locator('.sell-sheet__sell').click();

@@ -167,11 +167,13 @@ describe('moving value', () => {
     const usdtGuid = (await page.wallets)[0].WalletRegisterGuid;
     const setting = entries.find((entry) => entry.WalletGuid === usdtGuid);
     expect(setting).toBeDefined();
-    // 2 % of 100.25 is 2.005, which the service takes: the screen shows no less.
+    // 2 % of 100.25 is 2.005, which the service takes: the screen shows no less. The reply seen
+    // here may not have reached the screen yet, so the figure is read until it has.
+    const fee = page.locator('[data-figure="fee"]');
     await page.locator('input[name="amount"]').fill('100.25');
-    expect(await page.locator('[data-figure="fee"]').textContent()).toBe(setting!.Cost.State === 0 ? '2' : '2.01');
+    await expect.poll(() => fee.textContent()).toBe(setting!.Cost.State === 0 ? '2' : '2.01');
     await page.locator('input[name="amount"]').fill('10');
-    expect(await page.locator('[data-figure="fee"]').textContent()).toBe(setting!.Cost.State === 0 ? '2' : '0.20');
+    await expect.poll(() => fee.textContent()).toBe(setting!.Cost.State === 0 ? '2' : '0.20');
 
     // A short address, then the EIP-55 sample address with one letter's case changed: both are
     // refused before the password is asked for, with the service's words.
