@@ -19,7 +19,8 @@ document.title = 'Lumevo';
 const router = makeRouter();
 // The toasts come with the start screen's code; loaded here they would change the order of the styles.
 handleScreenCodeFailures(router, browserEnvironment((message) => void import('./platform/notify').then((notify) => notify.toast(message))));
-registerServiceWorker(router);
+// The worker is written by the build: Vite's dev server has none to register.
+if (import.meta.env.PROD) registerServiceWorker(router);
 session.over = () => {
   void router.push('/Login');
 };
