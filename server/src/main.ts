@@ -22,10 +22,24 @@ try {
   }
   throw error;
 }
+
+/** A port that cannot be had (another process holds it, or it needs privileges) is the operator's to fix: one line naming its setting. */
+async function listening<T>(setting: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const why = code === 'EADDRINUSE' ? 'another process is listening there; stop it or choose another port' : 'not permitted to this user; choose another port';
+    console.error(`${setting}: cannot listen on port ${port}: ${why}`);
+    process.exit(1);
+  }
+}
+
 const demo = settings.demo ? await seedDemo(ctx) : [];
 const app = await buildServer(ctx);
-await app.listen({ port: settings.port, host: settings.host });
-const metrics = settings.metricsPort ? await startMetricsServer(settings.metricsPort, settings.metricsHost) : null;
+await listening('PORT', settings.port, () => app.listen({ port: settings.port, host: settings.host }));
+const metrics = settings.metricsPort ? await listening('LUMEVO_METRICS_PORT', settings.metricsPort, () => startMetricsServer(settings.metricsPort, settings.metricsHost)) : null;
 const jobs = startJobs(ctx, undefined, (message, error) => app.log.error({ err: error }, message));
 
 // Listening on every address, the LAN addresses are printed too: a phone opens one of those.
