@@ -14,7 +14,12 @@ ensurePackages();
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
 const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
-npx(['tsx', 'server/src/cli/init-data.ts'], { env });
+try {
+  npx(['tsx', 'server/src/cli/init-data.ts'], { env });
+} catch {
+  // It has said why (a DATABASE_URL it cannot use, in one line): no stack of the launcher's after it.
+  process.exit(1);
+}
 
 function newest(dir) {
   let time = 0;

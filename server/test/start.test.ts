@@ -1,5 +1,6 @@
 // The start of a real service process (`server/src/main.ts`, as `npm start` runs it) when a port
-// it needs is held by another process.
+// it needs is held by another process, and `npm start`'s own launcher when the database setting
+// cannot be used.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -23,9 +24,9 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Runs the service to its end; what it printed on both streams, and its exit code. */
-function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/** Runs the service (or a launcher of it) to its end; what it printed on both streams, and its exit code. */
+function run(env: Record<string, string>, args = ['--import', 'tsx', 'server/src/main.ts']): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,4 +57,11 @@ it.each(['PORT', 'LUMEVO_METRICS_PORT'])('stops with one line naming %s when ano
   } finally {
     await new Promise((resolve) => held.close(resolve));
   }
+}, 90_000);
+
+it('npm start stops with the one line that names a DATABASE_URL it cannot use, and no stack of its own after it', async () => {
+  const port = await freePort();
+  const { code, output } = await run({ DATABASE_URL: `postgres://nobody@127.0.0.1:${port}/lumevo`, PORT: String(await freePort()) }, ['scripts/start.mjs']);
+  expect(code).toBe(1);
+  expect(output.trim()).toMatch(/^DATABASE_URL: cannot use the PostgreSQL database \([^\n]*\)$/);
 }, 90_000);
