@@ -7,6 +7,7 @@
 // (npm exec does not hand SIGTERM on, and would leave them running): Ctrl-C or a SIGTERM stops
 // them all, and one of them ending ends the others, since neither half is of use alone.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,9 @@ import { serviceEnv } from './service-env.mjs';
 import { handOnSignals } from './hand-on.mjs';
 
 ensurePackages();
+// The same .env as npm start and the service's own commands read (variables already set win): the
+// dev servers then proxy to the PORT the service takes from it, and the app has its data folder's key.
+if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 // No load balancer waits on a dev service's draining: it stops at once unless told otherwise.
 const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1', LUMEVO_DRAIN_SECONDS: process.env.LUMEVO_DRAIN_SECONDS ?? '0' };
 npx(['tsx', 'server/src/cli/init-data.ts'], { env });
