@@ -59,7 +59,16 @@ it.each(['PORT', 'LUMEVO_METRICS_PORT'])('stops with one line naming %s when ano
   }
 }, 90_000);
 
-it('npm start stops with the one line that names a DATABASE_URL it cannot use, and no stack of its own after it', async () => {
+// npm start installs the packages first when they look older than the lock file; a test must never
+// set an install going in the tree it runs from, so it waits for a tree that npm start leaves alone.
+const packagesInPlace = (() => {
+  const modules = path.join(root, 'node_modules');
+  if (fs.lstatSync(modules).isSymbolicLink()) return true;
+  const marker = fs.statSync(path.join(modules, '.package-lock.json'), { throwIfNoEntry: false });
+  return Boolean(marker && marker.mtimeMs >= fs.statSync(path.join(root, 'package-lock.json')).mtimeMs && fs.existsSync(path.join(modules, 'better-sqlite3', 'build')));
+})();
+
+it.skipIf(!packagesInPlace)('npm start stops with the one line that names a DATABASE_URL it cannot use, and no stack of its own after it', async () => {
   const port = await freePort();
   const { code, output } = await run({ DATABASE_URL: `postgres://nobody@127.0.0.1:${port}/lumevo`, PORT: String(await freePort()) }, ['scripts/start.mjs']);
   expect(code).toBe(1);
