@@ -18,7 +18,7 @@ export async function feedback(ctx: Context, args: string[]): Promise<string[]> 
   const [action, guid] = args;
   if (action === 'list') {
     const rows = await feedbackForOperator(ctx.db, { all: args.includes('--all') });
-    if (rows.length === 0) return ['no messages waiting for a reply'];
+    if (rows.length === 0) return [args.includes('--all') ? 'no messages' : 'no messages waiting for a reply'];
     return rows.flatMap((r) => [
       `${localTime(r.createdAt)}  ${r.guid}  ${r.phone}  ${JSON.stringify(r.content)}`,
       ...r.pictures.map((p) => `    picture /api/${FIND_IMG_PATH}${p}`),

@@ -29,7 +29,7 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
   const [action, phone] = args;
   if (action === 'list') {
     const rows = await listSubmissions(ctx, { all: args.includes('--all') });
-    if (rows.length === 0) return ['no submissions waiting for review'];
+    if (rows.length === 0) return [args.includes('--all') ? 'no submissions' : 'no submissions waiting for review'];
     return rows.flatMap((r) => [
       `${localTime(r.createdAt)}  ${r.phone}  ${r.realName}  ${r.idNumber}  ${r.state}${r.decidedAt ? `  (decided ${localTime(r.decidedAt)})` : ''}${r.clash ? '  ! the same card is under review or verified on another account' : ''}`,
       `    front ${r.frontImg}`,
