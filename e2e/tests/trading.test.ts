@@ -77,7 +77,8 @@ async function currentOrders(page: Page): Promise<void> {
 const firstRow = (page: Page) => page.locator('.order-row').first();
 
 describe('a whole trade', () => {
-  it('runs from a published buy order to the KVT in the buyer\'s wallet', async () => {
+  // Two users through a dozen screens each: on a slow machine this journey alone takes most of a minute.
+  it('runs from a published buy order to the KVT in the buyer\'s wallet', { timeout: 120_000 }, async () => {
     const a = demo('A');
     const b = demo('B');
     const buyer = await loggedIn('A');
@@ -268,8 +269,15 @@ describe('the sell sheet', () => {
     // 50 characters without a space or a hyphen to break at.
     const account = `${'a'.repeat(37)}@alipay.cn.zz`;
     await bindAlipay(seller, account);
+    // A's own orders, which an earlier journey may have left open, open no sheet: another's is taken.
+    const firstPage = seller.waitForResponse((r) => r.url().includes('/TradeOrder/GetAllTradeOrderList'));
     await openMarket(seller);
-    await screen(seller, '交易').locator('.market-row').first().getByRole('button', { name: '出售' }).click();
+    const listed = ((await (await firstPage).json()) as { data: { IsMine?: boolean }[] }).data;
+    const other = listed.findIndex((order) => order.IsMine !== true);
+    expect(other).toBeGreaterThanOrEqual(0);
+    const rows = screen(seller, '交易').locator('.market-row');
+    await expect.poll(() => rows.count(), patient).toBeGreaterThan(other);
+    await rows.nth(other).getByRole('button', { name: '出售' }).click();
     const method = seller.locator('.sell-sheet__method').filter({ hasText: account.slice(0, 20) });
     await method.waitFor();
     const width = seller.viewportSize()!.width;

@@ -245,6 +245,8 @@ describe('deposit address', () => {
 
     // Later visits, on either screen, only ask.
     await page.goto(`${suite.service.url}#/investKVT`);
+    // The screen left shows the same address and code: read only once it has slid away.
+    await settled(page);
     await expect.poll(() => page.locator('[data-figure="address"]').textContent()).toBe(address);
     await expect.poll(decoded(150)).toBe(address);
     expect(posts).toEqual([]);
