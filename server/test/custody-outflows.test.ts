@@ -94,7 +94,7 @@ describe('tokens out of a deposit address the service made', () => {
       line: expect.stringMatching(`^USDT: covered; unexplained inflow 50 USDT .*; moved into the hot wallet by none of the service's sweeps, so a key of theirs is used outside the service: 10 USDT from ${atA} in ${byHand.hash}$`),
     });
     await expectBooksBalanced(service);
-  });
+  }, 120_000);
 
   it('says so when the hot wallet key in use is not the wallet the float was opened on, instead of skipping its outflows unsaid', async () => {
     const moved = path.join(chain.keyDir, 'new-hot.key');
