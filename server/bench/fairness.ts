@@ -17,11 +17,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { constants, publicEncrypt } from 'node:crypto';
 import { onEachEngine } from './load.ts';
+import { closeAgents, requestFrom } from '../test/request-from.ts';
 import { benchRoot, serviceRoot, startService } from './process.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
@@ -38,22 +38,6 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
       if (found) resolve(found[1] ?? found[0]);
     });
     child.once('exit', (code) => reject(new Error(`ended with ${code} before ${pattern}`)));
-  });
-}
-
-const agents = new Map<string, http.Agent>();
-function send(from: string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-  let agent = agents.get(from);
-  if (!agent) agents.set(from, (agent = new http.Agent({ keepAlive: true, localAddress: from })));
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.on('error', reject);
-    request.end(init.body);
   });
 }
 
@@ -126,7 +110,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   try {
     const login = async () => {
       const body = JSON.stringify({ loginname: encrypt('13800000001'), password: encrypt('lumevo123'), version: encrypt('1.1.1') });
-      return JSON.parse((await send(NEIGHBOUR, `${api}Login/CheckLogin`, { method: 'POST', headers: json, body })).text).flag === true;
+      return JSON.parse((await requestFrom(NEIGHBOUR, `${api}Login/CheckLogin`, { method: 'POST', headers: json, body })).text).flag === true;
     };
     const idleLogin = await neighbour(login, { seconds: SECONDS });
     const [duringLogin, loginFlood] = await flooding('login-unknown', 400, () => neighbour(login, { seconds: SECONDS }));
@@ -134,18 +118,18 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
 
     let phone = 13_700_000_000;
     const code = (from: string) => async () =>
-      JSON.parse((await send(from, `${api}Varcode/PhoneVerification?phone=${encodeURIComponent(encrypt(String(++phone)))}&area=${encodeURIComponent(encrypt('86'))}`, { method: 'POST' })).text).flag === true;
+      JSON.parse((await requestFrom(from, `${api}Varcode/PhoneVerification?phone=${encodeURIComponent(encrypt(String(++phone)))}&area=${encodeURIComponent(encrypt('86'))}`, { method: 'POST' })).text).flag === true;
     const idleCode = await neighbour(code(NEIGHBOUR), { count: 10 });
     const [duringCode, codeFlood] = await flooding('sms-one-phone', 20, () => neighbour(code('127.0.0.4'), { count: 10 }), { phone: '13912345678' });
     line('codes for one phone from one source, 20 in flight: codes for phones of another', idleCode, duringCode, codeFlood);
 
     const connect = async () => {
-      const negotiated = await send(NEIGHBOUR, `${hub}/negotiate?clientProtocol=1.5&connectionData=${DATA}`);
+      const negotiated = await requestFrom(NEIGHBOUR, `${hub}/negotiate?clientProtocol=1.5&connectionData=${DATA}`);
       if (negotiated.status !== 200) return false;
       const query = `transport=longPolling&clientProtocol=1.5&connectionToken=${encodeURIComponent(JSON.parse(negotiated.text).ConnectionToken)}&connectionData=${DATA}`;
-      const connected = await send(NEIGHBOUR, `${hub}/connect?${query}`, { method: 'POST', headers: form, body: '' });
-      const started = await send(NEIGHBOUR, `${hub}/start?${query}`);
-      await send(NEIGHBOUR, `${hub}/abort?${query}`, { method: 'POST', headers: form, body: '' });
+      const connected = await requestFrom(NEIGHBOUR, `${hub}/connect?${query}`, { method: 'POST', headers: form, body: '' });
+      const started = await requestFrom(NEIGHBOUR, `${hub}/start?${query}`);
+      await requestFrom(NEIGHBOUR, `${hub}/abort?${query}`, { method: 'POST', headers: form, body: '' });
       return connected.status === 200 && started.status === 200;
     };
     const idleHub = await neighbour(connect, { seconds: SECONDS });
@@ -153,14 +137,13 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     line('hub negotiate and connect from one source, 256 in flight: negotiate, connect, start of another', idleHub, duringHub, hubFlood);
 
     const body = JSON.stringify({ loginname: encrypt('13800000002'), password: encrypt('lumevo123'), version: encrypt('1.1.1') });
-    const token = JSON.parse((await send('127.0.0.5', `${api}Login/CheckLogin`, { method: 'POST', headers: json, body })).text).data.appToken as string;
-    const info = async () => JSON.parse((await send(NEIGHBOUR, `${api}UserCenter/UserInfo`, { headers: { authorization: token } })).text).flag === true;
+    const token = JSON.parse((await requestFrom('127.0.0.5', `${api}Login/CheckLogin`, { method: 'POST', headers: json, body })).text).data.appToken as string;
+    const info = async () => JSON.parse((await requestFrom(NEIGHBOUR, `${api}UserCenter/UserInfo`, { headers: { authorization: token } })).text).flag === true;
     const idleInfo = await neighbour(info, { seconds: SECONDS });
     const [duringInfo, pictureFlood] = await flooding('pictures', 200, () => neighbour(info, { seconds: SECONDS }));
     line('uncached 600 px pictures from one source, 200 in flight: UserCenter/UserInfo of another', idleInfo, duringInfo, pictureFlood);
   } finally {
-    for (const agent of agents.values()) agent.destroy();
-    agents.clear();
+    closeAgents();
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { constants, publicEncrypt } from 'node:crypto';
@@ -12,6 +11,7 @@ import { latestOutboxCode } from '../src/domain/sms-gateway.ts';
 import type { Context } from '../src/context.ts';
 import { seedDemo, type DemoAccount } from '../src/domain/demo.ts';
 import { testDatabaseUrl } from './engines.ts';
+import { requestFrom } from './request-from.ts';
 
 /**
  * A real service on a fresh data folder, spoken to in the real wire format: every value encrypted
@@ -41,24 +41,7 @@ export interface CallExtra {
   from?: string;
 }
 
-const agents = new Map<string, http.Agent>();
-
-/** Sends one request from a socket bound to `localAddress` and reads its answer. */
-export function requestFrom(localAddress: string, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string }> {
-  let agent = agents.get(localAddress);
-  if (!agent) agents.set(localAddress, (agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity, localAddress })));
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(init.body);
-  });
-}
+export { requestFrom };
 
 export interface TestServiceOptions {
   /** The demo accounts root, A and B (default on). */
