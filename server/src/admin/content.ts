@@ -14,7 +14,7 @@ import {
 import type { Context } from '../context.ts';
 import type { Actor } from '../domain/audit.ts';
 import { checkDraft, editNews, NEWS_LIMITS, publishNewsAudited, storedNews, SYSTEM_NEWS, withdrawNews, type StoredNews } from '../domain/content/news.ts';
-import { REPLY_LIMIT, replyFeedback } from '../domain/content/feedback.ts';
+import { countFeedbackForOperator, feedbackForOperator, REPLY_LIMIT, replyFeedback, type FeedbackForOperator } from '../domain/content/feedback.ts';
 import { addKind, allKinds, editKind, findKind, type KindChanges, type KindRow, type KindTerms } from '../domain/garden/kinds.ts';
 import { clearGuide, cny, guide, kvt, setGuide } from '../domain/otc/market.ts';
 import { formatMarketHours } from '../domain/otc/rules.ts';
@@ -119,50 +119,24 @@ function newsRoutes(scope: FastifyInstance, ctx: Context): void {
 // ---------------------------------------------------------------------------------------------
 // 反馈
 
-interface FeedbackRow {
-  guid: string;
-  phone: string;
-  content: string;
-  img_guids: string;
-  created_at: number;
-  reply: string | null;
-  reply_img: string | null;
-  replied_at: number | null;
-}
-
-const feedbackView = (r: FeedbackRow): FeedbackView => ({
-  guid: r.guid,
-  phone: r.phone,
-  content: r.content,
-  pictures: r.img_guids === '' ? [] : r.img_guids.split(',').map((g) => picturePath(g)!),
-  createdAt: Number(r.created_at),
-  reply: r.reply,
-  replyPicture: picturePath(r.reply_img),
-  repliedAt: r.replied_at === null ? null : Number(r.replied_at),
+const feedbackView = (r: FeedbackForOperator): FeedbackView => ({
+  ...r,
+  pictures: r.pictures.map((g) => picturePath(g)!),
+  replyPicture: picturePath(r.replyPicture),
 });
-
-const FEEDBACK_SELECT = 'SELECT f.guid, u.phone, f.content, f.img_guids, f.created_at, f.reply, f.reply_img, f.replied_at FROM feedback f JOIN users u ON u.id = f.user_id';
 
 function feedbackRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.feedbackList, { querystring: query({ state: { type: 'string', enum: ['waiting', 'replied', 'all'] }, phone: PHONE }) }, async ({ query: q }) => {
-    const parts: string[] = [];
-    const params: unknown[] = [];
     const state = q.state ?? 'waiting';
-    if (state === 'waiting') parts.push('f.reply IS NULL');
-    if (state === 'replied') parts.push('f.reply IS NOT NULL');
-    if (q.phone) {
-      parts.push('u.phone LIKE ?');
-      params.push(`${q.phone}%`);
-    }
-    const where = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
     const { limit, offset: skip } = offset(q);
-    const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM feedback f JOIN users u ON u.id = f.user_id${where}`, params))?.n ?? 0);
-    const rows = await ctx.db.all<FeedbackRow>(`${FEEDBACK_SELECT}${where} ORDER BY f.created_at ${state === 'waiting' ? 'ASC' : 'DESC'}, f.id LIMIT ? OFFSET ?`, [...params, limit, skip]);
+    const filter = { state, phone: q.phone || undefined };
+    const total = await countFeedbackForOperator(ctx.db, filter);
+    const rows = await feedbackForOperator(ctx.db, { ...filter, newestFirst: state !== 'waiting', limit, offset: skip });
     return page(rows.map(feedbackView), total, q);
   });
   adminRoute(scope, ctx, adminApi.feedbackReply, { body: body({ text: text(REPLY_LIMIT * 4), picture: GUID_OR_NULL }) }, async ({ body: b, params, actor }) => {
     const audit = await replyFeedback(ctx, params.guid, b.text, b.picture, actor);
-    const row = await ctx.db.get<FeedbackRow>(`${FEEDBACK_SELECT} WHERE f.guid = ?`, [params.guid]);
+    const [row] = await feedbackForOperator(ctx.db, { state: 'all', guid: params.guid });
     return { record: feedbackView(row!), audit };
   });
 }

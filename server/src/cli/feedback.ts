@@ -17,7 +17,7 @@ export const FEEDBACK_USAGE = [
 export async function feedback(ctx: Context, args: string[]): Promise<string[]> {
   const [action, guid] = args;
   if (action === 'list') {
-    const rows = await feedbackForOperator(ctx.db, { all: args.includes('--all') });
+    const rows = await feedbackForOperator(ctx.db, { state: args.includes('--all') ? 'all' : 'waiting' });
     if (rows.length === 0) return [args.includes('--all') ? 'no messages' : 'no messages waiting for a reply'];
     return rows.flatMap((r) => [
       `${localTime(r.createdAt)}  ${r.guid}  ${r.phone}  ${JSON.stringify(r.content)}`,

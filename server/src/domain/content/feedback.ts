@@ -95,13 +95,43 @@ export interface FeedbackForOperator {
   repliedAt: number | null;
 }
 
-/** Messages waiting for a reply, oldest first; with `all`, every message. */
-export async function feedbackForOperator(db: Queryable, options: { all?: boolean } = {}): Promise<FeedbackForOperator[]> {
+/** Which messages an operator asks for: by state and phone prefix, or one by its Guid, a page at a time. */
+export interface OperatorFeedbackQuery {
+  state?: 'waiting' | 'replied' | 'all';
+  phone?: string;
+  guid?: string;
+  /** Oldest first unless asked otherwise. */
+  newestFirst?: boolean;
+  limit?: number;
+  offset?: number;
+}
+
+function operatorFilter(q: OperatorFeedbackQuery): { where: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const state = q.state ?? 'waiting';
+  if (state === 'waiting') parts.push('f.reply IS NULL');
+  if (state === 'replied') parts.push('f.reply IS NOT NULL');
+  if (q.phone) {
+    parts.push('u.phone LIKE ?');
+    params.push(`${q.phone}%`);
+  }
+  if (q.guid !== undefined) {
+    parts.push('f.guid = ?');
+    params.push(q.guid);
+  }
+  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** Messages for the operator, waiting for a reply unless `state` says otherwise. */
+export async function feedbackForOperator(db: Queryable, q: OperatorFeedbackQuery = {}): Promise<FeedbackForOperator[]> {
+  const { where, params } = operatorFilter(q);
+  const paging = q.limit === undefined ? '' : ' LIMIT ? OFFSET ?';
   const rows = await db.all<Row & { phone: string }>(
     `SELECT f.guid, f.content, f.img_guids, f.created_at, f.reply, f.reply_img, f.replied_at, u.phone
-       FROM feedback f JOIN users u ON u.id = f.user_id
-      ${options.all ? '' : 'WHERE f.reply IS NULL'}
-      ORDER BY f.created_at, f.id`,
+       FROM feedback f JOIN users u ON u.id = f.user_id${where}
+      ORDER BY f.created_at ${q.newestFirst ? 'DESC' : 'ASC'}, f.id${paging}`,
+    q.limit === undefined ? params : [...params, q.limit, q.offset ?? 0],
   );
   return rows.map((r) => ({
     guid: r.guid,
@@ -113,6 +143,12 @@ export async function feedbackForOperator(db: Queryable, options: { all?: boolea
     replyPicture: r.reply_img,
     repliedAt: r.replied_at === null ? null : Number(r.replied_at),
   }));
+}
+
+/** How many messages `feedbackForOperator` would list without paging. */
+export async function countFeedbackForOperator(db: Queryable, q: OperatorFeedbackQuery = {}): Promise<number> {
+  const { where, params } = operatorFilter(q);
+  return Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM feedback f JOIN users u ON u.id = f.user_id${where}`, params))?.n ?? 0);
 }
 
 export const REPLY_LIMIT = 1000;
