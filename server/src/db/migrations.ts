@@ -20,6 +20,7 @@ import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
+import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -53,6 +54,7 @@ export const migrations: Migration[] = [
   payoutDepth,
   referenceIndexes,
   sessionPruning,
+  sellerBursts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
