@@ -27,6 +27,8 @@ export interface Settings {
   adminDist: string;
   /** Seed the demo accounts on start. */
   demo: boolean;
+  /** Whether a new database may get new key files where none are (never an existing one). */
+  makeKeys: boolean;
   demoPassword: string;
   demoAssetPassword: string;
   /** Largest accepted picture, in bytes. */
@@ -261,6 +263,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appDist: path.resolve(root, env.LUMEVO_APP_DIST || 'app/dist'),
     adminDist: path.resolve(root, env.LUMEVO_ADMIN_DIST || 'admin/dist'),
     demo: bool(env.LUMEVO_DEMO, false),
+    makeKeys: bool(env.LUMEVO_MAKE_KEYS, true),
     demoPassword: env.LUMEVO_DEMO_PASSWORD || 'lumevo123',
     demoAssetPassword: env.LUMEVO_DEMO_ASSET_PASSWORD || '123456',
     uploadLimit: int(env.LUMEVO_UPLOAD_LIMIT, 5 * 1024 * 1024),

@@ -18,6 +18,7 @@ import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
@@ -51,6 +52,7 @@ export const migrations: Migration[] = [
   hotWalletOutflows,
   depositOutflows,
   payoutDepth,
+  keyFingerprints,
   referenceIndexes,
   sessionPruning,
 ];
