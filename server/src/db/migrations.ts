@@ -18,6 +18,7 @@ import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { payoutHash } from './migrations/027-payout-hash.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -49,6 +50,7 @@ export const migrations: Migration[] = [
   hotWalletOutflows,
   depositOutflows,
   payoutDepth,
+  payoutHash,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
