@@ -19,6 +19,8 @@ import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { referenceIndexes } from './migrations/042-reference-indexes.ts';
+import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -51,6 +53,8 @@ export const migrations: Migration[] = [
   depositOutflows,
   payoutDepth,
   payoutHash,
+  referenceIndexes,
+  sessionPruning,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

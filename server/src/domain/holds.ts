@@ -3,6 +3,7 @@ import type { Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { audit, type Actor } from './audit.ts';
 import { ASSET_DECIMALS, formatAmount } from './money.ts';
+import { lockRow } from '../db/locks.ts';
 
 /**
  * Holds on an account's money actions: the one mechanism by which the service or a member of
@@ -171,7 +172,7 @@ onRelease('deposit-reversal', async (_ctx, tx, h) => {
   const id = /^deposit:(\d+)$/.exec(h.ref ?? '')?.[1];
   if (!id) return;
   // The deposit's row lock: a recovery running at the same moment is seen, not raced.
-  await tx.run('UPDATE deposits SET id = id WHERE id = ?', [Number(id)]);
+  await lockRow(tx, 'deposits', Number(id));
   const row = await tx.get<{ shortfall: number; asset: string }>('SELECT shortfall, asset FROM deposits WHERE id = ?', [Number(id)]);
   if (row && Number(row.shortfall) > 0) {
     throw new Refusal(`deposit ${id} is still ${formatAmount(Number(row.shortfall), ASSET_DECIMALS)} ${row.asset} short: recover it first (deposit recover ${id}), and its hold ends after`);
