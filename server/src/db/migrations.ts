@@ -18,6 +18,8 @@ import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { referenceIndexes } from './migrations/042-reference-indexes.ts';
+import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -49,6 +51,8 @@ export const migrations: Migration[] = [
   hotWalletOutflows,
   depositOutflows,
   payoutDepth,
+  referenceIndexes,
+  sessionPruning,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
