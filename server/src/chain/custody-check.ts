@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { chainMissing, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { readTokens, SIGNED_UNITS } from './tokens.ts';
 import { floatOf } from './float.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -16,11 +17,15 @@ import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } f
  */
 export interface CustodyLine {
   asset: ChainAsset;
+  /** The token's decimals: every amount of the line is in its units. */
+  decimals: number;
   block: number;
   hotWallet: bigint;
   depositAddresses: bigint;
-  /** Credited deposits (from blocks up to `block`). */
+  /** Credited deposits (from blocks up to `block`), as they came in. */
   credited: bigint;
+  /** Of those, the dust below one micro-unit that the books did not credit: held, owed to no one. */
+  dust: bigint;
   /** Null while no opening float is recorded. */
   float: bigint | null;
   paid: bigint;
@@ -50,7 +55,8 @@ export interface CustodyLine {
   unexplained: bigint;
 }
 
-export type CustodyReport = { reachable: true; lines: CustodyLine[] } | { reachable: false; error: string };
+/** `unreadable`: one line for each token whose decimals cannot be read, its asset not checked. */
+export type CustodyReport = { reachable: true; lines: CustodyLine[]; unreadable: string[] } | { reachable: false; error: string };
 
 const balanceOf = new Interface(['function balanceOf(address owner) view returns (uint256)']);
 /** Balance queries sent to the node at once. */
@@ -65,9 +71,11 @@ async function sumOf(q: Queryable, sql: string, params: unknown[]): Promise<bigi
 async function booksOf(q: Queryable, asset: ChainAsset, block: number) {
   return {
     credited: await sumOf(q, "SELECT amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
+    dust: await sumOf(q, "SELECT dust AS amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
     float: await floatOf(q, asset),
-    paid: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]),
-    inFlight: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL", [asset]),
+    // What the signed transfers move, in token units.
+    paid: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paid'`, [asset]),
+    inFlight: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL`, [asset]),
   };
 }
 
@@ -298,12 +306,15 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
-  const onChain: { asset: ChainAsset; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[] }[] = [];
+  const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[] }[] = [];
+  let unreadable: string[];
   try {
     const block = await provider.getBlockNumber();
     const balance = async (token: string, owner: string) =>
       BigInt(await provider.call({ to: token, data: balanceOf.encodeFunctionData('balanceOf', [owner]), blockTag: block }));
-    for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
+    const read = await readTokens(ctx);
+    unreadable = read.unreadable.map((u) => u.message);
+    for (const { asset, address: token, decimals } of read.tokens) {
       const hotWallet = await balance(token, hot);
       let depositAddresses = 0n;
       for (let i = 0; i < addresses.length; i += PARALLEL) {
@@ -312,7 +323,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       }
       const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
       const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
-      onChain.push({ asset, token, block, hotWallet, depositAddresses, recent, recentDeposit });
+      onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit });
     }
   } catch (error) {
     return { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})` };
@@ -348,7 +359,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     }
     return out;
   });
-  return { reachable: true, lines };
+  return { reachable: true, lines, unreadable };
 }
 
 export interface HotWalletOutflow {
