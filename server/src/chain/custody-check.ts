@@ -42,6 +42,12 @@ export interface CustodyLine {
   /** Every such outflow not accepted, loss or not (a device's own key moving what was never credited). */
   depositOutflows: DepositOutflow[];
   /**
+   * Withdrawals the books call paid whose transfer the chain does not hold at `block` (a
+   * reorganisation took it): the user was told so, and the tokens are still here. They count as
+   * a loss apart, so that the tokens they left behind are never taken for an unexplained inflow.
+   */
+  missingPayouts: MissingPayout[];
+  /**
    * Set where the hot wallet key in use is not the wallet the float was opened on: that wallet's
    * outflows are not read, and the float stays with the old one.
    */
@@ -53,6 +59,12 @@ export interface CustodyLine {
   shortfall: bigint;
   /** Held beyond what the books say, past what payouts in flight could still take. */
   unexplained: bigint;
+}
+
+export interface MissingPayout {
+  withdrawalId: number;
+  txHash: string;
+  amount: bigint;
 }
 
 /** `unreadable`: one line for each token whose decimals cannot be read, its asset not checked. */
@@ -291,6 +303,28 @@ async function foreignOutflows(q: Queryable, hot: string, asset: ChainAsset, blo
 }
 
 /**
+ * Paid withdrawals whose transaction the chain does not hold as a success at or before `block`.
+ * Those among the hot wallets' outflows read so far are there; the others (paid before the
+ * outflows were read, or by a transaction of another wallet) are asked of the node, each once
+ * per check.
+ */
+async function payoutsNotOnChain(ctx: Context, provider: JsonRpcProvider, asset: ChainAsset, block: number, recent: Outflow[]): Promise<MissingPayout[]> {
+  const rows = await ctx.db.all<{ id: number; tx_hash: string; amount: string }>(
+    `SELECT w.id, w.tx_hash, ${SIGNED_UNITS} AS amount FROM withdrawals w WHERE w.asset = ? AND w.state = 'paid' AND w.tx_hash IS NOT NULL AND NOT EXISTS (SELECT 1 FROM hot_wallet_outflows o WHERE o.tx_hash = w.tx_hash AND o.block_number <= ?) ORDER BY w.id`,
+    [asset, block],
+  );
+  const seen = new Set(recent.map((o) => o.txHash));
+  const missing: MissingPayout[] = [];
+  for (const r of rows) {
+    if (seen.has(r.tx_hash)) continue;
+    const receipt = await provider.getTransactionReceipt(r.tx_hash);
+    const canonical = receipt && receipt.status === 1 && receipt.blockNumber <= block && (await provider.getBlock(receipt.blockNumber))?.hash === receipt.blockHash;
+    if (!canonical) missing.push({ withdrawalId: Number(r.id), txHash: r.tx_hash, amount: BigInt(r.amount) });
+  }
+  return missing;
+}
+
+/**
  * Reads every balance at one block, so that a sweep between two reads is counted once, then the
  * books in one snapshot. Books read after the block can only show more paid out (more lenient)
  * or deposits from later blocks, which are left out by their block number.
@@ -306,7 +340,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
-  const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[] }[] = [];
+  const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[]; missingPayouts: MissingPayout[] }[] = [];
   let unreadable: string[];
   try {
     const block = await provider.getBlockNumber();
@@ -323,7 +357,8 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       }
       const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
       const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
-      onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit });
+      const missingPayouts = await payoutsNotOnChain(ctx, provider, asset, block, recent);
+      onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit, missingPayouts });
     }
   } catch (error) {
     return { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})` };
@@ -341,8 +376,10 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       const held = seen.hotWallet + seen.depositAddresses;
       // Tokens that came from elsewhere never make up for tokens that left by another way than a
       // payout or a sweep: those are counted apart, so that a spare balance cannot hide a leaked key.
-      const lost = outflows.foreignOutflow + deposit.depositOutflow;
-      const over = held - owed + lost;
+      const missing = seen.missingPayouts.reduce((sum, m) => sum + m.amount, 0n);
+      const lost = outflows.foreignOutflow + deposit.depositOutflow + missing;
+      // A missing payout's tokens are still held: they explain as much of what is over.
+      const over = held - owed + lost - 2n * missing;
       const short = owed - held;
       out.push({
         ...seen,

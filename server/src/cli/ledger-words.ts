@@ -20,11 +20,16 @@ export function custodyLine(l: CustodyFigures): string {
     foreign ? `${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}` : '',
     leaked.length > 0 ? `out of deposit addresses by none of the service's sweeps: ${each(leaked)}` : '',
   ].filter(Boolean);
+  const missing = l.missingPayouts ?? [];
+  const unpaid = missing.length > 0 ? `withdrawals the books call paid whose transfer the chain does not hold: ${missing.map((m) => `#${m.withdrawalId} ${tokens(m.amount)} ${l.asset} in ${m.txHash}`).join(', ')}` : '';
   const verdict =
     l.shortfall !== '0'
-      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts and sweeps${
-          lost.length > 0 ? ` (${lost.join('; ')}: npm run operator -- chain outflows)` : ''
-        }${lost.length > 0 && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
+      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: ${[
+          lost.length > 0 || !unpaid ? `tokens left the service's addresses outside its own payouts and sweeps${lost.length > 0 ? ` (${lost.join('; ')}: npm run operator -- chain outflows)` : ''}` : '',
+          unpaid,
+        ]
+          .filter(Boolean)
+          .join('; ')}${(lost.length > 0 || unpaid) && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
       : l.unexplained !== '0'
         ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
         : 'covered';

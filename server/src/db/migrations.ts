@@ -18,6 +18,9 @@ import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
+import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { referenceIndexes } from './migrations/042-reference-indexes.ts';
+import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -49,6 +52,9 @@ export const migrations: Migration[] = [
   hotWalletOutflows,
   depositOutflows,
   tokenDecimals,
+  payoutDepth,
+  referenceIndexes,
+  sessionPruning,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -59,6 +59,8 @@ export type CustodyFigures = {
   /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
   depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean; intoHotWallet?: boolean }[];
   hotKeyChanged?: CustodyLine['hotKeyChanged'];
+  /** Paid withdrawals whose transfer the chain does not hold. */
+  missingPayouts?: { withdrawalId: number; txHash: string; amount: string }[];
 } & Record<
   'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
   string
@@ -95,6 +97,7 @@ const figures = (line: CustodyLine): CustodyFigures => ({
   depositOutflow: line.depositOutflow.toString(),
   depositOutflows: line.depositOutflows.map((o) => ({ ...o, amount: o.amount.toString() })),
   hotKeyChanged: line.hotKeyChanged,
+  missingPayouts: line.missingPayouts.map((m) => ({ ...m, amount: m.amount.toString() })),
 });
 
 /** The books, and with `chain` the books against the node. */
