@@ -8,6 +8,9 @@ import { Refusal } from '../domain/refusal.ts';
 import { systemWallet, userWallet } from '../domain/wallets.ts';
 import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { recordChainCost } from './costs.ts';
+import { chainToken, SIGNED_UNITS, TokenUnreadable, type ChainToken } from './tokens.ts';
+import { tokenUnits } from '../domain/token-units.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
@@ -236,18 +239,18 @@ async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolea
 }
 
 /**
- * What is still to leave the hot wallet for payouts signed at nonces the node had not mined when
- * its balance was read. Read in the transaction that takes the next nonce, after the nonce row's
- * lock: a payout signed meanwhile by another command is counted, so two never both pass on one
- * balance. One paid since counts too, as its tokens may have left after the balance was read.
+ * Token units still to leave the hot wallet for payouts signed at nonces the node had not mined
+ * when its balance was read. Read in the transaction that takes the next nonce, after the nonce
+ * row's lock: a payout signed meanwhile by another command is counted, so two never both pass on
+ * one balance. One paid since counts too, as its tokens may have left after the balance was read.
  */
 async function inFlight(q: Queryable, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
-  const row = await q.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE state IN ('paying', 'paid') AND asset = ? AND payer = ? AND nonce >= ?", [
+  const rows = await q.all<{ amount: string }>(`SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE state IN ('paying', 'paid') AND asset = ? AND payer = ? AND nonce >= ?`, [
     asset,
     payer,
     minedBelow,
   ]);
-  return BigInt(row?.total ?? 0);
+  return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
 
 /** The float does not cover a payout; thrown inside the transaction that would have signed it, which it undoes. */
@@ -286,17 +289,26 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const now = ctx.clock.now();
   // A claim with nothing written is one whose command died before signing (or is signing now).
   if (w.state === 'paying' && w.claimedAt !== null && w.claimedAt > now - STALE_CLAIM) return { kind: 'busy', withdrawal: w, signed: false };
-  const token = chainTokens(ctx.settings)[w.asset]!;
+  let token: ChainToken;
+  try {
+    token = await chainToken(ctx, w.asset);
+  } catch (error) {
+    if (error instanceof TokenUnreadable) return { kind: 'waits', withdrawal: w, reason: error.message };
+    throw error;
+  }
+  // The transfer moves the withdrawal's micro-units at the token's own decimals, exactly.
+  const raw = tokenUnits(w.amount, token.decimals);
+  if (raw === null) return { kind: 'not-prepared', withdrawal: w, error: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${token.decimals} decimals` };
   let prepared;
   let mined: number;
   let held: bigint;
   try {
     await ensureOpeningFloat(ctx, hot.address);
-    prepared = await preparePayout(provider, hot.address, token, w.address, BigInt(w.amount));
+    prepared = await preparePayout(provider, hot.address, token.address, w.address, raw);
     // The count before the balance: a payout mined between the two reads is then counted as
     // still to leave a balance it already left, which errs on the side of paying later.
     mined = await provider.getTransactionCount(hot.address, 'latest');
-    held = await tokenBalance(provider, token, hot.address);
+    held = await tokenBalance(provider, token.address, hot.address);
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
@@ -311,7 +323,7 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
       if (claimed.changes !== 1) return null;
       const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
       const owed = await inFlight(tx, hot.address, w.asset, mined);
-      if (held < owed + BigInt(w.amount)) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      if (held < owed + raw) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
       const payout = await signPrepared(hot.key, prepared, nonce);
       await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         id,
@@ -322,7 +334,15 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
         prepared.fees.priorityFee?.toString() ?? null,
         now,
       ]);
-      await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ? WHERE id = ?', [payout.hash, payout.raw, nonce, hot.address, prepared.head, id]);
+      await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ?, token_amount = ? WHERE id = ?', [
+        payout.hash,
+        payout.raw,
+        nonce,
+        hot.address,
+        prepared.head,
+        raw.toString(),
+        id,
+      ]);
       return payout;
     });
   } catch (error) {
@@ -431,7 +451,12 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
   // Settled by hand as by the payout job: only once its block is as deep as a deposit's must be.
   const [needed, head] = await Promise.all([requiredConfirmations(ctx.settings), provider.getBlockNumber()]);
   if (head - receipt.blockNumber + 1 < needed) return { why: `transaction ${hash} has ${head - receipt.blockNumber + 1} of the ${needed} confirmations it needs; try again once it has them` };
-  const token = chainTokens(ctx.settings)[w.asset]!.toLowerCase();
+  const { address, decimals } = await chainToken(ctx, w.asset);
+  const token = address.toLowerCase();
+  // What its own transfer signed, or the withdrawal's amount at the token's decimals.
+  const signed = await ctx.db.get<{ token_amount: string | null }>('SELECT token_amount FROM withdrawals WHERE id = ?', [w.id]);
+  const expected = signed?.token_amount ? BigInt(signed.token_amount) : tokenUnits(w.amount, decimals);
+  if (expected === null) return { why: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${decimals} decimals` };
   const pad = (address: string) => `0x${address.slice(2).toLowerCase().padStart(64, '0')}`;
   const paid = receipt.logs.some(
     (log) =>
@@ -439,9 +464,9 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
       log.topics[0] === TRANSFER_TOPIC &&
       log.topics[2]?.toLowerCase() === pad(w.address) &&
       (w.payer === null || log.topics[1]?.toLowerCase() === pad(w.payer)) &&
-      BigInt(log.data) === BigInt(w.amount),
+      BigInt(log.data) === expected,
   );
-  if (!paid) return { why: `transaction ${hash} moves no ${w.amount} units of ${w.asset} from the hot wallet to ${w.address}` };
+  if (!paid) return { why: `transaction ${hash} moves no ${expected} units of ${w.asset} from the hot wallet to ${w.address}` };
   const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
   if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
   // One signed for another payout still on its way pays that one, once the payout job sees it.

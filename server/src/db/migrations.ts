@@ -17,6 +17,7 @@ import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
+import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
@@ -51,6 +52,7 @@ export const migrations: Migration[] = [
   notices,
   hotWalletOutflows,
   depositOutflows,
+  tokenDecimals,
   payoutDepth,
   payoutHash,
   referenceIndexes,
