@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { chainMissing, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { readTokens, SIGNED_UNITS } from './tokens.ts';
 import { floatOf } from './float.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -16,11 +17,15 @@ import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } f
  */
 export interface CustodyLine {
   asset: ChainAsset;
+  /** The token's decimals: every amount of the line is in its units. */
+  decimals: number;
   block: number;
   hotWallet: bigint;
   depositAddresses: bigint;
-  /** Credited deposits (from blocks up to `block`). */
+  /** Credited deposits (from blocks up to `block`), as they came in. */
   credited: bigint;
+  /** Of those, the dust below one micro-unit that the books did not credit: held, owed to no one. */
+  dust: bigint;
   /** Null while no opening float is recorded. */
   float: bigint | null;
   paid: bigint;
@@ -62,7 +67,8 @@ export interface MissingPayout {
   amount: bigint;
 }
 
-export type CustodyReport = { reachable: true; lines: CustodyLine[] } | { reachable: false; error: string };
+/** `unreadable`: one line for each token whose decimals cannot be read, its asset not checked. */
+export type CustodyReport = { reachable: true; lines: CustodyLine[]; unreadable: string[] } | { reachable: false; error: string };
 
 const balanceOf = new Interface(['function balanceOf(address owner) view returns (uint256)']);
 /** Balance queries sent to the node at once. */
@@ -77,9 +83,11 @@ async function sumOf(q: Queryable, sql: string, params: unknown[]): Promise<bigi
 async function booksOf(q: Queryable, asset: ChainAsset, block: number) {
   return {
     credited: await sumOf(q, "SELECT amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
+    dust: await sumOf(q, "SELECT dust AS amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
     float: await floatOf(q, asset),
-    paid: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]),
-    inFlight: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL", [asset]),
+    // What the signed transfers move, in token units.
+    paid: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paid'`, [asset]),
+    inFlight: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL`, [asset]),
   };
 }
 
@@ -301,8 +309,8 @@ async function foreignOutflows(q: Queryable, hot: string, asset: ChainAsset, blo
  * per check.
  */
 async function payoutsNotOnChain(ctx: Context, provider: JsonRpcProvider, asset: ChainAsset, block: number, recent: Outflow[]): Promise<MissingPayout[]> {
-  const rows = await ctx.db.all<{ id: number; tx_hash: string; amount: number }>(
-    "SELECT w.id, w.tx_hash, w.amount FROM withdrawals w WHERE w.asset = ? AND w.state = 'paid' AND w.tx_hash IS NOT NULL AND NOT EXISTS (SELECT 1 FROM hot_wallet_outflows o WHERE o.tx_hash = w.tx_hash AND o.block_number <= ?) ORDER BY w.id",
+  const rows = await ctx.db.all<{ id: number; tx_hash: string; amount: string }>(
+    `SELECT w.id, w.tx_hash, ${SIGNED_UNITS} AS amount FROM withdrawals w WHERE w.asset = ? AND w.state = 'paid' AND w.tx_hash IS NOT NULL AND NOT EXISTS (SELECT 1 FROM hot_wallet_outflows o WHERE o.tx_hash = w.tx_hash AND o.block_number <= ?) ORDER BY w.id`,
     [asset, block],
   );
   const seen = new Set(recent.map((o) => o.txHash));
@@ -332,12 +340,15 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
-  const onChain: { asset: ChainAsset; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[]; missingPayouts: MissingPayout[] }[] = [];
+  const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[]; missingPayouts: MissingPayout[] }[] = [];
+  let unreadable: string[];
   try {
     const block = await provider.getBlockNumber();
     const balance = async (token: string, owner: string) =>
       BigInt(await provider.call({ to: token, data: balanceOf.encodeFunctionData('balanceOf', [owner]), blockTag: block }));
-    for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
+    const read = await readTokens(ctx);
+    unreadable = read.unreadable.map((u) => u.message);
+    for (const { asset, address: token, decimals } of read.tokens) {
       const hotWallet = await balance(token, hot);
       let depositAddresses = 0n;
       for (let i = 0; i < addresses.length; i += PARALLEL) {
@@ -347,7 +358,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
       const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
       const missingPayouts = await payoutsNotOnChain(ctx, provider, asset, block, recent);
-      onChain.push({ asset, token, block, hotWallet, depositAddresses, recent, recentDeposit, missingPayouts });
+      onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit, missingPayouts });
     }
   } catch (error) {
     return { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})` };
@@ -385,7 +396,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     }
     return out;
   });
-  return { reachable: true, lines };
+  return { reachable: true, lines, unreadable };
 }
 
 export interface HotWalletOutflow {

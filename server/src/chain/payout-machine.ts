@@ -1,6 +1,6 @@
 import { Transaction, type TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { post } from '../domain/ledger.ts';
@@ -8,9 +8,13 @@ import { Refusal } from '../domain/refusal.ts';
 import { systemWallet, userWallet } from '../domain/wallets.ts';
 import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { recordChainCost } from './costs.ts';
+import { chainToken, SIGNED_UNITS, TokenUnreadable, type ChainToken } from './tokens.ts';
+import { tokenUnits } from '../domain/token-units.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
+import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
 import {
   broadcast,
   currentFees,
@@ -234,15 +238,23 @@ async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolea
   return fees.maxFee < (await currentFees(providerFor(ctx.settings.chainRpcUrl))).maxFee;
 }
 
-/** What is still to leave the hot wallet for payouts already signed whose nonce is not mined yet. */
-async function inFlight(ctx: Context, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
-  const row = await ctx.db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE state = 'paying' AND asset = ? AND payer = ? AND nonce >= ?", [
+/**
+ * Token units still to leave the hot wallet for payouts signed at nonces the node had not mined
+ * when its balance was read. Read in the transaction that takes the next nonce, after the nonce
+ * row's lock: a payout signed meanwhile by another command is counted, so two never both pass on
+ * one balance. One paid since counts too, as its tokens may have left after the balance was read.
+ */
+async function inFlight(q: Queryable, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
+  const rows = await q.all<{ amount: string }>(`SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE state IN ('paying', 'paid') AND asset = ? AND payer = ? AND nonce >= ?`, [
     asset,
     payer,
     minedBelow,
   ]);
-  return BigInt(row?.total ?? 0);
+  return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
+
+/** The float does not cover a payout; thrown inside the transaction that would have signed it, which it undoes. */
+class FloatShort extends Error {}
 
 /**
  * The operator's pay command. Approves a pending withdrawal, then claims it, gives it the hot
@@ -256,7 +268,10 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   if (w.state === 'pending') {
     // Approval is the operators' decision (`approveWithdrawal`); a large one needs two people first.
     if (w.amount > ctx.settings.payoutSecondApproval) throw new Refusal(`withdrawal ${id} is above the second-approval threshold: approve it with two people first`);
-    await ctx.db.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [ctx.clock.now(), id]);
+    // The command line's approval, written to the audit log as the console's is.
+    await approveWithdrawal(ctx, id, CLI, 'pay').catch(async (error) => {
+      if ((await requireWithdrawal(ctx.db, id)).state === 'pending') throw error;
+    });
     w = await requireWithdrawal(ctx.db, id);
   }
   if (w.state === 'paid') return { kind: 'paid-before', withdrawal: w };
@@ -274,40 +289,66 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const now = ctx.clock.now();
   // A claim with nothing written is one whose command died before signing (or is signing now).
   if (w.state === 'paying' && w.claimedAt !== null && w.claimedAt > now - STALE_CLAIM) return { kind: 'busy', withdrawal: w, signed: false };
-  const token = chainTokens(ctx.settings)[w.asset]!;
+  let token: ChainToken;
+  try {
+    token = await chainToken(ctx, w.asset);
+  } catch (error) {
+    if (error instanceof TokenUnreadable) return { kind: 'waits', withdrawal: w, reason: error.message };
+    throw error;
+  }
+  // The transfer moves the withdrawal's micro-units at the token's own decimals, exactly.
+  const raw = tokenUnits(w.amount, token.decimals);
+  if (raw === null) return { kind: 'not-prepared', withdrawal: w, error: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${token.decimals} decimals` };
   let prepared;
+  let mined: number;
+  let held: bigint;
   try {
     await ensureOpeningFloat(ctx, hot.address);
-    prepared = await preparePayout(provider, hot.address, token, w.address, BigInt(w.amount));
-    const mined = await provider.getTransactionCount(hot.address, 'latest');
-    const [held, owed] = await Promise.all([tokenBalance(provider, token, hot.address), inFlight(ctx, hot.address, w.asset, mined)]);
-    if (held < owed + BigInt(w.amount)) {
-      throw new Error(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
-    }
+    prepared = await preparePayout(provider, hot.address, token.address, w.address, raw);
+    // The count before the balance: a payout mined between the two reads is then counted as
+    // still to leave a balance it already left, which errs on the side of paying later.
+    mined = await provider.getTransactionCount(hot.address, 'latest');
+    held = await tokenBalance(provider, token.address, hot.address);
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
 
-  const signed = await ctx.db.transaction(async (tx) => {
-    const claimed =
-      w.state === 'approved'
-        ? await tx.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [now, id])
-        : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
-    if (claimed.changes !== 1) return null;
-    const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
-    const payout = await signPrepared(hot.key, prepared, nonce);
-    await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      id,
-      payout.hash,
-      payout.raw,
-      nonce,
-      prepared.fees.maxFee.toString(),
-      prepared.fees.priorityFee?.toString() ?? null,
-      now,
-    ]);
-    await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ? WHERE id = ?', [payout.hash, payout.raw, nonce, hot.address, prepared.head, id]);
-    return payout;
-  });
+  let signed;
+  try {
+    signed = await ctx.db.transaction(async (tx) => {
+      const claimed =
+        w.state === 'approved'
+          ? await tx.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [now, id])
+          : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
+      if (claimed.changes !== 1) return null;
+      const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
+      const owed = await inFlight(tx, hot.address, w.asset, mined);
+      if (held < owed + raw) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      const payout = await signPrepared(hot.key, prepared, nonce);
+      await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        id,
+        payout.hash,
+        payout.raw,
+        nonce,
+        prepared.fees.maxFee.toString(),
+        prepared.fees.priorityFee?.toString() ?? null,
+        now,
+      ]);
+      await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ?, token_amount = ? WHERE id = ?', [
+        payout.hash,
+        payout.raw,
+        nonce,
+        hot.address,
+        prepared.head,
+        raw.toString(),
+        id,
+      ]);
+      return payout;
+    });
+  } catch (error) {
+    if (!(error instanceof FloatShort)) throw error;
+    return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: error.message };
+  }
   if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
   w = await requireWithdrawal(ctx.db, id);
   try {
@@ -410,7 +451,12 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
   // Settled by hand as by the payout job: only once its block is as deep as a deposit's must be.
   const [needed, head] = await Promise.all([requiredConfirmations(ctx.settings), provider.getBlockNumber()]);
   if (head - receipt.blockNumber + 1 < needed) return { why: `transaction ${hash} has ${head - receipt.blockNumber + 1} of the ${needed} confirmations it needs; try again once it has them` };
-  const token = chainTokens(ctx.settings)[w.asset]!.toLowerCase();
+  const { address, decimals } = await chainToken(ctx, w.asset);
+  const token = address.toLowerCase();
+  // What its own transfer signed, or the withdrawal's amount at the token's decimals.
+  const signed = await ctx.db.get<{ token_amount: string | null }>('SELECT token_amount FROM withdrawals WHERE id = ?', [w.id]);
+  const expected = signed?.token_amount ? BigInt(signed.token_amount) : tokenUnits(w.amount, decimals);
+  if (expected === null) return { why: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${decimals} decimals` };
   const pad = (address: string) => `0x${address.slice(2).toLowerCase().padStart(64, '0')}`;
   const paid = receipt.logs.some(
     (log) =>
@@ -418,15 +464,53 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
       log.topics[0] === TRANSFER_TOPIC &&
       log.topics[2]?.toLowerCase() === pad(w.address) &&
       (w.payer === null || log.topics[1]?.toLowerCase() === pad(w.payer)) &&
-      BigInt(log.data) === BigInt(w.amount),
+      BigInt(log.data) === expected,
   );
-  if (!paid) return { why: `transaction ${hash} moves no ${w.amount} units of ${w.asset} from the hot wallet to ${w.address}` };
+  if (!paid) return { why: `transaction ${hash} moves no ${expected} units of ${w.asset} from the hot wallet to ${w.address}` };
   const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
   if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
   // One signed for another payout still on its way pays that one, once the payout job sees it.
   const owner = await ctx.db.get<{ withdrawal_id: number }>('SELECT withdrawal_id FROM payout_transactions WHERE tx_hash = ? AND withdrawal_id <> ?', [hash.toLowerCase(), w.id]);
   if (owner) return { why: `transaction ${hash} is withdrawal ${owner.withdrawal_id}'s own` };
   return { receipt };
+}
+
+/**
+ * Why a held payout's own transfer may still be (or have been) mined, or null where it never can
+ * be: its nonce was used at the confirmation depth by a transaction of its own that reverted, or
+ * by one that is none of its own. A node that cannot say which transaction used the nonce is no
+ * answer (the node that could not answer before would be asked the same); the further nodes of
+ * `LUMEVO_CHAIN_RPC_URLS` are asked in its place. A receipt of its own on any node wins.
+ */
+async function mayBeMinedYet(ctx: Context, w: WithdrawalRow): Promise<string | null> {
+  const own = await transactionsOf(ctx.db, w);
+  if (own.length === 0 || w.nonce === null) return null;
+  const payer = w.payer ?? decodePayout(own[own.length - 1].raw).from;
+  const needed = await requiredConfirmations(ctx.settings);
+  const urls = [ctx.settings.chainRpcUrl, ...ctx.settings.chainRpcUrls];
+  const heard: string[] = [];
+  for (const url of urls) {
+    const provider = providerFor(url);
+    try {
+      const head = await provider.getBlockNumber();
+      const deep = (receipt: TransactionReceipt) => head - receipt.blockNumber + 1 >= needed;
+      for (const t of own) {
+        const receipt = await provider.getTransactionReceipt(t.hash);
+        if (receipt?.status === 1) return `it was paid by its own transaction ${t.hash}; mark it paid with that hash instead`;
+        if (receipt && deep(receipt)) return null;
+      }
+      const taker = await nonceTakenBy(provider, payer, w.nonce, w.sentBlock ?? 0).catch(() => null);
+      if (taker && own.some((t) => t.hash === taker)) heard.push(`${url}: its own transaction ${taker} used nonce ${w.nonce}, not yet ${needed} blocks deep`);
+      else if (taker) {
+        const receipt = await provider.getTransactionReceipt(taker);
+        if (receipt && deep(receipt)) return null;
+        heard.push(`${url}: transaction ${taker} used nonce ${w.nonce}, not yet ${needed} blocks deep`);
+      } else heard.push(`${url}: cannot say which transaction used nonce ${w.nonce}`);
+    } catch (error) {
+      heard.push(`${url}: no answer (${firstLine(error)})`);
+    }
+  }
+  return `none of the nodes shows its nonce used, ${needed} blocks deep, by a transaction that is not its own, so one of its own may yet be the one (${heard.join('; ')}); wait, or name a node that keeps the chain's history in LUMEVO_CHAIN_RPC_URLS`;
 }
 
 /**
@@ -445,15 +529,17 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     if (!/^0x[0-9a-f]{64}$/.test(hash)) throw new Refusal(`${decision.paidBy} is no transaction hash`);
     const found = await confirmedTransfer(ctx, w, hash);
     if ('why' in found) throw new Refusal(`withdrawal ${id} stays held: ${found.why}`);
-    await settlePaid(ctx, w, hash, found.receipt, 'held', actor);
+    try {
+      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
+    } catch (error) {
+      // Settled by the same hash at the same moment as another: the hash pays one of them.
+      if (isUniqueViolation(error)) throw new Refusal(`withdrawal ${id} stays held: transaction ${hash} already paid another withdrawal`);
+      throw error;
+    }
     return { kind: 'paid', withdrawal: await requireWithdrawal(ctx.db, id), txHash: hash };
   }
-  // Given back only while nothing of its own paid it: a receipt that says otherwise wins.
-  const provider = providerFor(ctx.settings.chainRpcUrl);
-  for (const t of await transactionsOf(ctx.db, w)) {
-    const receipt = await provider.getTransactionReceipt(t.hash);
-    if (receipt?.status === 1) throw new Refusal(`withdrawal ${id} was paid by its own transaction ${t.hash}; mark it paid with that hash instead`);
-  }
+  const why = await mayBeMinedYet(ctx, w);
+  if (why) throw new Refusal(`withdrawal ${id} stays held: ${why}`);
   const done = await ctx.db.transaction(async (tx) => {
     const reason = decision.giveBack.trim();
     const { changes } = await tx.run("UPDATE withdrawals SET state = 'rejected', decided_at = ?, note = ? WHERE id = ? AND state = 'held'", [

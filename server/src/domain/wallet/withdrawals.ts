@@ -244,7 +244,8 @@ export async function chainAccountMatches(db: Queryable): Promise<string[]> {
       [asset],
     );
     const paid = await db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]);
-    const deposited = await db.all<{ amount: string }>("SELECT amount FROM deposits WHERE asset = ? AND state = 'credited'", [asset]);
+    // The micro-units each deposit was credited with, not the token units it came in.
+    const deposited = await db.all<{ amount: string }>("SELECT units AS amount FROM deposits WHERE asset = ? AND state = 'credited'", [asset]);
     const depositSum = deposited.reduce((sum, d) => sum + Number(d.amount), 0);
     const due = Number(open?.total ?? 0) + Number(paid?.total ?? 0) - depositSum;
     const balance = Number(held?.balance ?? 0);
