@@ -19,6 +19,8 @@ import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { payoutHash } from './migrations/027-payout-hash.ts';
+import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
@@ -53,6 +55,8 @@ export const migrations: Migration[] = [
   depositOutflows,
   tokenDecimals,
   payoutDepth,
+  payoutHash,
+  keyFingerprints,
   referenceIndexes,
   sessionPruning,
 ];
