@@ -23,6 +23,7 @@ import { payoutHash } from './migrations/027-payout-hash.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
+import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -59,6 +60,7 @@ export const migrations: Migration[] = [
   keyFingerprints,
   referenceIndexes,
   sessionPruning,
+  sellerBursts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
