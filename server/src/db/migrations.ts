@@ -17,6 +17,7 @@ import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
+import { staffPeople } from './migrations/030-staff-people.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -47,6 +48,7 @@ export const migrations: Migration[] = [
   notices,
   hotWalletOutflows,
   depositOutflows,
+  staffPeople,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
