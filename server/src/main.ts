@@ -9,11 +9,17 @@ import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
 import { reachableAt } from './ops/addresses.ts';
+import { checkHotWallet } from './ops/key-record.ts';
+import { sayer } from './ops/logs.ts';
 
 const settings = readSettings();
 let ctx: Context;
 try {
   ctx = await openContext(settings);
+  await checkHotWallet(ctx).catch(async (error: unknown) => {
+    await ctx.db.close();
+    throw error;
+  });
 } catch (error) {
   // A setting that names no usable database is the operator's to fix: one line, no stack.
   if (error instanceof DatabaseSettingError) {
@@ -67,6 +73,7 @@ lines.push(
   staffCount ? `Operators' console at ${address}/admin/ (${staffCount} staff member${staffCount === 1 ? '' : 's'}); add one with:` : `Operators' console at ${address}/admin/: add the first staff member with`,
   '  npm run operator -- staff add <name> --role admin',
 );
-console.log(lines.join('\n') + '\n');
+const say = sayer(settings.logFormat);
+say(lines.join('\n') + '\n');
 
-stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [] });
+stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [], say });

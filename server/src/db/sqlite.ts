@@ -44,6 +44,7 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly lock = new Lock();
   private readonly direct: Queryable;
+  private waiting: Array<{ sql: string; params: Params; resolve: (result: RunResult) => void; reject: (error: unknown) => void }> = [];
 
   constructor(private readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -52,10 +53,14 @@ export class SqliteDatabase implements Database {
     // and shared-memory files the database file's mode; older ones are set here too.
     if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     this.db.pragma('journal_mode = WAL');
+    // The driver's build drops to NORMAL on a database that is already in WAL mode, so a commit
+    // answered as a success after a restart could be lost at power loss. FULL on every open.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.defaultSafeIntegers(false);
     this.direct = {
+      engine: 'sqlite',
       get: async <T>(sql: string, params: Params = []) => this.prepare(sql).get(...bind(params)) as T | undefined,
       all: async <T>(sql: string, params: Params = []) => this.prepare(sql).all(...bind(params)) as T[],
       run: async (sql: string, params: Params = []) => this.runNow(sql, params),
@@ -95,8 +100,57 @@ export class SqliteDatabase implements Database {
     return this.through((q) => q.all<T>(sql, params));
   }
 
-  run(sql: string, params?: Params): Promise<RunResult> {
-    return this.through((q) => q.run(sql, params));
+  /**
+   * A write outside a transaction joins the writes waiting for the connection and commits with
+   * them: each commit waits for the disk, and one wait for a group costs what one costs alone
+   * (every request writes its replay digests). Each write keeps its own outcome: a failed one is
+   * undone to its savepoint and thrown to its caller alone, the others commit.
+   */
+  run(sql: string, params: Params = []): Promise<RunResult> {
+    const inside = currentTransaction.getStore();
+    if (inside?.owner === this) return inside.tx.run(sql, params);
+    return new Promise<RunResult>((resolve, reject) => {
+      this.waiting.push({ sql, params, resolve, reject });
+      if (this.waiting.length === 1) void this.lock.run(() => this.commitWaiting());
+    });
+  }
+
+  private commitWaiting(): void {
+    const group = this.waiting;
+    this.waiting = [];
+    if (group.length === 1) {
+      const [one] = group;
+      try {
+        one.resolve(this.runNow(one.sql, one.params));
+      } catch (error) {
+        one.reject(error);
+      }
+      return;
+    }
+    const outcomes: Array<{ result: RunResult } | { error: unknown }> = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const write of group) {
+        this.db.exec('SAVEPOINT grouped_write');
+        try {
+          outcomes.push({ result: this.runNow(write.sql, write.params) });
+        } catch (error) {
+          outcomes.push({ error });
+          this.db.exec('ROLLBACK TO grouped_write');
+        }
+        this.db.exec('RELEASE grouped_write');
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const write of group) write.reject(error);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) write.reject(outcome.error);
+      else write.resolve(outcome.result);
+    });
   }
 
   async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -127,6 +181,7 @@ export class SqliteDatabase implements Database {
       reader.pragma('busy_timeout = 5000');
       reader.defaultSafeIntegers(false);
       const q: Queryable = {
+        engine: 'sqlite',
         get: async <R>(sql: string, params: Params = []) => reader.prepare(sql).get(...bind(params)) as R | undefined,
         all: async <R>(sql: string, params: Params = []) => reader.prepare(sql).all(...bind(params)) as R[],
         run: async () => {
