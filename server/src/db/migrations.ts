@@ -20,6 +20,7 @@ import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { staffPeople } from './migrations/030-staff-people.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
@@ -58,6 +59,7 @@ export const migrations: Migration[] = [
   tokenDecimals,
   payoutDepth,
   payoutHash,
+  staffPeople,
   keyFingerprints,
   referenceIndexes,
   sessionPruning,
