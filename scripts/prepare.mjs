@@ -103,23 +103,29 @@ export function ensurePostgres() {
 }
 
 /**
- * HAProxy for `npm run cluster` and the cluster's tests: found on PATH or in /usr/sbin, else
- * installed from Debian's packages when we are root. Returns its path, or null.
+ * A command from a Debian package: found on PATH or in /usr/sbin, else installed from Debian's
+ * packages when we are root. Returns its path, or null.
  */
-export function ensureHaproxy() {
-  const find = () => [which('haproxy'), '/usr/sbin/haproxy'].find((file) => file && fs.existsSync(file)) ?? null;
+export function ensureDebianCommand(command, debianPackage, label = debianPackage) {
+  const find = () => [which(command), `/usr/sbin/${command}`, `/usr/bin/${command}`].find((file) => file && fs.existsSync(file)) ?? null;
   const found = find();
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
-    console.log('Installing HAProxy from Debian packages ...');
+    console.log(`Installing ${label} from Debian packages ...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     try {
       run('apt-get', ['update'], { env });
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'haproxy'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', debianPackage], { env });
     } catch (error) {
-      console.log(`(HAProxy could not be installed: ${error.message})`);
+      console.log(`(${label} could not be installed: ${error.message})`);
     }
     return find();
   }
   return null;
 }
+
+/** HAProxy for `npm run cluster` and the cluster's tests. */
+export const ensureHaproxy = () => ensureDebianCommand('haproxy', 'haproxy', 'HAProxy');
+
+/** promtool, which checks the metrics and the shipped alert rules (Debian's `prometheus` package). */
+export const ensurePromtool = () => ensureDebianCommand('promtool', 'prometheus', 'promtool (Prometheus)');

@@ -30,7 +30,8 @@ function newest(dir) {
   return time;
 }
 
-const key = fs.readFileSync(path.join(dataDir, 'keys', 'rsa-public.pem'));
+// The key the service serves with, wherever LUMEVO_PUBLIC_KEY_FILE puts it.
+const key = fs.readFileSync(env.LUMEVO_PUBLIC_KEY_FILE ? path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) : path.join(dataDir, 'keys', 'rsa-public.pem'));
 const sources = ['app/src', 'app/widgets', 'app/public', 'contract/src'].filter((d) => fs.existsSync(path.join(root, d)));
 const stamp = JSON.stringify({
   key: crypto.createHash('sha256').update(key).digest('hex'),
@@ -39,7 +40,7 @@ const stamp = JSON.stringify({
 const stampFile = path.join(root, 'app', 'dist', '.build-stamp');
 // Vite ships libraries' development builds when NODE_ENV says so; what npm start serves is the
 // production bundle whatever the shell has set.
-const buildEnv = { ...env, NODE_ENV: 'production' };
+const buildEnv = { ...env, NODE_ENV: 'production', ...(env.LUMEVO_PUBLIC_KEY_FILE ? { LUMEVO_PUBLIC_KEY_FILE: path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) } : {}) };
 if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   console.log('Building the client ...');
   npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: buildEnv });

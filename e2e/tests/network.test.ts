@@ -24,8 +24,14 @@ describe('a screen whose code fails to load', () => {
     expect(page.url()).toMatch(/#\/zichan$/);
 
     await page.context().setOffline(false);
+    // Asked of the network again, whether or not this browser keeps a failed module's failure.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/Zichanmingxi-[^/]*\.js/.test(request.url())) asked.push(request.url());
+    });
     await page.getByText('资产明细').click();
     await page.waitForURL(/#\/USDTmingxi$/i);
+    expect(asked.length).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.zichanmingxi, [class*="mingxi"]').count()).toBeGreaterThan(0);
   });
 

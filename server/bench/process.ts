@@ -74,7 +74,7 @@ export async function startService(env: Record<string, string>, options: { alloc
     for (const name of ['LD_PRELOAD', 'MALLOC_CONF', 'MALLOC_ARENA_MAX'] as const) if (launched[name] !== process.env[name]) delete launched[name];
   }
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceRoot, 'server/src/main.ts')], { cwd: serviceRoot, env: launched, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await addressFrom(child, /running at (http:\/\/[^\s]+)/);
+  const url = await addressFrom(child, /running at (http:\/\/[^\s"]+)/);
   return running(child, url.replace(/\/$/, ''));
 }
 

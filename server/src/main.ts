@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
 import { reachableAt } from './ops/addresses.ts';
+import { sayer } from './ops/logs.ts';
 
 const settings = readSettings();
 let ctx: Context;
@@ -67,6 +68,7 @@ lines.push(
   staffCount ? `Operators' console at ${address}/admin/ (${staffCount} staff member${staffCount === 1 ? '' : 's'}); add one with:` : `Operators' console at ${address}/admin/: add the first staff member with`,
   '  npm run operator -- staff add <name> --role admin',
 );
-console.log(lines.join('\n') + '\n');
+const say = sayer(settings.logFormat);
+say(lines.join('\n') + '\n');
 
-stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [] });
+stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [], say });

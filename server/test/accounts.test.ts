@@ -11,6 +11,8 @@ import {
   requestCode,
   type SentCode,
 } from './journeys.ts';
+import { endSession, hashToken, openSession } from '../src/domain/sessions.ts';
+import { pruneJob } from '../src/jobs/prune.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -340,5 +342,22 @@ describe('access', () => {
   ] as const)('%s asks for a session', async (name) => {
     expect(await service.call(name, {}, 'not-a-token')).toMatchObject({ flag: false, status: -2 });
     expect(await service.call(name, {})).toMatchObject({ flag: false, status: -2 });
+  });
+});
+
+describe('sessions', () => {
+  it('the minute job deletes ended and expired sessions and keeps the open ones working', async () => {
+    const { ctx } = service;
+    const user = service.demo[0];
+    const now = ctx.clock.now();
+    const open = await openSession(ctx, user.id);
+    const ended = await openSession(ctx, user.id);
+    await endSession(ctx, hashToken(ended));
+    await ctx.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hashToken('expired'), user.id, now - 2 * MINUTE, now - MINUTE]);
+    await pruneJob.run(ctx);
+    const left = await ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash IN (?, ?, ?)', [hashToken(open), hashToken(ended), hashToken('expired')]);
+    expect(left.map((r) => r.token_hash)).toEqual([hashToken(open)]);
+    expect(await service.call('UserCenter/UserInfo', {}, open)).toMatchObject({ flag: true });
+    expect(await service.call('UserCenter/UserInfo', {}, ended)).toMatchObject({ flag: false, status: -2 });
   });
 });

@@ -72,6 +72,7 @@ export function useDevChain(options: DevChainOptions = {}): TestChain {
     },
     mint: (to, units) => get().chain.mint(to, units),
     mine: (count) => get().chain.mine(count),
+    deployToken: (symbol, decimals) => get().chain.deployToken(symbol, decimals),
     get rpc() {
       return get().rpc;
     },

@@ -5,7 +5,7 @@ import { FIND_IMG_PATH } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { uploadPicture } from './journeys.ts';
 import { DEMO_A_PHONE } from '../src/domain/demo.ts';
-import { parseLogLevel, prettyLine } from '../src/ops/logs.ts';
+import { parseLogLevel, prettyLine, sayer } from '../src/ops/logs.ts';
 import { startMetricsServer } from '../src/ops/figures.ts';
 import { recordLedgerCheck } from '../src/domain/ledger-checks.ts';
 
@@ -112,6 +112,27 @@ describe('the request log', () => {
     );
     expect(prettyLine(JSON.stringify({ level: 50, time: at, msg: 'job x failed', err: { message: 'boom', stack: 'Error: boom\n  at y' } }))).toBe('20:31:05 - ERROR job x failed: Error: boom\n      at y');
   });
+
+  it('says the banner and the steps of a stop as JSON lines in JSON mode, and as they are to a person', () => {
+    const banner = '\nLumevo is running at http://127.0.0.1:8080/\n  API:   http://127.0.0.1:8080/api/\n';
+    for (const format of ['json', 'pretty'] as const) {
+      const out = new PassThrough();
+      let written = '';
+      out.on('data', (chunk) => (written += chunk));
+      const say = sayer(format, out);
+      say(banner);
+      say('SIGTERM: draining for 5 s, then stopping');
+      if (format === 'pretty') {
+        expect(written).toBe(`${banner}\nSIGTERM: draining for 5 s, then stopping\n`);
+        continue;
+      }
+      const lines = written.trimEnd().split('\n').map((line) => JSON.parse(line));
+      expect(lines).toMatchObject([
+        { level: 30, msg: 'Lumevo is running at http://127.0.0.1:8080/', lines: ['Lumevo is running at http://127.0.0.1:8080/', '  API:   http://127.0.0.1:8080/api/'] },
+        { level: 30, msg: 'SIGTERM: draining for 5 s, then stopping' },
+      ]);
+    }
+  });
 });
 
 describe('the hub at a stop', () => {
@@ -161,7 +182,7 @@ describe('metrics', () => {
         /^lumevo_payouts_waiting/m,
         /^lumevo_replay_refusals_total \d/m,
         /^lumevo_ledger_check_ok 0$/m,
-        /^lumevo_process_cpu_seconds_total/m,
+        /^process_cpu_seconds_total/m,
       ])
         expect(text).toMatch(line);
       expect((await fetch(`http://127.0.0.1:${metrics.port}/other`)).status).toBe(404);

@@ -22,7 +22,7 @@ let service: TestService;
 beforeAll(async () => {
   const { abi, bytecode } = await compileDevToken();
   const owner = new Wallet(chain.accounts[0].privateKey, chain.rpc);
-  const deployed = await new ContractFactory(abi, bytecode, owner).deploy('KVT (development)', 'KVT');
+  const deployed = await new ContractFactory(abi, bytecode, owner).deploy('KVT (development)', 'KVT', 6);
   await deployed.waitForDeployment();
   kvtToken = new Contract(await deployed.getAddress(), abi, owner);
   await (await kvtToken.getFunction('mint')(chain.accounts[2].address, 1000n * BigInt(KVT))).wait();

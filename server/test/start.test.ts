@@ -25,7 +25,7 @@ afterAll(() => {
 });
 
 /** Runs the service (or a launcher of it) to its end; what it printed on both streams, and its exit code. */
-function run(env: Record<string, string>, args = ['--import', 'tsx', 'server/src/main.ts']): Promise<{ code: number | null; output: string }> {
+function run(env: Record<string, string>, args = ['--import', 'tsx', 'server/src/main.ts'], ms = 60_000): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, ...env },
@@ -34,7 +34,7 @@ function run(env: Record<string, string>, args = ['--import', 'tsx', 'server/src
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
-  const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  const killer = setTimeout(() => child.kill('SIGKILL'), ms);
   return new Promise((resolve) =>
     child.once('exit', (code) => {
       clearTimeout(killer);
@@ -74,3 +74,25 @@ it.skipIf(!packagesInPlace)('npm start stops with the one line that names a DATA
   expect(code).toBe(1);
   expect(output.trim()).toMatch(/^DATABASE_URL: cannot use the PostgreSQL database \([^\n]*\)$/);
 }, 90_000);
+
+it.skipIf(!packagesInPlace)('npm start takes its keys from the files the settings name, and makes none in the data folder', async () => {
+  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-keys-'));
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-start-own-'));
+  const held = net.createServer();
+  const port = await freePort();
+  await new Promise<void>((resolve) => held.listen(port, '127.0.0.1', resolve));
+  try {
+    const named = { LUMEVO_PRIVATE_KEY_FILE: path.join(keys, 'private.pem'), LUMEVO_PUBLIC_KEY_FILE: path.join(keys, 'public.pem'), LUMEVO_STORAGE_KEY_FILE: path.join(keys, 'storage.key') };
+    // The held port ends the start once everything before listening went through.
+    const { code, output } = await run({ ...named, LUMEVO_DATA: own, DATABASE_URL: await testDatabaseUrl(), PORT: String(port) }, ['scripts/start.mjs'], 280_000);
+    expect(output).toContain(`PORT: cannot listen on port ${port}`);
+    expect(output).not.toMatch(/ENOENT|^\s+at /m);
+    expect(code).toBe(1);
+    for (const file of Object.values(named)) expect(fs.existsSync(file)).toBe(true);
+    expect(fs.existsSync(path.join(own, 'keys'))).toBe(false);
+  } finally {
+    await new Promise((resolve) => held.close(resolve));
+    fs.rmSync(keys, { recursive: true, force: true });
+    fs.rmSync(own, { recursive: true, force: true });
+  }
+}, 300_000);

@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 
 /** What the user reads while a screen's code cannot be had. */
 export const NETWORK_TEXT = '网络不给力，请稍后重试';
@@ -12,6 +12,53 @@ const RELOADED_FOR = 'lumevo.reloadedFor';
 
 export function isScreenCodeFailure(error: unknown): boolean {
   return error instanceof Error && FAILED_LOAD.test(error.message);
+}
+
+/** The script a failed import names (Chromium and Firefox name it; Safari does not). */
+export function failedScript(error: unknown): string | null {
+  if (!isScreenCodeFailure(error)) return null;
+  return /\b(https?:\/\/[^\s?#]+\.m?js)\b/.exec((error as Error).message)?.[1] ?? null;
+}
+
+type Importer<T> = (address: string) => Promise<T>;
+const importAddress = <T>(address: string): Promise<T> => import(/* @vite-ignore */ address) as Promise<T>;
+
+/**
+ * A screen's loader that can be asked again after its code failed to come. A browser may keep a
+ * failed module for the life of the page and answer every later import of that address with the
+ * same failure, never asking the network. So after a failure the loader runs as usual (which also
+ * asks again for the screen's stylesheets), and if the browser answers from its memory with the
+ * same script's failure, that script is imported under an address of its own. One reload for a
+ * new build stays with `screenCodeFailed`.
+ */
+export function retryingLoader<T>(load: () => Promise<T>, importer: Importer<T> = importAddress<T>): () => Promise<T> {
+  let failed: string | null = null;
+  let tries = 0;
+  return async () => {
+    try {
+      const loaded = await load();
+      failed = null;
+      return loaded;
+    } catch (error) {
+      const script = failedScript(error);
+      if (!script || script !== failed) {
+        failed = script;
+        throw error;
+      }
+      tries += 1;
+      return importer(`${script}?retry=${tries}`);
+    }
+  };
+}
+
+/** Every lazily loaded screen of a route table, made `retryingLoader`s. */
+export function retryingScreens(routes: RouteRecordRaw[]): RouteRecordRaw[] {
+  return routes.map((route) => {
+    const copy = { ...route } as RouteRecordRaw & { component?: unknown; children?: RouteRecordRaw[] };
+    if (typeof copy.component === 'function') copy.component = retryingLoader(copy.component as () => Promise<RouteComponent>);
+    if (copy.children) copy.children = retryingScreens(copy.children);
+    return copy as RouteRecordRaw;
+  });
 }
 
 /** The entry script a page names: it changes with every build. */

@@ -12,6 +12,7 @@ import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
 import { resolveHeld } from '../chain/payout-machine.ts';
+import { formatTokenUnits } from '../domain/token-units.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
 const ITEM_STATES: Record<number, string> = { 1: '待付款', 2: '已付款', 3: '申诉中', 4: '已完成', 5: '已超时', 6: '已退回' };
@@ -121,8 +122,8 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
 
   adminRoute(scope, ctx, adminApi.withdrawalDetail, {}, async ({ params }): Promise<WithdrawalDetail> => {
     const { row, view } = await requireView(ctx, idParam(params.id));
-    const deposits = await ctx.db.all<{ asset: string; amount: string; tx_hash: string; state: string; created_at: number }>(
-      'SELECT asset, amount, tx_hash, state, created_at FROM deposits WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 20',
+    const deposits = await ctx.db.all<{ asset: string; amount: string; decimals: number; tx_hash: string; state: string; created_at: number }>(
+      'SELECT asset, amount, decimals, tx_hash, state, created_at FROM deposits WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 20',
       [row.userId],
     );
     const trades = await ctx.db.all<{ id: number; created_at: number; buyer_id: number; quantity: number; price: number; state: number }>(
@@ -133,7 +134,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     return {
       ...view,
       recentDeposits: deposits.map(
-        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: units(Number(d.amount)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
+        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatTokenUnits(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
       ),
       recentTrades: trades.map(
         (t): TradeView => ({

@@ -1,12 +1,12 @@
 // SPDX-License-Identifier: MIT
 pragma solidity ^0.8.20;
 
-/// A plain ERC-20 with 6 decimals standing in for USDT on the development chain. Only its owner
-/// can mint; everything else is the standard interface.
+/// A plain ERC-20 standing in for USDT (6 decimals) or another token (any decimals) on the
+/// development chain. Only its owner can mint; everything else is the standard interface.
 contract DevToken {
     string public name;
     string public symbol;
-    uint8 public constant decimals = 6;
+    uint8 public immutable decimals;
     uint256 public totalSupply;
     address public owner;
 
@@ -16,8 +16,9 @@ contract DevToken {
     event Transfer(address indexed from, address indexed to, uint256 value);
     event Approval(address indexed owner, address indexed spender, uint256 value);
 
-    constructor(string memory name_, string memory symbol_) {
+    constructor(string memory name_, string memory symbol_, uint8 decimals_) {
         name = name_;
+        decimals = decimals_;
         symbol = symbol_;
         owner = msg.sender;
     }

@@ -2,7 +2,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { chainMissing, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
+import { readTokens, SIGNED_UNITS } from './tokens.ts';
 import { floatOf } from './float.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -16,11 +17,15 @@ import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } f
  */
 export interface CustodyLine {
   asset: ChainAsset;
+  /** The token's decimals: every amount of the line is in its units. */
+  decimals: number;
   block: number;
   hotWallet: bigint;
   depositAddresses: bigint;
-  /** Credited deposits (from blocks up to `block`). */
+  /** Credited deposits (from blocks up to `block`), as they came in. */
   credited: bigint;
+  /** Of those, the dust below one micro-unit that the books did not credit: held, owed to no one. */
+  dust: bigint;
   /** Null while no opening float is recorded. */
   float: bigint | null;
   paid: bigint;
@@ -37,6 +42,12 @@ export interface CustodyLine {
   /** Every such outflow not accepted, loss or not (a device's own key moving what was never credited). */
   depositOutflows: DepositOutflow[];
   /**
+   * Withdrawals the books call paid whose transfer the chain does not hold at `block` (a
+   * reorganisation took it): the user was told so, and the tokens are still here. They count as
+   * a loss apart, so that the tokens they left behind are never taken for an unexplained inflow.
+   */
+  missingPayouts: MissingPayout[];
+  /**
    * Set where the hot wallet key in use is not the wallet the float was opened on: that wallet's
    * outflows are not read, and the float stays with the old one.
    */
@@ -50,7 +61,14 @@ export interface CustodyLine {
   unexplained: bigint;
 }
 
-export type CustodyReport = { reachable: true; lines: CustodyLine[] } | { reachable: false; error: string };
+export interface MissingPayout {
+  withdrawalId: number;
+  txHash: string;
+  amount: bigint;
+}
+
+/** `unreadable`: one line for each token whose decimals cannot be read, its asset not checked. */
+export type CustodyReport = { reachable: true; lines: CustodyLine[]; unreadable: string[] } | { reachable: false; error: string };
 
 const balanceOf = new Interface(['function balanceOf(address owner) view returns (uint256)']);
 /** Balance queries sent to the node at once. */
@@ -65,9 +83,11 @@ async function sumOf(q: Queryable, sql: string, params: unknown[]): Promise<bigi
 async function booksOf(q: Queryable, asset: ChainAsset, block: number) {
   return {
     credited: await sumOf(q, "SELECT amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
+    dust: await sumOf(q, "SELECT dust AS amount FROM deposits WHERE asset = ? AND state = 'credited' AND block_number <= ?", [asset, block]),
     float: await floatOf(q, asset),
-    paid: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]),
-    inFlight: await sumOf(q, "SELECT amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL", [asset]),
+    // What the signed transfers move, in token units.
+    paid: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paid'`, [asset]),
+    inFlight: await sumOf(q, `SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE asset = ? AND state = 'paying' AND tx_hash IS NOT NULL`, [asset]),
   };
 }
 
@@ -283,6 +303,28 @@ async function foreignOutflows(q: Queryable, hot: string, asset: ChainAsset, blo
 }
 
 /**
+ * Paid withdrawals whose transaction the chain does not hold as a success at or before `block`.
+ * Those among the hot wallets' outflows read so far are there; the others (paid before the
+ * outflows were read, or by a transaction of another wallet) are asked of the node, each once
+ * per check.
+ */
+async function payoutsNotOnChain(ctx: Context, provider: JsonRpcProvider, asset: ChainAsset, block: number, recent: Outflow[]): Promise<MissingPayout[]> {
+  const rows = await ctx.db.all<{ id: number; tx_hash: string; amount: string }>(
+    `SELECT w.id, w.tx_hash, ${SIGNED_UNITS} AS amount FROM withdrawals w WHERE w.asset = ? AND w.state = 'paid' AND w.tx_hash IS NOT NULL AND NOT EXISTS (SELECT 1 FROM hot_wallet_outflows o WHERE o.tx_hash = w.tx_hash AND o.block_number <= ?) ORDER BY w.id`,
+    [asset, block],
+  );
+  const seen = new Set(recent.map((o) => o.txHash));
+  const missing: MissingPayout[] = [];
+  for (const r of rows) {
+    if (seen.has(r.tx_hash)) continue;
+    const receipt = await provider.getTransactionReceipt(r.tx_hash);
+    const canonical = receipt && receipt.status === 1 && receipt.blockNumber <= block && (await provider.getBlock(receipt.blockNumber))?.hash === receipt.blockHash;
+    if (!canonical) missing.push({ withdrawalId: Number(r.id), txHash: r.tx_hash, amount: BigInt(r.amount) });
+  }
+  return missing;
+}
+
+/**
  * Reads every balance at one block, so that a sweep between two reads is counted once, then the
  * books in one snapshot. Books read after the block can only show more paid out (more lenient)
  * or deposits from later blocks, which are left out by their block number.
@@ -298,12 +340,15 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
-  const onChain: { asset: ChainAsset; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[] }[] = [];
+  const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[]; missingPayouts: MissingPayout[] }[] = [];
+  let unreadable: string[];
   try {
     const block = await provider.getBlockNumber();
     const balance = async (token: string, owner: string) =>
       BigInt(await provider.call({ to: token, data: balanceOf.encodeFunctionData('balanceOf', [owner]), blockTag: block }));
-    for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
+    const read = await readTokens(ctx);
+    unreadable = read.unreadable.map((u) => u.message);
+    for (const { asset, address: token, decimals } of read.tokens) {
       const hotWallet = await balance(token, hot);
       let depositAddresses = 0n;
       for (let i = 0; i < addresses.length; i += PARALLEL) {
@@ -312,7 +357,8 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       }
       const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
       const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
-      onChain.push({ asset, token, block, hotWallet, depositAddresses, recent, recentDeposit });
+      const missingPayouts = await payoutsNotOnChain(ctx, provider, asset, block, recent);
+      onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit, missingPayouts });
     }
   } catch (error) {
     return { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})` };
@@ -330,8 +376,10 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
       const held = seen.hotWallet + seen.depositAddresses;
       // Tokens that came from elsewhere never make up for tokens that left by another way than a
       // payout or a sweep: those are counted apart, so that a spare balance cannot hide a leaked key.
-      const lost = outflows.foreignOutflow + deposit.depositOutflow;
-      const over = held - owed + lost;
+      const missing = seen.missingPayouts.reduce((sum, m) => sum + m.amount, 0n);
+      const lost = outflows.foreignOutflow + deposit.depositOutflow + missing;
+      // A missing payout's tokens are still held: they explain as much of what is over.
+      const over = held - owed + lost - 2n * missing;
       const short = owed - held;
       out.push({
         ...seen,
@@ -348,7 +396,7 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     }
     return out;
   });
-  return { reachable: true, lines };
+  return { reachable: true, lines, unreadable };
 }
 
 export interface HotWalletOutflow {

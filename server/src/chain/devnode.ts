@@ -1,6 +1,7 @@
 // A throwaway Ethereum chain for development and tests: an anvil node from the npm package
 // `@foundry-rs/anvil`, with a 6-decimal ERC-20 standing in for USDT compiled by `solc` and deployed
-// on it. Nothing here is meant for a real network.
+// on it (and, on request, tokens of other decimals beside it). Nothing here is meant for a real
+// network.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,8 +19,14 @@ export interface DevAccount {
 export interface DevToken {
   address: string;
   abi: InterfaceAbi;
-  decimals: 6;
+  decimals: number;
   symbol: string;
+}
+
+/** A token deployed beside the USDT one, with its own decimals and its own mint. */
+export interface ExtraDevToken extends DevToken {
+  /** Mints `units` (the token's own smallest unit) to `to`; resolves once mined. */
+  mint(to: string, units: bigint): Promise<void>;
 }
 
 export interface DevChain {
@@ -33,6 +40,8 @@ export interface DevChain {
   mint(to: string, units: bigint): Promise<void>;
   /** Moves the chain on by `count` empty blocks (for code that waits for confirmations). */
   mine(count?: number): Promise<void>;
+  /** Deploys another token of `decimals` (none minted yet), owned by `accounts[0]`. */
+  deployToken(symbol: string, decimals: number): Promise<ExtraDevToken>;
   stop(): Promise<void>;
 }
 
@@ -164,21 +173,27 @@ export async function startDevChain(options: DevChainOptions = {}): Promise<DevC
     const owner = new Wallet(accounts[0].privateKey, provider);
 
     const { abi, bytecode } = await tokenCompile;
-    const deployed = await new ContractFactory(abi, bytecode, owner).deploy(TOKEN_NAME, TOKEN_SYMBOL);
-    await deployed.waitForDeployment();
-    const address = await deployed.getAddress();
-    const token = new Contract(address, abi, owner);
-
     // The owner's transactions go one after another, so that their nonces never collide.
     let queue: Promise<unknown> = Promise.resolve();
-    const mint = (to: string, units: bigint): Promise<void> => {
-      const next = queue.then(async () => {
-        const tx = await token.getFunction('mint')(to, units);
-        await tx.wait();
-      });
+    const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+      const next = queue.then(step);
       queue = next.catch(() => undefined);
       return next;
     };
+    const deploy = (name: string, symbol: string, decimals: number) =>
+      inTurn(async () => {
+        const deployed = await new ContractFactory(abi, bytecode, owner).deploy(name, symbol, decimals);
+        await deployed.waitForDeployment();
+        return new Contract(await deployed.getAddress(), abi, owner);
+      });
+    const minter = (token: Contract) => (to: string, units: bigint) =>
+      inTurn(async () => {
+        const tx = await token.getFunction('mint')(to, units);
+        await tx.wait();
+      });
+    const token = await deploy(TOKEN_NAME, TOKEN_SYMBOL, 6);
+    const address = await token.getAddress();
+    const mint = minter(token);
     const perAccount = options.tokenPerAccount ?? 1_000_000n * 10n ** 6n;
     if (perAccount > 0n) for (const account of accounts) await mint(account.address, perAccount);
     // Set-up runs with a block per transaction; only then do blocks come on the clock, so that a
@@ -193,6 +208,10 @@ export async function startDevChain(options: DevChainOptions = {}): Promise<DevC
       mint,
       async mine(count = 1) {
         await provider!.send('anvil_mine', [`0x${count.toString(16)}`]);
+      },
+      async deployToken(symbol, decimals) {
+        const extra = await deploy(`${symbol} (development)`, symbol, decimals);
+        return { address: await extra.getAddress(), abi, decimals, symbol, mint: minter(extra) };
       },
       stop,
     };

@@ -2,6 +2,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { chainTokens, providerFor, type ChainAsset } from './node.ts';
+import { chainToken, readTokens } from './tokens.ts';
+import { tokenUnits } from '../domain/token-units.ts';
 import { tokenBalance } from './payouts.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 
@@ -30,7 +32,8 @@ export interface FloatEntry {
 export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Promise<void> {
   const recorded = new Set((await ctx.db.all<{ asset: string }>("SELECT asset FROM chain_float WHERE kind = 'opening'")).map((r) => r.asset));
   const provider = providerFor(ctx.settings.chainRpcUrl);
-  for (const [asset, token] of Object.entries(chainTokens(ctx.settings))) {
+  // A token whose decimals cannot be read gets its opening once it can: its chain work waits till then.
+  for (const { asset, address: token } of (await readTokens(ctx)).tokens) {
     if (recorded.has(asset)) continue;
     // The balance at one block, so that the outflows the chain check counts are those after it.
     const block = await provider.getBlockNumber();
@@ -42,21 +45,28 @@ export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Prom
   }
 }
 
-/** Records tokens the operator put into the hot wallet as a top-up of the float. */
-export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = '', actor: Actor = CLI): Promise<void> {
+/**
+ * Records tokens the operator put into the hot wallet as a top-up of the float: `units` in
+ * micro-units, kept in the token's own units. Returns those.
+ */
+export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = '', actor: Actor = CLI): Promise<bigint> {
   if (!chainTokens(ctx.settings)[asset]) throw new Refusal(`no ${asset} token contract configured`);
+  const { decimals } = await chainToken(ctx, asset);
+  const amount = tokenUnits(units, decimals);
+  if (amount === null) throw new Refusal(`the ${asset} token has ${decimals} decimals; the amount cannot be held exactly`);
   await ensureOpeningFloat(ctx, hotAddress);
   await ctx.db.transaction(async (tx) => {
     const now = ctx.clock.now();
     const { rows } = await tx.run("INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'top-up', ?, ?, ?, ?) RETURNING id", [
       asset,
-      String(units),
+      amount.toString(),
       hotAddress,
       note,
       now,
     ]);
-    await audit(tx, actor, now, { kind: 'chain.fund', recordType: 'float', recordId: Number(rows[0].id), before: null, after: { asset, amount: String(units), address: hotAddress, note } });
+    await audit(tx, actor, now, { kind: 'chain.fund', recordType: 'float', recordId: Number(rows[0].id), before: null, after: { asset, amount: amount.toString(), address: hotAddress, note } });
   });
+  return amount;
 }
 
 /** The float of one asset: the opening amount and every top-up; null before the opening one. */

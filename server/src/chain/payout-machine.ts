@@ -1,4 +1,4 @@
-import type { TransactionReceipt } from 'ethers';
+import { Transaction, type TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
@@ -8,8 +8,11 @@ import { Refusal } from '../domain/refusal.ts';
 import { systemWallet, userWallet } from '../domain/wallets.ts';
 import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { recordChainCost } from './costs.ts';
+import { chainToken, SIGNED_UNITS, TokenUnreadable, type ChainToken } from './tokens.ts';
+import { tokenUnits } from '../domain/token-units.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { ensureOpeningFloat } from './float.ts';
-import { chainMissing, chainTokens, providerFor, TRANSFER_TOPIC } from './node.ts';
+import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import {
   broadcast,
@@ -56,6 +59,10 @@ export type PayOutcome = { withdrawal: WithdrawalRow } & (
   | { kind: 'not-sent'; txHash: string; error: string }
   /** Sent and not mined yet; `stuck` when its fee is below what the network asks now. */
   | { kind: 'sent'; txHash: string; stuck: boolean }
+  /** Mined in `block`, which has `confirmations` of the `needed`: still 'paying', and paid at depth. */
+  | { kind: 'confirming'; txHash: string; block: number; confirmations: number; needed: number }
+  /** Found mined before, in `blockHash` at `block`, and mined nowhere now: `txHash`, its own signed bytes, went out again. */
+  | { kind: 'dropped'; txHash: string; block: number; blockHash: string }
   /** Its nonce was mined by one of its transactions, and the node has not served the receipt yet. */
   | { kind: 'mined-unseen'; txHash: string }
   /** Its nonce is used and the node cannot yet say by which transaction. */
@@ -88,17 +95,22 @@ function hotWallet(ctx: Context, asset: WithdrawalRow['asset']): { key: string; 
 }
 
 /** Marks a payout paid by `hash` and moves its fee to the fees account, once. */
-async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt: TransactionReceipt | null, from: 'paying' | 'held', actor: string | Actor = 'service'): Promise<boolean> {
+async function settlePaid(
+  ctx: Context,
+  w: WithdrawalRow,
+  hash: string,
+  receipt: TransactionReceipt,
+  from: 'paying' | 'held',
+  actor: string | Actor = 'service',
+  mined = { block: receipt.blockNumber, blockHash: receipt.blockHash.toLowerCase(), txHash: hash },
+): Promise<boolean> {
   const who = actorOf(actor);
   return ctx.db.transaction(async (tx) => {
     // A held one keeps why it was held; a paying one's note was only its progress on the way.
-    const { changes } = await tx.run(`UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ?${from === 'paying' ? ", note = ''" : ''} WHERE id = ? AND state = ?`, [
-      'paid',
-      hash,
-      ctx.clock.now(),
-      w.id,
-      from,
-    ]);
+    const { changes } = await tx.run(
+      `UPDATE withdrawals SET state = ?, tx_hash = ?, paid_at = ?, mined_block = ?, mined_block_hash = ?, mined_tx_hash = ?${from === 'paying' ? ", note = ''" : ''} WHERE id = ? AND state = ?`,
+      ['paid', hash, ctx.clock.now(), mined.block, mined.blockHash, mined.txHash, w.id, from],
+    );
     if (changes !== 1) return false;
     await noticeWithdrawal(ctx, tx, w, { hash });
     if (w.fee > 0) {
@@ -112,7 +124,7 @@ async function settlePaid(ctx: Context, w: WithdrawalRow, hash: string, receipt:
         ],
       });
     }
-    if (receipt) await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
+    await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
     if (from === 'held') {
       await releaseHolds(ctx, { userId: w.userId, actor: who.name, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
       await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: w.id, before: { state: 'held', note: w.note }, after: { state: 'paid', txHash: hash } });
@@ -155,27 +167,39 @@ async function hold(ctx: Context, w: WithdrawalRow, cause: HoldCause, hashes: st
 }
 
 /**
- * One look at a withdrawal in 'paying' with its transactions written: paid when one of them is
- * mined, held when the nonce went elsewhere or the transfer reverted, and otherwise the newest
- * signed bytes sent again where the node does not know them. It never signs anything.
+ * One look at a withdrawal in 'paying' with its transactions written: paid once one of them is
+ * mined and its block has the confirmations deposits need, held when the nonce went elsewhere or
+ * the transfer reverted, and otherwise signed bytes of its own sent again where the node does not
+ * know them: the one that was mined, where a reorganisation dropped it, else the newest. It never
+ * signs anything.
  */
 export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayOutcome> {
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const signed = await transactionsOf(ctx.db, w);
-  const newest = signed.find((t) => t.hash === w.txHash) ?? signed[signed.length - 1];
-  const { nonce, from } = decodePayout(newest.raw);
+  const { nonce, from } = decodePayout((signed.find((t) => t.hash === w.txHash) ?? signed[signed.length - 1]).raw);
   const payer = w.payer ?? from;
   for (const t of signed) {
     const receipt = await provider.getTransactionReceipt(t.hash);
     if (!receipt) continue;
-    if (receipt.status === 1) {
-      // Of two followers at once, one settles it; the other finds it paid before.
-      const settled = await settlePaid(ctx, w, t.hash, receipt, 'paying');
-      const now = await requireWithdrawal(ctx.db, w.id);
-      return settled ? { kind: 'paid', withdrawal: now, txHash: t.hash } : { kind: 'paid-before', withdrawal: now };
+    const [needed, head, block] = await Promise.all([requiredConfirmations(ctx.settings), provider.getBlockNumber(), provider.getBlock(receipt.blockNumber)]);
+    // A receipt from a block that is no longer the chain's at its height is one a node kept from before a reorganisation.
+    if (block?.hash?.toLowerCase() !== receipt.blockHash.toLowerCase()) continue;
+    if (receipt.status !== 1) return hold(ctx, w, 'reverted', [t.hash], receipt);
+    const mined = { block: receipt.blockNumber, blockHash: receipt.blockHash.toLowerCase(), txHash: t.hash };
+    const confirmations = head - receipt.blockNumber + 1;
+    if (confirmations < needed) {
+      await ctx.db.run("UPDATE withdrawals SET mined_block = ?, mined_block_hash = ?, mined_tx_hash = ? WHERE id = ? AND state = 'paying'", [mined.block, mined.blockHash, mined.txHash, w.id]);
+      return { kind: 'confirming', withdrawal: await requireWithdrawal(ctx.db, w.id), txHash: t.hash, block: mined.block, confirmations, needed };
     }
-    return hold(ctx, w, 'reverted', [t.hash], receipt);
+    // Of two followers at once, one settles it; the other finds it paid before.
+    const settled = await settlePaid(ctx, w, t.hash, receipt, 'paying', 'service', mined);
+    const now = await requireWithdrawal(ctx.db, w.id);
+    return settled ? { kind: 'paid', withdrawal: now, txHash: t.hash } : { kind: 'paid-before', withdrawal: now };
   }
+  // Found mined before and mined nowhere now: its block was replaced, and its own bytes go out again.
+  const dropped = w.mined;
+  if (dropped) await ctx.db.run("UPDATE withdrawals SET mined_block = NULL, mined_block_hash = NULL, mined_tx_hash = NULL WHERE id = ? AND state = 'paying' AND mined_block_hash = ?", [w.id, dropped.blockHash]);
+  const resend = signed.find((t) => t.hash === dropped?.txHash) ?? signed.find((t) => t.hash === w.txHash) ?? signed[signed.length - 1];
   const used = await provider.getTransactionCount(payer, 'latest');
   if (used > nonce) {
     // Mined, by one of ours whose receipt the node has not served yet, or by something else.
@@ -193,16 +217,17 @@ export async function followPayout(ctx: Context, w: WithdrawalRow): Promise<PayO
     if (ours.some((t) => t.hash === taker)) return { kind: 'mined-unseen', withdrawal: w, txHash: taker };
     return hold(ctx, w, 'nonce-taken', [...ours.map((t) => t.hash), taker], null);
   }
-  const stuck = await belowNetworkPrice(ctx, decodePayout(newest.raw).fees);
-  if (!(await provider.getTransaction(newest.hash))) {
+  const stuck = await belowNetworkPrice(ctx, decodePayout(resend.raw).fees);
+  if (!(await provider.getTransaction(resend.hash))) {
     try {
-      await broadcast(provider, newest.raw);
+      await broadcast(provider, resend.raw);
     } catch (error) {
       // A node drops a transaction that bids below the block's base fee and refuses it again.
-      if (!stuck) return { kind: 'not-sent', withdrawal: w, txHash: newest.hash, error: firstLine(error) };
+      if (!stuck) return { kind: 'not-sent', withdrawal: w, txHash: resend.hash, error: firstLine(error) };
     }
   }
-  return { kind: 'sent', withdrawal: w, txHash: newest.hash, stuck };
+  if (dropped) return { kind: 'dropped', withdrawal: await requireWithdrawal(ctx.db, w.id), txHash: resend.hash, block: dropped.block, blockHash: dropped.blockHash };
+  return { kind: 'sent', withdrawal: w, txHash: resend.hash, stuck };
 }
 
 async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolean> {
@@ -212,14 +237,14 @@ async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolea
   return fees.maxFee < (await currentFees(providerFor(ctx.settings.chainRpcUrl))).maxFee;
 }
 
-/** What is still to leave the hot wallet for payouts already signed whose nonce is not mined yet. */
+/** Token units still to leave the hot wallet for payouts already signed whose nonce is not mined yet. */
 async function inFlight(ctx: Context, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
-  const row = await ctx.db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE state = 'paying' AND asset = ? AND payer = ? AND nonce >= ?", [
+  const rows = await ctx.db.all<{ amount: string }>(`SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE state = 'paying' AND asset = ? AND payer = ? AND nonce >= ?`, [
     asset,
     payer,
     minedBelow,
   ]);
-  return BigInt(row?.total ?? 0);
+  return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
 
 /**
@@ -252,14 +277,23 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const now = ctx.clock.now();
   // A claim with nothing written is one whose command died before signing (or is signing now).
   if (w.state === 'paying' && w.claimedAt !== null && w.claimedAt > now - STALE_CLAIM) return { kind: 'busy', withdrawal: w, signed: false };
-  const token = chainTokens(ctx.settings)[w.asset]!;
+  let token: ChainToken;
+  try {
+    token = await chainToken(ctx, w.asset);
+  } catch (error) {
+    if (error instanceof TokenUnreadable) return { kind: 'waits', withdrawal: w, reason: error.message };
+    throw error;
+  }
+  // The transfer moves the withdrawal's micro-units at the token's own decimals, exactly.
+  const raw = tokenUnits(w.amount, token.decimals);
+  if (raw === null) return { kind: 'not-prepared', withdrawal: w, error: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${token.decimals} decimals` };
   let prepared;
   try {
     await ensureOpeningFloat(ctx, hot.address);
-    prepared = await preparePayout(provider, hot.address, token, w.address, BigInt(w.amount));
+    prepared = await preparePayout(provider, hot.address, token.address, w.address, raw);
     const mined = await provider.getTransactionCount(hot.address, 'latest');
-    const [held, owed] = await Promise.all([tokenBalance(provider, token, hot.address), inFlight(ctx, hot.address, w.asset, mined)]);
-    if (held < owed + BigInt(w.amount)) {
+    const [held, owed] = await Promise.all([tokenBalance(provider, token.address, hot.address), inFlight(ctx, hot.address, w.asset, mined)]);
+    if (held < owed + raw) {
       throw new Error(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
     }
   } catch (error) {
@@ -283,7 +317,15 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
       prepared.fees.priorityFee?.toString() ?? null,
       now,
     ]);
-    await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ? WHERE id = ?', [payout.hash, payout.raw, nonce, hot.address, prepared.head, id]);
+    await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ?, token_amount = ? WHERE id = ?', [
+      payout.hash,
+      payout.raw,
+      nonce,
+      hot.address,
+      prepared.head,
+      raw.toString(),
+      id,
+    ]);
     return payout;
   });
   if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
@@ -301,16 +343,37 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
  * out and every one the node has seen. Two payouts signed before the node heard of either never
  * share one; a nonce given out is used by its payout, whose bytes are written in the same
  * transaction.
+ *
+ * Where the node's count is below what the service gave out, a transaction of the wallet's was
+ * dropped (a reorganisation deeper than the confirmations, a node that lost its pool): the
+ * nonces that a signed transaction of the service's may still use stay taken, and past the last
+ * of them the chain's count holds, so that the next payout is not signed at a nonce the chain
+ * never reaches.
  */
 export async function takeNonce(ctx: Context, tx: Queryable, address: string, nodeNext: number): Promise<number> {
+  // The row is written first: it is the lock that orders two payouts signing at once.
   await tx.run('INSERT INTO hot_wallet_nonces (address, next_nonce, updated_at) VALUES (?, 0, ?) ON CONFLICT (address) DO UPDATE SET updated_at = excluded.updated_at', [
     address,
     ctx.clock.now(),
   ]);
   const row = (await tx.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces WHERE address = ?', [address]))!;
-  const nonce = Math.max(Number(row.next_nonce), nodeNext);
+  let next = Number(row.next_nonce);
+  if (nodeNext < next) next = Math.max(nodeNext, (await lastLiveNonce(tx, address)) + 1);
+  const nonce = Math.max(next, nodeNext);
   await tx.run('UPDATE hot_wallet_nonces SET next_nonce = ? WHERE address = ?', [nonce + 1, address]);
   return nonce;
+}
+
+/**
+ * The highest nonce of `address` that a transaction the service signed may still be mined at: a
+ * payout on its way or held, a sweep's gas top-up on its way; -1 where none.
+ */
+async function lastLiveNonce(q: Queryable, address: string): Promise<number> {
+  const payout = await q.get<{ nonce: number | null }>("SELECT MAX(nonce) AS nonce FROM withdrawals WHERE payer = ? AND state IN ('paying', 'held') AND tx_hash IS NOT NULL", [address]);
+  let last = payout?.nonce === null || payout?.nonce === undefined ? -1 : Number(payout.nonce);
+  const gas = await q.all<{ raw_tx: string; nonce: number }>("SELECT st.raw_tx, st.nonce FROM sweep_transactions st JOIN sweeps s ON s.id = st.sweep_id WHERE st.kind = 'gas' AND s.state = 'gas'");
+  for (const g of gas) if (Transaction.from(g.raw_tx).from?.toLowerCase() === address.toLowerCase()) last = Math.max(last, Number(g.nonce));
+  return last;
 }
 
 /**
@@ -364,7 +427,15 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
   const receipt = await provider.getTransactionReceipt(hash);
   if (!receipt) return { why: `the node knows no mined transaction ${hash}` };
   if (receipt.status !== 1) return { why: `transaction ${hash} reverted` };
-  const token = chainTokens(ctx.settings)[w.asset]!.toLowerCase();
+  // Settled by hand as by the payout job: only once its block is as deep as a deposit's must be.
+  const [needed, head] = await Promise.all([requiredConfirmations(ctx.settings), provider.getBlockNumber()]);
+  if (head - receipt.blockNumber + 1 < needed) return { why: `transaction ${hash} has ${head - receipt.blockNumber + 1} of the ${needed} confirmations it needs; try again once it has them` };
+  const { address, decimals } = await chainToken(ctx, w.asset);
+  const token = address.toLowerCase();
+  // What its own transfer signed, or the withdrawal's amount at the token's decimals.
+  const signed = await ctx.db.get<{ token_amount: string | null }>('SELECT token_amount FROM withdrawals WHERE id = ?', [w.id]);
+  const expected = signed?.token_amount ? BigInt(signed.token_amount) : tokenUnits(w.amount, decimals);
+  if (expected === null) return { why: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${decimals} decimals` };
   const pad = (address: string) => `0x${address.slice(2).toLowerCase().padStart(64, '0')}`;
   const paid = receipt.logs.some(
     (log) =>
@@ -372,9 +443,9 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
       log.topics[0] === TRANSFER_TOPIC &&
       log.topics[2]?.toLowerCase() === pad(w.address) &&
       (w.payer === null || log.topics[1]?.toLowerCase() === pad(w.payer)) &&
-      BigInt(log.data) === BigInt(w.amount),
+      BigInt(log.data) === expected,
   );
-  if (!paid) return { why: `transaction ${hash} moves no ${w.amount} units of ${w.asset} from the hot wallet to ${w.address}` };
+  if (!paid) return { why: `transaction ${hash} moves no ${expected} units of ${w.asset} from the hot wallet to ${w.address}` };
   const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
   if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
   // One signed for another payout still on its way pays that one, once the payout job sees it.
@@ -447,6 +518,10 @@ function progress(outcome: PayOutcome): string | null {
       return outcome.stuck ? 'waits below the network\'s price: bump it' : 'sent, not mined yet';
     case 'not-sent':
       return `the node refused it (${outcome.error}); sent again on each pass`;
+    case 'confirming':
+      return `mined in block ${outcome.block}: ${outcome.confirmations} of ${outcome.needed} confirmations`;
+    case 'dropped':
+      return `block ${outcome.blockHash} at ${outcome.block} was replaced; its transaction ${outcome.txHash} is sent again`;
     case 'mined-unseen':
       return `mined by ${outcome.txHash}; waiting for the node to serve its receipt`;
     case 'nonce-used':

@@ -9,7 +9,9 @@ import { recordChainCost, recordEtherLeft } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { currentFees, decodePayout, hotWalletAddress, readHotKey, replacementFees, type PayoutFees } from './payouts.ts';
 import { takeNonce } from './payout-machine.ts';
-import { assetsOnChain, reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
+import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
+import { tokenUnitsAtLeast } from '../domain/token-units.ts';
+import { readTokens, type ChainToken } from './tokens.ts';
 
 export type SweepState =
   /** The hot wallet's ether top-up is written (and sent): the sweep waits for it to be mined. */
@@ -34,6 +36,7 @@ interface SweepRecord {
   token: string;
   asset: ChainAsset;
   amount: string;
+  decimals: number;
   state: SweepState;
   gas_tx_hash: string | null;
   gas_raw_tx: string | null;
@@ -115,7 +118,8 @@ async function resend(provider: JsonRpcProvider, raw: string): Promise<string | 
  * writes both before anything is sent, then sends the first. A second instance starting the same
  * address at once finds the open sweep and does nothing. Returns the sweep's id, or null.
  */
-export async function startSweep(ctx: Context, hotKey: string, address: string, token: string, asset: ChainAsset, minimum: bigint): Promise<number | null> {
+export async function startSweep(ctx: Context, hotKey: string, address: string, chainToken: ChainToken, minimum: bigint): Promise<number | null> {
+  const { address: token, asset, decimals } = chainToken;
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const hot = hotWalletAddress(hotKey);
   const amount = await tokenBalanceAt(ctx, token, address, 'latest');
@@ -143,9 +147,9 @@ export async function startSweep(ctx: Context, hotKey: string, address: string, 
 
   const id = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
-      `INSERT INTO sweeps (address, token, asset, amount, state, tx_hash, raw_tx, nonce, created_at, updated_at, sent_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-      [address, token, asset, amount.toString(), topUp > 0n ? 'gas' : 'sweeping', sweepHash, sweepRaw, nonce, now, now, now],
+      `INSERT INTO sweeps (address, token, asset, amount, decimals, state, tx_hash, raw_tx, nonce, created_at, updated_at, sent_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      [address, token, asset, amount.toString(), decimals, topUp > 0n ? 'gas' : 'sweeping', sweepHash, sweepRaw, nonce, now, now, now],
     );
     if (rows.length === 0) return null;
     const sweepId = Number(rows[0].id);
@@ -422,10 +426,11 @@ export async function checkSweepReorgs(ctx: Context, head: number, window: numbe
 }
 
 /**
- * Addresses worth a sweep by the books: deposits seen there less what sweeps took, at least the
- * sweep minimum. The chain has the last word when the sweep starts.
+ * Addresses worth a sweep by the books: deposits seen there less what sweeps took (token units),
+ * at least the sweep minimum at the token's decimals. The chain has the last word when the sweep
+ * starts.
  */
-async function fullAddresses(ctx: Context): Promise<{ address: string; token: string; asset: ChainAsset }[]> {
+async function fullAddresses(ctx: Context, minimumOf: (token: string) => bigint | null): Promise<{ address: string; token: string; asset: ChainAsset; minimum: bigint }[]> {
   const seen = await ctx.db.all<{ address: string; token: string; asset: ChainAsset; amount: string }>(
     "SELECT address, token, asset, amount FROM deposits WHERE state IN ('credited', 'below-minimum', 'awaiting-sweep')",
   );
@@ -441,8 +446,12 @@ async function fullAddresses(ctx: Context): Promise<{ address: string; token: st
     const entry = totals.get(`${s.address} ${s.token}`);
     if (entry) entry.units -= BigInt(s.amount);
   }
-  const minimum = BigInt(ctx.settings.sweepMinimum);
-  return [...totals.values()].filter((t) => t.units >= minimum && t.units > 0n);
+  const full: { address: string; token: string; asset: ChainAsset; minimum: bigint }[] = [];
+  for (const t of totals.values()) {
+    const minimum = minimumOf(t.token);
+    if (minimum !== null && t.units >= minimum && t.units > 0n) full.push({ address: t.address, token: t.token, asset: t.asset, minimum });
+  }
+  return full;
 }
 
 /** The hot wallet's key and address, or why sweeps wait. */
@@ -473,15 +482,20 @@ export async function followSweeps(ctx: Context, hot: { key: string; address: st
  * the hot wallet's ether one top-up at a time. Returns how many started.
  */
 export async function startSweeps(ctx: Context, hot: { key: string; address: string }, custody: { address: string; token: string }[]): Promise<number> {
-  const assetOf = assetsOnChain(ctx);
-  const wanted = new Map<string, { address: string; token: string; asset: ChainAsset; minimum: bigint }>();
+  // A token whose decimals cannot be read is not swept: the deposit scan names it.
+  const readable = new Map((await readTokens(ctx)).tokens.map((t) => [t.address, t]));
+  const wanted = new Map<string, { address: string; token: ChainToken; minimum: bigint }>();
   for (const c of custody) {
-    const asset = assetOf.get(c.token);
-    if (asset) wanted.set(`${c.address} ${c.token}`, { ...c, asset, minimum: 1n });
+    const token = readable.get(c.token);
+    if (token) wanted.set(`${c.address} ${c.token}`, { address: c.address, token, minimum: 1n });
   }
-  for (const f of await fullAddresses(ctx)) {
+  const minimumOf = (address: string) => {
+    const token = readable.get(address);
+    return token ? tokenUnitsAtLeast(ctx.settings.sweepMinimum, token.decimals) : null;
+  };
+  for (const f of await fullAddresses(ctx, minimumOf)) {
     const key = `${f.address} ${f.token}`;
-    if (!wanted.has(key) && assetOf.has(f.token)) wanted.set(key, { ...f, minimum: BigInt(ctx.settings.sweepMinimum) });
+    if (!wanted.has(key)) wanted.set(key, { address: f.address, token: readable.get(f.token)!, minimum: f.minimum });
   }
   let started = 0;
   for (const w of [...wanted.values()].slice(0, SWEEPS_PER_PASS)) {
@@ -490,7 +504,7 @@ export async function startSweeps(ctx: Context, hot: { key: string; address: str
     if (Number(failures?.n ?? 0) >= MAX_FAILED_SWEEPS) continue;
     if (await ctx.db.get("SELECT id FROM sweeps WHERE address = ? AND state IN ('gas', 'sweeping')", [w.address])) continue;
     try {
-      if ((await startSweep(ctx, hot.key, w.address, w.token, w.asset, w.minimum)) !== null) started += 1;
+      if ((await startSweep(ctx, hot.key, w.address, w.token, w.minimum)) !== null) started += 1;
     } catch (error) {
       // One address that cannot be swept now (another instance just moved its tokens, a node that
       // refuses the estimate) does not hold up the others; the next pass tries it again.
@@ -504,7 +518,9 @@ export interface SweepRow {
   id: number;
   address: string;
   asset: string;
+  /** Token units, as decimal text. */
   amount: string;
+  decimals: number;
   state: SweepState;
   gasTxHash: string | null;
   txHash: string;
@@ -527,6 +543,7 @@ export async function listSweeps(db: Queryable, options: { all?: boolean } = {})
     address: r.address,
     asset: r.asset,
     amount: r.amount,
+    decimals: Number(r.decimals),
     state: r.state,
     gasTxHash: r.gas_tx_hash,
     txHash: r.tx_hash,

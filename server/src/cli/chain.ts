@@ -11,6 +11,14 @@ import { checkAddress } from '../chain/accounts.ts';
 import { parsePositiveAmount } from '../domain/money.ts';
 import { readSettings } from '../settings.ts';
 
+function readHotKeyAddress(file: string): string | null {
+  try {
+    return new Wallet(fs.readFileSync(file, 'utf8').trim()).address;
+  } catch {
+    return null;
+  }
+}
+
 const settings = readSettings();
 const stateFile = path.join(settings.dataDir, 'dev-chain.json');
 
@@ -39,10 +47,17 @@ async function run(): Promise<void> {
   const port = Number(process.env.LUMEVO_CHAIN_PORT || 8545);
   const chain = await startDevChain({ port, blockTime: Number(process.env.LUMEVO_CHAIN_BLOCK_SECONDS || 2) });
   const hot = chain.accounts[1];
-  fs.mkdirSync(path.join(settings.dataDir, 'keys'), { recursive: true, mode: 0o700 });
-  const hotKeyFile = path.join(settings.dataDir, 'keys', 'dev-hot-wallet.key');
+  // The hot wallet's key goes where LUMEVO_CHAIN_HOT_KEY_FILE says, so that the service and the
+  // operator's commands that read that setting sign with the wallet this chain funded.
+  const hotKeyFile = settings.chainHotKeyFile || path.join(settings.dataDir, 'keys', 'dev-hot-wallet.key');
+  if (fs.existsSync(hotKeyFile) && readHotKeyAddress(hotKeyFile) !== hot.address) {
+    await chain.stop();
+    throw new Error(`LUMEVO_CHAIN_HOT_KEY_FILE: ${hotKeyFile} holds the key of another wallet than the development chain's hot wallet ${hot.address}; name another file or remove it`);
+  }
+  fs.mkdirSync(path.dirname(hotKeyFile), { recursive: true, mode: 0o700 });
   fs.writeFileSync(hotKeyFile, `${hot.privateKey}\n`, { mode: 0o600 });
   fs.chmodSync(hotKeyFile, 0o600);
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const state: ChainState = { rpcUrl: chain.rpcUrl, token: chain.token.address, ownerKey: chain.accounts[0].privateKey };
   fs.writeFileSync(stateFile, JSON.stringify(state, null, 2), { mode: 0o600 });
   console.log(

@@ -3,6 +3,7 @@ import { formatUnits } from 'ethers';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { listSweeps } from '../chain/sweeps.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
+import { formatTokenUnits } from '../domain/token-units.ts';
 import { listDeposits, recoverShortfall, type DepositRow } from '../domain/wallet/deposits.ts';
 import { localTime, option, UsageError } from './command.ts';
 
@@ -41,7 +42,7 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
       [
         `#${s.id}`,
         localTime(s.createdAt),
-        `${units(s.amount)} ${s.asset}`,
+        `${formatTokenUnits(s.amount, s.decimals)} ${s.asset}`,
         `from ${s.address}`,
         s.state,
         ...(s.gasTxHash ? [`gas ${s.gasTxHash}`] : []),
@@ -56,7 +57,8 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
 }
 
 function depositLine(d: DepositRow): string {
-  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${units(d.amount)} ${d.asset}`, d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
+  const dust = d.dust !== '0' ? ` (credited ${units(d.units)}, dust ${formatTokenUnits(d.dust, d.decimals)} kept in custody)` : '';
+  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${formatTokenUnits(d.amount, d.decimals)} ${d.asset}${dust}`, d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
   if (d.sweepTxHash) parts.push(`swept in ${d.sweepTxHash} (block ${d.sweepBlockHash ?? 'not yet confirmed'})`);
   if (d.shortfall > 0) parts.push(`SHORT ${units(d.shortfall)} ${d.asset}`);
   return [parts.join('  '), ...(d.note ? [`    ${d.note}`] : [])].join('\n');

@@ -1,19 +1,16 @@
 import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult } from '../domain/ledger-checks.ts';
 import { localTime } from './command.ts';
-
-/** Token units (decimal text, any size) in whole tokens, without trailing zeros. */
-const tokens = (units: string) => {
-  const n = BigInt(units);
-  const size = n < 0n ? -n : n;
-  const fraction = String(size % 1_000_000n).padStart(6, '0').replace(/0+$/, '');
-  return `${n < 0n ? '-' : ''}${size / 1_000_000n}${fraction ? `.${fraction}` : ''}`;
-};
+import { formatTokenUnits } from '../domain/token-units.ts';
+import { ASSET_DECIMALS } from '../domain/money.ts';
 
 /** One line per asset: custody against the books. */
 export function custodyLine(l: CustodyFigures): string {
+  // Lines kept before decimals were named are of a 6-decimal token.
+  const tokens = (units: string) => formatTokenUnits(units, l.decimals ?? ASSET_DECIMALS);
   const seen = `on the node at block ${l.block}: ${tokens(l.held)} (hot wallet ${tokens(l.hotWallet)}, deposit addresses ${tokens(l.depositAddresses)})`;
   const accepted = l.accepted && l.accepted !== '0' ? ` - taken out by the operator ${tokens(l.accepted)}` : '';
-  const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)}${accepted})`;
+  const dust = l.dust && l.dust !== '0' ? `, of which dust ${tokens(l.dust)} not credited` : '';
+  const owed = `books: ${tokens(l.owed)} (credited deposits ${tokens(l.credited)}${dust} + float ${l.float === null ? '0, none recorded yet' : tokens(l.float)} - paid ${tokens(l.paid)} - in flight ${tokens(l.inFlight)}${accepted})`;
   const foreign = l.foreignOutflow && l.foreignOutflow !== '0';
   const each = (list: NonNullable<CustodyFigures['depositOutflows']>) => list.map((o) => `${tokens(o.amount)} ${l.asset} from ${o.address} in ${o.txHash}`).join(', ');
   const leaked = (l.depositOutflows ?? []).filter((o) => o.loss);
@@ -23,11 +20,16 @@ export function custodyLine(l: CustodyFigures): string {
     foreign ? `${tokens(l.foreignOutflow!)} ${l.asset} out of the hot wallet in ${l.foreignTransactions!.join(', ')}` : '',
     leaked.length > 0 ? `out of deposit addresses by none of the service's sweeps: ${each(leaked)}` : '',
   ].filter(Boolean);
+  const missing = l.missingPayouts ?? [];
+  const unpaid = missing.length > 0 ? `withdrawals the books call paid whose transfer the chain does not hold: ${missing.map((m) => `#${m.withdrawalId} ${tokens(m.amount)} ${l.asset} in ${m.txHash}`).join(', ')}` : '';
   const verdict =
     l.shortfall !== '0'
-      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: tokens left the service's addresses outside its own payouts and sweeps${
-          lost.length > 0 ? ` (${lost.join('; ')}: npm run operator -- chain outflows)` : ''
-        }${lost.length > 0 && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
+      ? `SHORTFALL ${tokens(l.shortfall)} ${l.asset}: ${[
+          lost.length > 0 || !unpaid ? `tokens left the service's addresses outside its own payouts and sweeps${lost.length > 0 ? ` (${lost.join('; ')}: npm run operator -- chain outflows)` : ''}` : '',
+          unpaid,
+        ]
+          .filter(Boolean)
+          .join('; ')}${(lost.length > 0 || unpaid) && l.unexplained !== '0' ? `; unexplained inflow ${tokens(l.unexplained)} ${l.asset} does not make up for it` : ''}`
       : l.unexplained !== '0'
         ? `covered; unexplained inflow ${tokens(l.unexplained)} ${l.asset} (tokens from elsewhere, or deposits not credited yet)`
         : 'covered';
@@ -55,7 +57,11 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
     },
   ];
   if (result.chain?.reachable === false) parts.push({ name: 'chain', exitCode: 2, lines: [`chain check could not run: ${result.chain.error}`] });
-  else if (result.chain) parts.push({ name: 'chain', exitCode: result.chain.lines.some((l) => l.shortfall !== '0') ? 1 : 0, lines: result.chain.lines.map(custodyLine) });
+  else if (result.chain) {
+    const unreadable = result.chain.unreadable ?? [];
+    const exitCode = result.chain.lines.some((l) => l.shortfall !== '0') ? 1 : unreadable.length > 0 ? 2 : 0;
+    parts.push({ name: 'chain', exitCode, lines: [...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
+  }
   return parts;
 }
 

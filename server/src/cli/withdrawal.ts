@@ -67,6 +67,10 @@ export function payMessage(outcome: PayOutcome): string {
       return outcome.stuck
         ? `withdrawal ${id}: transaction ${outcome.txHash} at nonce ${outcome.withdrawal.nonce} waits below the network's price; replace it with a higher fee: withdrawal bump ${id}`
         : `withdrawal ${id}: transaction ${outcome.txHash} sent at nonce ${outcome.withdrawal.nonce}; the payout job records it once mined (withdrawal list shows it)`;
+    case 'confirming':
+      return `withdrawal ${id}: transaction ${outcome.txHash} mined in block ${outcome.block}, ${outcome.confirmations} of ${outcome.needed} confirmations; it is paid at ${outcome.needed}`;
+    case 'dropped':
+      return `withdrawal ${id}: block ${outcome.blockHash} (number ${outcome.block}) that held its transaction was replaced; the same signed transaction ${outcome.txHash} is sent again at nonce ${outcome.withdrawal.nonce}`;
     case 'mined-unseen':
       return `withdrawal ${id}: nonce ${outcome.withdrawal.nonce} was mined by its transaction ${outcome.txHash}; it is paid once the node serves the receipt`;
     case 'nonce-used':

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type Params = readonly unknown[];
+export type Engine = 'sqlite' | 'postgres';
 export type Row = Record<string, unknown>;
 
 export interface RunResult {
@@ -12,12 +13,12 @@ export interface RunResult {
 
 /** What a transaction body and the database itself both answer. SQL uses `?` placeholders. */
 export interface Queryable {
+  /** Which engine answers, for the few statements whose words differ (row locks). */
+  readonly engine: Engine;
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
   all<T = Row>(sql: string, params?: Params): Promise<T[]>;
   run(sql: string, params?: Params): Promise<RunResult>;
 }
-
-export type Engine = 'sqlite' | 'postgres';
 
 /**
  * The one door to storage. `domain/` speaks portable SQL through these few calls and never

@@ -10,7 +10,13 @@ export async function serializeOn(tx: Queryable, name: string): Promise<void> {
   await tx.run('INSERT INTO named_locks (name) VALUES (?) ON CONFLICT (name) DO UPDATE SET name = excluded.name', [name]);
 }
 
-/** Holds a row's lock until the transaction ends, so that a read of it and a write stay together. */
-export async function lockRow(tx: Queryable, table: 'users' | 'wallets', id: number): Promise<void> {
-  await tx.run(`UPDATE ${table} SET id = id WHERE id = ?`, [id]);
+/**
+ * Holds a row's lock until the transaction ends, so that a read of it and a write stay together.
+ * The row is not written: assigning its key, even to itself, has SQLite look up every row that
+ * refers to it, and on PostgreSQL leaves a dead version behind. PostgreSQL's NO KEY lock still
+ * lets rows that refer to this one be inserted meanwhile. SQLite runs one writing transaction at
+ * a time (BEGIN IMMEDIATE), which holds every row already.
+ */
+export async function lockRow(tx: Queryable, table: 'users' | 'wallets' | 'withdrawals' | 'garden_kinds', id: number): Promise<void> {
+  if (tx.engine === 'postgres') await tx.get(`SELECT id FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
 }

@@ -17,6 +17,10 @@ import { runningFigures } from './migrations/018-running-figures.ts';
 import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
+import { tokenDecimals } from './migrations/022-token-decimals.ts';
+import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { referenceIndexes } from './migrations/042-reference-indexes.ts';
+import { sessionPruning } from './migrations/043-session-pruning.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -47,6 +51,10 @@ export const migrations: Migration[] = [
   notices,
   hotWalletOutflows,
   depositOutflows,
+  tokenDecimals,
+  payoutDepth,
+  referenceIndexes,
+  sessionPruning,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

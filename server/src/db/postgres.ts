@@ -103,6 +103,7 @@ export class PostgresDatabase implements Database {
 
   private on(client: Client): Queryable {
     return {
+      engine: 'postgres',
       get: async <T>(sql: string, params: Params = []) => (await this.query(client, sql, params)).rows[0] as T | undefined,
       all: async <T>(sql: string, params: Params = []) => (await this.query(client, sql, params)).rows as T[],
       run: async (sql: string, params: Params = []): Promise<RunResult> => {

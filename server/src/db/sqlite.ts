@@ -52,10 +52,14 @@ export class SqliteDatabase implements Database {
     // and shared-memory files the database file's mode; older ones are set here too.
     if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     this.db.pragma('journal_mode = WAL');
+    // The driver's build drops to NORMAL on a database that is already in WAL mode, so a commit
+    // answered as a success after a restart could be lost at power loss. FULL on every open.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.defaultSafeIntegers(false);
     this.direct = {
+      engine: 'sqlite',
       get: async <T>(sql: string, params: Params = []) => this.prepare(sql).get(...bind(params)) as T | undefined,
       all: async <T>(sql: string, params: Params = []) => this.prepare(sql).all(...bind(params)) as T[],
       run: async (sql: string, params: Params = []) => this.runNow(sql, params),
@@ -127,6 +131,7 @@ export class SqliteDatabase implements Database {
       reader.pragma('busy_timeout = 5000');
       reader.defaultSafeIntegers(false);
       const q: Queryable = {
+        engine: 'sqlite',
         get: async <R>(sql: string, params: Params = []) => reader.prepare(sql).get(...bind(params)) as R | undefined,
         all: async <R>(sql: string, params: Params = []) => reader.prepare(sql).all(...bind(params)) as R[],
         run: async () => {

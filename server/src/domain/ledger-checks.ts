@@ -51,17 +51,21 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
 /** A custody line as stored and handed on: amounts in token units, as decimal text. */
 export type CustodyFigures = {
   asset: CustodyLine['asset'];
+  /** The token's decimals: the amounts are in its units. */
+  decimals?: number;
   block: number;
   float: string | null;
   foreignTransactions?: string[];
   /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
   depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean; intoHotWallet?: boolean }[];
   hotKeyChanged?: CustodyLine['hotKeyChanged'];
+  /** Paid withdrawals whose transfer the chain does not hold. */
+  missingPayouts?: { withdrawalId: number; txHash: string; amount: string }[];
 } & Record<
   'hotWallet' | 'depositAddresses' | 'credited' | 'paid' | 'inFlight' | 'owed' | 'held' | 'shortfall' | 'unexplained',
   string
 > &
-  Partial<Record<'accepted' | 'foreignOutflow' | 'depositOutflow', string>>;
+  Partial<Record<'accepted' | 'foreignOutflow' | 'depositOutflow' | 'dust', string>>;
 
 export interface LedgerCheckResult {
   checkedAt: number;
@@ -69,16 +73,18 @@ export interface LedgerCheckResult {
   exitCode: 0 | 1 | 2;
   books: LedgerReport;
   /** Null where the chain was not checked (not asked for, or no node configured for the job). */
-  chain: { reachable: true; lines: CustodyFigures[] } | { reachable: false; error: string } | null;
+  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[] } | { reachable: false; error: string } | null;
 }
 
 const figures = (line: CustodyLine): CustodyFigures => ({
   asset: line.asset,
+  decimals: line.decimals,
   block: line.block,
   float: line.float === null ? null : line.float.toString(),
   hotWallet: line.hotWallet.toString(),
   depositAddresses: line.depositAddresses.toString(),
   credited: line.credited.toString(),
+  dust: line.dust.toString(),
   paid: line.paid.toString(),
   inFlight: line.inFlight.toString(),
   owed: line.owed.toString(),
@@ -91,6 +97,7 @@ const figures = (line: CustodyLine): CustodyFigures => ({
   depositOutflow: line.depositOutflow.toString(),
   depositOutflows: line.depositOutflows.map((o) => ({ ...o, amount: o.amount.toString() })),
   hotKeyChanged: line.hotKeyChanged,
+  missingPayouts: line.missingPayouts.map((m) => ({ ...m, amount: m.amount.toString() })),
 });
 
 /** The books, and with `chain` the books against the node. */
@@ -99,10 +106,12 @@ export async function runLedgerCheck(ctx: Context, options: { chain: boolean }):
   let chain: LedgerCheckResult['chain'] = null;
   if (options.chain) {
     const report = await checkCustody(ctx);
-    chain = report.reachable ? { reachable: true, lines: report.lines.map(figures) } : report;
+    chain = report.reachable ? { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable } : report;
   }
   const short = chain?.reachable === true && chain.lines.some((l) => l.shortfall !== '0');
-  const exitCode = !books.ok || short ? 1 : chain?.reachable === false ? 2 : 0;
+  // A token that cannot be read leaves its asset unchecked: like a node that cannot be asked.
+  const blind = chain?.reachable === false || (chain?.reachable === true && (chain.unreadable?.length ?? 0) > 0);
+  const exitCode = !books.ok || short ? 1 : blind ? 2 : 0;
   return { checkedAt: ctx.clock.now(), exitCode, books, chain };
 }
 

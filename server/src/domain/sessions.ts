@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Context } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { lockRow } from '../db/locks.ts';
 import { audit, CLI, type Actor } from './audit.ts';
@@ -75,6 +76,16 @@ export async function openSession(ctx: Context, userId: number, checked?: { logi
 /** Ends one session, as 退出 asks: its token is refused from then on, on every instance. */
 export async function endSession(ctx: Context, tokenHash: string): Promise<void> {
   await ctx.db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', [tokenHash]);
+}
+
+/**
+ * Deletes sessions that can no longer be used: ended ones at once, expired ones from their end.
+ * A token of a deleted session is unknown, which `findSession` answers as it does an ended one.
+ */
+export async function pruneSessions(q: Queryable, now: number): Promise<number> {
+  const ended = await q.run('DELETE FROM sessions WHERE revoked = 1');
+  const expired = await q.run('DELETE FROM sessions WHERE revoked = 0 AND expires_at <= ?', [now]);
+  return ended.changes + expired.changes;
 }
 
 /**

@@ -10,6 +10,8 @@ import type { Job } from './scheduler.ts';
 /** Longest catch-up of one pass; the next pass goes on from where it stopped. */
 const BLOCKS_PER_PASS = 50_000;
 const said = new Set<string>();
+/** The tokens last found unreadable: each is named once, again only after it was read meanwhile. */
+let unreadableSaid = new Set<string>();
 /** When each service's last pass began: the scheduler ticks often, passes follow the poll setting. */
 const lastPass = new WeakMap<Context, number>();
 
@@ -90,6 +92,8 @@ export const depositWatcherJob: Job = {
         return;
       }
       said.clear();
+      for (const line of report.unreadable) if (!unreadableSaid.has(line) && ctx.settings.log) console.log(line);
+      unreadableSaid = new Set(report.unreadable);
       if (report.sweepsWait) sayOnce(ctx, `sweeps wait: ${report.sweepsWait}; deposits to device-made addresses are not credited until they are swept`);
       const { credited, ignored, awaiting, reversed, custodyCredited, taken, sweepsStarted, swept, sweepsFailed } = report;
       if (credited + ignored + awaiting + reversed + custodyCredited + taken + sweepsStarted + swept + sweepsFailed > 0 && ctx.settings.log) {

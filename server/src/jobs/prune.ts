@@ -6,11 +6,12 @@ import { pruneTries } from '../domain/tries.ts';
 import { pruneOutbox } from '../domain/sms.ts';
 import { pruneSourceFailures } from '../domain/login-sources.ts';
 import { pruneStaff } from '../admin/staff.ts';
+import { pruneSessions } from '../domain/sessions.ts';
 
 /**
- * Forgets what the service only needs for a while: accepted ciphertexts past their retention,
- * spent rate windows, old password tries, sources' wrong logins past their window, and codes in
- * the SMS outbox once they have expired.
+ * Forgets what the service only needs for a while: ended and expired sessions, accepted
+ * ciphertexts past their retention, spent rate windows, old password tries, sources' wrong logins
+ * past their window, and codes in the SMS outbox once they have expired.
  * Plain deletes of old rows, so two instances running it at once do no harm.
  */
 export const pruneJob: Job = {
@@ -24,5 +25,6 @@ export const pruneJob: Job = {
     await pruneTries(ctx.db, now);
     await pruneSourceFailures(ctx.db, now);
     await pruneStaff(ctx.db, now);
+    await pruneSessions(ctx.db, now);
   },
 };

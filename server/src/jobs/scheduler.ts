@@ -53,7 +53,7 @@ export function startJobs(ctx: Context, list: Job[] = jobs, log: (message: strin
           log(`job ${job.name} failed`, error);
         })
         .finally(() => {
-          jobDuration.set(labels, (performance.now() - started) / 1000);
+          jobDuration.observe(labels, (performance.now() - started) / 1000);
           jobLastRun.set(labels, Date.now() / 1000);
           running.delete(run);
           schedule(job, job.every);

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { keyLocations, loadOrCreateKeys } from '../crypto/keys.ts';
 import { startPostgres, type PostgresServer } from '../../test/postgres-server.ts';
 import { projectRoot } from './env.ts';
+import { readSettings } from '../settings.ts';
 import { serviceEnv } from '../../../scripts/service-env.mjs';
 import { freePort } from './ports.ts';
 
@@ -147,7 +148,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await admin.end();
     const databaseUrl = postgres.adminUrl.replace(/\/postgres$/, '/lumevo');
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const keys = keyLocations(options.dataDir);
+    // The key files the settings name, as every instance's own start would take them.
+    const { privateKeyFile, publicKeyFile, storageKeyFile } = readSettings({ ...process.env, LUMEVO_DATA: options.dataDir }, projectRoot);
+    const keys = { privateKeyFile, publicKeyFile, storageKeyFile };
     loadOrCreateKeys(keys);
 
     for (let i = 0; i < options.instances; i++) {

@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { Context } from '../context.ts';
 import { PostgresDatabase } from '../db/postgres.ts';
-import { providerFor, requiredConfirmations } from '../chain/node.ts';
+import { chainMissing, providerFor, requiredConfirmations } from '../chain/node.ts';
+import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { lastLedgerCheck } from '../domain/ledger-checks.ts';
 import { reading, registry } from './metrics.ts';
 
@@ -22,10 +23,7 @@ export function watchService(ctx: Context): void {
   // How far the deposit watcher is behind the chain: the confirmed head against its cursor.
   reading('lumevo_deposit_watcher_blocks_behind', 'Blocks between the chain\'s confirmed head and the last block the deposit watcher has read (none without a node).', [], async () => {
     if (!ctx.settings.chainRpcUrl) return [];
-    const head = await Promise.race([
-      providerFor(ctx.settings.chainRpcUrl).getBlockNumber(),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the node is slow')), 2000).unref()),
-    ]);
+    const head = await withinNodePatience(providerFor(ctx.settings.chainRpcUrl).getBlockNumber());
     const cursor = await db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'");
     if (!cursor) return [];
     return Math.max(0, head - (await requiredConfirmations(ctx.settings)) + 1 - (Number(cursor.next_block) - 1));
@@ -46,6 +44,24 @@ export function watchService(ctx: Context): void {
     for (const row of rows) counts.set(row.state, Number(row.n));
     return [...counts].map(([state, value]) => ({ labels: { state }, value }));
   });
+  // The longest a withdrawal not yet paid or given back has waited since it was asked for, by state.
+  reading('lumevo_payouts_oldest_waiting_seconds', 'Seconds since the oldest withdrawal of each state not yet paid or given back was asked for.', ['state'], async () => {
+    const rows = await db.all<{ state: string; since: number }>("SELECT state, MIN(created_at) AS since FROM withdrawals WHERE state NOT IN ('paid', 'rejected') GROUP BY state");
+    const now = ctx.clock.now();
+    return rows.map((row) => ({ labels: { state: row.state }, value: Math.max(0, now - Number(row.since)) / 1000 }));
+  });
+  // Ether the hot wallet holds for the gas of payouts and sweeps.
+  reading('lumevo_hot_wallet_ether', 'Ether the hot wallet holds for gas, as the node reports it (none without a node or a hot key).', [], async () => {
+    if (chainMissing(ctx.settings) || !ctx.settings.chainHotKeyFile) return [];
+    const address = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
+    const wei = await withinNodePatience(providerFor(ctx.settings.chainRpcUrl).getBalance(address));
+    return Number(wei) / 1e18;
+  });
+}
+
+/** A scrape does not wait on a slow node: its figure is left out instead. */
+function withinNodePatience<T>(work: Promise<T>): Promise<T> {
+  return Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the node is slow')), 2000).unref())]);
 }
 
 /** `GET /metrics` on a port of its own (never the public one); nothing else is served there. */

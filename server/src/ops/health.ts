@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { migrations } from '../db/migrations.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import { reading } from './metrics.ts';
 
 const LATEST = Math.max(...migrations.map((m) => m.version));
 /** A database that takes longer than this to answer one small query counts as unavailable. */
@@ -35,4 +36,7 @@ export function installHealth(app: FastifyInstance, ctx: Context, lifecycle: Lif
     if (problem) return reply.code(503).send({ status: problem });
     return reply.send({ status: 'ready' });
   });
+  reading('lumevo_ready', 'Whether this instance answers ready: 1 it should be sent requests, 0 not (starting, stopping, or its database unavailable).', [], async () =>
+    lifecycle.phase === 'ready' && !(await databaseReady(ctx)) ? 1 : 0,
+  );
 }

@@ -1,11 +1,17 @@
 // The service's figures in the Prometheus text format. One registry for the process: parts of the
 // service define their figures here (or with `counter`, `histogram`, `gauge` and `reading` from
-// anywhere) and the metrics port serves them all. Names start with `lumevo_`; every figure is
-// listed in the "Metrics" table of docs/running.md.
+// anywhere) and the metrics port serves them all. The service's own names start with `lumevo_`;
+// the process's (`process_*`, `nodejs_*`) are named as the standard collectors name them, so that
+// dashboards and alerts made for any Node.js process read them. Every figure is listed in the
+// "Metrics" table of docs/running.md; `promtool check metrics` finds nothing to say of them.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export const registry = new Registry();
-collectDefaultMetrics({ register: registry, prefix: 'lumevo_' });
+collectDefaultMetrics({ register: registry });
+// The client library also sums three of its gauges under counter names (`_total`), which
+// Prometheus' own checks refuse; the same figures stand by type in `nodejs_active_handles`,
+// `nodejs_active_requests` and `nodejs_active_resources`.
+for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) registry.removeSingleMetric(name);
 
 /** A counter, made once whatever the number of callers (several services share a test process). */
 export function counter<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Counter<L> {
@@ -68,6 +74,6 @@ export const transactionRetries = counter('lumevo_db_transaction_retries_total',
 
 // Timed work.
 export const jobLastRun = gauge('lumevo_job_last_run_timestamp_seconds', 'When each job\'s last run ended (Unix time).', ['job']);
-export const jobDuration = gauge('lumevo_job_duration_seconds', 'How long each job\'s last run took.', ['job']);
+export const jobDuration = histogram('lumevo_job_duration_seconds', 'How long each job\'s runs took.', ['job'], [0.01, 0.05, 0.1, 0.5, 1, 5, 15, 60, 300]);
 export const jobLag = gauge('lumevo_job_lag_seconds', 'How late each job\'s last run started after it was due.', ['job']);
 export const jobFailures = counter('lumevo_job_failures_total', 'Runs of each job that failed.', ['job']);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Context } from '../../context.ts';
 import type { GardenOffer } from '@lumevo/contract';
 import { Refusal } from '../refusal.ts';
+import { lockRow } from '../../db/locks.ts';
 import { newGuid } from '../ids.ts';
 import { storePicture } from '../pictures.ts';
 import { ASSETS, type Asset } from '../wallets.ts';
@@ -168,7 +169,7 @@ export async function editKind(ctx: Context, nameOrGuid: string, changes: KindCh
   // Stored before the transaction, as file writes must be.
   const newPicture = changes.pictureBytes ? await storePicture(ctx, null, changes.pictureBytes) : null;
   const entry = await ctx.db.transaction(async (tx) => {
-    await tx.run('UPDATE garden_kinds SET id = id WHERE id = ?', [found.id]);
+    await lockRow(tx, 'garden_kinds', found.id);
     const kind = (await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]))!;
     const terms = merged(kind);
     checkTerms(terms);

@@ -8,6 +8,8 @@ import { placeHold } from '../holds.ts';
 import { Refusal } from '../refusal.ts';
 import { addressOfKey, checkAddress, checkPrivateKey, seal } from '../../chain/accounts.ts';
 import { chainMissing, chainTokens, providerFor, readTransfers, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset, type TokenTransfer } from '../../chain/node.ts';
+import { readTokens, type ChainToken } from '../../chain/tokens.ts';
+import { bookUnits } from '../token-units.ts';
 import { post } from '../ledger.ts';
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { systemWallet, userWallet } from '../wallets.ts';
@@ -80,6 +82,8 @@ interface BookedRow {
   state: DepositState;
   block_hash: string | null;
   shortfall: number;
+  /** Micro-units the deposit is credited with. */
+  units: string;
 }
 
 /**
@@ -92,24 +96,28 @@ interface BookedRow {
  * transfer seen again is credited again. Returns the state it recorded, or null when the
  * transfer was booked before.
  */
-async function bookTransfer(ctx: Context, transfer: TokenTransfer, blockHash: string, transferNo: number, asset: ChainAsset, userId: number, custodyFirst: boolean): Promise<DepositState | null> {
+async function bookTransfer(ctx: Context, transfer: TokenTransfer, transferNo: number, token: ChainToken, userId: number, custodyFirst: boolean): Promise<DepositState | null> {
+  const { asset, decimals } = token;
+  const blockHash = transfer.blockHash;
   const value = transfer.value;
+  // What the books can hold of it: micro-units rounded down; the rest is dust, kept in custody.
+  const { units, dust } = bookUnits(value, decimals);
   const state: DepositState =
-    value > BigInt(Number.MAX_SAFE_INTEGER)
+    units > BigInt(Number.MAX_SAFE_INTEGER)
       ? 'too-large'
-      : Number(value) < ctx.settings.depositMinimum
+      : units === 0n || Number(units) < ctx.settings.depositMinimum
         ? 'below-minimum'
         : custodyFirst
           ? 'awaiting-sweep'
           : 'credited';
   return ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
-      `INSERT INTO deposits (tx_hash, log_index, transfer_no, block_number, block_hash, token, asset, address, user_id, amount, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-      [transfer.txHash, transfer.logIndex, transferNo, transfer.blockNumber, blockHash, transfer.token, asset, transfer.to, userId, value.toString(), state, ctx.clock.now()],
+      `INSERT INTO deposits (tx_hash, log_index, transfer_no, block_number, block_hash, token, asset, address, user_id, amount, decimals, units, dust, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      [transfer.txHash, transfer.logIndex, transferNo, transfer.blockNumber, blockHash, transfer.token, asset, transfer.to, userId, value.toString(), decimals, units.toString(), dust.toString(), state, ctx.clock.now()],
     );
     if (rows.length === 0) {
-      const booked = await tx.get<BookedRow>('SELECT id, state, block_hash, shortfall FROM deposits WHERE tx_hash = ? AND token = ? AND address = ? AND transfer_no = ?', [
+      const booked = await tx.get<BookedRow>('SELECT id, state, block_hash, shortfall, units FROM deposits WHERE tx_hash = ? AND token = ? AND address = ? AND transfer_no = ?', [
         transfer.txHash,
         transfer.token,
         transfer.to,
@@ -121,7 +129,7 @@ async function bookTransfer(ctx: Context, transfer: TokenTransfer, blockHash: st
       if (booked.state !== 'reversed') return null;
       // Taken back when its block went, and here again: the deposit stands after all.
       const again: DepositState = state === 'credited' || state === 'awaiting-sweep' ? state : booked.state;
-      if (again === 'credited') await creditDeposit(ctx, tx, Number(booked.id), userId, asset, Number(value), `${transfer.txHash}:${transferNo}:again`, Number(booked.shortfall));
+      if (again === 'credited') await creditDeposit(ctx, tx, Number(booked.id), userId, asset, Number(booked.units), `${transfer.txHash}:${transferNo}:again`, Number(booked.shortfall));
       await tx.run("UPDATE deposits SET state = ?, note = ?, decided_at = ? WHERE id = ? AND state = 'reversed'", [
         again,
         'seen again in a later block after its reversal',
@@ -130,7 +138,7 @@ async function bookTransfer(ctx: Context, transfer: TokenTransfer, blockHash: st
       ]);
       return again;
     }
-    if (state === 'credited') await creditDeposit(ctx, tx, Number(rows[0].id), userId, asset, Number(value), `${transfer.txHash}:${transfer.logIndex}`, 0);
+    if (state === 'credited') await creditDeposit(ctx, tx, Number(rows[0].id), userId, asset, Number(units), `${transfer.txHash}:${transfer.logIndex}`, 0);
     return state;
   });
 }
@@ -155,7 +163,11 @@ async function creditDeposit(ctx: Context, tx: Queryable, depositId: number, use
   await tx.run('UPDATE deposits SET posting_id = ?, shortfall = 0 WHERE id = ?', [postingId, depositId]);
 }
 
-const CURSOR = 'deposits';
+/**
+ * The watcher's cursor of one asset: each token is read on its own, so that one whose contract
+ * cannot be read holds up only its own deposits. USDT keeps the cursor the assets once shared.
+ */
+const cursorOf = (asset: ChainAsset) => (asset === 'USDT' ? 'deposits' : `deposits:${asset}`);
 /**
  * Blocks read again on every pass. An address registered while a pass is under way is not in that
  * pass's list; reading the last few blocks again with the new list finds its first deposit.
@@ -163,31 +175,15 @@ const CURSOR = 'deposits';
 const OVERLAP = 12;
 
 export interface ScanReport {
-  /** Blocks up to which everything is booked; null when nothing is confirmed yet. */
+  /** Blocks up to which everything is booked (of the asset furthest behind); null when nothing is confirmed yet. */
   through: number | null;
   blocks: number;
   credited: number;
   ignored: number;
   /** Deposits to device-made addresses booked to wait for their sweep. */
   awaiting: number;
-}
-
-const decimalsChecked = new Map<string, Promise<void>>();
-
-/** Amounts are booked as micro-units, so a token of other decimals would be booked wrong. */
-function requireSixDecimals(ctx: Context, token: string): Promise<void> {
-  const key = `${ctx.settings.chainRpcUrl} ${token}`;
-  let check = decimalsChecked.get(key);
-  if (!check) {
-    check = (async () => {
-      const provider = providerFor(ctx.settings.chainRpcUrl);
-      const answer = await provider.call({ to: token, data: '0x313ce567' });
-      if (answer === '0x' || BigInt(answer) !== 6n) throw new Error(`token ${token} does not have 6 decimals; deposits are not credited`);
-    })();
-    check.catch(() => decimalsChecked.delete(key));
-    decimalsChecked.set(key, check);
-  }
-  return check;
+  /** One line for each token whose contract cannot be read: its deposits wait, the others are booked. */
+  unreadable: string[];
 }
 
 /** The token contract of each chain asset, and back. */
@@ -204,15 +200,12 @@ export async function confirmedHead(ctx: Context): Promise<{ head: number; throu
 /**
  * One pass of the deposit watcher's reading: token transfers to deposit addresses from where the
  * last pass stopped up to the newest block with enough confirmations, each booked with the hash
- * of its block; the cursor moves on after every span, so that a restart goes on from there.
+ * of its block at its token's decimals; each asset's cursor moves on after every span, so that a
+ * restart goes on from there.
  */
 export async function scanDeposits(ctx: Context, options: { maxBlocks?: number } = {}): Promise<ScanReport> {
   const missing = chainMissing(ctx.settings);
   if (missing) throw new Error(missing);
-  const provider = providerFor(ctx.settings.chainRpcUrl);
-  const assetOf = assetsOnChain(ctx);
-  for (const token of assetOf.keys()) await requireSixDecimals(ctx, token);
-
   // The list first, then the head: a deposit in a block this pass reads was made to a listed address.
   const owners = new Map(
     (await ctx.db.all<{ address: string; user_id: number; key_maker: string }>('SELECT address, user_id, key_maker FROM deposit_addresses')).map((r) => [
@@ -221,33 +214,58 @@ export async function scanDeposits(ctx: Context, options: { maxBlocks?: number }
     ]),
   );
   const { through } = await confirmedHead(ctx);
+  const { tokens, unreadable } = await readTokens(ctx);
+  const report: ScanReport = { through: null, blocks: 0, credited: 0, ignored: 0, awaiting: 0, unreadable: unreadable.map((u) => u.message) };
+  for (const token of tokens) {
+    const part = await scanToken(ctx, token, owners, through, options.maxBlocks);
+    report.through = report.through === null || (part.through !== null && part.through < report.through) ? part.through : report.through;
+    report.blocks = Math.max(report.blocks, part.blocks);
+    report.credited += part.credited;
+    report.ignored += part.ignored;
+    report.awaiting += part.awaiting;
+  }
+  return report;
+}
+
+async function scanToken(
+  ctx: Context,
+  token: ChainToken,
+  owners: Map<string, { userId: number; custodyFirst: boolean }>,
+  through: number,
+  maxBlocks: number | undefined,
+): Promise<Omit<ScanReport, 'unreadable'>> {
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const cursorName = cursorOf(token.asset);
   const now = ctx.clock.now();
   const start = ctx.settings.chainStartBlock ?? Math.max(0, through + 1);
-  await ctx.db.run('INSERT INTO chain_cursors (name, next_block, updated_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [CURSOR, start, now]);
-  const cursor = (await ctx.db.get<{ next_block: number }>('SELECT next_block FROM chain_cursors WHERE name = ?', [CURSOR]))!;
+  // A new asset's cursor starts where the shared one stands: those blocks were read for it before.
+  await ctx.db.run(
+    "INSERT INTO chain_cursors (name, next_block, updated_at) VALUES (?, COALESCE((SELECT next_block FROM chain_cursors WHERE name = 'deposits'), ?), ?) ON CONFLICT (name) DO NOTHING",
+    [cursorName, start, now],
+  );
+  const cursor = (await ctx.db.get<{ next_block: number }>('SELECT next_block FROM chain_cursors WHERE name = ?', [cursorName]))!;
   const next = Number(cursor.next_block);
-  const report: ScanReport = { through: next > 0 ? next - 1 : null, blocks: 0, credited: 0, ignored: 0, awaiting: 0 };
-  const last = options.maxBlocks === undefined ? through : Math.min(through, next + options.maxBlocks - 1);
+  const report = { through: next > 0 ? next - 1 : null, blocks: 0, credited: 0, ignored: 0, awaiting: 0 };
+  const last = maxBlocks === undefined ? through : Math.min(through, next + maxBlocks - 1);
   let from = Math.max(0, next - OVERLAP);
   const addresses = [...owners.keys()];
   while (from <= last) {
     const to = Math.min(last, from + ctx.settings.chainLogSpan - 1);
     // A transaction's logs are all in one block, so a span holds all its transfers, in order.
     const seen = new Map<string, number>();
-    for (const transfer of await readTransfers(provider, [...assetOf.keys()], addresses, from, to)) {
+    for (const transfer of await readTransfers(provider, [token.address], addresses, from, to)) {
       const owner = owners.get(transfer.to);
-      const asset = assetOf.get(transfer.token);
-      if (owner === undefined || asset === undefined) continue;
+      if (owner === undefined || transfer.token !== token.address) continue;
       const key = `${transfer.txHash} ${transfer.token} ${transfer.to}`;
       const transferNo = seen.get(key) ?? 0;
       seen.set(key, transferNo + 1);
-      const state = await bookTransfer(ctx, transfer, transfer.blockHash, transferNo, asset, owner.userId, owner.custodyFirst);
+      const state = await bookTransfer(ctx, transfer, transferNo, token, owner.userId, owner.custodyFirst);
       if (state === 'credited') report.credited += 1;
       else if (state === 'awaiting-sweep') report.awaiting += 1;
       else if (state !== null) report.ignored += 1;
     }
     // Only forward: a slower pass of another instance must not wind the cursor back.
-    await ctx.db.run('UPDATE chain_cursors SET next_block = ?, updated_at = ? WHERE name = ? AND next_block < ?', [to + 1, ctx.clock.now(), CURSOR, to + 1]);
+    await ctx.db.run('UPDATE chain_cursors SET next_block = ?, updated_at = ? WHERE name = ? AND next_block < ?', [to + 1, ctx.clock.now(), cursorName, to + 1]);
     report.blocks += Math.max(0, to - Math.max(from, next) + 1);
     report.through = to;
     from = to + 1;
@@ -271,7 +289,10 @@ interface WatchedDeposit {
   asset: ChainAsset;
   address: string;
   user_id: number;
+  /** Token units. */
   amount: string;
+  /** Micro-units the books credit for it. */
+  units: string;
   state: DepositState;
   shortfall: number;
 }
@@ -302,7 +323,7 @@ export async function checkReorgs(ctx: Context): Promise<ReorgReport> {
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const { head } = await confirmedHead(ctx);
   const rows = await ctx.db.all<WatchedDeposit>(
-    `SELECT id, tx_hash, transfer_no, block_number, block_hash, token, asset, address, user_id, amount, state FROM deposits
+    `SELECT id, tx_hash, transfer_no, block_number, block_hash, token, asset, address, user_id, amount, units, state FROM deposits
       WHERE state IN ('credited', 'awaiting-sweep', 'below-minimum') AND block_number > ? ORDER BY block_number, id`,
     [head - REORG_WINDOW],
   );
@@ -328,7 +349,7 @@ export async function checkReorgs(ctx: Context): Promise<ReorgReport> {
       report.reversed += 1;
     }
     // Should the transaction come back in a later block, the scan must read from here again.
-    await ctx.db.run('UPDATE chain_cursors SET next_block = ?, updated_at = ? WHERE name = ? AND next_block > ?', [number, ctx.clock.now(), CURSOR, number]);
+    await ctx.db.run('UPDATE chain_cursors SET next_block = ?, updated_at = ? WHERE name = ? AND next_block > ?', [number, ctx.clock.now(), cursorOf(row.asset), number]);
   }
   return report;
 }
@@ -349,7 +370,7 @@ export async function reverseDeposit(ctx: Context, depositId: number, why: strin
     const now = ctx.clock.now();
     const { changes } = await tx.run('UPDATE deposits SET state = ?, note = ?, decided_at = ? WHERE id = ? AND state = ?', [after, why, now, depositId, row.state]);
     if (changes !== 1 || row.state !== 'credited') return changes === 1;
-    const units = Number(row.amount);
+    const units = Number(row.units);
     const userId = Number(row.user_id);
     const wallet = await userWallet(tx, userId, row.asset);
     // The wallet's row stays locked until commit, so the balance read is the one taken from.
@@ -429,6 +450,7 @@ export async function creditCustody(ctx: Context, through: number): Promise<Cust
       );
       let needsSweep = false;
       for (const d of waiting) {
+        // Custody is judged in token units; the books get the deposit's micro-units.
         const units = BigInt(d.amount);
         if (lastSweep !== null && units <= cover) {
           cover -= units;
@@ -438,7 +460,7 @@ export async function creditCustody(ctx: Context, through: number): Promise<Cust
             d.id,
           ]);
           if (changes === 1) {
-            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(units), `${d.tx_hash}:${d.transfer_no}:${lastSweep}`, Number(d.shortfall));
+            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(d.units), `${d.tx_hash}:${d.transfer_no}:${lastSweep}`, Number(d.shortfall));
             report.credited += 1;
           }
         } else if (units <= left) {
@@ -468,7 +490,14 @@ export interface DepositRow {
   blockHash: string | null;
   address: string;
   asset: string;
+  /** Token units, as decimal text. */
   amount: string;
+  /** The token's decimals when it was booked. */
+  decimals: number;
+  /** Micro-units the books credit for it. */
+  units: number;
+  /** Token units below one micro-unit, kept in custody, never credited. */
+  dust: string;
   state: DepositState;
   sweepTxHash: string | null;
   sweepBlockHash: string | null;
@@ -487,6 +516,9 @@ interface DepositRecord {
   address: string;
   asset: string;
   amount: string;
+  decimals: number;
+  units: string;
+  dust: string;
   state: DepositState;
   sweep_tx_hash: string | null;
   sweep_block_hash: string | null;
@@ -495,7 +527,7 @@ interface DepositRecord {
   created_at: number;
 }
 
-const SELECT_DEPOSITS = `SELECT d.id, u.phone, d.tx_hash, d.log_index, d.block_number, d.block_hash, d.address, d.asset, d.amount, d.state, s.tx_hash AS sweep_tx_hash,
+const SELECT_DEPOSITS = `SELECT d.id, u.phone, d.tx_hash, d.log_index, d.block_number, d.block_hash, d.address, d.asset, d.amount, d.decimals, d.units, d.dust, d.state, s.tx_hash AS sweep_tx_hash,
        s.block_hash AS sweep_block_hash, d.shortfall, d.note, d.created_at
   FROM deposits d JOIN users u ON u.id = d.user_id LEFT JOIN sweeps s ON s.id = d.sweep_id`;
 
@@ -510,6 +542,9 @@ function toDepositRow(r: DepositRecord): DepositRow {
     address: r.address,
     asset: r.asset,
     amount: r.amount,
+    decimals: Number(r.decimals),
+    units: Number(r.units),
+    dust: r.dust,
     state: r.state,
     sweepTxHash: r.sweep_tx_hash,
     sweepBlockHash: r.sweep_block_hash,

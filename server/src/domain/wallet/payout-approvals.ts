@@ -1,6 +1,7 @@
 import { CLI_ACTOR, type AuditEntry } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
+import { lockRow } from '../../db/locks.ts';
 import { audit, type Actor } from '../audit.ts';
 import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { payWithdrawal, type PayOutcome } from '../../chain/payout-machine.ts';
@@ -52,7 +53,7 @@ const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, step: ApprovalStep): Promise<Approved> {
   return ctx.db.transaction(async (tx) => {
     // The row's lock: two approvals of one withdrawal on two instances take turns.
-    await tx.run('UPDATE withdrawals SET id = id WHERE id = ?', [id]);
+    await lockRow(tx, 'withdrawals', id);
     const w = await requireWithdrawal(tx, id);
     if (w.state !== 'pending') throw new Refusal(`提现 ${id} 当前状态为 ${w.state}，不能再打款`);
     const now = ctx.clock.now();

@@ -127,12 +127,14 @@ export interface WithdrawalRow {
   payer: string | null;
   /** The head when its transfer was first signed. */
   sentBlock: number | null;
+  /** Where one of its transactions was last found mined, while it waits for its confirmations (and once paid, the block that made it final). */
+  mined: { block: number; blockHash: string; txHash: string } | null;
   note: string;
   createdAt: number;
   claimedAt: number | null;
 }
 
-const SELECT = `SELECT w.id, w.guid, w.user_id, u.phone, w.asset, w.amount, w.fee, w.address, w.state, w.tx_hash, w.raw_tx, w.nonce, w.payer, w.sent_block, w.note, w.created_at, w.claimed_at
+const SELECT = `SELECT w.id, w.guid, w.user_id, u.phone, w.asset, w.amount, w.fee, w.address, w.state, w.tx_hash, w.raw_tx, w.nonce, w.payer, w.sent_block, w.mined_block, w.mined_block_hash, w.mined_tx_hash, w.note, w.created_at, w.claimed_at
   FROM withdrawals w JOIN users u ON u.id = w.user_id`;
 
 interface RawRow {
@@ -150,6 +152,9 @@ interface RawRow {
   nonce: number | null;
   payer: string | null;
   sent_block: number | null;
+  mined_block: number | null;
+  mined_block_hash: string | null;
+  mined_tx_hash: string | null;
   note: string;
   created_at: number;
   claimed_at: number | null;
@@ -171,6 +176,7 @@ function toRow(r: RawRow): WithdrawalRow {
     nonce: r.nonce === null ? null : Number(r.nonce),
     payer: r.payer,
     sentBlock: r.sent_block === null ? null : Number(r.sent_block),
+    mined: r.mined_block === null || !r.mined_block_hash || !r.mined_tx_hash ? null : { block: Number(r.mined_block), blockHash: r.mined_block_hash, txHash: r.mined_tx_hash },
     note: r.note,
     createdAt: Number(r.created_at),
     claimedAt: r.claimed_at === null ? null : Number(r.claimed_at),
@@ -238,7 +244,8 @@ export async function chainAccountMatches(db: Queryable): Promise<string[]> {
       [asset],
     );
     const paid = await db.get<{ total: number | null }>("SELECT SUM(amount) AS total FROM withdrawals WHERE asset = ? AND state = 'paid'", [asset]);
-    const deposited = await db.all<{ amount: string }>("SELECT amount FROM deposits WHERE asset = ? AND state = 'credited'", [asset]);
+    // The micro-units each deposit was credited with, not the token units it came in.
+    const deposited = await db.all<{ amount: string }>("SELECT units AS amount FROM deposits WHERE asset = ? AND state = 'credited'", [asset]);
     const depositSum = deposited.reduce((sum, d) => sum + Number(d.amount), 0);
     const due = Number(open?.total ?? 0) + Number(paid?.total ?? 0) - depositSum;
     const balance = Number(held?.balance ?? 0);
