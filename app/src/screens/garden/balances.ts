@@ -6,7 +6,11 @@ import { compareDecimal } from '../../service/decimal';
 const SLOTS: Readonly<Record<string, number>> = { USDT: 0, KVT: 1, 激活码: 2 };
 
 /** A wallet's balance by its asset's name; undefined until the balances are in, or for a name not kept. */
-export type BalanceOf = (assetName: string) => number | undefined;
+export interface BalanceOf {
+  (assetName: string): number | undefined;
+  /** Asks again, after a payment has changed them. */
+  reload(): void;
+}
 
 /**
  * The user's balances, asked for once when the screen opens, so that a rent or an activation the
@@ -15,14 +19,17 @@ export type BalanceOf = (assetName: string) => number | undefined;
  */
 export function useBalances(): BalanceOf {
   const wallets = ref<number[] | null>(null);
-  call('Wallet/WalletInfo', {}, (data) => {
-    wallets.value = Array.isArray(data?.Wallets) ? data.Wallets.map((wallet) => Number(wallet?.Value)) : null;
-  });
-  return (assetName) => {
+  const reload = () =>
+    void call('Wallet/WalletInfo', {}, (data) => {
+      wallets.value = Array.isArray(data?.Wallets) ? data.Wallets.map((wallet) => Number(wallet?.Value)) : null;
+    });
+  reload();
+  const balanceOf = (assetName: string) => {
     const slot = SLOTS[assetName];
     const value = slot === undefined ? undefined : wallets.value?.[slot];
     return value === undefined || Number.isNaN(value) ? undefined : value;
   };
+  return Object.assign(balanceOf, { reload });
 }
 
 /** The service's refusal for a price the balance does not cover ("USDT余额不足"), or null. */

@@ -163,7 +163,8 @@ describe('rental shop', () => {
       expect(toast).toHaveBeenLastCalledWith(message);
       expect(password().value).toBe('');
     }
-    expect(sent.map(path)).toEqual(['MiningMachine/list', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine']);
+    // The balances are asked for again after the rent that took from them.
+    expect(sent.map(path)).toEqual(['MiningMachine/list', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine', 'Wallet/WalletInfo', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine']);
   });
 
   it('refuses a rent the USDT balance does not cover before the password sheet opens', async () => {
