@@ -112,6 +112,8 @@ describe('a credited deposit whose transfer a reorganisation drops', () => {
     // The operator's steps: the frozen withdrawal is given back, the shortfall recovered from it, the hold released.
     const withdrawal = (await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC', [b.id]))!;
     await operator(service.ctx, ['withdrawal', 'reject', String(withdrawal.id), 'deposit reversed']);
+    // Released while the shortfall is owed, the account could move the value it came back with.
+    await expect(operator(service.ctx, ['hold', 'release', b.phone])).rejects.toThrow(new RegExp(`deposit ${reversed.id} is still 3\\.06(0*) USDT short: recover it first`));
     expect(await operator(service.ctx, ['deposit', 'recover', String(reversed.id)])).toEqual([
       expect.stringMatching(new RegExp(`^deposit ${reversed.id}: 3\\.06(0*) USDT recovered from the balance, 0(\\.0+)? USDT still short; release the hold`)),
     ]);

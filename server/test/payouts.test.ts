@@ -9,7 +9,6 @@ import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder
 import { useDevChain } from './dev-chain.ts';
 import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
-import { checkCustody } from '../src/chain/custody-check.ts';
 import { operator } from '../src/cli/operator.ts';
 import { openContext } from '../src/app.ts';
 import { payMessage } from '../src/cli/withdrawal.ts';
@@ -157,7 +156,7 @@ describe('a payout is known by its nonce', () => {
     await expectBooksBalanced(service);
   });
 
-  it('fails the chain check when a payout given back on a lagging node\'s word was mined after all, whatever else the hot wallet holds', async () => {
+  it('gives a payout held on a lagging node\'s word back only on a node that shows its nonce used by another transaction', async () => {
     const to = Wallet.createRandom().address;
     const id = await requestWithdrawal('6', to);
     Object.assign(node, { withholding: true, pruned: true });
@@ -166,17 +165,23 @@ describe('a payout is known by its nonce', () => {
       await follow();
       service.clock.advance(61 * 60_000);
       expect(await follow()).toEqual([expect.stringMatching(`^withdrawal ${id} is held`)]);
-      // The node still serves no receipt: the operator gives it back, and its transfer stands.
-      expect(await desk('withdrawal', 'resolve', String(id), 'give-back')).toMatch(/given back/);
+      // The node still serves no receipt and cannot say which transaction used the nonce: the
+      // node that could not answer is no answer. Given back on its word, the transfer stood.
+      await expect(desk('withdrawal', 'resolve', String(id), 'give-back')).rejects.toThrow(
+        `withdrawal ${id} stays held: none of the nodes shows its nonce used, 1 blocks deep, by a transaction that is not its own`,
+      );
+      // A second node that keeps the history is asked in its place, and shows the payout's own transfer mined.
+      service.ctx.settings.chainRpcUrls = [chain.rpcUrl];
+      const [hash] = await signedFor(id);
+      await expect(desk('withdrawal', 'resolve', String(id), 'give-back')).rejects.toThrow(`was paid by its own transaction ${hash}`);
     } finally {
       Object.assign(node, { withholding: false, pruned: false });
+      service.ctx.settings.chainRpcUrls = [];
     }
     expect(await received(to)).toBe(6n * 1_000_000n);
-    // Tokens nobody recorded arrive as well; they do not make the double payment good.
-    await chain.mint(chain.hot.address, 100n * 1_000_000n);
-    const report = await checkCustody(service.ctx);
+    expect(await row(id)).toMatchObject({ state: 'held' });
     const [hash] = await signedFor(id);
-    expect(report.reachable && report.lines.map((l) => [l.asset, l.shortfall, l.foreignTransactions])).toEqual([['USDT', 6_000_000n, [hash]]]);
+    expect(await desk('withdrawal', 'resolve', String(id), 'paid', hash)).toBe(`withdrawal ${id} paid in transaction ${hash}`);
     await expectBooksBalanced(service);
   });
 
@@ -328,7 +333,16 @@ describe('a payout is known by its nonce', () => {
     await expect(desk('withdrawal', 'reject', String(id))).rejects.toThrow(/is held/);
     await expect(desk('withdrawal', 'resolve', String(id), 'paid', other)).rejects.toThrow(/stays held: transaction .* moves no 3000000 units/);
 
-    expect(await desk('withdrawal', 'resolve', String(id), 'give-back', 'key rotated')).toBe(`withdrawal ${id} given back: 3.06 USDT back to ${a.phone}`);
+    // A node without the history cannot show the nonce used by the other transaction; a second node that keeps it can.
+    node.pruned = true;
+    try {
+      await expect(desk('withdrawal', 'resolve', String(id), 'give-back', 'key rotated')).rejects.toThrow(/stays held: none of the nodes shows its nonce used/);
+      service.ctx.settings.chainRpcUrls = [chain.rpcUrl];
+      expect(await desk('withdrawal', 'resolve', String(id), 'give-back', 'key rotated')).toBe(`withdrawal ${id} given back: 3.06 USDT back to ${a.phone}`);
+    } finally {
+      node.pruned = false;
+      service.ctx.settings.chainRpcUrls = [];
+    }
     expect(await balance(service, a.id, 'USDT')).toBe(before + 3.06 * ONE);
     expect(await listHolds(service.ctx.db, { userId: a.id })).toEqual([]);
     expect(await received(to)).toBe(0n);

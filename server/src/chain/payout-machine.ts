@@ -1,6 +1,6 @@
 import { Transaction, type TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { post } from '../domain/ledger.ts';
@@ -14,6 +14,7 @@ import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
+import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
 import {
   broadcast,
   currentFees,
@@ -237,15 +238,23 @@ async function belowNetworkPrice(ctx: Context, fees: PayoutFees): Promise<boolea
   return fees.maxFee < (await currentFees(providerFor(ctx.settings.chainRpcUrl))).maxFee;
 }
 
-/** Token units still to leave the hot wallet for payouts already signed whose nonce is not mined yet. */
-async function inFlight(ctx: Context, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
-  const rows = await ctx.db.all<{ amount: string }>(`SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE state = 'paying' AND asset = ? AND payer = ? AND nonce >= ?`, [
+/**
+ * Token units still to leave the hot wallet for payouts signed at nonces the node had not mined
+ * when its balance was read. Read in the transaction that takes the next nonce, after the nonce
+ * row's lock: a payout signed meanwhile by another command is counted, so two never both pass on
+ * one balance. One paid since counts too, as its tokens may have left after the balance was read.
+ */
+async function inFlight(q: Queryable, payer: string, asset: WithdrawalRow['asset'], minedBelow: number): Promise<bigint> {
+  const rows = await q.all<{ amount: string }>(`SELECT ${SIGNED_UNITS} AS amount FROM withdrawals WHERE state IN ('paying', 'paid') AND asset = ? AND payer = ? AND nonce >= ?`, [
     asset,
     payer,
     minedBelow,
   ]);
   return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
+
+/** The float does not cover a payout; thrown inside the transaction that would have signed it, which it undoes. */
+class FloatShort extends Error {}
 
 /**
  * The operator's pay command. Approves a pending withdrawal, then claims it, gives it the hot
@@ -259,7 +268,10 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   if (w.state === 'pending') {
     // Approval is the operators' decision (`approveWithdrawal`); a large one needs two people first.
     if (w.amount > ctx.settings.payoutSecondApproval) throw new Refusal(`withdrawal ${id} is above the second-approval threshold: approve it with two people first`);
-    await ctx.db.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [ctx.clock.now(), id]);
+    // The command line's approval, written to the audit log as the console's is.
+    await approveWithdrawal(ctx, id, CLI, 'pay').catch(async (error) => {
+      if ((await requireWithdrawal(ctx.db, id)).state === 'pending') throw error;
+    });
     w = await requireWithdrawal(ctx.db, id);
   }
   if (w.state === 'paid') return { kind: 'paid-before', withdrawal: w };
@@ -288,46 +300,55 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const raw = tokenUnits(w.amount, token.decimals);
   if (raw === null) return { kind: 'not-prepared', withdrawal: w, error: `${formatAmount(w.amount, ASSET_DECIMALS)} ${w.asset} cannot be sent exactly with the token's ${token.decimals} decimals` };
   let prepared;
+  let mined: number;
+  let held: bigint;
   try {
     await ensureOpeningFloat(ctx, hot.address);
     prepared = await preparePayout(provider, hot.address, token.address, w.address, raw);
-    const mined = await provider.getTransactionCount(hot.address, 'latest');
-    const [held, owed] = await Promise.all([tokenBalance(provider, token.address, hot.address), inFlight(ctx, hot.address, w.asset, mined)]);
-    if (held < owed + raw) {
-      throw new Error(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
-    }
+    // The count before the balance: a payout mined between the two reads is then counted as
+    // still to leave a balance it already left, which errs on the side of paying later.
+    mined = await provider.getTransactionCount(hot.address, 'latest');
+    held = await tokenBalance(provider, token.address, hot.address);
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
 
-  const signed = await ctx.db.transaction(async (tx) => {
-    const claimed =
-      w.state === 'approved'
-        ? await tx.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [now, id])
-        : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
-    if (claimed.changes !== 1) return null;
-    const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
-    const payout = await signPrepared(hot.key, prepared, nonce);
-    await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      id,
-      payout.hash,
-      payout.raw,
-      nonce,
-      prepared.fees.maxFee.toString(),
-      prepared.fees.priorityFee?.toString() ?? null,
-      now,
-    ]);
-    await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ?, token_amount = ? WHERE id = ?', [
-      payout.hash,
-      payout.raw,
-      nonce,
-      hot.address,
-      prepared.head,
-      raw.toString(),
-      id,
-    ]);
-    return payout;
-  });
+  let signed;
+  try {
+    signed = await ctx.db.transaction(async (tx) => {
+      const claimed =
+        w.state === 'approved'
+          ? await tx.run("UPDATE withdrawals SET state = 'paying', claimed_at = ? WHERE id = ? AND state = 'approved'", [now, id])
+          : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
+      if (claimed.changes !== 1) return null;
+      const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
+      const owed = await inFlight(tx, hot.address, w.asset, mined);
+      if (held < owed + raw) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      const payout = await signPrepared(hot.key, prepared, nonce);
+      await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        id,
+        payout.hash,
+        payout.raw,
+        nonce,
+        prepared.fees.maxFee.toString(),
+        prepared.fees.priorityFee?.toString() ?? null,
+        now,
+      ]);
+      await tx.run('UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, nonce = ?, payer = ?, sent_block = ?, token_amount = ? WHERE id = ?', [
+        payout.hash,
+        payout.raw,
+        nonce,
+        hot.address,
+        prepared.head,
+        raw.toString(),
+        id,
+      ]);
+      return payout;
+    });
+  } catch (error) {
+    if (!(error instanceof FloatShort)) throw error;
+    return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: error.message };
+  }
   if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
   w = await requireWithdrawal(ctx.db, id);
   try {
@@ -455,6 +476,44 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
 }
 
 /**
+ * Why a held payout's own transfer may still be (or have been) mined, or null where it never can
+ * be: its nonce was used at the confirmation depth by a transaction of its own that reverted, or
+ * by one that is none of its own. A node that cannot say which transaction used the nonce is no
+ * answer (the node that could not answer before would be asked the same); the further nodes of
+ * `LUMEVO_CHAIN_RPC_URLS` are asked in its place. A receipt of its own on any node wins.
+ */
+async function mayBeMinedYet(ctx: Context, w: WithdrawalRow): Promise<string | null> {
+  const own = await transactionsOf(ctx.db, w);
+  if (own.length === 0 || w.nonce === null) return null;
+  const payer = w.payer ?? decodePayout(own[own.length - 1].raw).from;
+  const needed = await requiredConfirmations(ctx.settings);
+  const urls = [ctx.settings.chainRpcUrl, ...ctx.settings.chainRpcUrls];
+  const heard: string[] = [];
+  for (const url of urls) {
+    const provider = providerFor(url);
+    try {
+      const head = await provider.getBlockNumber();
+      const deep = (receipt: TransactionReceipt) => head - receipt.blockNumber + 1 >= needed;
+      for (const t of own) {
+        const receipt = await provider.getTransactionReceipt(t.hash);
+        if (receipt?.status === 1) return `it was paid by its own transaction ${t.hash}; mark it paid with that hash instead`;
+        if (receipt && deep(receipt)) return null;
+      }
+      const taker = await nonceTakenBy(provider, payer, w.nonce, w.sentBlock ?? 0).catch(() => null);
+      if (taker && own.some((t) => t.hash === taker)) heard.push(`${url}: its own transaction ${taker} used nonce ${w.nonce}, not yet ${needed} blocks deep`);
+      else if (taker) {
+        const receipt = await provider.getTransactionReceipt(taker);
+        if (receipt && deep(receipt)) return null;
+        heard.push(`${url}: transaction ${taker} used nonce ${w.nonce}, not yet ${needed} blocks deep`);
+      } else heard.push(`${url}: cannot say which transaction used nonce ${w.nonce}`);
+    } catch (error) {
+      heard.push(`${url}: no answer (${firstLine(error)})`);
+    }
+  }
+  return `none of the nodes shows its nonce used, ${needed} blocks deep, by a transaction that is not its own, so one of its own may yet be the one (${heard.join('; ')}); wait, or name a node that keeps the chain's history in LUMEVO_CHAIN_RPC_URLS`;
+}
+
+/**
  * The operator settles a held withdrawal: paid by a transaction the node confirms moved its
  * amount to its recipient, or given back (amount and fee) once none of its own transactions was
  * mined. Either ends the account's hold for it.
@@ -470,15 +529,17 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     if (!/^0x[0-9a-f]{64}$/.test(hash)) throw new Refusal(`${decision.paidBy} is no transaction hash`);
     const found = await confirmedTransfer(ctx, w, hash);
     if ('why' in found) throw new Refusal(`withdrawal ${id} stays held: ${found.why}`);
-    await settlePaid(ctx, w, hash, found.receipt, 'held', actor);
+    try {
+      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
+    } catch (error) {
+      // Settled by the same hash at the same moment as another: the hash pays one of them.
+      if (isUniqueViolation(error)) throw new Refusal(`withdrawal ${id} stays held: transaction ${hash} already paid another withdrawal`);
+      throw error;
+    }
     return { kind: 'paid', withdrawal: await requireWithdrawal(ctx.db, id), txHash: hash };
   }
-  // Given back only while nothing of its own paid it: a receipt that says otherwise wins.
-  const provider = providerFor(ctx.settings.chainRpcUrl);
-  for (const t of await transactionsOf(ctx.db, w)) {
-    const receipt = await provider.getTransactionReceipt(t.hash);
-    if (receipt?.status === 1) throw new Refusal(`withdrawal ${id} was paid by its own transaction ${t.hash}; mark it paid with that hash instead`);
-  }
+  const why = await mayBeMinedYet(ctx, w);
+  if (why) throw new Refusal(`withdrawal ${id} stays held: ${why}`);
   const done = await ctx.db.transaction(async (tx) => {
     const reason = decision.giveBack.trim();
     const { changes } = await tx.run("UPDATE withdrawals SET state = 'rejected', decided_at = ?, note = ? WHERE id = ? AND state = 'held'", [

@@ -17,6 +17,6 @@ export async function serializeOn(tx: Queryable, name: string): Promise<void> {
  * lets rows that refer to this one be inserted meanwhile. SQLite runs one writing transaction at
  * a time (BEGIN IMMEDIATE), which holds every row already.
  */
-export async function lockRow(tx: Queryable, table: 'users' | 'wallets' | 'withdrawals' | 'garden_kinds', id: number): Promise<void> {
+export async function lockRow(tx: Queryable, table: 'users' | 'wallets' | 'withdrawals' | 'garden_kinds' | 'deposits', id: number): Promise<void> {
   if (tx.engine === 'postgres') await tx.get(`SELECT id FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
 }

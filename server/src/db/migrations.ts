@@ -19,8 +19,12 @@ import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
+import { payoutHash } from './migrations/027-payout-hash.ts';
+import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
+import { sellerBursts } from './migrations/044-seller-bursts.ts';
+import { busyRows } from './migrations/045-busy-rows.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -53,8 +57,12 @@ export const migrations: Migration[] = [
   depositOutflows,
   tokenDecimals,
   payoutDepth,
+  payoutHash,
+  keyFingerprints,
   referenceIndexes,
   sessionPruning,
+  sellerBursts,
+  busyRows,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -2,6 +2,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { audit, type Actor } from './audit.ts';
+import { ASSET_DECIMALS, formatAmount } from './money.ts';
+import { lockRow } from '../db/locks.ts';
 
 /**
  * Holds on an account's money actions: the one mechanism by which the service or a member of
@@ -163,6 +165,19 @@ const releaseSteps = new Map<string, ReleaseStep>();
 export function onRelease(reason: HoldReason, step: ReleaseStep): void {
   releaseSteps.set(reason, step);
 }
+
+// A reversed deposit's hold stays while its shortfall is owed: released, the account could move
+// value out while the reversals account is still short of it. `deposit recover` settles it first.
+onRelease('deposit-reversal', async (_ctx, tx, h) => {
+  const id = /^deposit:(\d+)$/.exec(h.ref ?? '')?.[1];
+  if (!id) return;
+  // The deposit's row lock: a recovery running at the same moment is seen, not raced.
+  await lockRow(tx, 'deposits', Number(id));
+  const row = await tx.get<{ shortfall: number; asset: string }>('SELECT shortfall, asset FROM deposits WHERE id = ?', [Number(id)]);
+  if (row && Number(row.shortfall) > 0) {
+    throw new Refusal(`deposit ${id} is still ${formatAmount(Number(row.shortfall), ASSET_DECIMALS)} ${row.asset} short: recover it first (deposit recover ${id}), and its hold ends after`);
+  }
+});
 
 export interface ReleaseHolds {
   userId: number;
