@@ -10,7 +10,6 @@ import { browserSuite, loginAs, settled, toastSays } from '../harness';
 const suite = browserSuite({}, { demoData: true });
 
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
-const CHINESE = /[\u4e00-\u9fff]/;
 
 /** The next reply of a `Controller/Action`, read as its envelope. */
 async function envelopeOf(response: Promise<Response>): Promise<{ flag: boolean; status: number; msg: string; data: any }> {
