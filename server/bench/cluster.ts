@@ -17,7 +17,7 @@ if (!haproxy) {
 }
 const SECONDS = Number(process.env.LUMEVO_BENCH_SECONDS ?? 8);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-cluster-'));
-const cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '500', LUMEVO_DB_POOL: '10', LUMEVO_DRAIN_SECONDS: '1' } });
+const cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000', LUMEVO_QUOTE_INTERVAL_MS: '500', LUMEVO_DB_POOL: '10', LUMEVO_DRAIN_SECONDS: '1' } });
 const setup = await prepareLoad(cluster, { users: 12, orders: 24 });
 /** The load made by several processes, so that one process's event loop is not what is measured. */
 const PROCESSES = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));

@@ -8,6 +8,9 @@
  *   into one order                               a minimal transaction on as many shared rows
  *                                                (3 updates and an insert), from as many clients
  *
+ * Each seller sells into its order again and again, never paid: the cap on one seller's unpaid
+ * items in one order is lifted for the bench.
+ *
  *   npx tsx server/bench/sales.ts [seconds per figure]
  */
 import { spawn } from 'node:child_process';
@@ -162,7 +165,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   await ctx.db.close();
 
   console.log(`\n${label}`);
-  const env = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DB_POOL: '20', LUMEVO_APP_DIST: none, LUMEVO_MARKET_HOURS: '00:00-24:00' };
+  const env = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DB_POOL: '20', LUMEVO_APP_DIST: none, LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000' };
   const instances: Running[] = [await startService(env)];
   const figures: Record<string, Sales> = {};
   const run = async (name: string, orders: string[], count: number) => {

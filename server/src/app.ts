@@ -6,8 +6,9 @@ import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
-import { openDatabase } from './db/open.ts';
-import { loadOrCreateKeys } from './crypto/keys.ts';
+import { openMigratedDatabase } from './db/open.ts';
+import { loadOrCreateKeys, type KeyFiles } from './crypto/keys.ts';
+import { checkKeyFingerprints } from './ops/key-record.ts';
 import { configureHashing } from './crypto/password.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -35,9 +36,16 @@ export interface Overrides {
 export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   restrictPictures(settings.dataDir);
-  const keys = loadOrCreateKeys(settings);
   configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashesPerSource);
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
+  const { db, created } = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
+  let keys: KeyFiles;
+  try {
+    keys = loadOrCreateKeys(settings, { create: created && settings.makeKeys });
+    await checkKeyFingerprints(db, keys, settings);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const clock = overrides.clock ?? systemClock;
   return {
     settings,
@@ -132,7 +140,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
   installHealth(app, ctx, lifecycle);
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
-  await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist });
+  await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist, publicKeyPem: ctx.keys.publicPem });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   await adminPlugin(app, ctx);
   // Picture source of the slider puzzle widget.

@@ -9,12 +9,17 @@ import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
 import { reachableAt } from './ops/addresses.ts';
+import { checkHotWallet } from './ops/key-record.ts';
 import { sayer } from './ops/logs.ts';
 
 const settings = readSettings();
 let ctx: Context;
 try {
   ctx = await openContext(settings);
+  await checkHotWallet(ctx).catch(async (error: unknown) => {
+    await ctx.db.close();
+    throw error;
+  });
 } catch (error) {
   // A setting that names no usable database is the operator's to fix: one line, no stack.
   if (error instanceof DatabaseSettingError) {

@@ -27,6 +27,8 @@ export interface Settings {
   adminDist: string;
   /** Seed the demo accounts on start. */
   demo: boolean;
+  /** Whether a new database may get new key files where none are (never an existing one). */
+  makeKeys: boolean;
   demoPassword: string;
   demoAssetPassword: string;
   /** Largest accepted picture, in bytes. */
@@ -73,6 +75,8 @@ export interface Settings {
   marketMaxOrder: number;
   /** Time the buyer has to pay after a sale, in milliseconds. */
   marketPayWindow: number;
+  /** Sales of one seller into one order that may wait for the buyer's payment at once. */
+  itemsPerSellerPerOrder: number;
   /** The guide range is yesterday's close plus and minus this many percent. */
   marketBandPercent: number;
   /** The centre of the guide range before the first deal, in fen. */
@@ -266,6 +270,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appDist: path.resolve(root, env.LUMEVO_APP_DIST || 'app/dist'),
     adminDist: path.resolve(root, env.LUMEVO_ADMIN_DIST || 'admin/dist'),
     demo: bool(env.LUMEVO_DEMO, false),
+    makeKeys: bool(env.LUMEVO_MAKE_KEYS, true),
     demoPassword: env.LUMEVO_DEMO_PASSWORD || 'lumevo123',
     demoAssetPassword: env.LUMEVO_DEMO_ASSET_PASSWORD || '123456',
     uploadLimit: int(env.LUMEVO_UPLOAD_LIMIT, 5 * 1024 * 1024),
@@ -293,6 +298,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     marketMinBalance: units(env.LUMEVO_MARKET_MIN_BALANCE, 6, '2'),
     marketMaxOrder: units(env.LUMEVO_MARKET_MAX_ORDER, 6, '1000000'),
     marketPayWindow: int(env.LUMEVO_MARKET_PAY_MINUTES, 30) * MINUTE,
+    itemsPerSellerPerOrder: Math.max(1, int(env.LUMEVO_ITEMS_PER_SELLER_PER_ORDER, 3)),
     marketBandPercent: int(env.LUMEVO_MARKET_BAND_PERCENT, 10),
     marketBasePrice: units(env.LUMEVO_MARKET_BASE_PRICE, 2, '1.00'),
     chainRpcUrl: (env.LUMEVO_CHAIN_RPC ?? '').trim(),

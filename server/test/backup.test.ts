@@ -24,7 +24,9 @@ const folder = (name: string) => {
 };
 
 beforeAll(async () => {
-  service = await startTestService();
+  // Two sellers sell into their orders hundreds of times, never paid: the cap on a seller's
+  // unpaid items in one order is lifted here.
+  service = await startTestService({ settings: { itemsPerSellerPerOrder: 1_000_000 } });
 });
 afterAll(async () => {
   await service?.close();

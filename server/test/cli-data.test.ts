@@ -12,6 +12,7 @@ import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.ts';
 import { testDatabaseUrl, testEngine } from './engines.ts';
+import { loadOrCreateKeys } from '../src/crypto/keys.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-no-data-'));
@@ -108,6 +109,8 @@ it('serve a database the service made, on either engine', async () => {
   const databaseUrl = await testDatabaseUrl();
   const db = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'lumevo.sqlite'), poolSize: 1 });
   await db.close();
+  // The service makes the keys with the database; no command makes them for one that exists.
+  loadOrCreateKeys(dataDir);
   for (const result of await Promise.all(runAll('made', dataDir, databaseUrl))) expect(result, result.text).toMatchObject({ code: 0 });
   expect(fs.readdirSync(`${dataDir}-backup`)).toContain('manifest.json');
 });

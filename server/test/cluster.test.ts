@@ -17,7 +17,7 @@ let setup: LoadSetup;
 beforeAll(async () => {
   if (testEngine !== 'postgres' || !haproxy) return;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-data-'));
-  cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '3' } });
+  cluster = await startCluster({ instances: 3, port: 0, dataDir, haproxy, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000', LUMEVO_QUOTE_INTERVAL_MS: '300', LUMEVO_DB_POOL: '8', LUMEVO_DRAIN_SECONDS: '3' } });
   setup = await prepareLoad(cluster, { users: 4, orders: 6 });
 }, 120_000);
 

@@ -3,9 +3,10 @@ import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { instancePair } from './instance-pair.ts';
 import { beijingTen, confirmReceipt, pay, publish, sellInto, take, trader, KVT, type Trader } from './trading-fixture.ts';
-import { confirm, grant, holder, ONE } from './wallet-fixture.ts';
+import { confirm, grant, holder, ONE, withdraw } from './wallet-fixture.ts';
+import type { WalletInfoData } from '@lumevo/contract';
 import { uploadPicture } from './journeys.ts';
-import { deliverNotices } from '../src/domain/notices.ts';
+import { deliverNotices, MERGE_WINDOW } from '../src/domain/notices.ts';
 import { sell } from '../src/domain/otc/items.ts';
 import { decideAppeal } from '../src/domain/otc/appeals.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
@@ -81,7 +82,8 @@ describe('notices of a trade', () => {
     expect(await expireOverdueItems(service.ctx)).toBeGreaterThanOrEqual(1);
     await deliverNotices(service.ctx);
 
-    const expected = ['sale:sent', 'sale:sent', 'appeal-raised:sent', 'appeal-withdrawn:sent', 'appeal-raised:sent', 'appeal-refunded:sent', 'expired:sent'];
+    // The two sales of one minute went to the buyer as one message.
+    const expected = ['sale:sent', 'sale:merged', 'appeal-raised:sent', 'appeal-withdrawn:sent', 'appeal-raised:sent', 'appeal-refunded:sent', 'expired:sent'];
     const buyerTemplates = (await templatesOf(service, buyer.phone)).slice(-expected.length);
     expect(buyerTemplates).toEqual(expected);
     const sellerTemplates = (await templatesOf(service, seller.phone)).slice(-(expected.length - 2));
@@ -111,8 +113,11 @@ describe('limits and failures of notices', () => {
     const buyer = await trader(service, { kvt: 10 * KVT });
     const order = await publish(service, buyer, '100');
     const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(service, { kvt: 20 * KVT })));
-    const sales = await Promise.all(sellers.map((s, n) => sellInto(pair.via(n), s.token, order, '2')));
-    expect(sales.every((r) => r.flag)).toBe(true);
+    // A minute apart, so that each is a message of its own rather than merged with the one before.
+    for (const [n, s] of sellers.entries()) {
+      expect(await sellInto(pair.via(n), s.token, order, '2')).toMatchObject({ flag: true });
+      service.clock.advance(MERGE_WINDOW + 1000);
+    }
 
     const cap = service.ctx.settings.noticesPerHour;
     expect(cap).toBe(20);
@@ -168,6 +173,72 @@ describe('limits and failures of notices', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("a seller's burst", () => {
+  const service = () => pair.first;
+
+  it('reaches the buyer as one message, and what follows within the minute a minute later as one more, in the order it happened', async () => {
+    const buyer = await trader(service(), { kvt: 10 * KVT });
+    const order = await publish(service(), buyer, '100');
+    const sellers = await Promise.all(Array.from({ length: 4 }, () => trader(service(), { kvt: 20 * KVT })));
+    const sales = await Promise.all(sellers.map((s, n) => sellInto(pair.via(n), s.token, order, '1')));
+    expect(sales.every((r) => r.flag)).toBe(true);
+    await Promise.all(pair.instances.map((s) => deliverNotices(s.ctx)));
+    const burst = await sentNotices(service(), buyer.phone);
+    expect(burst).toHaveLength(1);
+    expect(burst[0]).toMatch(/^【Lumevo】4条通知：(您的求购订单有人卖出1KVT，合计1\.00CNY，订单号T\d+，请于[^；]+前付款并上传凭证；?){4}。$/);
+
+    // Another sale in the same minute waits for its end, with whatever else comes meanwhile.
+    await take(service(), sellers[0], order, '1');
+    await deliverNotices(service().ctx);
+    expect(await sentNotices(service(), buyer.phone)).toHaveLength(1);
+    service().clock.advance(MERGE_WINDOW);
+    await deliverNotices(service().ctx);
+    const texts = await sentNotices(service(), buyer.phone);
+    expect(texts).toHaveLength(2);
+    expect(texts[1]).toMatch(/^【Lumevo】您的求购订单有人卖出1KVT/);
+    expect(await templatesOf(service(), buyer.phone)).toEqual(['sale:sent', 'sale:merged', 'sale:merged', 'sale:merged', 'sale:sent']);
+  });
+
+  it("never keeps the buyer's own money notices from being sent, however many sale notices the hour had", async () => {
+    const buyer = await trader(service(), { kvt: 10 * KVT });
+    const order = await publish(service(), buyer, '100');
+    const sellers = await Promise.all(Array.from({ length: 5 }, () => trader(service(), { kvt: 20 * KVT })));
+    for (const s of sellers) {
+      await take(service(), s, order, '1');
+      service().clock.advance(MERGE_WINDOW + 1000);
+    }
+    await grant(service(), buyer.id, 'USDT', 50 * ONE);
+    const wallets = await service().call<WalletInfoData>('Wallet/WalletInfo', {}, buyer.token);
+    const id = await withdraw(service(), { ...buyer, usdt: wallets.data.Wallets[0].WalletRegisterGuid, kvt: '', active: '' }, '10', Wallet.createRandom().address);
+    await rejectWithdrawal(service().ctx, id, '地址无法核实');
+
+    const cap = service().ctx.settings.noticesPerHour;
+    for (const s of pair.instances) s.ctx.settings.noticesPerHour = 3;
+    try {
+      await Promise.all(pair.instances.map((s) => deliverNotices(s.ctx)));
+    } finally {
+      for (const s of pair.instances) s.ctx.settings.noticesPerHour = cap;
+    }
+    expect(await templatesOf(service(), buyer.phone)).toEqual(['sale:sent', 'sale:sent', 'sale:sent', 'sale:capped', 'sale:capped', 'withdrawal-rejected:sent']);
+    expect((await sentNotices(service(), buyer.phone)).at(-1)).toMatch(/^【Lumevo】您的USDT提现（单号\d+）未通过：地址无法核实。/);
+  });
+
+  it('holds at most three unpaid sales of one seller in one order, and takes the next once the buyer has paid', async () => {
+    const buyer = await trader(service(), { kvt: 10 * KVT });
+    const order = await publish(service(), buyer, '100');
+    const seller = await trader(service(), { kvt: 50 * KVT });
+    const other = await trader(service(), { kvt: 20 * KVT });
+    const items = [];
+    for (let n = 0; n < 3; n++) items.push(await take(service(), seller, order, '1'));
+    expect(await sellInto(pair.via(1), seller.token, order, '1')).toMatchObject({ flag: false, msg: '您在此订单已有3笔出售等待买方付款，请待买方付款后再出售' });
+    // Another seller, and this seller in another order, are not held by it.
+    expect(await sellInto(service(), other.token, order, '1')).toMatchObject({ flag: true });
+    expect(await sellInto(service(), seller.token, await publish(service(), buyer, '10'), '1')).toMatchObject({ flag: true });
+    await pay(service(), buyer, items[0]);
+    expect(await sellInto(service(), seller.token, order, '1')).toMatchObject({ flag: true });
   });
 });
 

@@ -157,6 +157,9 @@ describe('the market in parts', () => {
         ],
       }),
     );
-    expect(await problems(first)).toEqual(['escrow part 3 holds 0.000001 KVT, its running order items (0) hold 0 KVT']);
+    expect(await problems(first)).toEqual([
+      expect.stringMatching(/^issuance account moved by -0\.000001 KVT in posting \d+ \(transfer\); only demo-grant, /),
+      'escrow part 3 holds 0.000001 KVT, its running order items (0) hold 0 KVT',
+    ]);
   }, 120_000);
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.ts';
-import type { Database } from '../src/db/database.ts';
+import { isUniqueViolation, type Database } from '../src/db/database.ts';
 import { testDatabaseUrl, testEngine } from './engines.ts';
 
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-storage-'));
@@ -121,3 +121,23 @@ describe('foreign keys', () => {
 function sameSet(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x) => b.includes(x));
 }
+
+describe('writes outside a transaction', () => {
+  it('each keeps its own outcome when many are sent at once: the failed one is thrown to its caller, the others are kept', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const db = await openDatabase({ databaseUrl, sqliteFile: path.join(parent, 'grouped', 'lumevo.sqlite'), poolSize: 4 });
+    try {
+      await db.run('INSERT INTO named_locks (name) VALUES (?)', ['taken']);
+      const names = ['a', 'b', 'taken', 'c', 'a'];
+      const outcomes = await Promise.allSettled(names.map((name) => db.run('INSERT INTO named_locks (name) VALUES (?) RETURNING name', [name])));
+      const fates = outcomes.map((o) => (o.status === 'fulfilled' ? o.value.rows.map((r) => r.name).join() : isUniqueViolation(o.reason) ? 'duplicate' : String(o.reason)));
+      // Sent together, in this order; on PostgreSQL the two 'a's race and either may win.
+      if (testEngine === 'sqlite') expect(fates).toEqual(['a', 'b', 'duplicate', 'c', 'duplicate']);
+      else expect(fates.filter((f) => f === 'duplicate')).toHaveLength(2);
+      const kept = await db.all<{ name: string }>('SELECT name FROM named_locks ORDER BY name');
+      expect(kept.map((r) => r.name)).toEqual(['a', 'b', 'c', 'taken']);
+    } finally {
+      await db.close();
+    }
+  });
+});

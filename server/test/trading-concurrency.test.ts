@@ -9,7 +9,9 @@ import { decideAppeal } from '../src/domain/otc/appeals.ts';
 const SELLERS = 20;
 const SELLS_EACH = 10;
 
-const pair = instancePair({ demo: false });
+// Each seller sells into one order many times over, never paid: the cap on a seller's unpaid
+// items in one order (its own test is in notices.test.ts) is lifted here.
+const pair = instancePair({ demo: false, settings: { itemsPerSellerPerOrder: 1000 } });
 beforeAll(() => {
   pair.first.clock.set(beijingTen(pair.first.clock.now()));
 });

@@ -32,7 +32,9 @@ const DAY = 24 * 60 * MINUTE;
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // One seller sells into one order more often than the cap on unpaid items allows (its own test
+  // is in notices.test.ts); the cap is lifted here.
+  service = await startTestService({ settings: { itemsPerSellerPerOrder: 1000 } });
 });
 afterAll(async () => {
   await service.close();

@@ -21,12 +21,14 @@ export function useFillsView() {
     el.style.minHeight = `${Math.max(0, Math.floor(window.innerHeight - top))}px`;
   }
   const events = ['transitionend', 'animationend', 'resize'] as const;
+  let frame = 0;
   onMounted(() => {
     measure();
-    requestAnimationFrame(measure);
+    frame = requestAnimationFrame(measure);
     for (const name of events) window.addEventListener(name, measure, { passive: true });
   });
   onBeforeUnmount(() => {
+    cancelAnimationFrame(frame);
     for (const name of events) window.removeEventListener(name, measure);
   });
   return target;

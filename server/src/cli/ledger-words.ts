@@ -1,4 +1,4 @@
-import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult } from '../domain/ledger-checks.ts';
+import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult, SheetFigures } from '../domain/ledger-checks.ts';
 import { localTime } from './command.ts';
 import { formatTokenUnits } from '../domain/token-units.ts';
 import { ASSET_DECIMALS } from '../domain/money.ts';
@@ -44,6 +44,16 @@ export function custodyLine(l: CustodyFigures): string {
   return `${l.asset}: ${verdict}; ${seen}; ${owed}${more}`;
 }
 
+/** One line per asset: what users are owed against what the service's addresses hold. */
+export function sheetLine(l: SheetFigures): string {
+  const tokens = (units: string) => formatTokenUnits(units, l.decimals);
+  const owed = `owed ${tokens(l.liabilities)} (users ${tokens(l.users)} + escrow ${tokens(l.escrow)} + frozen withdrawals ${tokens(l.frozen)} + withdrawals on their way ${tokens(l.inFlight)})`;
+  const left = l.leftInFlight !== '0' ? ` + already sent for withdrawals on their way ${tokens(l.leftInFlight)}` : '';
+  const held = `held at block ${l.block} ${tokens(l.hotWallets)} in hot wallets + ${tokens(l.depositAddresses)} at deposit addresses - dust ${tokens(l.dust)}${left}`;
+  const verdict = l.shortfall !== '0' ? `SHORT ${tokens(l.shortfall)} ${l.asset}: custody holds less than users are owed` : 'covered';
+  return `${l.asset} balance sheet: ${verdict}; ${owed}; ${held}`;
+}
+
 /** What a ledger check found, part by part, in the operator's words. */
 export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
   const { books } = result;
@@ -59,8 +69,9 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
   if (result.chain?.reachable === false) parts.push({ name: 'chain', exitCode: 2, lines: [`chain check could not run: ${result.chain.error}`] });
   else if (result.chain) {
     const unreadable = result.chain.unreadable ?? [];
-    const exitCode = result.chain.lines.some((l) => l.shortfall !== '0') ? 1 : unreadable.length > 0 ? 2 : 0;
-    parts.push({ name: 'chain', exitCode, lines: [...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
+    const sheet = result.chain.sheet ?? [];
+    const exitCode = result.chain.lines.some((l) => l.shortfall !== '0') || sheet.some((l) => l.shortfall !== '0') ? 1 : unreadable.length > 0 ? 2 : 0;
+    parts.push({ name: 'chain', exitCode, lines: [...sheet.map(sheetLine), ...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
   }
   return parts;
 }

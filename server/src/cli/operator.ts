@@ -14,6 +14,7 @@ import { staff, STAFF_USAGE } from './staff.ts';
 import { chainDesk, CHAIN_USAGE, ledgerDesk, LEDGER_USAGE } from './chain-desk.ts';
 import { hold, HOLD_USAGE } from './holds.ts';
 import { deposit, DEPOSIT_USAGE } from './custody.ts';
+import { keys, KEYS_USAGE } from './keys.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -64,6 +65,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   ledger: { run: ledgerDesk, usage: LEDGER_USAGE },
   hold: { run: hold, usage: HOLD_USAGE },
   deposit: { run: deposit, usage: DEPOSIT_USAGE },
+  keys: { run: keys, usage: KEYS_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

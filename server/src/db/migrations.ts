@@ -20,8 +20,10 @@ import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
+import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -55,8 +57,10 @@ export const migrations: Migration[] = [
   tokenDecimals,
   payoutDepth,
   payoutHash,
+  keyFingerprints,
   referenceIndexes,
   sessionPruning,
+  sellerBursts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -26,21 +26,30 @@ function checkPostgresUrl(url: string): void {
 
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  return (await openMigratedDatabase(settings)).db;
+}
+
+export interface OpenedDatabase {
+  db: Database;
+  /** The schema was made by this opening: the database held nothing of this service before. */
+  created: boolean;
+}
+
+/** `openDatabase`, telling whether the database was new (only a new one may get new keys). */
+export async function openMigratedDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
   if (!settings.databaseUrl) {
     const db = new SqliteDatabase(settings.sqliteFile);
-    migrateSqlite(db);
-    return db;
+    return { db, created: migrateSqlite(db) };
   }
   checkPostgresUrl(settings.databaseUrl);
   const db = new PostgresDatabase(settings.databaseUrl, settings.poolSize);
   try {
-    await migratePostgres(db);
+    return { db, created: await migratePostgres(db) };
   } catch (error) {
     await db.close().catch(() => {});
     const cause = error instanceof DatabaseUnavailable ? error.message.replace(/^database unavailable: /, '') : (error as Error).message;
     throw new DatabaseSettingError(`DATABASE_URL: cannot use the PostgreSQL database (${cause})`);
   }
-  return db;
 }
 
 /**
@@ -117,8 +126,10 @@ export async function requireServiceData(settings: DatabaseSettings): Promise<vo
 
 const SCHEMA_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
 
-function migrateSqlite(db: SqliteDatabase): void {
+/** Migrates; true when no migration had been applied before (a new database). */
+function migrateSqlite(db: SqliteDatabase): boolean {
   db.exec(SCHEMA_TABLE);
+  let created = true;
   // Rebuilding a table (the only way SQLite changes some constraints) needs the foreign keys off;
   // they are checked as a whole once the migrations are in.
   db.exec('PRAGMA foreign_keys = OFF');
@@ -130,6 +141,8 @@ function migrateSqlite(db: SqliteDatabase): void {
         if (!db.hasVersion(migration.version)) {
           db.exec(migrationText(migration, 'sqlite'));
           db.recordVersion(migration.version);
+        } else {
+          created = false;
         }
         db.exec('COMMIT');
       } catch (error) {
@@ -141,17 +154,19 @@ function migrateSqlite(db: SqliteDatabase): void {
   } finally {
     db.exec('PRAGMA foreign_keys = ON');
   }
+  return created;
 }
 
 /** Any number, fixed for this service: instances starting together migrate one after the other. */
 const MIGRATION_LOCK = 0x6c756d65;
 
-async function migratePostgres(db: PostgresDatabase): Promise<void> {
-  await db.withConnection(async (client) => {
+async function migratePostgres(db: PostgresDatabase): Promise<boolean> {
+  return db.withConnection(async (client) => {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(SCHEMA_TABLE.replace('INTEGER', 'BIGINT'));
       const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
+      const created = done.size === 0;
       for (const migration of migrations) {
         if (done.has(migration.version)) continue;
         await client.query('BEGIN');
@@ -164,6 +179,7 @@ async function migratePostgres(db: PostgresDatabase): Promise<void> {
           throw error;
         }
       }
+      return created;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }

@@ -44,6 +44,7 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly lock = new Lock();
   private readonly direct: Queryable;
+  private waiting: Array<{ sql: string; params: Params; resolve: (result: RunResult) => void; reject: (error: unknown) => void }> = [];
 
   constructor(private readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -99,8 +100,57 @@ export class SqliteDatabase implements Database {
     return this.through((q) => q.all<T>(sql, params));
   }
 
-  run(sql: string, params?: Params): Promise<RunResult> {
-    return this.through((q) => q.run(sql, params));
+  /**
+   * A write outside a transaction joins the writes waiting for the connection and commits with
+   * them: each commit waits for the disk, and one wait for a group costs what one costs alone
+   * (every request writes its replay digests). Each write keeps its own outcome: a failed one is
+   * undone to its savepoint and thrown to its caller alone, the others commit.
+   */
+  run(sql: string, params: Params = []): Promise<RunResult> {
+    const inside = currentTransaction.getStore();
+    if (inside?.owner === this) return inside.tx.run(sql, params);
+    return new Promise<RunResult>((resolve, reject) => {
+      this.waiting.push({ sql, params, resolve, reject });
+      if (this.waiting.length === 1) void this.lock.run(() => this.commitWaiting());
+    });
+  }
+
+  private commitWaiting(): void {
+    const group = this.waiting;
+    this.waiting = [];
+    if (group.length === 1) {
+      const [one] = group;
+      try {
+        one.resolve(this.runNow(one.sql, one.params));
+      } catch (error) {
+        one.reject(error);
+      }
+      return;
+    }
+    const outcomes: Array<{ result: RunResult } | { error: unknown }> = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const write of group) {
+        this.db.exec('SAVEPOINT grouped_write');
+        try {
+          outcomes.push({ result: this.runNow(write.sql, write.params) });
+        } catch (error) {
+          outcomes.push({ error });
+          this.db.exec('ROLLBACK TO grouped_write');
+        }
+        this.db.exec('RELEASE grouped_write');
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const write of group) write.reject(error);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) write.reject(outcome.error);
+      else write.resolve(outcome.result);
+    });
   }
 
   async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {

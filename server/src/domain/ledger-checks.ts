@@ -1,9 +1,13 @@
 import type { Context } from '../context.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { checkCustody, type CustodyLine } from '../chain/custody-check.ts';
+import { balanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
+import { readTokens } from '../chain/tokens.ts';
+import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { chainMissing } from '../chain/node.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
+import { accountParts, SOURCE_RULES, type SystemAccount } from './wallets.ts';
 import { demandMatchesOrders, escrowMatchesRunningItems } from './otc/escrow.ts';
 import { chainAccountMatches } from './wallet/withdrawals.ts';
 import { reversalsMatchShortfalls } from './wallet/deposits.ts';
@@ -23,8 +27,25 @@ const postingsSumToZero: LedgerCheck = async (db) =>
     p.posting === 0 ? `records of kind ${p.kind} (${p.asset}) belong to no posting` : `posting ${p.posting} (${p.kind}) leaves ${units(p.sum)} ${p.asset}`,
   );
 
+/** Records of a source account written by a kind of posting its rule does not name (see `SOURCE_RULES`). */
+const sourceAccountsKeepTheirRules: LedgerCheck = async (db) => {
+  const problems: string[] = [];
+  for (const [account, kinds] of Object.entries(SOURCE_RULES)) {
+    const { sql, params } = accountParts(account as SystemAccount);
+    const rows = await db.all<{ posting: number; kind: string; asset: string; amount: number }>(
+      `SELECT p.id AS posting, p.kind AS kind, w.asset AS asset, l.amount AS amount
+         FROM ledger l JOIN postings p ON p.id = l.posting_id JOIN wallets w ON w.id = l.wallet_id
+        WHERE ${sql.replaceAll('account', 'w.account')} AND p.kind NOT IN (${kinds.map(() => '?').join(', ')})
+        ORDER BY p.id`,
+      [...params, ...kinds],
+    );
+    for (const r of rows) problems.push(`${account} account moved by ${units(Number(r.amount))} ${r.asset} in posting ${r.posting} (${r.kind}); only ${kinds.join(', ')} may move it`);
+  }
+  return problems;
+};
+
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, sourceAccountsKeepTheirRules, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
 
 export interface LedgerReport {
   ok: boolean;
@@ -73,7 +94,7 @@ export interface LedgerCheckResult {
   exitCode: 0 | 1 | 2;
   books: LedgerReport;
   /** Null where the chain was not checked (not asked for, or no node configured for the job). */
-  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[] } | { reachable: false; error: string } | null;
+  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[] } | { reachable: false; error: string } | null;
 }
 
 const figures = (line: CustodyLine): CustodyFigures => ({
@@ -100,15 +121,39 @@ const figures = (line: CustodyLine): CustodyFigures => ({
   missingPayouts: line.missingPayouts.map((m) => ({ ...m, amount: m.amount.toString() })),
 });
 
+/** A balance-sheet line as stored and handed on: amounts in token units, as decimal text. */
+export type SheetFigures = { asset: BalanceSheetLine['asset']; decimals: number; block: number } & Record<
+  'users' | 'escrow' | 'frozen' | 'inFlight' | 'liabilities' | 'hotWallets' | 'depositAddresses' | 'dust' | 'leftInFlight' | 'shortfall',
+  string
+>;
+
+const sheetFigures = (line: BalanceSheetLine): SheetFigures => {
+  const { asset, decimals, block, ...amounts } = line;
+  return { asset, decimals, block, ...(Object.fromEntries(Object.entries(amounts).map(([k, v]) => [k, v.toString()])) as Omit<SheetFigures, 'asset' | 'decimals' | 'block'>) };
+};
+
+/** What users are owed against what custody holds; null where the node or the hot key cannot be had. */
+async function sheetOf(ctx: Context): Promise<SheetFigures[] | { error: string }> {
+  try {
+    const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
+    return (await balanceSheet(ctx, (await readTokens(ctx)).tokens, hot)).map(sheetFigures);
+  } catch (error) {
+    return { error: String((error as Error)?.message ?? error).split('\n')[0] };
+  }
+}
+
 /** The books, and with `chain` the books against the node. */
 export async function runLedgerCheck(ctx: Context, options: { chain: boolean }): Promise<LedgerCheckResult> {
   const books = await checkLedger(ctx.db);
   let chain: LedgerCheckResult['chain'] = null;
   if (options.chain) {
     const report = await checkCustody(ctx);
-    chain = report.reachable ? { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable } : report;
+    if (report.reachable) {
+      const sheet = await sheetOf(ctx);
+      chain = 'error' in sheet ? { reachable: false, error: `the balance sheet could not be read (${sheet.error})` } : { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable, sheet };
+    } else chain = report;
   }
-  const short = chain?.reachable === true && chain.lines.some((l) => l.shortfall !== '0');
+  const short = chain?.reachable === true && (chain.lines.some((l) => l.shortfall !== '0') || (chain.sheet ?? []).some((l) => l.shortfall !== '0'));
   // A token that cannot be read leaves its asset unchecked: like a node that cannot be asked.
   const blind = chain?.reachable === false || (chain?.reachable === true && (chain.unreadable?.length ?? 0) > 0);
   const exitCode = !books.ok || short ? 1 : blind ? 2 : 0;

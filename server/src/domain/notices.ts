@@ -58,13 +58,36 @@ export async function queueNotices(ctx: Context, tx: Queryable, events: NoticeEv
   if (!ctx.settings.notices) return;
   const now = ctx.clock.now();
   for (const event of events) {
+    // One of its kind written for this account within the minute: this one waits out a minute,
+    // and whatever else of the kind comes meanwhile goes out with it as one message.
     await tx.run(
       `INSERT INTO notices (event_key, user_id, phone, template, text, state, next_at, created_at)
-       SELECT ?, id, phone, ?, ?, 'pending', ?, ? FROM users WHERE id = ?
+       SELECT ?, id, phone, ?, ?, 'pending',
+              ? + ? * (SELECT COUNT(*) FROM (SELECT 1 FROM notices WHERE user_id = ? AND template = ? AND created_at > ? LIMIT 1) AS recent), ?
+         FROM users WHERE id = ?
        ON CONFLICT (event_key) DO NOTHING`,
-      [event.key, event.template, noticeText(event.template, event.values), now, now, event.userId],
+      [event.key, event.template, noticeText(event.template, event.values), now, MERGE_WINDOW, event.userId, event.template, now - MERGE_WINDOW, now, event.userId],
     );
   }
+}
+
+/** Notices of one kind to one phone within this long go out as one message. */
+export const MERGE_WINDOW = MINUTE;
+
+/**
+ * Notices of the account's own money: its withdrawals, payment proofs it must check, appeals of
+ * its trades. The hourly cap counts them apart from the rest, so a burst of sale notices never
+ * keeps one of them from being sent.
+ */
+export const MONEY_TEMPLATES: readonly NoticeTemplate[] = ['proof', 'appeal-raised', 'appeal-withdrawn', 'appeal-released', 'appeal-refunded', 'withdrawal-paid', 'withdrawal-rejected'];
+
+/** Several notices of one kind as one message: the first few in full, then how many more. */
+export function mergedText(texts: string[]): string {
+  if (texts.length === 1) return texts[0];
+  const SHOWN = 5;
+  const bodies = texts.slice(0, SHOWN).map((t) => t.replace(/^【Lumevo】/, '').replace(/。$/, ''));
+  const more = texts.length > SHOWN ? `；另有${texts.length - SHOWN}条，请打开App查看` : '';
+  return `【Lumevo】${texts.length}条通知：${bodies.join('；')}${more}。`;
 }
 
 /** The wait before the next try of a send that failed `attempts` times: 30 s, doubling, at most an hour. */
@@ -85,8 +108,10 @@ export interface DeliveryReport {
 interface DueNotice {
   id: number;
   phone: string;
+  template: NoticeTemplate;
   text: string;
   attempts: number;
+  created_at: number;
 }
 
 /**
@@ -97,7 +122,7 @@ interface DueNotice {
  */
 export async function deliverNotices(ctx: Context, limit = 100): Promise<DeliveryReport> {
   const report: DeliveryReport = { sent: 0, capped: 0, retried: 0, failed: 0 };
-  const due = await ctx.db.all<DueNotice>("SELECT id, phone, text, attempts FROM notices WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?", [
+  const due = await ctx.db.all<DueNotice>("SELECT id, phone, template, text, attempts, created_at FROM notices WHERE state = 'pending' AND next_at <= ? ORDER BY id LIMIT ?", [
     ctx.clock.now(),
     limit,
   ]);
@@ -106,7 +131,11 @@ export async function deliverNotices(ctx: Context, limit = 100): Promise<Deliver
       const outcome = await ctx.db.transaction(async (tx) => {
         await serializeOn(tx, `notice:${notice.phone}`);
         const now = ctx.clock.now();
-        const recent = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM notices WHERE phone = ? AND state = 'sent' AND sent_at > ?", [notice.phone, now - HOUR]);
+        const money = MONEY_TEMPLATES.includes(notice.template);
+        const recent = await tx.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM notices WHERE phone = ? AND state = 'sent' AND sent_at > ? AND template ${money ? '' : 'NOT '}IN (${MONEY_TEMPLATES.map(() => '?').join(', ')})`,
+          [notice.phone, now - HOUR, ...MONEY_TEMPLATES],
+        );
         const capped = Number(recent?.n ?? 0) >= ctx.settings.noticesPerHour;
         const { changes } = await tx.run("UPDATE notices SET state = ?, sent_at = ?, attempts = attempts + 1 WHERE id = ? AND state = 'pending'", [
           capped ? 'capped' : 'sent',
@@ -114,7 +143,19 @@ export async function deliverNotices(ctx: Context, limit = 100): Promise<Deliver
           notice.id,
         ]);
         if (changes !== 1) return 'taken' as const;
-        if (!capped) await ctx.sms.send(tx, notice.phone, notice.text, 'notice');
+        // The same kind written right after it, up to the phone's next notice of another kind
+        // (so that the phone reads its notices in the order they happened), goes with it.
+        const following = await tx.all<{ id: number; template: string; text: string; created_at: number }>(
+          "SELECT id, template, text, created_at FROM notices WHERE phone = ? AND sent_at IS NULL AND state = 'pending' AND id > ? ORDER BY id LIMIT 50",
+          [notice.phone, notice.id],
+        );
+        const run: typeof following = [];
+        for (const next of following) {
+          if (next.template !== notice.template || Number(next.created_at) >= Number(notice.created_at) + MERGE_WINDOW) break;
+          run.push(next);
+        }
+        for (const next of run) await tx.run("UPDATE notices SET state = ?, sent_at = ? WHERE id = ? AND state = 'pending'", [capped ? 'capped' : 'merged', capped ? null : now, next.id]);
+        if (!capped) await ctx.sms.send(tx, notice.phone, mergedText([notice.text, ...run.map((r) => r.text)]), 'notice');
         return capped ? ('capped' as const) : ('sent' as const);
       });
       if (outcome === 'sent') report.sent++;

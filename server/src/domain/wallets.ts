@@ -1,3 +1,4 @@
+import type { LedgerKind } from '@lumevo/contract';
 import type { Queryable } from '../db/database.ts';
 import type { Random } from '../clock.ts';
 import { newGuid } from './ids.ts';
@@ -18,6 +19,25 @@ export type SystemAccount = (typeof SYSTEM_ACCOUNTS)[number];
 
 /** Accounts whose balance may go below zero: they are where value from outside is counted. */
 export const SOURCE_ACCOUNTS: readonly SystemAccount[] = ['issuance', 'chain', 'reversals'];
+
+/**
+ * Each source account's invariant: the only kinds of posting that may move it, and so how far
+ * below zero it may go. `npm run check-ledger` names every record of a source account that a
+ * posting of another kind wrote, with its asset and amount.
+ *
+ * - `issuance`: below zero by exactly what demo grants gave out (USDT and KVT alike), what garden
+ *   harvests produced (KVT) and the codes exchanged for USDT (ACTIVE); above by the USDT paid for
+ *   codes and the rent and activations paid into it. Nothing else issues value: a USDT or KVT
+ *   credit from it is not backed by any token until the float covers it, and the balance sheet of
+ *   `check-ledger --chain` counts it among what users are owed.
+ * - `chain`: exactly the open and paid withdrawals less the credited deposits (`chainAccountMatches`).
+ * - `reversals`: exactly minus the shortfalls of reversed deposits not yet recovered (`reversalsMatchShortfalls`).
+ */
+export const SOURCE_RULES: Record<'issuance' | 'chain' | 'reversals', readonly LedgerKind[]> = {
+  issuance: ['demo-grant', 'exchange', 'garden-harvest', 'garden-rent', 'garden-activate'],
+  chain: ['deposit', 'deposit-reversal', 'withdrawal-freeze', 'withdrawal-pay', 'withdrawal-reject'],
+  reversals: ['deposit', 'deposit-reversal', 'deposit-recovery'],
+};
 
 export interface WalletRef {
   id: number;

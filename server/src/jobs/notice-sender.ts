@@ -23,7 +23,7 @@ export const noticeSenderJob: Job = {
           total = { sent: total.sent + report.sent, capped: total.capped + report.capped, retried: total.retried + report.retried, failed: total.failed + report.failed };
           if (report.sent + report.capped + report.retried + report.failed < 100) break;
         }
-        await ctx.db.run("DELETE FROM notices WHERE state IN ('sent', 'capped', 'failed') AND created_at < ?", [now - NOTICE_RETENTION]);
+        await ctx.db.run("DELETE FROM notices WHERE state IN ('sent', 'merged', 'capped', 'failed') AND created_at < ?", [now - NOTICE_RETENTION]);
         if (total.sent + total.capped + total.retried + total.failed > 0 || !(await ctx.db.get("SELECT 1 FROM job_reports WHERE name = 'notices'"))) {
           await reportJob(ctx.db, 'notices', ctx.clock.now(), total.retried + total.failed === 0, `sent ${total.sent}, capped ${total.capped}, to retry ${total.retried}, given up ${total.failed}`);
         }

@@ -97,7 +97,7 @@ export interface SellInput {
 export async function sell(ctx: Context, sellerId: number, input: SellInput): Promise<string> {
   requireMarketOpen(ctx);
   const quantity = readQuantity(ctx, input.Count);
-  const { marketMinDeal, marketMinBalance, marketFeeBasisPoints, marketPayWindow } = ctx.settings;
+  const { marketMinDeal, marketMinBalance, marketFeeBasisPoints, marketPayWindow, itemsPerSellerPerOrder } = ctx.settings;
   const fee = feeFor(quantity, marketFeeBasisPoints);
   const methods = await payMethodsOf(ctx, sellerId);
   if (!methods.alipay && !methods.wechat) throw new Refusal('请先绑定收款方式');
@@ -133,6 +133,17 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     const shortOf = `KVT余额不足：出售${kvt(quantity)}KVT需${kvt(quantity + fee)}KVT（含手续费${kvt(fee)}KVT）`;
     if (balance < quantity + fee) throw new Refusal(shortOf);
     if (balance < marketMinBalance) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
+    // Counted behind the wallet's lock, which every sale of this seller takes first. A burst of
+    // small sales would otherwise hold the buyer to as many payment windows, and notices.
+    const unpaid = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 FROM trade_items WHERE order_id = ? AND seller_id = ? AND state = ? LIMIT ?) AS held', [
+      order.id,
+      sellerId,
+      ITEM_UNPAID,
+      itemsPerSellerPerOrder,
+    ]);
+    if (Number(unpaid?.n ?? 0) >= itemsPerSellerPerOrder) {
+      throw new Refusal(`您在此订单已有${itemsPerSellerPerOrder}笔出售等待买方付款，请待买方付款后再出售`);
+    }
     const { alipay, wechat } = methods;
     const inserted = await tx.run(
       `INSERT INTO trade_items (guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at,
