@@ -20,6 +20,7 @@ import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { hotWallets } from './migrations/028-hot-wallets.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
@@ -57,6 +58,7 @@ export const migrations: Migration[] = [
   tokenDecimals,
   payoutDepth,
   payoutHash,
+  hotWallets,
   keyFingerprints,
   referenceIndexes,
   sessionPruning,
