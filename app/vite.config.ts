@@ -13,18 +13,22 @@ const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
 
 /**
- * The service's public key: a file named by a setting, else the one in the data folder, whose
- * keys are made here when a fresh clone builds before the service ever started.
+ * The built page carries no key: the service writes its own into the page when it serves it. The
+ * dev server does the same with the key of the service it proxies to (a file named by the setting,
+ * else the data folder's), read on every load since `npm run dev` makes it as it starts.
  */
-async function publicKeyPem(command: string): Promise<string> {
-  const named = process.env.LUMEVO_PUBLIC_KEY_FILE;
-  const dataDir = path.resolve(repoRoot, process.env.LUMEVO_DATA || 'data');
-  const file = named || path.join(dataDir, 'keys', 'rsa-public.pem');
-  if (!named && command === 'build' && !fs.existsSync(file)) {
-    const { loadOrCreateKeys } = await import('../server/src/crypto/keys.ts');
-    loadOrCreateKeys(dataDir);
-  }
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+function devPublicKey(): Plugin {
+  return {
+    name: 'lumevo-dev-public-key',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      const named = process.env.LUMEVO_PUBLIC_KEY_FILE;
+      const file = named ? path.resolve(repoRoot, named) : path.join(path.resolve(repoRoot, process.env.LUMEVO_DATA || 'data'), 'keys', 'rsa-public.pem');
+      if (!fs.existsSync(file)) return html;
+      const body = fs.readFileSync(file, 'utf8').replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '');
+      return html.replace('</head>', `  <meta name="lumevo-public-key" content="${body}" />\n  </head>`);
+    },
+  };
 }
 
 /** The slider widget's standalone copies are built beside the app. */
@@ -78,16 +82,11 @@ function installableApp() {
   });
 }
 
-export default defineConfig(async ({ command }) => {
-  const pem = await publicKeyPem(command);
-  if (command === 'build' && !pem) throw new Error('No RSA public key: start the service once (npm start) or set LUMEVO_PUBLIC_KEY_FILE.');
+export default defineConfig(() => {
   const service = process.env.LUMEVO_SERVICE || `http://127.0.0.1:${process.env.PORT || 8080}`;
   return {
     base: './',
-    plugins: [vue(), installableApp(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
-    define: {
-      'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(pem),
-    },
+    plugins: [vue(), devPublicKey(), installableApp(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -26,12 +26,14 @@ export interface ServiceOptions {
   /** The subjects' demo data on top of the demo accounts, as `npm start` seeds it. */
   demoData?: boolean;
   overrides?: Overrides;
+  /** Keys of its own, made at its start, in place of the ones every test file's service shares. */
+  ownKeys?: boolean;
 }
 
 /** A real service with the demo accounts on a fresh data folder, serving the built app. */
 export async function startService(settings: Partial<Settings> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-e2e-'));
-  fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
+  if (!options.ownKeys) fs.cpSync(path.join(templateData, 'keys'), path.join(dataDir, 'keys'), { recursive: true });
   const ctx = await openContext(testSettings(dataDir, { appDist, adminDist, databaseUrl: await testDatabaseUrl(), dbPoolSize: 8, ...settings }), options.overrides);
   const demo = await seedDemo(ctx, { withSeeders: options.demoData === true });
   const app: FastifyInstance = await buildServer(ctx);

@@ -1,7 +1,6 @@
 // `npm start`: install what is missing, make the data folder and its keys, build the client when
-// its sources or the key changed, then serve app, API and hub on one port with the demo accounts.
+// its sources changed, then serve app, API and hub on one port with the demo accounts.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,6 @@ ensurePackages();
 // The same .env as the service's own commands read (variables already set win).
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
-const dataDir = path.resolve(root, env.LUMEVO_DATA || 'data');
 try {
   npx(['tsx', 'server/src/cli/init-data.ts'], { env });
 } catch {
@@ -30,17 +28,15 @@ function newest(dir) {
   return time;
 }
 
-// The key the service serves with, wherever LUMEVO_PUBLIC_KEY_FILE puts it.
-const key = fs.readFileSync(env.LUMEVO_PUBLIC_KEY_FILE ? path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) : path.join(dataDir, 'keys', 'rsa-public.pem'));
 const sources = ['app/src', 'app/widgets', 'app/public', 'contract/src'].filter((d) => fs.existsSync(path.join(root, d)));
+// The build carries no key (the service writes its own into the page), so only the sources count.
 const stamp = JSON.stringify({
-  key: crypto.createHash('sha256').update(key).digest('hex'),
   sources: Math.max(...sources.map((d) => newest(path.join(root, d))), fs.statSync(path.join(root, 'app/index.html')).mtimeMs, fs.statSync(path.join(root, 'app/vite.config.ts')).mtimeMs),
 });
 const stampFile = path.join(root, 'app', 'dist', '.build-stamp');
 // Vite ships libraries' development builds when NODE_ENV says so; what npm start serves is the
 // production bundle whatever the shell has set.
-const buildEnv = { ...env, NODE_ENV: 'production', ...(env.LUMEVO_PUBLIC_KEY_FILE ? { LUMEVO_PUBLIC_KEY_FILE: path.resolve(root, env.LUMEVO_PUBLIC_KEY_FILE) } : {}) };
+const buildEnv = { ...env, NODE_ENV: 'production' };
 if (!fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp) {
   console.log('Building the client ...');
   npx(['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: buildEnv });

@@ -42,15 +42,15 @@ async function shippedBuild(workspace: 'app' | 'admin', outDir: string): Promise
 }
 
 /**
- * Once per run: one key pair for every test file's service, the app built with its public key and
- * the operators' console beside it, both as `npm run build` ships them;
+ * Once per run: one key pair for every test file's service, the app and the operators' console
+ * beside it, both as `npm run build` ships them (with no key in them);
  * on a PostgreSQL run also the server, on which every test file's service makes its own database.
  */
 export default async function setup(project?: TestProject): Promise<(() => void) | void> {
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.mkdirSync(workDir, { recursive: true });
+  // The services share one key pair; the build needs none (each service hands the page its own).
   loadOrCreateKeys(templateData);
-  process.env.LUMEVO_PUBLIC_KEY_FILE = path.join(templateData, 'keys', 'rsa-public.pem');
   await Promise.all([shippedBuild('app', appDist), shippedBuild('admin', adminDist)]);
   if (project && testEngine === 'postgres') {
     const server = await startPostgres();

@@ -140,7 +140,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
   installHealth(app, ctx, lifecycle);
   installErrorHandling(app);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, parts: 2 } });
-  await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist });
+  await app.register(serving, { appDist: ctx.settings.appDist, adminDist: ctx.settings.adminDist, publicKeyPem: ctx.keys.publicPem });
   for (const plugin of routes) await app.register(async (scope) => plugin(scope, ctx));
   await adminPlugin(app, ctx);
   // Picture source of the slider puzzle widget.

@@ -45,7 +45,11 @@ async function depositAddressOf(user: Holder): Promise<string> {
 /** The operator's pay command on one withdrawal: the line it prints. */
 const pay = async (ctx: Context, id: number) => ({ message: (await operator(ctx, ['withdrawal', 'pay', String(id)]))[0] });
 /** A pass of the payout job: what it said of each payout it followed. */
-const follow = async () => (await followPayouts(service.ctx)).map(payMessage);
+// A payout is final at the confirmation depth: the chain moves that far before the follower looks.
+const follow = async () => {
+  await chain.mine(CONFIRMATIONS);
+  return (await followPayouts(service.ctx)).map(payMessage);
+};
 
 const depositRows = (userId: number) =>
   service.ctx.db.all<{ amount: string; state: string }>('SELECT amount, state FROM deposits WHERE user_id = ? ORDER BY block_number, log_index', [userId]);
@@ -159,6 +163,7 @@ describe('payouts from the hot wallet', () => {
       id,
     ]);
     await broadcast(provider(), signed.raw);
+    await chain.mine(CONFIRMATIONS);
     expect(await operator(service.ctx, ['withdrawal', 'pay', String(id)])).toEqual([`withdrawal ${id} paid in transaction ${signed.hash}`]);
     expect(await outsideBalance(to)).toBe(3_000_000n);
     await expectBooksBalanced(service);

@@ -233,19 +233,46 @@ describe('starting over', () => {
     expect(list.busy.value).toBe(true);
   });
 
-  it('reload in place keeps the old rows on screen until page 1 replaces them', async () => {
+  it('reload in place asks for every page shown in one request and keeps the old rows and status line until it replaces them', async () => {
     const { list } = await listWithTwoPages();
     list.reloadInPlace();
     expect(list.rows.value).toHaveLength(10);
-    expect([list.page.value, list.message.value]).toEqual([1, 'loading...']);
+    expect([list.page.value, list.message.value]).toEqual([2, '下拉加载更多']);
+    expect(JSON.parse(sent[2].init.body as string)).toMatchObject({ cPage: 1, pSize: 10 });
     await sent[2].reply(ok(page(1, 3)));
     vi.advanceTimersByTime(1000);
     expect(guids(list.rows.value)).toEqual(['r1', 'r2', 'r3']);
     // The mark is cleared: the next page appends again.
     list.loadMore();
+    expect(JSON.parse(sent[3].init.body as string)).toMatchObject({ cPage: 3, pSize: 5 });
     await sent[3].reply(ok(page(4, 1)));
     vi.advanceTimersByTime(1000);
     expect(guids(list.rows.value)).toEqual(['r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('reload in place of an ended list keeps saying so until the reply, ends when shorter than asked, and of a long one asks for no more than the service sends', async () => {
+    const { list } = await listWithTwoPages();
+    list.loadMore();
+    await sent[2].reply(done);
+    vi.advanceTimersByTime(1000);
+    list.reloadInPlace();
+    expect(list.message.value).toBe('暂无更多数据');
+    // Three pages were asked for: a full reload may have more below, a short one has not.
+    expect(JSON.parse(sent[3].init.body as string)).toMatchObject({ cPage: 1, pSize: 15 });
+    await sent[3].reply(ok(page(1, 15)));
+    vi.advanceTimersByTime(1000);
+    expect(list.message.value).toBe('下拉加载更多');
+    list.reloadInPlace();
+    await sent[4].reply(ok(page(1, 14)));
+    vi.advanceTimersByTime(1000);
+    expect([list.rows.value.length, list.message.value]).toEqual([14, '暂无更多数据']);
+    for (let i = 0; i < 25; i++) {
+      list.loadMore();
+      await sent.at(-1)!.reply(ok(page(100 + i * 5)));
+      vi.advanceTimersByTime(1000);
+    }
+    list.reloadInPlace();
+    expect(JSON.parse(sent.at(-1)!.init.body as string)).toMatchObject({ cPage: 1, pSize: 100 });
   });
 
   it('marks a refresh the user asked for until its page is shown, or refused', async () => {
@@ -334,7 +361,7 @@ describe('PagedList', () => {
   it.each([
     ['every ten seconds while shown', { refreshEvery: 10_000 }, () => vi.advanceTimersByTimeAsync(10_000)],
     ['when the page becomes visible again', { refreshable: true }, async () => document.dispatchEvent(new Event('visibilitychange'))],
-  ])('reloads page 1 %s and drops the pages after it', async (_when, refresh, trigger) => {
+  ])('reloads the pages shown %s in one request', async (_when, refresh, trigger) => {
     const wrapper = mountList(refresh);
     await drain();
     await sent[0].reply(ok(page(1)));
@@ -348,12 +375,13 @@ describe('PagedList', () => {
     await trigger();
     await drain();
     expect(sent.length).toBe(before + 1);
-    expect(JSON.parse(sent.at(-1)!.init.body as string).cPage).toBe(1);
+    // Every page asked for so far, the one still on its way included.
+    expect(JSON.parse(sent.at(-1)!.init.body as string)).toMatchObject({ cPage: 1, pSize: before * 5 });
+    expect(wrapper.find('.paged-list__status').text()).not.toBe('loading...');
     await sent.at(-1)!.reply(ok([{ Guid: 'fresh' }]));
     await vi.advanceTimersByTimeAsync(1000);
     await drain();
-    expect(wrapper.findAll('.row').map((row) => row.text())[0]).toBe('fresh');
-    expect(wrapper.findAll('.row').length).toBeLessThan(10);
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['fresh']);
     wrapper.unmount();
   });
 

@@ -16,6 +16,9 @@ export const PAGED_LIST_TEXT = {
 /** A page waits this long between its arrival and its display. */
 export const PAGE_APPLY_DELAY = 1000;
 
+/** The most rows the service sends in one page. */
+const MAX_PAGE_SIZE = 100;
+
 export type PagedListTransport =
   /** Through `Trading.OrderList`: the stored token as the only header, with credentials. */
   | 'trading'
@@ -50,7 +53,7 @@ export interface UsePagedListReturn<Row> {
   loadMore(): void;
   /** Empties the rows and asks for page 1 (a new search or filter). */
   restart(): void;
-  /** Asks for page 1 again while the old rows stay; the next page replaces them. */
+  /** Asks again for every page shown, in one request, while the old rows stay until it replaces them. */
   reloadInPlace(): void;
   /** Set from a refresh the user asked for (a pull) until its page is shown or refused. */
   refreshing: Readonly<Ref<boolean>>;
@@ -109,10 +112,10 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     phase.value = 'ended';
   }
 
-  function fetchPage(cPage: number): void {
+  function fetchPage(cPage: number, size = pageSize): void {
     const sentIn = generation;
     const current = () => sentIn === generation && !disposed;
-    const body: PageBody = { pSize: pageSize, cPage, sidx: sortField, sord: 'desc' };
+    const body: PageBody = { pSize: size, cPage, sidx: sortField, sord: 'desc' };
     let description;
     try {
       description = buildRequest(entry, toValue(options.filters) ?? {}, { apiUrl: Connect.apiUrl, token: readToken(), encrypt: Connect.encreyptStr }, body);
@@ -127,7 +130,16 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     const success: Callback = (data, envelope) => {
       if (!current()) return;
       sending.value = false;
-      if (envelope.status === 1) later(() => append(Array.isArray(data) ? (data as Row[]) : []));
+      if (envelope.status === 1) {
+        const records = Array.isArray(data) ? (data as Row[]) : [];
+        // A reload that brings fewer rows than it asked for has reached the end: asking for the
+        // next page would only flash the loading line under the rows.
+        const short = replacing && records.length < size;
+        later(() => {
+          append(records);
+          if (short) phase.value = 'ended';
+        });
+      }
       else if (envelope.status === 0) later(end);
     };
     // Late replies still have their say: a refusal is toasted over whatever screen is shown now,
@@ -153,13 +165,28 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
 
   // A page still on its way is abandoned rather than waited for: if its reply never came, the
   // list could never start over.
-  function startOver(replace: boolean): void {
+  function startOver(): void {
     cancelPending();
-    replacing = replace;
-    if (!replace) rows.value = [];
+    replacing = false;
+    rows.value = [];
     page.value = 0;
     busy.value = false;
     loadMore();
+  }
+
+  // Every page shown so far comes again in one request, so that the rows (and the place the user
+  // scrolled to) stay as they were wherever nothing changed; the status line keeps its text, as
+  // nothing new is being loaded below the rows.
+  function reloadShown(): void {
+    if (disposed) return;
+    cancelPending();
+    replacing = true;
+    // A page abandoned on its way is part of the reload now.
+    if (phase.value === 'loading') phase.value = 'idle';
+    const pages = Math.max(1, Math.min(page.value, Math.floor(MAX_PAGE_SIZE / pageSize)));
+    page.value = pages;
+    busy.value = true;
+    fetchPage(1, pages * pageSize);
   }
 
   if (getCurrentScope()) {
@@ -177,12 +204,12 @@ export function usePagedList<Row = unknown>(options: UsePagedListOptions): UsePa
     message: computed(() => texts[phase.value]),
     ended: computed(() => phase.value === 'ended'),
     loadMore,
-    restart: () => startOver(false),
-    reloadInPlace: () => startOver(true),
+    restart: startOver,
+    reloadInPlace: reloadShown,
     refreshing: readonly(refreshing),
     refresh() {
       refreshing.value = true;
-      startOver(true);
+      reloadShown();
     },
   };
 }

@@ -25,6 +25,7 @@ import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
 import { sellerBursts } from './migrations/044-seller-bursts.ts';
+import { busyRows } from './migrations/045-busy-rows.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -63,6 +64,7 @@ export const migrations: Migration[] = [
   referenceIndexes,
   sessionPruning,
   sellerBursts,
+  busyRows,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +10,22 @@ export interface ServingOptions {
   appDist: string;
   /** Folder of the built operators' console; nothing is served at `/admin/` while it does not exist. */
   adminDist?: string;
+  /** The service's RSA public key (PEM), handed to the client in the page that loads it. */
+  publicKeyPem?: string;
+}
+
+/** The page's element that carries the service's public key; the client reads it (app/src/config.ts). */
+export const PUBLIC_KEY_META = 'lumevo-public-key';
+
+/**
+ * The client's page with the service's public key in it. The build carries no key, so one build
+ * serves every data folder and host, and a rebuild for another key breaks no running service.
+ */
+export function withPublicKey(html: string, publicKeyPem: string): string {
+  const body = publicKeyPem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '');
+  const meta = `<meta name="${PUBLIC_KEY_META}" content="${body}" />`;
+  const existing = new RegExp(`<meta name="${PUBLIC_KEY_META}"[^>]*>`);
+  return existing.test(html) ? html.replace(existing, meta) : html.replace(/<\/head>/i, `  ${meta}\n  </head>`);
 }
 
 /** Where the operators' console is served; its API lives under `/admin/api/`. */
@@ -41,7 +57,11 @@ async function serving(app: FastifyInstance, options: ServingOptions): Promise<v
   // The client never sends compressed bodies, so inflating them would only widen what a request
   // can make the service do.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, globalDecompression: false });
-  if (fs.existsSync(options.appDist)) await serveBuild(app, path.resolve(options.appDist), '/', false);
+  if (fs.existsSync(options.appDist)) {
+    const root = path.resolve(options.appDist);
+    if (options.publicKeyPem) servePage(app, root, options.publicKeyPem);
+    await serveBuild(app, root, '/', false, !options.publicKeyPem);
+  }
   // The console is a bundle of its own: the phone app never loads it, and it is never framed.
   if (options.adminDist && fs.existsSync(options.adminDist)) await serveBuild(app, path.resolve(options.adminDist), ADMIN_PREFIX, true);
 }
@@ -52,7 +72,19 @@ const CONSOLE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
-async function serveBuild(app: FastifyInstance, root: string, prefix: string, neverFramed: boolean): Promise<void> {
+/** The app's page, at its folder's address and by its name (the service worker fetches it by name). */
+function servePage(app: FastifyInstance, root: string, publicKeyPem: string): void {
+  const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+    // Read on every visit: a new build in place is served at once, as the files beside it are.
+    const html = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8').catch(() => null);
+    if (html === null) return reply.code(404).send('Not Found');
+    return reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(withPublicKey(html, publicKeyPem));
+  };
+  app.get('/', page);
+  app.get('/index.html', page);
+}
+
+async function serveBuild(app: FastifyInstance, root: string, prefix: string, neverFramed: boolean, index = true): Promise<void> {
   if (prefix !== '/') {
     // The router drops a trailing slash before matching, so the folder's own address reaches no
     // file route: it is the page.
@@ -67,7 +99,7 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, ne
     prefix,
     // One reply decorator for the whole service: the first build registered brings it.
     decorateReply: !app.hasReplyDecorator('sendFile'),
-    index: ['index.html'],
+    index: index ? ['index.html'] : false,
     preCompressed: true,
     // The library's own header would replace ours with `max-age=0`.
     cacheControl: false,
