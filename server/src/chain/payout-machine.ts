@@ -37,7 +37,7 @@ import {
 // reverted, holds the withdrawal for the operator; nothing here ever signs a second transfer.
 
 /** Who settles: a staff member with their address, or a name (`cli`, `service`) without one. */
-const actorOf = (actor: string | Actor): Actor => (typeof actor === 'string' ? { name: actor, address: null } : actor);
+const actorOf = (actor: string | Actor): Actor => (typeof actor === 'string' ? { name: actor, staffId: null, address: null } : actor);
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
@@ -128,7 +128,7 @@ async function settlePaid(
     }
     await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
     if (from === 'held') {
-      await releaseHolds(ctx, { userId: w.userId, actor: who.name, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
+      await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
       await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: w.id, before: { state: 'held', note: w.note }, after: { state: 'paid', txHash: hash } });
     }
     return true;
@@ -560,7 +560,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
       ],
     });
     await noticeWithdrawal(ctx, tx, w, { reason: '提现未能完成' });
-    await releaseHolds(ctx, { userId: w.userId, actor: who.name, address: who.address, id: await holdId(tx, w), note: 'given back' });
+    await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: 'given back' });
     await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: id, before: { state: 'held', note: w.note }, after: { state: 'rejected', reason } });
     return true;
   });

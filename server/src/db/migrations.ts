@@ -21,6 +21,7 @@ import { tokenDecimals } from './migrations/022-token-decimals.ts';
 import { appendOnlyBooks } from './migrations/023-append-only-books.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { staffPeople } from './migrations/030-staff-people.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
@@ -60,6 +61,7 @@ export const migrations: Migration[] = [
   appendOnlyBooks,
   payoutDepth,
   payoutHash,
+  staffPeople,
   keyFingerprints,
   referenceIndexes,
   sessionPruning,
