@@ -120,6 +120,7 @@ async function settlePaid(
       await post(tx, {
         kind: 'withdrawal-pay',
         ref: w.guid,
+        cause: `withdrawal:${w.guid}`,
         at: ctx.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
@@ -520,6 +521,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     await post(tx, {
       kind: 'withdrawal-reject',
       ref: w.guid,
+      cause: `withdrawal:${w.guid}`,
       at: ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },
