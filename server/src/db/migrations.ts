@@ -18,8 +18,10 @@ import { notices } from './migrations/019-notices.ts';
 import { hotWalletOutflows } from './migrations/020-hot-wallet-outflows.ts';
 import { depositOutflows } from './migrations/021-deposit-outflows.ts';
 import { tokenDecimals } from './migrations/022-token-decimals.ts';
+import { appendOnlyBooks } from './migrations/023-append-only-books.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
+import { hotWallets } from './migrations/028-hot-wallets.ts';
 import { staffPeople } from './migrations/030-staff-people.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
@@ -58,8 +60,10 @@ export const migrations: Migration[] = [
   hotWalletOutflows,
   depositOutflows,
   tokenDecimals,
+  appendOnlyBooks,
   payoutDepth,
   payoutHash,
+  hotWallets,
   staffPeople,
   keyFingerprints,
   referenceIndexes,
