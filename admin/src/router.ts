@@ -30,6 +30,7 @@ declare module 'vue-router' {
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./screens/SignIn.vue'), meta: { open: true, title: '登录' } },
+  { path: '/invite/:code', component: () => import('./screens/Invite.vue'), meta: { open: true, title: '开通后台账号' } },
   { path: '/password', component: () => import('./screens/NewPassword.vue'), meta: { title: '设置新密码' } },
   {
     path: '/',

@@ -63,18 +63,83 @@ export interface StaffView {
   name: string;
   role: StaffRole;
   state: 'active' | 'disabled';
-  /** A one-time password was handed out and not yet replaced. */
+  /** The command line's one-time password was handed out and not yet replaced. */
   mustChangePassword: boolean;
+  /** When the member's current password and authenticator were set; null while an invitation waits. */
+  enrolledAt: number | null;
+  /** Until when the member may not give a second approval (the cooling-off after enrolling or a reset); null once past. */
+  coolingUntil: number | null;
+  /** Whether an invitation waits to be taken, and until when. */
+  invitationExpiresAt: number | null;
+  /** A change that waits for a second admin's confirmation. */
+  pendingChange: StaffChangeView | null;
   createdAt: number;
   lastSignInAt: number | null;
 }
 
-/** What `staff add` and `staff reset` hand out, once: the one-time password and the TOTP line. */
+/** An add, reset or role change that grants finance or admin (or resets such a member), waiting for another admin. */
+export interface StaffChangeView {
+  id: number;
+  kind: 'add' | 'reset' | 'role';
+  /** The role the member has once it takes effect. */
+  role: StaffRole;
+  /** A staff name, or `cli`. */
+  requestedBy: string;
+  requestedAt: number;
+}
+
+/**
+ * What `npm run operator -- staff add` and `staff reset` print to whoever runs them: the one-time
+ * password and the TOTP line. The console never carries these.
+ */
 export interface StaffCredentials {
   staff: StaffView;
   password: string;
   /** `otpauth://totp/Lumevo:<name>?secret=<BASE32>&issuer=Lumevo&digits=6&period=30` */
   otpauth: string;
+}
+
+/** A one-time invitation, shown once to the admin who hands it over: the member sets password and authenticator with it. */
+export interface StaffInvitation {
+  /** Goes into the console's address as `#/invite/<code>`. */
+  code: string;
+  expiresAt: number;
+}
+
+/** What a console add, reset, role change or confirmation answers: an invitation where one was made, or the change waiting. */
+export interface StaffDecision {
+  staff: StaffView;
+  invitation: StaffInvitation | null;
+  /** The change waits for another admin's confirmation. */
+  waiting: boolean;
+}
+
+/** What an invitation shows the member who opens it: their authenticator's secret, to them alone. */
+export interface InvitationOpened {
+  name: string;
+  role: StaffRole;
+  otpauth: string;
+  secret: string;
+  expiresAt: number;
+}
+
+export interface InvitationBody {
+  code: string;
+}
+
+export interface EnrolBody {
+  code: string;
+  password: string;
+  confirm: string;
+  /** A code of the authenticator just set up. */
+  totp: string;
+}
+
+export interface ChangePasswordBody {
+  current: string;
+  password: string;
+  confirm: string;
+  code: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -614,6 +679,7 @@ export const AUDIT_KINDS = {
   'deposit.recover': '追回充值欠款',
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',
+  'chain.rotate': '更换热钱包',
   'news.publish': '发布公告',
   'news.edit': '编辑公告',
   'news.withdraw': '撤回公告',
@@ -628,6 +694,10 @@ export const AUDIT_KINDS = {
   'staff.add': '新增员工',
   'staff.disable': '停用员工',
   'staff.reset': '重置员工',
+  'staff.role': '调整员工角色',
+  'staff.confirm': '确认员工变更',
+  'staff.enrol': '员工完成开通',
+  'staff.password': '修改密码',
 } as const;
 export type AuditKind = keyof typeof AUDIT_KINDS;
 
@@ -783,9 +853,20 @@ export const adminApi = {
 
   // 员工
   staffList: entry<Page<StaffView>, undefined, Paging & { role?: StaffRole; state?: 'active' | 'disabled' }>('GET', 'staff', ADMIN),
-  staffAdd: entry<DecisionResult<StaffCredentials>, { name: string; role: StaffRole }>('POST', 'staff', ADMIN),
+  /** Makes the member and a one-time invitation (or waits for a second admin, see `StaffDecision`). */
+  staffAdd: entry<DecisionResult<StaffDecision>, { name: string; role: StaffRole }>('POST', 'staff', ADMIN),
   staffDisable: entry<DecisionResult<StaffView>, Empty>('POST', 'staff/:name/disable', ADMIN),
-  staffReset: entry<DecisionResult<StaffCredentials>, Empty>('POST', 'staff/:name/reset', ADMIN),
+  /** Ends the member's password and authenticator and makes a new invitation; a disabled member stays disabled. */
+  staffReset: entry<DecisionResult<StaffDecision>, Empty>('POST', 'staff/:name/reset', ADMIN),
+  staffRole: entry<DecisionResult<StaffDecision>, { role: StaffRole }>('POST', 'staff/:name/role', ADMIN),
+  /** Another admin's confirmation of a waiting change; the invitation, where one is made, goes to this admin. */
+  staffConfirm: entry<DecisionResult<StaffDecision>, Empty>('POST', 'staff-changes/:id/confirm', ADMIN),
+
+  // The invitation's own two steps, for the member who holds its code (no session).
+  invitationOpen: entry<InvitationOpened, InvitationBody>('POST', 'invitation/open', 'public'),
+  invitationEnrol: entry<{ name: string }, EnrolBody>('POST', 'invitation/enrol', 'public'),
+  /** One's own new password: the current one and a fresh code of the authenticator. */
+  changePassword: entry<{ ok: true }, ChangePasswordBody>('POST', 'session/password/change', EVERY_ROLE),
 } as const;
 
 export type AdminApi = typeof adminApi;

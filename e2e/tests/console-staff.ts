@@ -3,8 +3,8 @@
 import { createHmac } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StaffRole } from '@lumevo/contract';
-import { addStaff } from '../../server/src/admin/staff.ts';
-import { CLI } from '../../server/src/domain/audit.ts';
+import { addStaffFromShell } from '../../server/src/admin/staff-members.ts';
+import { confirmedByAnAdmin } from '../../server/test/console-fixture.ts';
 import type { Service } from '../harness';
 
 export interface Staff {
@@ -40,11 +40,16 @@ export function totp(secret: string, at = Date.now()): string {
 }
 
 let made = 0;
-/** A new staff member as `npm run operator -- staff add` makes one. */
-export async function newStaff(service: Service, role: StaffRole): Promise<Staff> {
+/**
+ * A new staff member as `npm run operator -- staff add` makes one; unless `fresh`, one who enrolled
+ * before the cooling-off (its enrolment moved back a day and more).
+ */
+export async function newStaff(service: Service, role: StaffRole, { fresh = false } = {}): Promise<Staff> {
   made += 1;
   const name = `${role}.${made}`;
-  const { record } = await addStaff(service.ctx, CLI, name, role);
+  const { record } = await addStaffFromShell(service.ctx, name, role);
+  await confirmedByAnAdmin(service.ctx, name);
+  if (!fresh) await service.ctx.db.run('UPDATE staff SET enrolled_at = enrolled_at - ? WHERE name = ?', [service.ctx.settings.staffCooling + 3_600_000, name]);
   const secret = new URL(record.otpauth).searchParams.get('secret')!;
   const line = `otpauth://totp/Lumevo:${name}?secret=${secret}&issuer=Lumevo&digits=6&period=30`;
   if (record.otpauth !== line) throw new Error(`unexpected otpauth line: ${record.otpauth}`);

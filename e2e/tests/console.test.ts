@@ -110,6 +110,9 @@ async function confirmed(userId: number) {
   return session;
 }
 
+/** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
+const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
+
 const row = (page: Page, text: string) => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text });
 
 describe('the menu of each role', () => {
@@ -347,20 +350,20 @@ describe('content\'s other decisions', () => {
     expect(await confirmDecision(page, '撤回')).toBe(`「${published.title}」已撤回`);
     await expect.poll(() => row(page, published.title).textContent()).toContain('已撤回');
 
-    // Each decision is a line of 操作日志 under this member's name.
+    // Each decision is a line of 操作日志 under this member's name, after the first sign-in's new password.
     await openScreen(page, '操作日志');
     await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '操作人' }) }).click();
     await page.getByRole('option', { name: staff.name, exact: true }).click();
     await expect
       .poll(() => page.locator('.el-table__body-wrapper tr.el-table__row td:nth-child(6)').allTextContents())
-      .toEqual(['撤回公告', '恢复指导价', '设置指导价', '修改矿机', '新增矿机']);
+      .toEqual(['撤回公告', '恢复指导价', '设置指导价', '修改矿机', '新增矿机', '修改密码']);
     // The export takes the same filter.
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: '导出 CSV' }).click();
     const csv = fs.readFileSync((await (await download).path())!, 'utf8').replace(/^\ufeff/, '').trim().split(/\r?\n/);
     expect(csv[0]).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
     // Oldest first, as a file is read.
-    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['garden.add', 'garden.edit', 'market.guide', 'market.guide-clear', 'news.withdraw']);
+    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['staff.password', 'garden.add', 'garden.edit', 'market.guide', 'market.guide-clear', 'news.withdraw']);
   });
 });
 
@@ -419,8 +422,9 @@ describe('用户', () => {
 });
 
 describe('员工', () => {
-  it('an admin adds a staff member, who signs in with the handed-out password and code, and disables them', async () => {
+  it('an admin adds a finance member that a second admin confirms; the member enrols with their own secret and password, and is disabled', async () => {
     const { page } = await signedIn('admin');
+    const other = await signedIn('admin');
     await openScreen(page, '员工');
     await page.getByRole('button', { name: '新增员工' }).click();
     const form = page.getByRole('dialog', { name: '新增员工' });
@@ -428,20 +432,39 @@ describe('员工', () => {
     await form.locator('.el-select').click();
     await page.getByRole('option', { name: '财务' }).click();
     await form.getByRole('button', { name: '新增', exact: true }).click();
-    expect(await confirmDecision(page, '新增')).toBe('已新增 cashier.one');
-    const handed = page.getByRole('dialog', { name: '一次性登录信息' });
-    const password = (await handed.locator('[data-credential="password"]').textContent())!;
-    const otpauth = (await handed.locator('[data-credential="otpauth"]').textContent())!;
-    expect(password.length).toBeGreaterThanOrEqual(10);
-    await handed.getByRole('button', { name: '已交付' }).click();
-    await expect.poll(() => row(page, 'cashier.one').textContent()).toContain('待改密');
+    // Two admins exist: a finance grant waits for the other one.
+    expect(await confirmDecision(page, '新增')).toBe('已提交，待另一位管理员确认后生效');
+    await expect.poll(() => row(page, 'cashier.one').textContent()).toMatch(/待确认：admin\.\d+ 提出新增（财务）/);
+    await page.screenshot({ path: shot('staff-waiting') });
 
-    const staff: Staff = { name: 'cashier.one', role: 'finance', password, secret: new URL(otpauth).searchParams.get('secret')! };
+    await openScreen(other.page, '员工');
+    await row(other.page, 'cashier.one').getByRole('button', { name: '确认' }).click();
+    expect(await confirmDecision(other.page, '确认')).toBe('已为 cashier.one 生成邀请链接');
+    const handed = other.page.getByRole('dialog', { name: '一次性邀请链接' });
+    const link = (await handed.locator('[data-invitation="link"]').textContent())!;
+    expect(await handed.textContent()).not.toMatch(/otpauth|密钥/);
+    await other.page.screenshot({ path: shot('staff-invitation') });
+    await handed.getByRole('button', { name: '已交付' }).click();
+
+    // The member's own browser: the secret is shown there, and the password is theirs.
     const theirs = await consolePage();
-    await signIn(theirs, service, staff);
+    await theirs.goto(link);
+    const secret = (await theirs.locator('[data-invite="secret"]').textContent())!;
+    await theirs.getByRole('img', { name: '动态码二维码' }).waitFor();
+    await theirs.screenshot({ path: shot('invite') });
+    const staff: Staff = { name: 'cashier.one', role: 'finance', password: 'cashier-own-password', secret };
+    await theirs.getByLabel('设置密码').fill(staff.password);
+    await theirs.getByLabel('确认密码').fill(staff.password);
+    await theirs.getByLabel('动态码', { exact: true }).fill(totp(secret));
+    await theirs.getByRole('button', { name: '开通' }).click();
+    await theirs.waitForURL(/#\/login/);
+    await fillSignIn(theirs, staff, totp(secret, Date.now() + 30_000));
+    await theirs.waitForURL(/#\/overview$/);
     expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '操作日志']);
 
     await page.reload();
+    await expect.poll(() => row(page, 'cashier.one').textContent()).toContain('前不能复核打款');
+    await page.screenshot({ path: shot('staff') });
     await row(page, 'cashier.one').getByRole('button', { name: '停用' }).click();
     expect(await confirmDecision(page, '停用')).toBe('cashier.one 已停用');
     // Disabled, the member's open session ends with it.

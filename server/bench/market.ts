@@ -10,102 +10,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { constants, publicEncrypt, randomUUID } from 'node:crypto';
+import { constants, publicEncrypt } from 'node:crypto';
 import { contract, type EndpointName } from '@lumevo/contract';
 import { openContext } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
-import type { Context } from '../src/context.ts';
 import { openSession } from '../src/domain/sessions.ts';
-import { openWallets } from '../src/domain/wallets.ts';
-import { DAY } from '../src/domain/days.ts';
 import { parseMarketHours } from '../src/domain/otc/rules.ts';
-import { figures, KVT_CNY, MARKET_PARTS } from '../src/domain/otc/market.ts';
+import { figures, KVT_CNY } from '../src/domain/otc/market.ts';
 import { hall as hallQuery } from '../src/domain/otc/orders.ts';
 import { myItems } from '../src/domain/otc/items.ts';
 import { measure as measureLoad, onEachEngine } from './load.ts';
 import { fixed, line, startService, type Running } from './process.ts';
+import { benchAccount, fillMarket } from './market-data.ts';
 
 const SECONDS = Number(process.argv[2] ?? 4);
 const ROWS = Number(process.argv[3] ?? 100_000);
 const CLIENTS = 50;
-const KVT = 1_000_000;
 
 const failureMessages = new Map<string, number>();
 
 const measure = (work: (client: number) => Promise<boolean>) => measureLoad(work, CLIENTS, SECONDS);
-
-/** Inserts rows in multi-row statements, a few hundred at a time, in one transaction. */
-async function bulkInsert(ctx: Context, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  const perStatement = Math.floor(900 / columns.length);
-  await ctx.db.transaction(async (tx) => {
-    for (let i = 0; i < rows.length; i += perStatement) {
-      const chunk = rows.slice(i, i + perStatement);
-      const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-      await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, chunk.flat());
-    }
-  });
-}
-
-/** An account with its wallets, without the password hashing that real sign-ups pay for. */
-async function benchAccount(ctx: Context, phone: string): Promise<{ id: number }> {
-  return ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.run('INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
-      randomUUID(),
-      phone,
-      'x',
-      'x',
-      `P${phone}`,
-      ctx.clock.now(),
-    ]);
-    const id = Number(rows[0].id);
-    await openWallets(tx, ctx.random, id);
-    return { id };
-  });
-}
-
-/** Orders written straight into the table bypass the running demand figure; set it from them. */
-async function recountDemand(ctx: Context): Promise<void> {
-  await ctx.db.run('DELETE FROM market_demand');
-  await ctx.db.run(`INSERT INTO market_demand (pair, part, open_quantity) SELECT 'KVT/CNY', id % ${MARKET_PARTS}, SUM(open_quantity) FROM trade_orders WHERE state = 1 GROUP BY id % ${MARKET_PARTS}`);
-}
-
-/** A cheap pseudo-random sequence, so both engines get the same rows. */
-function sequence(seed: number): (n: number) => number {
-  let x = seed;
-  return (n) => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x % n;
-  };
-}
-
-async function fill(ctx: Context, viewerIds: number[]): Promise<void> {
-  const now = ctx.clock.now();
-  const pick = sequence(42);
-  const owners = 1000;
-  const users = Array.from({ length: owners }, (_, i) => [randomUUID(), `1360000${String(i).padStart(4, '0')}`, 'x', 'x', `BENCH${String(i).padStart(4, '0')}`, now]);
-  await bulkInsert(ctx, 'users', ['guid', 'phone', 'login_hash', 'asset_hash', 'invite_code', 'created_at'], users);
-  const ids = (await ctx.db.all<{ id: number }>("SELECT id FROM users WHERE invite_code LIKE 'BENCH%' ORDER BY id")).map((r) => Number(r.id));
-  const orders = Array.from({ length: ROWS }, () => {
-    const quantity = (1 + pick(5000)) * KVT;
-    const withdrawn = pick(10) === 0;
-    return [randomUUID(), ids[pick(owners)], 90 + pick(21), quantity, withdrawn ? 0 : quantity - pick(quantity / KVT) * KVT, withdrawn ? 3 : 1, now - pick(90 * DAY)];
-  });
-  await bulkInsert(ctx, 'trade_orders', ['guid', 'owner_id', 'price', 'quantity', 'open_quantity', 'state', 'created_at'], orders);
-  await recountDemand(ctx);
-  const firstOrder = Number((await ctx.db.get<{ id: number }>('SELECT MIN(id) AS id FROM trade_orders'))!.id);
-  // Items spread over all owners; each viewer is a party to a few hundred of them.
-  const items = Array.from({ length: ROWS }, (_, i) => {
-    const orderIndex = pick(ROWS);
-    const buyer = orders[orderIndex][1] as number;
-    const viewer = i % 10 === 0 ? viewerIds[(i / 10) % viewerIds.length] : undefined;
-    const seller = viewer ?? ids[pick(owners)];
-    const state = [1, 2, 4, 4, 4, 4, 4, 5, 5, 6][pick(10)];
-    const created = now - pick(90 * DAY);
-    return [randomUUID(), firstOrder + orderIndex, buyer, seller === buyer ? ids[(ids.indexOf(buyer) + 1) % owners] : seller, 100, (1 + pick(100)) * KVT, 0, state, created + 30 * 60_000, created];
-  });
-  // A running item holds escrow in real life; these never do, so the bench leaves the ledger alone.
-  await bulkInsert(ctx, 'trade_items', ['guid', 'order_id', 'buyer_id', 'seller_id', 'price', 'quantity', 'fee', 'state', 'deadline', 'created_at'], items);
-}
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-market-'));
@@ -135,7 +59,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     for (let i = 0; i < CLIENTS; i++) people.push(await benchAccount(ctx, `1350000${String(i).padStart(4, '0')}`));
     const tokens = await Promise.all(people.map((p) => openSession(ctx, p.id)));
     const start = performance.now();
-    await fill(ctx, people.map((p) => p.id));
+    await fillMarket(ctx, people.map((p) => p.id), ROWS);
     // A database in service has its statistics; one just bulk-loaded must be told to gather them.
     await ctx.db.run('ANALYZE');
     console.log(`\n${label}: ${ROWS} orders and ${ROWS} items written in ${((performance.now() - start) / 1000).toFixed(1)} s`);

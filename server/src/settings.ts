@@ -137,6 +137,8 @@ export interface Settings {
   /** Longest life of a staff session, and how long one lasts without a request, in milliseconds. */
   staffSessionTtl: number;
   staffIdleTtl: number;
+  /** How long after enrolling or a reset a staff member may not give a second approval, in milliseconds. */
+  staffCooling: number;
   /** A withdrawal whose amount (fee excluded) is above this, in micro-units of its asset, is paid only when two people agree. */
   payoutSecondApproval: number;
   /** SMS notices of trades and withdrawals: sent at all, and at most so many to one phone an hour. */
@@ -328,6 +330,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     kvtWithdrawFee: withdrawFee(env.LUMEVO_KVT_WITHDRAW_FEE, 'fixed'),
     staffSessionTtl: int(env.LUMEVO_STAFF_SESSION_HOURS, 8) * 60 * MINUTE,
     staffIdleTtl: int(env.LUMEVO_STAFF_IDLE_MINUTES, 30) * MINUTE,
+    staffCooling: int(env.LUMEVO_STAFF_COOLING_HOURS, 24) * 60 * MINUTE,
     payoutSecondApproval: units(env.LUMEVO_PAYOUT_SECOND_APPROVAL, 6, '1000'),
     notices: bool(env.LUMEVO_NOTICES, true),
     noticesPerHour: int(env.LUMEVO_NOTICES_PER_HOUR, 20),

@@ -3,7 +3,7 @@ import { adminApi, ADMIN_MENU, STAFF_ROLES, type AdminEndpoint, type StaffRole }
 import os from 'node:os';
 import { startTestService, type TestService } from './wire.ts';
 import { testSettings } from '../src/settings.ts';
-import { ConsoleClient, ensureSignedIn, secretOf, staffMember, totpAt, type StaffMember } from './console-fixture.ts';
+import { ConsoleClient, ensureSignedIn, secretOf, settle, staffMember, takeInvitation, totpAt, type StaffMember } from './console-fixture.ts';
 import { operator } from '../src/cli/operator.ts';
 import { freezeWithdrawal } from '../src/domain/wallet/withdrawals.ts';
 import { grant, ONE } from './wallet-fixture.ts';
@@ -73,7 +73,7 @@ describe('staff accounts and sign-in', () => {
   });
 
   it('refuses a TOTP code used once, even with the right password', async () => {
-    const { record } = await (await import('../src/admin/staff.ts')).addStaff(service.ctx, { name: 'cli', address: null }, 'replay', 'content');
+    const { record } = await (await import('../src/admin/staff-members.ts')).addStaffFromShell(service.ctx, 'replay', 'content');
     const secret = secretOf(record.otpauth);
     const code = totpAt(secret, service.clock.now());
     const first = new ConsoleClient(service);
@@ -145,37 +145,32 @@ describe('staff accounts and sign-in', () => {
     expect((await leaving.send(adminApi.overview)).body.code).toBe('signed-out');
   });
 
-  it('lets an admin add, disable and reset staff: disabling ends the sessions, a reset hands out new credentials', async () => {
+  it('lets an admin add, disable and reset staff by invitation: no reply carries a password or secret, disabling ends the sessions', async () => {
     const admin = staff.admin.client;
-    const added = await admin.send(adminApi.staffAdd, { body: { name: 'wang.fang', role: 'finance' } });
-    expect(added.body.record).toMatchObject({ staff: { name: 'wang.fang', role: 'finance', state: 'active', mustChangePassword: true } });
+    const added = await admin.send(adminApi.staffAdd, { body: { name: 'wang.fang', role: 'content' } });
+    expect(added.body.record).toMatchObject({ staff: { name: 'wang.fang', role: 'content', state: 'active', enrolledAt: null }, waiting: false });
+    expect(added.body.record.invitation.expiresAt).toBe(service.clock.now() + 24 * 3_600_000);
     expect(added.body.audit).toMatchObject({ kind: 'staff.add', actor: staff.admin.name, after: { name: 'wang.fang' } });
-    expect(JSON.stringify(added.body.audit)).not.toContain(added.body.record.password);
+    expect(JSON.stringify(added.body)).not.toMatch(/password"|otpauth|secret/);
+    expect(JSON.stringify(added.body.audit)).not.toContain(added.body.record.invitation.code);
     expect((await admin.send(adminApi.staffAdd, { body: { name: 'cli', role: 'admin' } })).status).toBe(409);
 
-    const member = new ConsoleClient(service);
-    const secret = secretOf(added.body.record.otpauth);
-    await member.send(adminApi.signIn, { body: { name: 'wang.fang', password: added.body.record.password, code: totpAt(secret, service.clock.now()) } });
-    service.clock.advance(30_000);
-    expect((await member.send(adminApi.me)).status).toBe(200);
+    const member = await takeInvitation(service, added.body.record.invitation.code, 'wang-fang-own-password');
+    expect((await member.client.send(adminApi.me)).body).toMatchObject({ name: 'wang.fang', mustChangePassword: false });
+    // Once only.
+    expect((await new ConsoleClient(service).send(adminApi.invitationOpen, { body: { code: added.body.record.invitation.code } })).status).toBe(409);
     expect((await admin.send(adminApi.staffDisable, { params: { name: 'wang.fang' } })).body.record.state).toBe('disabled');
-    expect((await member.send(adminApi.me)).body.code).toBe('signed-out');
-    const refused = await new ConsoleClient(service).send(adminApi.signIn, {
-      body: { name: 'wang.fang', password: added.body.record.password, code: totpAt(secret, service.clock.now()) },
-    });
+    expect((await member.client.send(adminApi.me)).body.code).toBe('signed-out');
+    const refused = await new ConsoleClient(service).send(adminApi.signIn, { body: { name: 'wang.fang', password: member.password, code: totpAt(member.secret, service.clock.now()) } });
     expect(refused.status).toBe(409);
 
+    // A reset ends password and authenticator at once; the disabled member stays disabled.
     const reset = await admin.send(adminApi.staffReset, { params: { name: 'wang.fang' } });
-    expect(reset.body.record.password).not.toBe(added.body.record.password);
-    expect(secretOf(reset.body.record.otpauth)).not.toBe(secret);
-    service.clock.advance(30_000);
-    const old = await new ConsoleClient(service).send(adminApi.signIn, { body: { name: 'wang.fang', password: reset.body.record.password, code: totpAt(secret, service.clock.now()) } });
-    expect(old.status).toBe(409);
-    const fresh = await new ConsoleClient(service).send(adminApi.signIn, {
-      body: { name: 'wang.fang', password: reset.body.record.password, code: totpAt(secretOf(reset.body.record.otpauth), service.clock.now()) },
-    });
-    expect(fresh.body).toMatchObject({ name: 'wang.fang', mustChangePassword: true });
-    service.clock.advance(30_000);
+    expect(reset.body.record).toMatchObject({ staff: { state: 'disabled', enrolledAt: null }, waiting: false });
+    expect(JSON.stringify(reset.body)).not.toMatch(/password"|otpauth|secret/);
+    expect((await new ConsoleClient(service).send(adminApi.invitationOpen, { body: { code: reset.body.record.invitation.code } })).body.message).toBe('账号已停用');
+    const lines = await admin.send(adminApi.audit, { query: { recordType: 'staff', recordId: 'wang.fang' } });
+    expect(lines.body.items.map((e: { kind: string }) => e.kind).reverse()).toEqual(['staff.add', 'staff.enrol', 'staff.disable', 'staff.reset']);
   });
 
   it('refuses a cross-site post and a decision that is not JSON', async () => {
@@ -245,7 +240,7 @@ describe.runIf(process.env.LUMEVO_TEST_ENGINE === 'postgres')('two instances', (
   it('take one TOTP code once between them', async () => {
     const other = await startTestService({ sameDatabaseAs: service, demo: false });
     try {
-      const { record } = await (await import('../src/admin/staff.ts')).addStaff(service.ctx, { name: 'cli', address: null }, 'two-places', 'finance');
+      const { record } = await (await import('../src/admin/staff-members.ts')).addStaffFromShell(service.ctx, 'two-places', 'finance');
       const code = totpAt(secretOf(record.otpauth), service.clock.now());
       const body = { name: 'two-places', password: record.password, code };
       const replies = await Promise.all([new ConsoleClient(service).send(adminApi.signIn, { body }), new ConsoleClient(other).send(adminApi.signIn, { body })]);
@@ -290,6 +285,13 @@ describe('the audit log', () => {
     await expect(service.ctx.db.run('UPDATE audit_log SET actor = ? WHERE id = ?', ['someone', approved.body.audit.id])).rejects.toThrow(/append-only/);
     await expect(service.ctx.db.run('DELETE FROM audit_log WHERE id = ?', [approved.body.audit.id])).rejects.toThrow(/append-only/);
     if (service.ctx.db.engine === 'postgres') await expect(service.ctx.db.run('TRUNCATE audit_log')).rejects.toThrow(/append-only/);
+    // Over a line that is there: SQLite's REPLACE deletes it without firing the DELETE trigger; PostgreSQL's upsert updates it.
+    const replace =
+      service.ctx.db.engine === 'sqlite'
+        ? "INSERT OR REPLACE INTO audit_log (id, at, actor, kind, record_type, record_id) VALUES (?, 0, 'someone', 'withdrawal.pay', 'withdrawal', '0')"
+        : "INSERT INTO audit_log (id, at, actor, kind, record_type, record_id) VALUES (?, 0, 'someone', 'withdrawal.pay', 'withdrawal', '0') ON CONFLICT (id) DO UPDATE SET actor = 'someone'";
+    await expect(service.ctx.db.run(replace, [approved.body.audit.id])).rejects.toThrow(/append-only/);
+    expect((await service.ctx.db.get<{ actor: string }>('SELECT actor FROM audit_log WHERE id = ?', [approved.body.audit.id]))!.actor).not.toBe('someone');
   });
 });
 
@@ -321,18 +323,20 @@ describe('two people for large payouts', () => {
     expect(approved.body.audit).toMatchObject({ kind: 'withdrawal.second-approve', before: { state: 'second-approval' }, after: { state: 'approved' } });
   });
 
-  it('counts the CLI as a person of its own: first or second, never both', async () => {
+  it('lets the CLI give the first approval, never the second', async () => {
     const id = await withdrawal(5000 * ONE);
     expect((await operator(service.ctx, ['withdrawal', 'pay', String(id)]))[0]).toMatch(/approved by cli; .* another person/);
-    await expect(operator(service.ctx, ['withdrawal', 'pay', String(id)])).rejects.toThrow(/命令行/);
-    const approved = await staff.finance.client.send(adminApi.withdrawalSecondApprove, { params: { id } });
-    expect(approved.body.record).toMatchObject({ state: 'approved', firstApproval: { by: 'cli' }, secondApproval: { by: staff.finance.name } });
+    await expect(operator(service.ctx, ['withdrawal', 'pay', String(id)])).rejects.toThrow(/命令行只能初审/);
+    const invited = await staff.admin.client.send(adminApi.staffAdd, { body: { name: 'cli-second', role: 'finance' } });
+    const member = await takeInvitation(service, invited.body.record.invitation.code, 'cli-second-password');
+    await settle(service, member.name);
+    const approved = await member.client.send(adminApi.withdrawalSecondApprove, { params: { id } });
+    expect(approved.body.record).toMatchObject({ state: 'approved', firstApproval: { by: 'cli' }, secondApproval: { by: member.name } });
 
     const other = await withdrawal(5000 * ONE);
     await staff.finance.client.send(adminApi.withdrawalPay, { params: { id: other } });
-    await operator(service.ctx, ['withdrawal', 'pay', String(other)]);
-    const seen = await staff.finance.client.send(adminApi.withdrawalDetail, { params: { id: other } });
-    expect(seen.body).toMatchObject({ state: 'approved', firstApproval: { by: staff.finance.name }, secondApproval: { by: 'cli' } });
+    await expect(operator(service.ctx, ['withdrawal', 'pay', String(other)])).rejects.toThrow(/命令行只能初审/);
+    expect((await staff.finance.client.send(adminApi.withdrawalDetail, { params: { id: other } })).body).toMatchObject({ state: 'second-approval', secondApproval: null });
   });
 
   it('lets exactly one of two second approvals at once through', async () => {

@@ -141,3 +141,24 @@ describe('writes outside a transaction', () => {
     }
   });
 });
+
+describe('rows that change on every sale', () => {
+  it('leave room on their pages and are vacuumed by a fixed count of dead rows, so the hall that reads them does not bloat (PostgreSQL)', async () => {
+    if (testEngine !== 'postgres') return;
+    const db = await openDatabase({ databaseUrl: await testDatabaseUrl(), sqliteFile: '', poolSize: 1 });
+    try {
+      const rows = await db.all<{ relname: string; options: string }>(
+        "SELECT relname, array_to_string(reloptions, ',') AS options FROM pg_class WHERE relname IN ('trade_orders', 'market_demand', 'wallets') ORDER BY relname",
+      );
+      expect(rows.map((r) => r.relname)).toEqual(['market_demand', 'trade_orders', 'wallets']);
+      for (const { relname, options } of rows) {
+        const set = Object.fromEntries((options ?? '').split(',').map((o) => o.split('=')));
+        expect(Number(set.fillfactor), relname).toBeLessThan(100);
+        expect(set.autovacuum_vacuum_scale_factor, relname).toBe('0');
+        expect(Number(set.autovacuum_vacuum_threshold), relname).toBeGreaterThan(0);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { adminApi, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
 import type { Context } from '../context.ts';
+import type { Actor } from '../domain/audit.ts';
 import { decideAppeal, type Decision } from '../domain/otc/appeals.ts';
 import { ITEM_PAID, ITEM_PREFIX } from '../domain/otc/items.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
@@ -105,7 +106,7 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
     },
   );
   adminRoute(scope, ctx, adminApi.appealStory, {}, ({ params }) => appealStory(ctx, params.item));
-  const decide = async (item: string, decision: Decision, actor: { name: string; address: string | null }) => {
+  const decide = async (item: string, decision: Decision, actor: Actor) => {
     await appealStory(ctx, item);
     const decided = await decideAppeal(ctx, item, decision, actor);
     return { record: await appealStory(ctx, item), audit: decided.audit };

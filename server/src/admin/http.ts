@@ -131,7 +131,7 @@ export function adminRoute<R, B, Q>(
       query: request.query as Q,
       params: request.params as Record<string, string>,
       session,
-      actor: { name: session?.name ?? '', address: request.ip },
+      actor: { name: session?.name ?? '', staffId: session?.staffId ?? null, address: request.ip },
     });
   }
 }

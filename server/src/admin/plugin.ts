@@ -4,8 +4,9 @@ import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { sendPicture } from './pictures.ts';
 import { auditActors, auditCsv, auditPage, type AuditFilter } from '../domain/audit.ts';
-import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
-import { addStaff, disableStaff, endStaffSession, listStaff, meOf, resetStaff, setStaffPassword, signIn, staffNames } from './staff.ts';
+import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
+import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn } from './staff.ts';
+import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
 import { overview } from './overview.ts';
 import { realNameRoutes } from './realname.ts';
 import { appealRoutes } from './appeals.ts';
@@ -37,10 +38,29 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
     return me;
   });
   adminRoute(scope, ctx, adminApi.me, {}, ({ session }) => meOf(session!));
-  adminRoute(scope, ctx, adminApi.setPassword, { body: body({ password: text(256), confirm: text(256) }) }, async ({ body: b, session }): Promise<StaffMe> => {
-    await setStaffPassword(ctx, session!, b.password, b.confirm);
+  adminRoute(scope, ctx, adminApi.setPassword, { body: body({ password: text(256), confirm: text(256) }) }, async ({ body: b, session, actor }): Promise<StaffMe> => {
+    await setStaffPassword(ctx, session!, b.password, b.confirm, actor.address);
     return { ...meOf(session!), mustChangePassword: false };
   });
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.changePassword,
+    { body: body({ current: text(256, 1), password: text(256), confirm: text(256), code: text(16, 1) }) },
+    async ({ body: b, session, actor }) => {
+      await changeOwnPassword(ctx, session!, b.current, b.password, b.confirm, b.code, actor.address);
+      return { ok: true as const };
+    },
+  );
+  // The invitation's two steps: no session, the code is the key.
+  adminRoute(scope, ctx, adminApi.invitationOpen, { body: body({ code: text(64, 1) }) }, ({ body: b }) => openInvitation(ctx, b.code.trim()));
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.invitationEnrol,
+    { body: body({ code: text(64, 1), password: text(256), confirm: text(256), totp: text(16, 1) }) },
+    async ({ body: b, request }) => ({ name: await takeInvitation(ctx, b.code.trim(), b.password, b.confirm, b.totp, request.ip) }),
+  );
   adminRoute(scope, ctx, adminApi.signOut, { body: EMPTY_BODY }, async ({ session, request, reply }) => {
     await endStaffSession(ctx, session!.tokenHash);
     reply.header('set-cookie', clearedCookie(request));
@@ -87,15 +107,16 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
     adminApi.staffList,
     { querystring: query({ role: { type: 'string', enum: [...STAFF_ROLES] }, state: { type: 'string', enum: ['active', 'disabled'] } }) },
     async ({ query: q }) => {
-      const found = await listStaff(ctx.db, q, q.page ?? 1, q.size ?? 20);
+      const found = await listStaff(ctx, q, q.page ?? 1, q.size ?? 20);
       return page(found.items, found.total, q);
     },
   );
-  adminRoute(scope, ctx, adminApi.staffAdd, { body: body({ name: text(64, 1), role: { type: 'string', enum: [...STAFF_ROLES] } }) }, ({ body: b, actor }) =>
-    addStaff(ctx, actor, b.name, b.role),
-  );
+  const role = { type: 'string', enum: [...STAFF_ROLES] };
+  adminRoute(scope, ctx, adminApi.staffAdd, { body: body({ name: text(64, 1), role }) }, ({ body: b, actor }) => inviteStaff(ctx, actor, b.name, b.role));
   adminRoute(scope, ctx, adminApi.staffDisable, { body: EMPTY_BODY }, ({ params, actor }) => disableStaff(ctx, actor, params.name));
   adminRoute(scope, ctx, adminApi.staffReset, { body: EMPTY_BODY }, ({ params, actor }) => resetStaff(ctx, actor, params.name));
+  adminRoute(scope, ctx, adminApi.staffRole, { body: body({ role }) }, ({ params, body: b, actor }) => changeRole(ctx, actor, params.name, b.role));
+  adminRoute(scope, ctx, adminApi.staffConfirm, { body: EMPTY_BODY }, ({ params, actor }) => confirmChange(ctx, actor, idParam(params.id)));
 }
 
 export default async function adminPlugin(app: FastifyInstance, ctx: Context): Promise<void> {

@@ -1,25 +1,14 @@
 import { hkdfSync } from 'node:crypto';
 import { generateSecret, verifySync } from 'otplib';
-import {
-  CLI_ACTOR,
-  STAFF_NAME_PATTERN,
-  STAFF_PASSWORD_MIN_LENGTH,
-  STAFF_ROLES,
-  type DecisionResult,
-  type StaffCredentials,
-  type StaffMe,
-  type StaffRole,
-  type StaffView,
-} from '@lumevo/contract';
+import { CLI_ACTOR, STAFF_NAME_PATTERN, STAFF_PASSWORD_MIN_LENGTH, STAFF_ROLES, type StaffMe, type StaffRole } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
-import { isUniqueViolation } from '../db/database.ts';
 import { serializeOn } from '../db/locks.ts';
 import { hashPassword, verifyPassword } from '../crypto/password.ts';
 import { seal, unseal } from '../chain/accounts.ts';
 import { hashToken } from '../domain/sessions.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { audit, type Actor } from '../domain/audit.ts';
+import { audit } from '../domain/audit.ts';
 import { lengthOf } from '../domain/text.ts';
 
 /**
@@ -46,10 +35,11 @@ const PENDING_LIFE = 30_000;
 
 export const WRONG_SIGN_IN = '账号、密码或动态码错误';
 
-interface StaffRow {
+export interface StaffRow {
   id: number;
   name: string;
   role: StaffRole;
+  /** Empty while the member has no password of their own yet (an invitation waits). */
   password_hash: string;
   must_change_password: number;
   totp_secret_sealed: string;
@@ -57,22 +47,16 @@ interface StaffRow {
   state: 'active' | 'disabled';
   created_at: number;
   last_sign_in_at: number | null;
+  enrolled_at: number | null;
+  issued_by: number | null;
 }
 
-function viewOf(r: StaffRow): StaffView {
-  return {
-    name: r.name,
-    role: r.role,
-    state: r.state,
-    mustChangePassword: Number(r.must_change_password) === 1,
-    createdAt: Number(r.created_at),
-    lastSignInAt: r.last_sign_in_at === null ? null : Number(r.last_sign_in_at),
-  };
-}
-
-function totpKey(ctx: Context): Buffer {
+export function totpKey(ctx: Context): Buffer {
   return Buffer.from(hkdfSync('sha256', ctx.keys.storageKey, Buffer.alloc(0), 'lumevo staff totp', 32));
 }
+
+/** The label a member's sealed secret is bound to. */
+export const staffSecretLabel = (name: string) => `staff:${name}`;
 
 /** The line an authenticator app reads, exactly in this form. */
 export function otpauthLine(name: string, secret: string): string {
@@ -96,104 +80,26 @@ export function checkRole(role: string): StaffRole {
   return role as StaffRole;
 }
 
-async function staffByName(db: Queryable, name: string): Promise<StaffRow | undefined> {
+export async function staffByName(db: Queryable, name: string): Promise<StaffRow | undefined> {
   return db.get<StaffRow>('SELECT * FROM staff WHERE name = ?', [name]);
 }
 
-async function requireStaff(db: Queryable, name: string): Promise<StaffRow> {
+export async function requireStaff(db: Queryable, name: string): Promise<StaffRow> {
   const row = await staffByName(db, name);
   if (!row) throw new Refusal(`没有名为 ${name} 的员工`);
   return row;
 }
 
-/** New credentials for a staff member: a one-time password and a TOTP secret, sealed for storage. */
-async function freshCredentials(ctx: Context, name: string): Promise<{ password: string; hash: string; secret: string; sealed: string }> {
+/** Credentials the command line prints: a one-time password and a TOTP secret, sealed for storage. */
+export async function shellCredentials(ctx: Context, name: string): Promise<{ password: string; hash: string; secret: string; sealed: string }> {
   const password = oneTimePassword(ctx);
   const secret = generateSecret();
-  return { password, hash: await hashPassword(password), secret, sealed: seal(totpKey(ctx), secret, `staff:${name}`) };
-}
-
-export async function addStaff(ctx: Context, actor: Actor, nameText: string, roleText: string): Promise<DecisionResult<StaffCredentials>> {
-  const name = checkStaffName(nameText);
-  const role = checkRole(roleText);
-  const fresh = await freshCredentials(ctx, name);
-  const now = ctx.clock.now();
-  try {
-    return await ctx.db.transaction(async (tx) => {
-      await tx.run('INSERT INTO staff (name, role, password_hash, totp_secret_sealed, created_at) VALUES (?, ?, ?, ?, ?)', [name, role, fresh.hash, fresh.sealed, now]);
-      const staff = viewOf((await staffByName(tx, name))!);
-      const entry = await audit(tx, actor, now, { kind: 'staff.add', recordType: 'staff', recordId: name, before: null, after: staff });
-      return { record: { staff, password: fresh.password, otpauth: otpauthLine(name, fresh.secret) }, audit: entry };
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal(`已有名为 ${name} 的员工`);
-    throw error;
-  }
+  return { password, hash: await hashPassword(password), secret, sealed: seal(totpKey(ctx), secret, staffSecretLabel(name)) };
 }
 
 /** Ends a staff member's sessions inside `tx`. */
-async function endStaffSessions(tx: Queryable, staffId: number): Promise<void> {
+export async function endStaffSessions(tx: Queryable, staffId: number): Promise<void> {
   await tx.run('UPDATE staff_sessions SET ended = 1 WHERE staff_id = ? AND ended = 0', [staffId]);
-}
-
-export async function disableStaff(ctx: Context, actor: Actor, name: string): Promise<DecisionResult<StaffView>> {
-  const now = ctx.clock.now();
-  return ctx.db.transaction(async (tx) => {
-    await serializeOn(tx, `staff:${name}`);
-    const before = await requireStaff(tx, name);
-    if (before.state === 'disabled') throw new Refusal(`员工 ${name} 已停用`);
-    if (actor.name === name) throw new Refusal('不能停用自己的账号');
-    await tx.run("UPDATE staff SET state = 'disabled' WHERE id = ?", [before.id]);
-    await endStaffSessions(tx, before.id);
-    const after = viewOf((await staffByName(tx, name))!);
-    const entry = await audit(tx, actor, now, { kind: 'staff.disable', recordType: 'staff', recordId: name, before: viewOf(before), after });
-    return { record: after, audit: entry };
-  });
-}
-
-/** A new one-time password and a new TOTP secret; the staff member's sessions end; a disabled account comes back. */
-export async function resetStaff(ctx: Context, actor: Actor, name: string): Promise<DecisionResult<StaffCredentials>> {
-  await requireStaff(ctx.db, name);
-  const fresh = await freshCredentials(ctx, name);
-  const now = ctx.clock.now();
-  return ctx.db.transaction(async (tx) => {
-    await serializeOn(tx, `staff:${name}`);
-    const before = await requireStaff(tx, name);
-    await tx.run(
-      "UPDATE staff SET password_hash = ?, totp_secret_sealed = ?, must_change_password = 1, last_totp_step = 0, state = 'active' WHERE id = ?",
-      [fresh.hash, fresh.sealed, before.id],
-    );
-    await endStaffSessions(tx, before.id);
-    const after = viewOf((await staffByName(tx, name))!);
-    const entry = await audit(tx, actor, now, { kind: 'staff.reset', recordType: 'staff', recordId: name, before: viewOf(before), after });
-    return { record: { staff: after, password: fresh.password, otpauth: otpauthLine(name, fresh.secret) }, audit: entry };
-  });
-}
-
-export interface StaffFilter {
-  role?: StaffRole;
-  state?: 'active' | 'disabled';
-}
-
-export async function listStaff(db: Queryable, filter: StaffFilter, page: number, size: number): Promise<{ items: StaffView[]; total: number }> {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (filter.role) {
-    parts.push('role = ?');
-    params.push(filter.role);
-  }
-  if (filter.state) {
-    parts.push('state = ?');
-    params.push(filter.state);
-  }
-  const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
-  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff ${where}`, params))!;
-  const rows = await db.all<StaffRow>(`SELECT * FROM staff ${where} ORDER BY name LIMIT ? OFFSET ?`, [...params, size, (page - 1) * size]);
-  return { items: rows.map(viewOf), total: Number(n) };
-}
-
-export async function staffNames(db: Queryable): Promise<string[]> {
-  return (await db.all<{ name: string }>('SELECT name FROM staff ORDER BY name')).map((r) => r.name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,10 +164,12 @@ export async function signIn(ctx: Context, name: string, password: string, code:
   if (attempt.slow) await new Promise((resolve) => setTimeout(resolve, SLOW_DELAY));
   let right = false;
   try {
-    const staff = await staffByName(ctx.db, name);
+    const found = await staffByName(ctx.db, name);
+    // A member whose invitation waits has no password yet: checked against the dummy, refused alike.
+    const staff = found && found.enrolled_at !== null && found.password_hash ? found : undefined;
     const passwordRight = await verifyPassword(password, staff?.password_hash ?? (await dummy()));
     if (!staff || !passwordRight) throw new Refusal(WRONG_SIGN_IN);
-    const secret = unseal(totpKey(ctx), staff.totp_secret_sealed, `staff:${staff.name}`);
+    const secret = unseal(totpKey(ctx), staff.totp_secret_sealed, staffSecretLabel(staff.name));
     const now = ctx.clock.now();
     const step = totpStep(secret, code, now);
     if (step === null) throw new Refusal(WRONG_SIGN_IN);
@@ -359,18 +267,53 @@ export async function endStaffSession(ctx: Context, tokenHash: string): Promise<
 }
 
 /** The new password of a first sign-in (or the first after a reset). */
-export async function setStaffPassword(ctx: Context, session: StaffSession, password: string, confirm: string): Promise<void> {
-  if (lengthOf(password) < STAFF_PASSWORD_MIN_LENGTH) throw new Refusal(`新密码至少${STAFF_PASSWORD_MIN_LENGTH}位`);
-  if (password.length > 128) throw new Refusal('新密码不能超过128位');
-  if (password !== confirm) throw new Refusal('两次输入的新密码不一致');
+export async function setStaffPassword(ctx: Context, session: StaffSession, password: string, confirm: string, address: string | null): Promise<void> {
+  checkNewPassword(password, confirm);
   const staff = await ctx.db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [session.staffId]);
   if (!staff) throw new Refusal('账号不存在');
   if (await verifyPassword(password, staff.password_hash)) throw new Refusal('新密码不能与原密码相同');
   const hash = await hashPassword(password);
-  const { changes } = await ctx.db.run('UPDATE staff SET password_hash = ?, must_change_password = 0 WHERE id = ? AND password_hash = ?', [hash, staff.id, staff.password_hash]);
-  if (changes !== 1) throw new Refusal('密码已被修改，请重新登录');
-  // Any other session opened on the one-time password ends with it.
-  await ctx.db.run('UPDATE staff_sessions SET ended = 1 WHERE staff_id = ? AND token_hash <> ?', [staff.id, session.tokenHash]);
+  await ctx.db.transaction(async (tx) => {
+    const { changes } = await tx.run('UPDATE staff SET password_hash = ?, must_change_password = 0 WHERE id = ? AND password_hash = ?', [hash, staff.id, staff.password_hash]);
+    if (changes !== 1) throw new Refusal('密码已被修改，请重新登录');
+    await audit(tx, { name: staff.name, staffId: staff.id, address }, ctx.clock.now(), { kind: 'staff.password', recordType: 'staff', recordId: staff.name, before: null, after: null });
+    // Any other session opened on the one-time password ends with it.
+    await tx.run('UPDATE staff_sessions SET ended = 1 WHERE staff_id = ? AND token_hash <> ?', [staff.id, session.tokenHash]);
+  });
+}
+
+export function checkNewPassword(password: string, confirm: string): void {
+  if (lengthOf(password) < STAFF_PASSWORD_MIN_LENGTH) throw new Refusal(`新密码至少${STAFF_PASSWORD_MIN_LENGTH}位`);
+  if (password.length > 128) throw new Refusal('新密码不能超过128位');
+  if (password !== confirm) throw new Refusal('两次输入的新密码不一致');
+}
+
+/**
+ * 修改密码: one's own, with the current password and a fresh code of the authenticator, so that a
+ * session left open is not enough to take the account. Other sessions end; the log has it.
+ */
+export async function changeOwnPassword(ctx: Context, session: StaffSession, current: string, password: string, confirm: string, code: string, address: string | null): Promise<void> {
+  checkNewPassword(password, confirm);
+  const staff = await ctx.db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [session.staffId]);
+  if (!staff) throw new Refusal('账号不存在');
+  if (current.length > 256 || !(await verifyPassword(current, staff.password_hash))) throw new Refusal('当前密码或动态码错误');
+  const now = ctx.clock.now();
+  const step = totpStep(unseal(totpKey(ctx), staff.totp_secret_sealed, staffSecretLabel(staff.name)), code.trim(), now);
+  if (step === null) throw new Refusal('当前密码或动态码错误');
+  if (current === password) throw new Refusal('新密码不能与原密码相同');
+  const hash = await hashPassword(password);
+  await ctx.db.transaction(async (tx) => {
+    const { changes } = await tx.run('UPDATE staff SET password_hash = ?, must_change_password = 0, last_totp_step = ? WHERE id = ? AND password_hash = ? AND last_totp_step < ?', [
+      hash,
+      step,
+      staff.id,
+      staff.password_hash,
+      step,
+    ]);
+    if (changes !== 1) throw new Refusal('动态码已使用，请等待下一个动态码');
+    await tx.run('UPDATE staff_sessions SET ended = 1 WHERE staff_id = ? AND token_hash <> ?', [staff.id, session.tokenHash]);
+    await audit(tx, { name: staff.name, staffId: staff.id, address }, now, { kind: 'staff.password', recordType: 'staff', recordId: staff.name, before: null, after: null });
+  });
 }
 
 /** Forgets sign-in tries past their memory and staff sessions past their life: rows that only grow otherwise. */

@@ -150,7 +150,7 @@ export function userRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.userHoldRelease, { body: body({ reason: text(200) }) }, async ({ params, body: b, actor }) => {
     const u = await requireUser(ctx, params.phone);
     const id = idParam(params.id);
-    const released = await releaseHolds(ctx, { userId: Number(u.id), actor: actor.name, address: actor.address, id, note: b.reason.trim() });
+    const released = await releaseHolds(ctx, { userId: Number(u.id), actor: actor.name, staffId: actor.staffId, address: actor.address, id, note: b.reason.trim() });
     if (released.length === 0) throw new AdminFailure('refused', '该冻结已解除或不存在');
     return { record: holdView(released[0]), audit: (await latestAudit(ctx.db, 'hold.release', 'hold', id))! };
   });

@@ -9,11 +9,13 @@ import type { Queryable } from '../db/database.ts';
  */
 export interface Actor {
   name: string;
+  /** The person: the staff member's id, or null for the command line. Two-person rules compare these, never names. */
+  staffId: number | null;
   /** The client's address as the service sees it (the trusted proxy's `X-Forwarded-For`); null for the CLI. */
   address: string | null;
 }
 
-export const CLI: Actor = Object.freeze({ name: CLI_ACTOR, address: null });
+export const CLI: Actor = Object.freeze({ name: CLI_ACTOR, staffId: null, address: null });
 
 export interface AuditLine {
   kind: AuditKind;

@@ -188,6 +188,8 @@ export interface ReleaseHolds {
   note?: string;
   /** The releaser's address for the audit log (null for the CLI). */
   address?: string | null;
+  /** The releasing staff member's id (null or absent for the CLI and the service). */
+  staffId?: number | null;
 }
 
 /**
@@ -210,7 +212,7 @@ export async function releaseHolds(ctx: Context, release: ReleaseHolds): Promise
       ]);
       if (changes !== 1) continue;
       const after = { ...hold, releasedBy: release.actor, releasedAt: at, releaseNote: release.note ?? '' };
-      await audit(tx, { name: release.actor, address: release.address ?? null }, at, { kind: 'hold.release', recordType: 'hold', recordId: hold.id, before: hold, after });
+      await audit(tx, { name: release.actor, staffId: release.staffId ?? null, address: release.address ?? null }, at, { kind: 'hold.release', recordType: 'hold', recordId: hold.id, before: hold, after });
       released.push(after);
     }
     return released;

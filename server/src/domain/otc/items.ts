@@ -116,7 +116,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
     if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
 
-    // Read without a lock; the conditional update at the end decides, and only its answer counts.
+    // Read without a lock; the conditional update below decides, and only its answer counts.
     if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
     // The seller picks the parts of escrow and of the demand figure: sales into one order then
     // meet on the order's row alone, and a seller's own sales queue on the seller's wallet anyway.
@@ -143,6 +143,17 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     ]);
     if (Number(unpaid?.n ?? 0) >= itemsPerSellerPerOrder) {
       throw new Refusal(`您在此订单已有${itemsPerSellerPerOrder}笔出售等待买方付款，请待买方付款后再出售`);
+    }
+    // The order's row and its part of the demand figure next, before the item that refers to
+    // the order is written: the item's foreign key check then finds the row already locked by
+    // this transaction, instead of every sale's share lock meeting the next sale's update on it.
+    // The update checks the remainder rule again: an item given back since the read above may
+    // have made the last KVT more than they were.
+    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal, part))) {
+      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
+      // Withdrawn since the read above: the sale lost the race to the withdrawal.
+      if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
+      throw Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
     }
     const { alipay, wechat } = methods;
     const inserted = await tx.run(
@@ -186,15 +197,6 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
     const id = Number(inserted.rows[0].id);
     await noticeItem(ctx, tx, { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now }, 'sale', ['buyer']);
 
-    // The order's row and its part of the demand figure last, which every sale into the order
-    // waits for: held from here to commit only. The update checks the remainder rule again: an
-    // item given back since the read above may have made the last KVT more than they were.
-    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal, part))) {
-      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
-      // Withdrawn since the read above: the sale lost the race to the withdrawal.
-      if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
-      throw Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
-    }
   });
   return guid;
 }
@@ -202,7 +204,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
 /**
  * Takes `quantity` from a published order's open quantity and from part `part` of the demand
  * figure, when the order still has it (exactly it, with `remainderOnly`). PostgreSQL does both in
- * one statement, so the order's lock is held for one round trip and the commit.
+ * one statement.
  */
 async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, quantity: number, remainderOnly: boolean, part: number): Promise<boolean> {
   const take = `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`;

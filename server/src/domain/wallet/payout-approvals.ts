@@ -1,4 +1,5 @@
-import { CLI_ACTOR, type AuditEntry } from '@lumevo/contract';
+import type { AuditEntry } from '@lumevo/contract';
+import type { Queryable } from '../../db/database.ts';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
 import { lockRow } from '../../db/locks.ts';
@@ -11,8 +12,13 @@ import { requireWithdrawal, type WithdrawalRow } from './withdrawals.ts';
  * Two people for large payouts. A withdrawal whose amount, fee excluded and in its asset's units,
  * is above `payoutSecondApproval` is paid only when two different people agree: the first 打款
  * records the approval and leaves the withdrawal waiting (待复核); a different person's 复核打款
- * approves it and starts the payout. The CLI is a person of its own (`cli`): it may be either
- * one, never both. Below the threshold one 打款 approves and pays.
+ * approves it and starts the payout. People are compared by staff id, never by name. The command
+ * line may give a first approval, never the second. The second person must have held their own
+ * password and authenticator for the cooling-off (`staffCooling`) and since before the first
+ * approval, and their credentials must not have passed through the first approver's hands (an
+ * invitation the first approver handed over, or the command line's printed ones when the first
+ * was the command line): an admin cannot make, or reset, a member and be them. Below the
+ * threshold one 打款 approves and pays.
  *
  * The approval is the decision and is written, with its audit line, in one transaction under the
  * withdrawal's row lock; the payout itself (`payWithdrawal`) runs after it, as it talks to the node.
@@ -58,14 +64,17 @@ export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, 
     if (w.state !== 'pending') throw new Refusal(`提现 ${id} 当前状态为 ${w.state}，不能再打款`);
     const now = ctx.clock.now();
     const two = needsSecondApproval(ctx, w);
-    const existing = await tx.get<{ first_by: string; first_at: number }>('SELECT first_by, first_at FROM payout_approvals WHERE withdrawal_id = ?', [id]);
+    const existing = await tx.get<{ first_by: string; first_at: number; first_staff_id: number | null }>(
+      'SELECT first_by, first_at, first_staff_id FROM payout_approvals WHERE withdrawal_id = ?',
+      [id],
+    );
     const shown = { id, asset: w.asset, amount: units(w.amount), fee: units(w.fee), address: w.address };
     const wanted = step === 'auto' ? (two && existing ? 'second' : 'pay') : step;
 
     if (wanted === 'pay') {
       if (two && existing) throw new Refusal(`提现 ${id} 已由 ${existing.first_by} 打款，待另一人复核打款`);
       if (two) {
-        await tx.run('INSERT INTO payout_approvals (withdrawal_id, first_by, first_at) VALUES (?, ?, ?)', [id, actor.name, now]);
+        await tx.run('INSERT INTO payout_approvals (withdrawal_id, first_by, first_at, first_staff_id) VALUES (?, ?, ?, ?)', [id, actor.name, now, actor.staffId]);
         const entry = await audit(tx, actor, now, {
           kind: 'withdrawal.approve',
           recordType: 'withdrawal',
@@ -82,15 +91,11 @@ export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, 
 
     if (!two) throw new Refusal(`提现 ${id} 未超过 ${units(ctx.settings.payoutSecondApproval)}，无需复核，请直接打款`);
     if (!existing) throw new Refusal(`提现 ${id} 尚未打款，复核打款须在另一人打款之后`);
-    if (existing.first_by === actor.name) {
-      throw new Refusal(actor.name === CLI_ACTOR ? `提现 ${id} 已由命令行打款，复核打款须由一位财务人员在后台进行` : `提现 ${id} 由您打款，复核打款须由另一人进行`);
-    }
-    const { changes } = await tx.run('UPDATE payout_approvals SET second_by = ?, second_at = ? WHERE withdrawal_id = ? AND second_by IS NULL AND first_by <> ?', [
-      actor.name,
-      now,
-      id,
-      actor.name,
-    ]);
+    await refuseSecondPerson(ctx, tx, id, actor, existing.first_staff_id === null ? null : Number(existing.first_staff_id), Number(existing.first_at));
+    const { changes } = await tx.run(
+      'UPDATE payout_approvals SET second_by = ?, second_at = ?, second_staff_id = ? WHERE withdrawal_id = ? AND second_by IS NULL AND first_by <> ?',
+      [actor.name, now, actor.staffId, id, actor.name],
+    );
     if (changes !== 1) throw new Refusal(`提现 ${id} 已复核`);
     await tx.run("UPDATE withdrawals SET state = 'approved', decided_at = ? WHERE id = ? AND state = 'pending'", [now, id]);
     const first = { by: existing.first_by, at: Number(existing.first_at) };
@@ -103,6 +108,22 @@ export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, 
     });
     return { outcome: 'approved', audit: entry };
   });
+}
+
+/** Why `actor` may not be the second person of a payout first approved by `firstStaffId` (null: the command line). */
+async function refuseSecondPerson(ctx: Context, tx: Queryable, id: number, actor: Actor, firstStaffId: number | null, firstAt: number): Promise<void> {
+  if (actor.staffId === null) throw new Refusal(`命令行只能初审，提现 ${id} 的复核须由另一位员工在后台进行`);
+  if (actor.staffId === firstStaffId) throw new Refusal(`提现 ${id} 由您初审，复核须由另一人进行`);
+  const me = await tx.get<{ enrolled_at: number | null; issued_by: number | null }>('SELECT enrolled_at, issued_by FROM staff WHERE id = ?', [actor.staffId]);
+  if (!me || me.enrolled_at === null) throw new Refusal('账号尚未开通，不能复核');
+  const enrolledAt = Number(me.enrolled_at);
+  const hours = Math.round(ctx.settings.staffCooling / 3_600_000);
+  if (ctx.clock.now() - enrolledAt < ctx.settings.staffCooling) throw new Refusal(`您的账号开通或重置未满${hours}小时，暂不能复核打款`);
+  if (enrolledAt >= firstAt) throw new Refusal(`您的账号在提现 ${id} 初审之后才开通或重置，不能复核这笔打款`);
+  const issuedBy = me.issued_by === null ? null : Number(me.issued_by);
+  if (issuedBy === firstStaffId) {
+    throw new Refusal(firstStaffId === null ? `您的账号由命令行开通，不能复核命令行初审的提现 ${id}` : `您的账号由初审人开通或重置，不能复核其初审的提现 ${id}`);
+  }
 }
 
 export interface ApprovedPayout extends Approved {
