@@ -1,16 +1,13 @@
-// The starts as an operator meets them: demo data only where a developer's start is on its own
-// embedded database, and `npm run serve`, which serves a build as it is, makes nothing, seeds nothing.
+// The production start as an operator meets it: `npm run serve` serves a build as it is, makes
+// nothing, seeds nothing; and the systemd unit that runs it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ROOT_PHONE } from '../src/domain/demo.ts';
-import { testDatabaseUrl, testEngine } from './engines.ts';
+import { hasDemo } from './demo-present.ts';
+import { testDatabaseUrl } from './engines.ts';
 import { freePort, waitFor } from './service-process.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,65 +34,6 @@ function launch(args: string[], env: Record<string, string>): { child: ChildProc
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => (clearTimeout(killer), resolve(code))));
   return { child, output: () => text, exited };
 }
-
-/** Whether the demo's root account is in the database. */
-async function hasDemo(dataDir: string, databaseUrl: string): Promise<boolean> {
-  if (!databaseUrl) {
-    const db = new BetterSqlite3(path.join(dataDir, 'lumevo.sqlite'), { readonly: true });
-    try {
-      return Boolean(db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ROOT_PHONE));
-    } finally {
-      db.close();
-    }
-  }
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    return (await client.query('SELECT 1 FROM users WHERE phone = $1', [DEMO_ROOT_PHONE])).rowCount === 1;
-  } finally {
-    await client.end();
-  }
-}
-
-// npm start installs packages first when they look older than the lock file; a test never sets an
-// install going in the tree it runs from.
-const packagesInPlace = (() => {
-  const modules = path.join(root, 'node_modules');
-  if (fs.lstatSync(modules).isSymbolicLink()) return true;
-  const marker = fs.statSync(path.join(modules, '.package-lock.json'), { throwIfNoEntry: false });
-  return Boolean(marker && marker.mtimeMs >= fs.statSync(path.join(root, 'package-lock.json')).mtimeMs);
-})();
-
-describe.skipIf(!packagesInPlace)('npm start seeds the demo accounts', () => {
-  const cases =
-    testEngine === 'sqlite'
-      ? [
-          { where: 'in a new data folder of the embedded default', demo: undefined, before: false, expected: true },
-          { where: 'not in an embedded data folder made without them', demo: undefined, before: true, expected: false },
-        ]
-      : [
-          { where: 'not on the PostgreSQL database DATABASE_URL names', demo: undefined, before: false, expected: false },
-          { where: 'on PostgreSQL when LUMEVO_DEMO=1 asks for them', demo: '1', before: false, expected: true },
-        ];
-  it.each(cases)('$where', async ({ demo, before, expected }) => {
-    const dataDir = fs.mkdtempSync(path.join(work, 'start-'));
-    const databaseUrl = await testDatabaseUrl();
-    const env: Record<string, string> = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, ...(demo ? { LUMEVO_DEMO: demo } : {}) };
-    if (before) expect(spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/init-data.ts'], { cwd: root, env: startEnv(env) }).status).toBe(0);
-    // A held port ends the start once the data is in place, before it would listen.
-    const held = net.createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => held.listen(port, '127.0.0.1', resolve));
-    try {
-      const start = launch(['scripts/start.mjs'], { ...env, PORT: String(port) });
-      expect(await start.exited, start.output()).toBe(1);
-      expect(start.output()).toContain(`PORT: cannot listen on port ${port}`);
-    } finally {
-      await new Promise((resolve) => held.close(resolve));
-    }
-    expect(await hasDemo(dataDir, databaseUrl)).toBe(expected);
-  }, 300_000);
-});
 
 describe('npm run serve', () => {
   /** A build as `npm run build` leaves one, small. */
