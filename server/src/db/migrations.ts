@@ -28,6 +28,7 @@ import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
 import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import { busyRows } from './migrations/045-busy-rows.ts';
+import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -69,6 +70,7 @@ export const migrations: Migration[] = [
   sessionPruning,
   sellerBursts,
   busyRows,
+  teamFiguresByStatement,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
