@@ -25,6 +25,7 @@ import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
 import { watchService } from './ops/figures.ts';
+import { nodePort } from './chain/node-port.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -47,7 +48,7 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     throw error;
   }
   const clock = overrides.clock ?? systemClock;
-  return {
+  const ctx: Context = {
     settings,
     db,
     clock,
@@ -55,7 +56,9 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     keys,
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
+    chain: nodePort(settings, () => ctx),
   };
+  return ctx;
 }
 
 /** Pictures include photos of identity cards: owner-only, also in a folder made beforehand. */

@@ -12,7 +12,6 @@ import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
 import { resolveHeld } from '../chain/payout-machine.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
 const ITEM_STATES: Record<number, string> = { 1: '待付款', 2: '已付款', 3: '申诉中', 4: '已完成', 5: '已超时', 6: '已退回' };
@@ -134,7 +133,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     return {
       ...view,
       recentDeposits: deposits.map(
-        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatTokenUnits(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
+        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatAmount(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
       ),
       recentTrades: trades.map(
         (t): TradeView => ({
