@@ -52,7 +52,7 @@ export async function chainDesk(ctx: Context, args: string[]): Promise<string[]>
   if (action === 'rotate' && amount && args.length === 2) {
     const rotation = await rotateHotWallet(ctx, amount);
     const decimalsOf = await recordedDecimals(ctx.db);
-    const moved = rotation.moves.map((m) => `moved ${formatTokenUnits(m.units, decimalsOf(m.asset as ChainAsset))} ${m.asset} to it in ${m.txHash}`);
+    const moved = rotation.moves.map((m) => `moved ${formatAmount(m.units, decimalsOf(m.asset as ChainAsset))} ${m.asset} to it in ${m.txHash}`);
     return [
       `hot wallet ${rotation.from} retired, ${rotation.to} in use${moved.length > 0 ? `: ${moved.join('; ')}` : ' (the old wallet held no tokens to move)'}`,
       `next: set LUMEVO_CHAIN_HOT_KEY_FILE=${amount} and restart the service; payouts and sweeps wait until then, and the chain check reads the outflows of both wallets from now on`,
