@@ -1,6 +1,6 @@
 // Installs what `npm start` and `npm test` need and is missing. Plain Node, no dependencies, so it
 // runs before anything is installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,3 +129,55 @@ export const ensureHaproxy = () => ensureDebianCommand('haproxy', 'haproxy', 'HA
 
 /** promtool, which checks the metrics and the shipped alert rules (Debian's `prometheus` package). */
 export const ensurePromtool = () => ensureDebianCommand('promtool', 'prometheus', 'promtool (Prometheus)');
+
+/** Runs apt-get, waiting out another install that holds Debian's package lock. */
+function aptGet(args) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return run('apt-get', ['-o', 'DPkg::Lock::Timeout=120', ...args], { env });
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`(apt-get ${args[0]} failed, trying again: ${error.message})`);
+    }
+  }
+}
+
+/**
+ * WebKit for the browser tests' second engine: WebKitGTK's WebDriver and the X server it draws
+ * on, found on PATH, else installed from Debian's packages when we are root. Returns the driver's
+ * path, or throws: the WebKit journeys are part of the suite.
+ */
+export function ensureWebKit() {
+  const find = () => (which('WebKitWebDriver') && which('Xvfb') ? which('WebKitWebDriver') : null);
+  const found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('Installing WebKitGTK\'s WebDriver and Xvfb from Debian packages ...');
+    aptGet(['update']);
+    aptGet(['install', '-y', '--no-install-recommends', 'webkit2gtk-driver', 'xvfb']);
+    const installed = find();
+    if (installed) return installed;
+  }
+  throw new Error('The browser tests need WebKit: install it (Debian: sudo apt-get install webkit2gtk-driver xvfb) or set LUMEVO_TEST_WEBKIT=off.');
+}
+
+/**
+ * A virtual X display for WebKit's windows, on a free display number, the size of a phone's screen
+ * (the slider puzzle centres itself on the screen's width, as on a phone); resolves with its name
+ * (":N") and the server, to be ended when the run ends.
+ */
+export function startXvfb() {
+  const xvfb = which('Xvfb');
+  if (!xvfb) return Promise.reject(new Error('Xvfb is not installed (Debian: sudo apt-get install xvfb)'));
+  return new Promise((resolve, reject) => {
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '375x812x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let number = '';
+    child.stdio[3].on('data', (chunk) => {
+      number += chunk;
+      if (number.includes('\n')) resolve({ display: `:${number.trim()}`, stop: () => child.kill() });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+}

@@ -1,7 +1,7 @@
 // `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
 // tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
-// against the built app and a real service, on each engine.
-import { ensureChromium, ensureHaproxy, ensurePackages, ensurePostgres, ensurePromtool, npx } from './prepare.mjs';
+// against the built app and a real service, on each engine, in Chromium and (the journeys) in WebKit.
+import { ensureChromium, ensureHaproxy, ensurePackages, ensurePostgres, ensurePromtool, ensureWebKit, npx, startXvfb } from './prepare.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -9,6 +9,13 @@ const chromium = ensureChromium();
 if (!ensurePromtool()) console.log('\npromtool is not installed: the metrics and alert rules are not checked (Debian: sudo apt-get install prometheus).\n');
 const postgres = process.env.LUMEVO_TEST_POSTGRES === 'off' ? null : ensurePostgres();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
+// The journeys run on WebKit as well, in windows on a virtual display of the run's own.
+let xvfb = null;
+if (process.env.LUMEVO_TEST_WEBKIT !== 'off') {
+  env.WEBKIT_DRIVER_PATH = ensureWebKit();
+  xvfb = await startXvfb();
+  env.DISPLAY = xvfb.display;
+}
 if (postgres) {
   env.LUMEVO_PG_BIN = postgres;
   // The cluster's test (instances behind a load balancer, one killed under load) needs HAProxy.
@@ -35,4 +42,5 @@ for (const step of steps) {
     failed = true;
   }
 }
+xvfb?.stop();
 process.exit(failed ? 1 : 0);

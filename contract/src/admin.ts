@@ -681,6 +681,7 @@ export const AUDIT_KINDS = {
   'deposit.recover': '追回充值欠款',
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',
+  'chain.rotate': '更换热钱包',
   'news.publish': '发布公告',
   'news.edit': '编辑公告',
   'news.withdraw': '撤回公告',

@@ -6,7 +6,10 @@ import { loadOrCreateKeys } from '../../server/src/crypto/keys.ts';
 import type { TestProject } from 'vitest/node';
 import { startPostgres } from '../../server/test/postgres-server.ts';
 import { testEngine } from '../../server/test/engines.ts';
+import { webkitDriverPath } from './webkit.ts';
 import { adminDist, appDist, repoRoot, templateData, workDir } from './paths.ts';
+// @ts-expect-error: plain Node script without types
+import { startXvfb } from '../../scripts/prepare.mjs';
 
 /**
  * The environment `npm run build` sees: this process's, without what vitest adds to it. Vitest sets
@@ -52,9 +55,17 @@ export default async function setup(project?: TestProject): Promise<(() => void)
   // The services share one key pair; the build needs none (each service hands the page its own).
   loadOrCreateKeys(templateData);
   await Promise.all([shippedBuild('app', appDist), shippedBuild('admin', adminDist)]);
+  const stops: (() => void)[] = [];
+  // WebKit draws in real windows: without a display (a run started by vitest itself), one of its own.
+  if (!process.env.DISPLAY && process.env.LUMEVO_TEST_WEBKIT !== 'off' && webkitDriverPath()) {
+    const xvfb = (await startXvfb()) as { display: string; stop: () => void };
+    process.env.DISPLAY = xvfb.display;
+    stops.push(xvfb.stop);
+  }
   if (project && testEngine === 'postgres') {
     const server = await startPostgres();
     project.provide('postgresAdminUrl', server.adminUrl);
-    return () => server.stop();
+    stops.push(() => server.stop());
   }
+  if (stops.length) return () => stops.forEach((stop) => stop());
 }

@@ -45,7 +45,7 @@ const sum = (rows: { amount: string | number | bigint | null }[]) => rows.reduce
 
 /** Every address the service has held tokens at as its hot wallet: the one in use, and those it signed or opened a float with. */
 async function hotAddresses(q: Queryable, current: string | null): Promise<string[]> {
-  const rows = await q.all<{ address: string }>('SELECT address FROM hot_wallet_nonces UNION SELECT address FROM chain_float');
+  const rows = await q.all<{ address: string }>('SELECT address FROM hot_wallet_nonces UNION SELECT address FROM chain_float UNION SELECT address FROM hot_wallets');
   const all = new Map(rows.map((r) => [r.address.toLowerCase(), r.address]));
   if (current) all.set(current.toLowerCase(), current);
   return [...all.values()];

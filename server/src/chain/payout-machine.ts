@@ -1,4 +1,4 @@
-import { Transaction, type TransactionReceipt } from 'ethers';
+import type { TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
 import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
@@ -15,6 +15,8 @@ import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
+import { takeNonce } from './nonces.ts';
+import { hotWalletRefusal } from './rotation.ts';
 import {
   broadcast,
   currentFees,
@@ -119,6 +121,7 @@ async function settlePaid(
       await post(tx, {
         kind: 'withdrawal-pay',
         ref: w.guid,
+        cause: `withdrawal:${w.guid}`,
         at: ctx.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
@@ -261,8 +264,8 @@ async function inFlight(q: Queryable, payer: string, asset: WithdrawalRow['asset
   return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
 
-/** The float does not cover a payout; thrown inside the transaction that would have signed it, which it undoes. */
-class FloatShort extends Error {}
+/** Why a payout is not signed after all (the float does not cover it); thrown inside the transaction that would have signed it, which it undoes. */
+class NotSigned extends Error {}
 
 /**
  * The operator's pay command. Approves a pending withdrawal, then claims it, gives it the hot
@@ -292,6 +295,8 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const hot = hotWallet(ctx, w.asset);
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
   if (w.state === 'paying' && w.txHash) return followPayout(ctx, w);
+  const retired = await hotWalletRefusal(ctx.db, hot.address);
+  if (retired) return { kind: 'waits', withdrawal: w, reason: retired };
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const now = ctx.clock.now();
@@ -330,8 +335,11 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
           : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
       if (claimed.changes !== 1) return null;
       const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
+      // Under the nonce row's lock: a rotation that retired this wallet meanwhile is seen.
+      const rotated = await hotWalletRefusal(tx, hot.address);
+      if (rotated) throw new NotSigned(rotated);
       const owed = await inFlight(tx, hot.address, w.asset, mined);
-      if (held < owed + raw) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      if (held < owed + raw) throw new NotSigned(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
       const payout = await signPrepared(hot.key, prepared, nonce);
       await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         id,
@@ -354,7 +362,7 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
       return payout;
     });
   } catch (error) {
-    if (!(error instanceof FloatShort)) throw error;
+    if (!(error instanceof NotSigned)) throw error;
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: error.message };
   }
   if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
@@ -365,44 +373,6 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
     return { kind: 'not-sent', withdrawal: w, txHash: signed.hash, error: firstLine(error) };
   }
   return { kind: 'sent', withdrawal: w, txHash: signed.hash, stuck: false };
-}
-
-/**
- * The hot wallet's next nonce, in the caller's transaction: past every nonce the service gave
- * out and every one the node has seen. Two payouts signed before the node heard of either never
- * share one; a nonce given out is used by its payout, whose bytes are written in the same
- * transaction.
- *
- * Where the node's count is below what the service gave out, a transaction of the wallet's was
- * dropped (a reorganisation deeper than the confirmations, a node that lost its pool): the
- * nonces that a signed transaction of the service's may still use stay taken, and past the last
- * of them the chain's count holds, so that the next payout is not signed at a nonce the chain
- * never reaches.
- */
-export async function takeNonce(ctx: Context, tx: Queryable, address: string, nodeNext: number): Promise<number> {
-  // The row is written first: it is the lock that orders two payouts signing at once.
-  await tx.run('INSERT INTO hot_wallet_nonces (address, next_nonce, updated_at) VALUES (?, 0, ?) ON CONFLICT (address) DO UPDATE SET updated_at = excluded.updated_at', [
-    address,
-    ctx.clock.now(),
-  ]);
-  const row = (await tx.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces WHERE address = ?', [address]))!;
-  let next = Number(row.next_nonce);
-  if (nodeNext < next) next = Math.max(nodeNext, (await lastLiveNonce(tx, address)) + 1);
-  const nonce = Math.max(next, nodeNext);
-  await tx.run('UPDATE hot_wallet_nonces SET next_nonce = ? WHERE address = ?', [nonce + 1, address]);
-  return nonce;
-}
-
-/**
- * The highest nonce of `address` that a transaction the service signed may still be mined at: a
- * payout on its way or held, a sweep's gas top-up on its way; -1 where none.
- */
-async function lastLiveNonce(q: Queryable, address: string): Promise<number> {
-  const payout = await q.get<{ nonce: number | null }>("SELECT MAX(nonce) AS nonce FROM withdrawals WHERE payer = ? AND state IN ('paying', 'held') AND tx_hash IS NOT NULL", [address]);
-  let last = payout?.nonce === null || payout?.nonce === undefined ? -1 : Number(payout.nonce);
-  const gas = await q.all<{ raw_tx: string; nonce: number }>("SELECT st.raw_tx, st.nonce FROM sweep_transactions st JOIN sweeps s ON s.id = st.sweep_id WHERE st.kind = 'gas' AND s.state = 'gas'");
-  for (const g of gas) if (Transaction.from(g.raw_tx).from?.toLowerCase() === address.toLowerCase()) last = Math.max(last, Number(g.nonce));
-  return last;
 }
 
 /**
@@ -578,6 +548,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     await post(tx, {
       kind: 'withdrawal-reject',
       ref: w.guid,
+      cause: `withdrawal:${w.guid}`,
       at: ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },

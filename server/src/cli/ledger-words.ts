@@ -37,7 +37,7 @@ export function custodyLine(l: CustodyFigures): string {
     byHand.length > 0 ? `moved into the hot wallet by none of the service's sweeps, so a key of theirs is used outside the service: ${each(byHand.slice(-5))}${byHand.length > 5 ? ` and ${byHand.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     kept.length > 0 ? `moved out of device-made deposit addresses by the keys the devices kept, never credited: ${each(kept.slice(-5))}${kept.length > 5 ? ` and ${kept.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     l.hotKeyChanged
-      ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s and the float was opened on ${l.hotKeyChanged.floatWallet}: the float does not follow a change of hot key, so ${l.hotKeyChanged.keyWallet}'s outflows are not read and what ${l.hotKeyChanged.floatWallet} holds is not counted`
+      ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s, none of the hot wallets the service recorded (in use: ${l.hotKeyChanged.floatWallet}): its outflows are not read and what it holds is not counted, and payouts and sweeps wait; change keys with npm run operator -- chain rotate <new-key-file>`
       : '',
   ].filter(Boolean);
   const more = notes.length > 0 ? `; ${notes.join('; ')}` : '';

@@ -129,7 +129,7 @@ async function bookTransfer(ctx: Context, transfer: TokenTransfer, transferNo: n
       if (booked.state !== 'reversed') return null;
       // Taken back when its block went, and here again: the deposit stands after all.
       const again: DepositState = state === 'credited' || state === 'awaiting-sweep' ? state : booked.state;
-      if (again === 'credited') await creditDeposit(ctx, tx, Number(booked.id), userId, asset, Number(booked.units), `${transfer.txHash}:${transferNo}:again`, Number(booked.shortfall));
+      if (again === 'credited') await creditDeposit(ctx, tx, Number(booked.id), userId, asset, Number(booked.units), `${transfer.txHash}:${transferNo}:again`, Number(booked.shortfall), blockHash);
       await tx.run("UPDATE deposits SET state = ?, note = ?, decided_at = ? WHERE id = ? AND state = 'reversed'", [
         again,
         'seen again in a later block after its reversal',
@@ -138,7 +138,7 @@ async function bookTransfer(ctx: Context, transfer: TokenTransfer, transferNo: n
       ]);
       return again;
     }
-    if (state === 'credited') await creditDeposit(ctx, tx, Number(rows[0].id), userId, asset, Number(units), `${transfer.txHash}:${transfer.logIndex}`, 0);
+    if (state === 'credited') await creditDeposit(ctx, tx, Number(rows[0].id), userId, asset, Number(units), `${transfer.txHash}:${transfer.logIndex}`, 0, blockHash);
     return state;
   });
 }
@@ -146,9 +146,10 @@ async function bookTransfer(ctx: Context, transfer: TokenTransfer, transferNo: n
 /**
  * The credit of one deposit: from the chain account to the user's wallet. `owed` units of it go
  * to the reversals account instead, where an earlier reversal of the same transfer left a
- * shortfall there.
+ * shortfall there. `origin` is what it is credited for (the block it was seen in, or the sweep
+ * that took it into custody): one credit per deposit and origin, whatever calls it twice.
  */
-async function creditDeposit(ctx: Context, tx: Queryable, depositId: number, userId: number, asset: ChainAsset, units: number, ref: string, owed: number): Promise<void> {
+async function creditDeposit(ctx: Context, tx: Queryable, depositId: number, userId: number, asset: ChainAsset, units: number, ref: string, owed: number, origin: string): Promise<void> {
   const toUser = units - owed;
   const lines = [{ wallet: await systemWallet(tx, 'chain', asset), amount: -units }];
   if (toUser > 0) lines.push({ wallet: await userWallet(tx, userId, asset), amount: toUser });
@@ -157,6 +158,7 @@ async function creditDeposit(ctx: Context, tx: Queryable, depositId: number, use
     kind: 'deposit',
     note: `链上充值${formatAmount(units, ASSET_DECIMALS)}${asset}`,
     ref,
+    cause: `deposit:${depositId}@${origin}`,
     at: ctx.clock.now(),
     lines,
   });
@@ -295,6 +297,8 @@ interface WatchedDeposit {
   units: string;
   state: DepositState;
   shortfall: number;
+  /** The posting of its newest credit. */
+  posting_id: number | null;
 }
 
 export interface ReorgReport {
@@ -385,6 +389,8 @@ export async function reverseDeposit(ctx: Context, depositId: number, why: strin
       kind: 'deposit-reversal',
       note: `链上充值被回滚${formatAmount(units, ASSET_DECIMALS)}${row.asset}`,
       ref: `${row.tx_hash}:${row.transfer_no}`,
+      // Each credit is taken back once.
+      cause: row.posting_id === null ? `deposit:${depositId}@${row.block_hash}` : `credit:${row.posting_id}`,
       at: now,
       lines,
     });
@@ -460,7 +466,7 @@ export async function creditCustody(ctx: Context, through: number): Promise<Cust
             d.id,
           ]);
           if (changes === 1) {
-            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(d.units), `${d.tx_hash}:${d.transfer_no}:${lastSweep}`, Number(d.shortfall));
+            await creditDeposit(ctx, tx, Number(d.id), Number(d.user_id), d.asset, Number(d.units), `${d.tx_hash}:${d.transfer_no}:${lastSweep}`, Number(d.shortfall), `sweep:${lastSweep}`);
             report.credited += 1;
           }
         } else if (units <= left) {
@@ -576,8 +582,8 @@ export async function listDeposits(ctx: Context, options: { all?: boolean } = {}
  */
 export async function recoverShortfall(ctx: Context, depositId: number, actor: Actor = CLI): Promise<{ recovered: number; left: number; asset: string }> {
   return ctx.db.transaction(async (tx) => {
-    const row = await tx.get<{ user_id: number; asset: ChainAsset; shortfall: number; tx_hash: string; transfer_no: number }>(
-      'SELECT user_id, asset, shortfall, tx_hash, transfer_no FROM deposits WHERE id = ? AND shortfall > 0',
+    const row = await tx.get<{ user_id: number; asset: ChainAsset; shortfall: number; tx_hash: string; transfer_no: number; reversal_posting_id: number | null }>(
+      'SELECT user_id, asset, shortfall, tx_hash, transfer_no, reversal_posting_id FROM deposits WHERE id = ? AND shortfall > 0',
       [depositId],
     );
     if (!row) throw new Refusal(`deposit ${depositId} has no shortfall`);
@@ -591,6 +597,8 @@ export async function recoverShortfall(ctx: Context, depositId: number, actor: A
         kind: 'deposit-recovery',
         note: `回滚充值欠款${formatAmount(recovered, ASSET_DECIMALS)}${row.asset}`,
         ref: `${row.tx_hash}:${row.transfer_no}`,
+        // The shortfall only falls within one reversal: a recovery from the same figure is a double.
+        cause: `deposit:${depositId}:${row.reversal_posting_id}:${owed}`,
         at: ctx.clock.now(),
         lines: [
           { wallet, amount: -recovered },

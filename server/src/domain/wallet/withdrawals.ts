@@ -82,6 +82,7 @@ export async function freezeWithdrawal(ctx: Context, tx: Queryable, userId: numb
     {
       kind: 'withdrawal-freeze',
       ref: guid,
+      cause: `withdrawal:${guid}`,
       at: now,
       lines: [
         { wallet: await userWallet(tx, userId, asset), amount: -total, note: `提现至${short(address)}（手续费${formatAmount(fee, ASSET_DECIMALS)}）` },
@@ -217,6 +218,7 @@ export async function rejectWithdrawal(ctx: Context, id: number, reason = '', ac
     await post(tx, {
       kind: 'withdrawal-reject',
       ref: w.guid,
+      cause: `withdrawal:${w.guid}`,
       at: ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'chain', w.asset), amount: -total },
