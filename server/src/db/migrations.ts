@@ -29,6 +29,7 @@ import { sessionPruning } from './migrations/043-session-pruning.ts';
 import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import { busyRows } from './migrations/045-busy-rows.ts';
 import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
+import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -71,6 +72,7 @@ export const migrations: Migration[] = [
   sellerBursts,
   busyRows,
   teamFiguresByStatement,
+  teamJoinWalk,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
