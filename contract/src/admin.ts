@@ -678,6 +678,7 @@ export const AUDIT_KINDS = {
   'withdrawal.reject': '提现驳回',
   'withdrawal.release': '处理挂起打款',
   'withdrawal.bump': '提高打款手续费',
+  'withdrawal.reconcile': '对账补记打款',
   'deposit.recover': '追回充值欠款',
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',

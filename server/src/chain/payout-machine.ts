@@ -15,8 +15,9 @@ import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
-import { takeNonce } from './nonces.ts';
+import { signedThrough, takeNonce } from './nonces.ts';
 import { hotWalletRefusal } from './rotation.ts';
+import { payoutStop, stopPayouts, stoppedWords } from './payout-stops.ts';
 import {
   broadcast,
   currentFees,
@@ -297,6 +298,8 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   if (w.state === 'paying' && w.txHash) return followPayout(ctx, w);
   const retired = await hotWalletRefusal(ctx.db, hot.address);
   if (retired) return { kind: 'waits', withdrawal: w, reason: retired };
+  const stop = await payoutStop(ctx.db);
+  if (stop) return { kind: 'waits', withdrawal: w, reason: stoppedWords(stop) };
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const now = ctx.clock.now();
@@ -322,6 +325,12 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
     // still to leave a balance it already left, which errs on the side of paying later.
     mined = await provider.getTransactionCount(hot.address, 'latest');
     held = await tokenBalance(provider, token.address, hot.address);
+    // The wallet sent more than the service signed: the chain is ahead of the books.
+    const known = await signedThrough(ctx.db, hot.address);
+    if (known !== null && mined > known) {
+      await stopPayouts(ctx.db, `hot wallet ${hot.address} has sent ${mined} transactions and the service signed ${known}`, ctx.clock.now());
+      return { kind: 'waits', withdrawal: w, reason: stoppedWords((await payoutStop(ctx.db))!) };
+    }
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
