@@ -27,6 +27,7 @@ import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
 import { watchService } from './ops/figures.ts';
 import { nodePort } from './chain/node-port.ts';
+import { consoleFrameworkFailure } from './admin/http.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -100,7 +101,12 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const console = consoleFrameworkFailure(request.url, error.code);
+  if (console) {
+    reply.code(console.status).header('cache-control', 'no-store').send(console.body);
+    return;
+  }
   const [status, msg] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求地址过长'] : error.code === 'FST_ERR_BAD_URL' ? [400, '请求地址不正确'] : [400, '请求格式不正确'];
   reply.code(status).send(fail(msg));
 }
