@@ -4,6 +4,8 @@ import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { chainMissing, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
 import { readTokens, SIGNED_UNITS } from './tokens.ts';
+import { hotWallets, ownMove } from './rotation.ts';
+import { stopPayouts } from './payout-stops.ts';
 import { floatOf } from './float.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -48,8 +50,9 @@ export interface CustodyLine {
    */
   missingPayouts: MissingPayout[];
   /**
-   * Set where the hot wallet key in use is not the wallet the float was opened on: that wallet's
-   * outflows are not read, and the float stays with the old one.
+   * Set where the hot wallet key in use is none of the hot wallets the service recorded (a key
+   * changed by hand, not by `chain rotate`): its outflows are not read nor its tokens counted, and
+   * payouts and sweeps wait. `floatWallet` is the recorded wallet in use.
    */
   hotKeyChanged: { floatWallet: string; keyWallet: string } | null;
   /** What custody must hold at least: credited + float - paid - in flight - accepted. */
@@ -141,11 +144,14 @@ async function readOutflows(provider: JsonRpcProvider, token: string, owners: st
  * for this check alone, as a reorganisation may still take them away. Where the opening float
  * has no block (recorded before outflows were read), reading starts at `block`.
  */
-async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: string, asset: ChainAsset, token: string, block: number): Promise<Outflow[]> {
+async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, wallet: { address: string; sinceBlock: number | null }, asset: ChainAsset, token: string, block: number): Promise<Outflow[]> {
+  const hot = wallet.address;
   const opening = await ctx.db.get<{ address: string; block_number: number | null }>("SELECT address, block_number FROM chain_float WHERE asset = ? AND kind = 'opening'", [asset]);
-  if (!opening || opening.address.toLowerCase() !== hot.toLowerCase()) return [];
+  if (!opening) return [];
+  // The wallet the float opened on counts from its opening; one rotated to, from its rotation.
+  const start = opening.address.toLowerCase() === hot.toLowerCase() ? opening.block_number : wallet.sinceBlock;
   const cursor = await ctx.db.get<{ through: number }>('SELECT through FROM hot_wallet_outflow_cursor WHERE address = ? AND asset = ?', [hot, asset]);
-  const from = cursor ? Number(cursor.through) + 1 : opening.block_number === null ? block : Number(opening.block_number) + 1;
+  const from = cursor ? Number(cursor.through) + 1 : start === null ? block : Number(start) + 1;
   const settled = Math.max(from - 1, block - (await requiredConfirmations(ctx.settings)) + 1);
   const outflows = await readOutflows(provider, token, [hot], from, block, ctx.settings.chainLogSpan);
   const through = Math.min(settled, block);
@@ -154,6 +160,11 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, hot: str
   if (lasting.length === 0 && cursor && Number(cursor.through) >= through) return outflows.filter((o) => o.blockNumber > settled);
   await ctx.db.transaction(async (tx) => {
     for (const o of lasting) {
+      // A transfer out of a hot wallet that none of the service's payouts or moves made: the chain
+      // is ahead of the books, and payouts wait until it is matched.
+      if (!(await tx.get(`SELECT 1 AS own WHERE ${ownOutflow('?')} OR EXISTS (SELECT 1 FROM hot_wallet_outflows WHERE tx_hash = ? AND log_index = ?)`, [o.txHash, o.txHash, o.txHash, o.txHash, o.logIndex]))) {
+        await stopPayouts(tx, `transaction ${o.txHash} moved tokens out of hot wallet ${hot} that none of the service's payouts did`, ctx.clock.now());
+      }
       await tx.run(
         'INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [hot, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
@@ -245,13 +256,13 @@ const UNCREDITED = "('taken', 'awaiting-sweep', 'below-minimum', 'too-large')";
  * credited, where a device made the address; all of it where the service did. The operator's
  * acceptance takes a loss out of the books, as it does for the hot wallet.
  */
-async function depositOutflowsOf(q: Queryable, hot: string, asset: ChainAsset, token: string, block: number, recent: Outflow[]) {
+async function depositOutflowsOf(q: Queryable, hot: string[], asset: ChainAsset, token: string, block: number, recent: Outflow[]) {
   const rows = await q.all<{ address: string; tx_hash: string; recipient: string; amount: string; accepted_at: number | null }>(
     "SELECT address, tx_hash, recipient, amount, accepted_at FROM hot_wallet_outflows WHERE source = 'deposit-address' AND asset = ? AND block_number <= ? ORDER BY id",
     [asset, block],
   );
   // Tokens moved into the hot wallet by hand stay in custody: the key is known elsewhere, nothing is lost.
-  const intoHot = (recipient: string) => recipient.toLowerCase() === hot.toLowerCase();
+  const intoHot = (recipient: string) => hot.some((h) => h.toLowerCase() === recipient.toLowerCase());
   const found = rows.map((r) => ({ address: r.address, txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null, kept: intoHot(r.recipient) }));
   for (const o of recent) found.push({ address: o.sender, txHash: o.txHash, amount: o.amount, accepted: false, kept: intoHot(o.recipient) });
   let accepted = 0n;
@@ -284,15 +295,19 @@ const ownPayout = (hash: string) =>
   `(EXISTS (SELECT 1 FROM payout_transactions p JOIN withdrawals pw ON pw.id = p.withdrawal_id WHERE p.tx_hash = ${hash} AND pw.state IN ('paying', 'paid'))
     OR EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = ${hash} AND w.state = 'paid'))`;
 
+/** An outflow of the service's own: one of its payouts, or the float's move to a new hot wallet. */
+export const ownOutflow = (hash: string) => `(${ownPayout(hash)} OR ${ownMove(hash)})`;
+
 /** The hot wallet's outflows up to `block` that are none of its payouts: accepted, and not. */
-async function foreignOutflows(q: Queryable, hot: string, asset: ChainAsset, block: number, recent: Outflow[]) {
+async function foreignOutflows(q: Queryable, hot: string[], asset: ChainAsset, block: number, recent: Outflow[]) {
   const rows = await q.all<{ tx_hash: string; amount: string; accepted_at: number | null }>(
-    `SELECT o.tx_hash, o.amount, o.accepted_at FROM hot_wallet_outflows o WHERE o.address = ? AND o.asset = ? AND o.block_number <= ? AND NOT ${ownPayout('o.tx_hash')} ORDER BY o.id`,
-    [hot, asset, block],
+    `SELECT o.tx_hash, o.amount, o.accepted_at FROM hot_wallet_outflows o
+      WHERE o.address IN (${hot.map(() => '?').join(', ')}) AND o.source = 'hot-wallet' AND o.asset = ? AND o.block_number <= ? AND NOT ${ownOutflow('o.tx_hash')} ORDER BY o.id`,
+    [...hot, asset, block],
   );
   const found = rows.map((r) => ({ txHash: r.tx_hash, amount: BigInt(r.amount), accepted: r.accepted_at !== null }));
   for (const o of recent) {
-    if (!(await q.get(`SELECT 1 AS own WHERE ${ownPayout('?')}`, [o.txHash, o.txHash]))) found.push({ txHash: o.txHash, amount: o.amount, accepted: false });
+    if (!(await q.get(`SELECT 1 AS own WHERE ${ownOutflow('?')}`, [o.txHash, o.txHash, o.txHash]))) found.push({ txHash: o.txHash, amount: o.amount, accepted: false });
   }
   const open = found.filter((o) => !o.accepted);
   return {
@@ -325,6 +340,19 @@ async function payoutsNotOnChain(ctx: Context, provider: JsonRpcProvider, asset:
 }
 
 /**
+ * The outflow indexer's pass on its own: every hot wallet's token outflows written up to the
+ * blocks with their confirmations, as the chain check writes them, for the reconciliation to match.
+ */
+export async function indexHotWalletOutflows(ctx: Context): Promise<void> {
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const block = await provider.getBlockNumber();
+  const wallets = await hotWallets(ctx.db);
+  for (const { asset, address: token } of (await readTokens(ctx)).tokens) {
+    for (const w of wallets) await catchUpOutflows(ctx, provider, w, asset, token, block);
+  }
+}
+
+/**
  * Reads every balance at one block, so that a sweep between two reads is counted once, then the
  * books in one snapshot. Books read after the block can only show more paid out (more lenient)
  * or deposits from later blocks, which are left out by their block number.
@@ -340,6 +368,12 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
   }
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const addresses = (await ctx.db.all<{ address: string }>('SELECT address FROM deposit_addresses ORDER BY id')).map((r) => r.address);
+  // Every hot wallet the service used is read: a retired key may be used by whoever kept a copy.
+  const recorded = await hotWallets(ctx.db);
+  const wallets = recorded.length > 0 ? recorded : [{ address: hot, sinceBlock: null, retiredAt: null, rotatedTo: null }];
+  const keyRecorded = wallets.some((w) => w.address.toLowerCase() === hot.toLowerCase());
+  const current = wallets.find((w) => w.retiredAt === null) ?? wallets[wallets.length - 1];
+  const hotAddresses = wallets.map((w) => w.address);
   const onChain: { asset: ChainAsset; decimals: number; token: string; block: number; hotWallet: bigint; depositAddresses: bigint; recent: Outflow[]; recentDeposit: Outflow[]; missingPayouts: MissingPayout[] }[] = [];
   let unreadable: string[];
   try {
@@ -349,13 +383,15 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     const read = await readTokens(ctx);
     unreadable = read.unreadable.map((u) => u.message);
     for (const { asset, address: token, decimals } of read.tokens) {
-      const hotWallet = await balance(token, hot);
+      let hotWallet = 0n;
+      for (const w of wallets) hotWallet += await balance(token, w.address);
       let depositAddresses = 0n;
       for (let i = 0; i < addresses.length; i += PARALLEL) {
         const part = await Promise.all(addresses.slice(i, i + PARALLEL).map((address) => balance(token, address)));
         depositAddresses += part.reduce((sum, b) => sum + b, 0n);
       }
-      const recent = await catchUpOutflows(ctx, provider, hot, asset, token, block);
+      const recent: Outflow[] = [];
+      for (const w of wallets) recent.push(...(await catchUpOutflows(ctx, provider, w, asset, token, block)));
       const recentDeposit = await catchUpDepositOutflows(ctx, provider, addresses, asset, token, block);
       const missingPayouts = await payoutsNotOnChain(ctx, provider, asset, block, recent);
       onChain.push({ asset, decimals, token, block, hotWallet, depositAddresses, recent, recentDeposit, missingPayouts });
@@ -367,10 +403,9 @@ export async function checkCustody(ctx: Context): Promise<CustodyReport> {
     const out: CustodyLine[] = [];
     for (const { recent, recentDeposit, token, ...seen } of onChain) {
       const books = await booksOf(q, seen.asset, seen.block);
-      const outflows = await foreignOutflows(q, hot, seen.asset, seen.block, recent);
-      const { depositAccepted, ...deposit } = await depositOutflowsOf(q, hot, seen.asset, token, seen.block, recentDeposit);
-      const opening = await q.get<{ address: string }>("SELECT address FROM chain_float WHERE asset = ? AND kind = 'opening'", [seen.asset]);
-      const hotKeyChanged = opening && opening.address.toLowerCase() !== hot.toLowerCase() ? { floatWallet: opening.address, keyWallet: hot } : null;
+      const outflows = await foreignOutflows(q, hotAddresses, seen.asset, seen.block, recent);
+      const { depositAccepted, ...deposit } = await depositOutflowsOf(q, hotAddresses, seen.asset, token, seen.block, recentDeposit);
+      const hotKeyChanged = keyRecorded ? null : { floatWallet: current.address, keyWallet: hot };
       const accepted = outflows.accepted + depositAccepted;
       const owed = books.credited + (books.float ?? 0n) - books.paid - books.inFlight - accepted;
       const held = seen.hotWallet + seen.depositAddresses;
@@ -425,7 +460,7 @@ export interface HotWalletOutflow {
 export async function listOutflows(q: Queryable, options: { all?: boolean } = {}): Promise<HotWalletOutflow[]> {
   const rows = await q.all<{ id: number; source: HotWalletOutflow['source']; address: string; asset: ChainAsset; tx_hash: string; recipient: string; amount: string; block_number: number; payout: number; accepted_at: number | null; accepted_by: string | null; note: string }>(
     `SELECT o.id, o.source, o.address, o.asset, o.tx_hash, o.recipient, o.amount, o.block_number, o.accepted_at, o.accepted_by, o.note,
-            CASE WHEN ${ownPayout('o.tx_hash')} THEN 1 ELSE 0 END AS payout
+            CASE WHEN ${ownOutflow('o.tx_hash')} THEN 1 ELSE 0 END AS payout
        FROM hot_wallet_outflows o ORDER BY o.id DESC`,
   );
   return rows

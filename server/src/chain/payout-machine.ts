@@ -1,4 +1,4 @@
-import { Transaction, type TransactionReceipt } from 'ethers';
+import type { TransactionReceipt } from 'ethers';
 import type { Context } from '../context.ts';
 import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
@@ -15,6 +15,9 @@ import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
+import { signedThrough, takeNonce } from './nonces.ts';
+import { hotWalletRefusal } from './rotation.ts';
+import { payoutStop, stopPayouts, stoppedWords } from './payout-stops.ts';
 import {
   broadcast,
   currentFees,
@@ -104,6 +107,7 @@ async function settlePaid(
   from: 'paying' | 'held',
   actor: string | Actor = 'service',
   mined = { block: receipt.blockNumber, blockHash: receipt.blockHash.toLowerCase(), txHash: hash },
+  reason = '',
 ): Promise<boolean> {
   const who = actorOf(actor);
   return ctx.db.transaction(async (tx) => {
@@ -118,6 +122,7 @@ async function settlePaid(
       await post(tx, {
         kind: 'withdrawal-pay',
         ref: w.guid,
+        cause: `withdrawal:${w.guid}`,
         at: ctx.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
@@ -126,9 +131,16 @@ async function settlePaid(
       });
     }
     await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
+    // A held payout sent again (bumped) goes on paying under its hold: paid, the hold ends too.
+    await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
     if (from === 'held') {
-      await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
-      await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: w.id, before: { state: 'held', note: w.note }, after: { state: 'paid', txHash: hash } });
+      await audit(tx, who, ctx.clock.now(), {
+        kind: 'withdrawal.release',
+        recordType: 'withdrawal',
+        recordId: w.id,
+        before: { state: 'held', note: w.note },
+        after: { state: 'paid', txHash: hash, ...(reason ? { reason } : {}) },
+      });
     }
     return true;
   });
@@ -253,8 +265,8 @@ async function inFlight(q: Queryable, payer: string, asset: WithdrawalRow['asset
   return rows.reduce((sum, r) => sum + BigInt(r.amount), 0n);
 }
 
-/** The float does not cover a payout; thrown inside the transaction that would have signed it, which it undoes. */
-class FloatShort extends Error {}
+/** Why a payout is not signed after all (the float does not cover it); thrown inside the transaction that would have signed it, which it undoes. */
+class NotSigned extends Error {}
 
 /**
  * The operator's pay command. Approves a pending withdrawal, then claims it, gives it the hot
@@ -284,6 +296,10 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   const hot = hotWallet(ctx, w.asset);
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
   if (w.state === 'paying' && w.txHash) return followPayout(ctx, w);
+  const retired = await hotWalletRefusal(ctx.db, hot.address);
+  if (retired) return { kind: 'waits', withdrawal: w, reason: retired };
+  const stop = await payoutStop(ctx.db);
+  if (stop) return { kind: 'waits', withdrawal: w, reason: stoppedWords(stop) };
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const now = ctx.clock.now();
@@ -309,6 +325,12 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
     // still to leave a balance it already left, which errs on the side of paying later.
     mined = await provider.getTransactionCount(hot.address, 'latest');
     held = await tokenBalance(provider, token.address, hot.address);
+    // The wallet sent more than the service signed: the chain is ahead of the books.
+    const known = await signedThrough(ctx.db, hot.address);
+    if (known !== null && mined > known) {
+      await stopPayouts(ctx.db, `hot wallet ${hot.address} has sent ${mined} transactions and the service signed ${known}`, ctx.clock.now());
+      return { kind: 'waits', withdrawal: w, reason: stoppedWords((await payoutStop(ctx.db))!) };
+    }
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
@@ -322,8 +344,11 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
           : await tx.run("UPDATE withdrawals SET claimed_at = ? WHERE id = ? AND state = 'paying' AND tx_hash IS NULL AND claimed_at <= ?", [now, id, now - STALE_CLAIM]);
       if (claimed.changes !== 1) return null;
       const nonce = await takeNonce(ctx, tx, hot.address, prepared.pendingNonce);
+      // Under the nonce row's lock: a rotation that retired this wallet meanwhile is seen.
+      const rotated = await hotWalletRefusal(tx, hot.address);
+      if (rotated) throw new NotSigned(rotated);
       const owed = await inFlight(tx, hot.address, w.asset, mined);
-      if (held < owed + raw) throw new FloatShort(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      if (held < owed + raw) throw new NotSigned(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
       const payout = await signPrepared(hot.key, prepared, nonce);
       await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         id,
@@ -346,7 +371,7 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
       return payout;
     });
   } catch (error) {
-    if (!(error instanceof FloatShort)) throw error;
+    if (!(error instanceof NotSigned)) throw error;
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: error.message };
   }
   if (!signed) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: false };
@@ -360,50 +385,16 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
 }
 
 /**
- * The hot wallet's next nonce, in the caller's transaction: past every nonce the service gave
- * out and every one the node has seen. Two payouts signed before the node heard of either never
- * share one; a nonce given out is used by its payout, whose bytes are written in the same
- * transaction.
- *
- * Where the node's count is below what the service gave out, a transaction of the wallet's was
- * dropped (a reorganisation deeper than the confirmations, a node that lost its pool): the
- * nonces that a signed transaction of the service's may still use stay taken, and past the last
- * of them the chain's count holds, so that the next payout is not signed at a nonce the chain
- * never reaches.
- */
-export async function takeNonce(ctx: Context, tx: Queryable, address: string, nodeNext: number): Promise<number> {
-  // The row is written first: it is the lock that orders two payouts signing at once.
-  await tx.run('INSERT INTO hot_wallet_nonces (address, next_nonce, updated_at) VALUES (?, 0, ?) ON CONFLICT (address) DO UPDATE SET updated_at = excluded.updated_at', [
-    address,
-    ctx.clock.now(),
-  ]);
-  const row = (await tx.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces WHERE address = ?', [address]))!;
-  let next = Number(row.next_nonce);
-  if (nodeNext < next) next = Math.max(nodeNext, (await lastLiveNonce(tx, address)) + 1);
-  const nonce = Math.max(next, nodeNext);
-  await tx.run('UPDATE hot_wallet_nonces SET next_nonce = ? WHERE address = ?', [nonce + 1, address]);
-  return nonce;
-}
-
-/**
- * The highest nonce of `address` that a transaction the service signed may still be mined at: a
- * payout on its way or held, a sweep's gas top-up on its way; -1 where none.
- */
-async function lastLiveNonce(q: Queryable, address: string): Promise<number> {
-  const payout = await q.get<{ nonce: number | null }>("SELECT MAX(nonce) AS nonce FROM withdrawals WHERE payer = ? AND state IN ('paying', 'held') AND tx_hash IS NOT NULL", [address]);
-  let last = payout?.nonce === null || payout?.nonce === undefined ? -1 : Number(payout.nonce);
-  const gas = await q.all<{ raw_tx: string; nonce: number }>("SELECT st.raw_tx, st.nonce FROM sweep_transactions st JOIN sweeps s ON s.id = st.sweep_id WHERE st.kind = 'gas' AND s.state = 'gas'");
-  for (const g of gas) if (Transaction.from(g.raw_tx).from?.toLowerCase() === address.toLowerCase()) last = Math.max(last, Number(g.nonce));
-  return last;
-}
-
-/**
  * Replaces a payout stuck below the network's price: the same transfer at the same nonce with a
  * higher fee, written before it is sent. Both stay the withdrawal's; whichever is mined pays it.
  */
-export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): Promise<PayOutcome> {
+export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI, reason = ''): Promise<PayOutcome> {
   const w = await requireWithdrawal(ctx.db, id);
-  if (w.state !== 'paying' || !w.txHash || !w.rawTx) throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
+  // A held one too, where its nonce is still free: sent again at that nonce, it goes on paying.
+  const from = w.state === 'held' ? 'held' : 'paying';
+  if ((w.state !== 'paying' && w.state !== 'held') || !w.txHash || !w.rawTx) {
+    throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
+  }
   const hot = hotWallet(ctx, w.asset);
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
   const provider = providerFor(ctx.settings.chainRpcUrl);
@@ -414,11 +405,20 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): 
     throw new Refusal(`withdrawal ${id} was signed by hot wallet ${payer}, and LUMEVO_CHAIN_HOT_KEY_FILE names ${hot.address}: only that wallet's key can replace it at its nonce`);
   }
   // Mined already (or lost to another transaction): following it says which, and signs nothing.
-  if ((await provider.getTransactionCount(payer, 'latest')) > last.nonce) return followPayout(ctx, w);
+  if ((await provider.getTransactionCount(payer, 'latest')) > last.nonce) {
+    if (from === 'held') throw new Refusal(`withdrawal ${id} stays held: nonce ${last.nonce} is used on the chain, so nothing can be sent at it again; mark it paid with the transaction that paid it, or give it back`);
+    return followPayout(ctx, w);
+  }
   const fees = replacementFees(last.fees, await currentFees(provider));
   const replacement = await signPrepared(hot.key, { token: last.to, data: last.data, gasLimit: last.gasLimit, chainId: last.chainId, fees }, last.nonce);
   const written = await ctx.db.transaction(async (tx) => {
-    const { changes } = await tx.run("UPDATE withdrawals SET tx_hash = ?, raw_tx = ? WHERE id = ? AND state = 'paying' AND tx_hash = ?", [replacement.hash, replacement.raw, id, w.txHash]);
+    const { changes } = await tx.run(`UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, state = 'paying'${from === 'held' ? ", note = ''" : ''} WHERE id = ? AND state = ? AND tx_hash = ?`, [
+      replacement.hash,
+      replacement.raw,
+      id,
+      from,
+      w.txHash,
+    ]);
     if (changes !== 1) return false;
     await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       id,
@@ -429,7 +429,13 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): 
       fees.priorityFee?.toString() ?? null,
       ctx.clock.now(),
     ]);
-    await audit(tx, actor, ctx.clock.now(), { kind: 'withdrawal.bump', recordType: 'withdrawal', recordId: id, before: { txHash: w.txHash, nonce: last.nonce }, after: { txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString() } });
+    await audit(tx, actor, ctx.clock.now(), {
+      kind: 'withdrawal.bump',
+      recordType: 'withdrawal',
+      recordId: id,
+      before: { state: from, txHash: w.txHash, nonce: last.nonce, ...(from === 'held' ? { note: w.note } : {}) },
+      after: { state: 'paying', txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString(), ...(reason ? { reason } : {}) },
+    });
     return true;
   });
   if (!written) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: true };
@@ -518,7 +524,7 @@ async function mayBeMinedYet(ctx: Context, w: WithdrawalRow): Promise<string | n
  * amount to its recipient, or given back (amount and fee) once none of its own transactions was
  * mined. Either ends the account's hold for it.
  */
-export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string } | { giveBack: string }, actor: string | Actor = 'cli'): Promise<PayOutcome> {
+export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string; reason?: string } | { giveBack: string }, actor: string | Actor = 'cli'): Promise<PayOutcome> {
   const who = actorOf(actor);
   const w = await requireWithdrawal(ctx.db, id);
   if (w.state !== 'held') throw new Refusal(`withdrawal ${id} is ${w.state}; only a held withdrawal is resolved`);
@@ -530,7 +536,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     const found = await confirmedTransfer(ctx, w, hash);
     if ('why' in found) throw new Refusal(`withdrawal ${id} stays held: ${found.why}`);
     try {
-      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
+      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor, undefined, decision.reason?.trim()))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
     } catch (error) {
       // Settled by the same hash at the same moment as another: the hash pays one of them.
       if (isUniqueViolation(error)) throw new Refusal(`withdrawal ${id} stays held: transaction ${hash} already paid another withdrawal`);
@@ -551,6 +557,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     await post(tx, {
       kind: 'withdrawal-reject',
       ref: w.guid,
+      cause: `withdrawal:${w.guid}`,
       at: ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },

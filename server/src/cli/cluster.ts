@@ -1,5 +1,7 @@
-// `npm run cluster -- --instances 3 --port 8080`: several instances on a throwaway PostgreSQL behind
-// HAProxy (see src/ops/cluster.ts); stops everything on Ctrl-C or SIGTERM.
+// `npm run cluster -- --instances 3 --port 8080`: several instances (by default one a core but one)
+// on a throwaway PostgreSQL behind HAProxy (see src/ops/cluster.ts); stops everything on Ctrl-C or
+// SIGTERM.
+import os from 'node:os';
 import path from 'node:path';
 import { DEMO_A_PHONE, DEMO_B_PHONE, DEMO_ROOT_PHONE } from '../domain/demo.ts';
 import { startCluster } from '../ops/cluster.ts';
@@ -9,7 +11,9 @@ const args = process.argv.slice(2);
 let instances: number;
 let port: number;
 try {
-  instances = Number(option(args, 'instances') ?? '3');
+  // One instance's event loop, not the database, is what a busy instance runs out of: by
+  // default an instance for each core but one, which PostgreSQL and HAProxy share.
+  instances = Number(option(args, 'instances') ?? String(Math.max(1, Math.min(16, os.availableParallelism() - 1))));
   port = Number(option(args, 'port') ?? '8080');
   if (!Number.isInteger(instances) || instances < 1 || instances > 16) throw new UsageError('--instances must be a whole number from 1 to 16');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a port number');

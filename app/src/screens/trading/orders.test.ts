@@ -4,6 +4,7 @@ import { fakeService, leaveScreen, none, ok, openScreen, query, refused, type Se
 import Order from './Order.vue';
 import Dangqiandindan from './Dangqiandindan.vue';
 import Yiguadindan from './Yiguadindan.vue';
+import Lishifabu from './Lishifabu.vue';
 import Shensudindan from './Shensudindan.vue';
 
 const notify = vi.hoisted(() => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
@@ -111,6 +112,16 @@ describe('published orders', () => {
     expect(service.to('TradeOrder/GetMyTradeOrderList')).toHaveLength(3);
   });
 
+  it('shows an order with nothing open as taken, without 撤销', async () => {
+    const { wrapper } = await openScreen(Yiguadindan);
+    await showPage('TradeOrder/GetMyTradeOrderList', [row(1, { Count: '0' }), row(2, { Count: '0.000001' })]);
+    const rows = wrapper.findAll('.order-row');
+    expect(rows[0].text()).toContain('已全部被接单');
+    expect(rows[0].findAll('button').map((b) => b.text())).toEqual(['复制订单号']);
+    expect(rows[1].text()).not.toContain('已全部被接单');
+    expect(rows[1].findAll('button').map((b) => b.text())).toEqual(['撤销', '复制订单号']);
+  });
+
   it('copies the order number, or says it failed', async () => {
     const { wrapper } = await openScreen(Yiguadindan);
     await showPage('TradeOrder/GetMyTradeOrderList', [row(1)]);
@@ -123,6 +134,13 @@ describe('published orders', () => {
     await copy();
     await flushPromises();
     expect(notify.alert).toHaveBeenCalledWith('失败');
+  });
+});
+
+describe('publish history', () => {
+  it('asks for every order ever published, not only those in play', async () => {
+    await openScreen(Lishifabu);
+    expect(query(service.to('TradeOrder/GetMyTradeOrderList')[0])).toEqual({ guid: '', state: '0' });
   });
 });
 
