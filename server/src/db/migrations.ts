@@ -22,6 +22,7 @@ import { appendOnlyBooks } from './migrations/023-append-only-books.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
 import { hotWallets } from './migrations/028-hot-wallets.ts';
+import { payoutStops } from './migrations/029-payout-stops.ts';
 import { staffPeople } from './migrations/030-staff-people.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
@@ -65,6 +66,7 @@ export const migrations: Migration[] = [
   payoutDepth,
   payoutHash,
   hotWallets,
+  payoutStops,
   staffPeople,
   keyFingerprints,
   referenceIndexes,
