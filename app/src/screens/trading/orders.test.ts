@@ -191,4 +191,27 @@ describe('the order container', () => {
     expect(router.currentRoute.value.path).toBe('/jiaoyi');
     expect([store.state.orderPath, store.state.orderText]).toEqual(['dangqiandindan', '当前订单']);
   });
+
+  it('follows the system back and forward with its title and highlight', async () => {
+    const { wrapper, router } = await openScreen(Order, { path: '/order', routes });
+    await wrapper.find('.order__filter').trigger('click');
+    await wrapper.findAll('.order__entry').find((e) => e.text() === '已挂订单')!.trigger('click');
+    await flushPromises();
+    await wrapper.find('.order__filter').trigger('click');
+    await wrapper.findAll('.order__entry').find((e) => e.text() === '历史发布')!.trigger('click');
+    await flushPromises();
+    for (const [step, path, title] of [
+      [-1, '/yiguadindan', '已挂订单'],
+      [-1, '/dangqiandindan', '当前订单'],
+      [1, '/yiguadindan', '已挂订单'],
+    ] as const) {
+      router.go(step);
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path));
+      await flushPromises();
+      expect(wrapper.find('.order__current').text()).toBe(title);
+      await wrapper.find('.order__filter').trigger('click');
+      expect(wrapper.find('.order__entry--on').text()).toBe(title);
+      await wrapper.find('.order__filter').trigger('click');
+    }
+  });
 });
