@@ -7,7 +7,8 @@ import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
 import { openMigratedDatabase } from './db/open.ts';
-import { loadOrCreateKeys, type KeyFiles } from './crypto/keys.ts';
+import type { Database } from './db/database.ts';
+import { EXISTING_DATABASE, loadOrCreateKeys, type KeyFiles } from './crypto/keys.ts';
 import { checkKeyFingerprints } from './ops/key-record.ts';
 import { configureHashing } from './crypto/password.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
@@ -37,10 +38,13 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   restrictPictures(settings.dataDir);
   configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashesPerSource);
+  // A start that makes no keys stops before it touches the database when it has none.
+  if (!settings.makeKeys) loadOrCreateKeys(settings, { create: false, whyNotMade: NO_KEYS_MADE });
   const { db, created } = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   let keys: KeyFiles;
   try {
-    keys = loadOrCreateKeys(settings, { create: created && settings.makeKeys });
+    const empty = created || (await holdsNothing(db));
+    keys = loadOrCreateKeys(settings, { create: empty && settings.makeKeys, whyNotMade: empty ? NO_KEYS_MADE : EXISTING_DATABASE });
     await checkKeyFingerprints(db, keys, settings);
   } catch (error) {
     await db.close();
@@ -56,6 +60,17 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
   };
+}
+
+const NO_KEYS_MADE = "this start makes no keys (LUMEVO_MAKE_KEYS is off): make them once with npm run init, or copy those of the database's other instances";
+
+/**
+ * A database whose schema is in place but that was never started with keys and has no account:
+ * a first start that stopped half-way. New keys seal nothing there that others hold.
+ */
+async function holdsNothing(db: Database): Promise<boolean> {
+  const recorded = await db.get('SELECT 1 AS one FROM service_keys LIMIT 1');
+  return !recorded && !(await db.get('SELECT 1 AS one FROM users LIMIT 1'));
 }
 
 /** Pictures include photos of identity cards: owner-only, also in a folder made beforehand. */

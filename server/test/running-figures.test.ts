@@ -92,6 +92,34 @@ describe('team figures kept as the tree and the gardens change', () => {
     await first.ctx.db.run('UPDATE team_figures SET team = team - 1, team_active = team_active - 2 WHERE user_id = ?', [a]);
   });
 
+  it('stay equal when one statement starts, moves or ends the gardens of many members along one line', async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    // top ─ m1 ─ m2 ─ ... ─ m6, each with a waiting garden and m3 and m6 with two
+    const top = await member(first, null);
+    const line = [top];
+    for (let i = 0; i < 6; i++) line.push(await member(first, line.at(-1)!));
+    for (const [i, id] of line.slice(1).entries()) {
+      await garden(first, id, (i + 1) * KVT, 1);
+      if (i % 3 === 2) await garden(first, id, KVT, 1);
+    }
+    const members = line.slice(1);
+    const marks = members.map(() => '?').join(', ');
+    const cases: [what: string, sql: string, params: unknown[]][] = [
+      ['every garden of the line starts', `UPDATE gardens SET state = 0 WHERE user_id IN (${marks})`, members],
+      ['nothing that counts changes', `UPDATE gardens SET waiting = waiting WHERE user_id IN (${marks})`, members],
+      ['the lower half hands its gardens to the top and changes output', 'UPDATE gardens SET user_id = ?, power = power + 1 WHERE user_id IN (?, ?, ?)', [top, ...members.slice(3)]],
+      ['one of each owner ends', 'UPDATE gardens SET state = 2 WHERE id IN (SELECT MIN(id) FROM gardens WHERE user_id IN (?, ?, ?, ?) AND state = 0 GROUP BY user_id)', [top, ...members.slice(0, 3)]],
+      ['the rest go', `DELETE FROM gardens WHERE user_id IN (?, ${marks})`, [top, ...members]],
+    ];
+    for (const [what, sql, params] of cases) {
+      await first.ctx.db.run(sql, params);
+      expect(await problems(first), what).toEqual([]);
+    }
+    const figures = await first.ctx.db.get<{ team_gardens: number; team_active: number; own_gardens: number }>('SELECT team_gardens, team_active, own_gardens FROM team_figures WHERE user_id = ?', [top]);
+    expect(figures).toEqual({ team_gardens: 0, team_active: 0, own_gardens: 0 });
+  });
+
   it('stay equal when members join one tree and start gardens at once, on one instance or two', async () => {
     const { first } = pair;
     await ensureKind(first);

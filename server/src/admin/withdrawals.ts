@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
+import { adminApi, type PayoutDecision, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { findWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
@@ -11,7 +11,9 @@ import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
-import { resolveHeld } from '../chain/payout-machine.ts';
+import { bumpPayout, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
+import { payoutOutcomeText } from './payout-words.ts';
+import type { Actor } from '../domain/audit.ts';
 import { formatTokenUnits } from '../domain/token-units.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
@@ -165,16 +167,19 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     await rejectWithdrawal(ctx, id, b.reason.trim(), actor);
     return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.reject', 'withdrawal', id))! };
   });
-  adminRoute(
-    scope,
-    ctx,
-    adminApi.withdrawalRelease,
-    { body: body({ reason: text(200), paidBy: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } }, ['reason']) },
-    async ({ params, body: b, actor }) => {
+  // A held payout's ways out: each through the command line's own functions, each with a reason.
+  type Why = { reason: string; hash?: string };
+  const settle =
+    (act: (id: number, b: Why, actor: Actor) => Promise<PayOutcome>, kind: 'withdrawal.release' | 'withdrawal.bump') =>
+    async ({ params, body: b, actor }: AdminCall<Why, unknown>): Promise<PayoutDecision> => {
       const id = idParam(params.id);
       await requireView(ctx, id);
-      await resolveHeld(ctx, id, b.paidBy ? { paidBy: b.paidBy } : { giveBack: b.reason.trim() }, actor);
-      return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.release', 'withdrawal', id))! };
-    },
-  );
+      const outcome = await act(id, { ...b, reason: b.reason.trim() }, actor);
+      return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, kind, 'withdrawal', id))!, message: payoutOutcomeText(outcome) };
+    };
+  const reason = text(200, 1);
+  const hash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' };
+  adminRoute(scope, ctx, adminApi.withdrawalMarkPaid, { body: body({ reason, hash }) }, settle((id, b, actor) => resolveHeld(ctx, id, { paidBy: b.hash!, reason: b.reason }, actor), 'withdrawal.release'));
+  adminRoute(scope, ctx, adminApi.withdrawalBump, { body: body({ reason }) }, settle((id, b, actor) => bumpPayout(ctx, id, actor, b.reason), 'withdrawal.bump'));
+  adminRoute(scope, ctx, adminApi.withdrawalGiveBack, { body: body({ reason }) }, settle((id, b, actor) => resolveHeld(ctx, id, { giveBack: b.reason }, actor), 'withdrawal.release'));
 }

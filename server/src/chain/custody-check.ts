@@ -5,6 +5,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { chainMissing, providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
 import { readTokens, SIGNED_UNITS } from './tokens.ts';
 import { hotWallets, ownMove } from './rotation.ts';
+import { stopPayouts } from './payout-stops.ts';
 import { floatOf } from './float.ts';
 import { hotWalletAddress, readHotKey } from './payouts.ts';
 import { getAddress, Interface, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -159,6 +160,11 @@ async function catchUpOutflows(ctx: Context, provider: JsonRpcProvider, wallet: 
   if (lasting.length === 0 && cursor && Number(cursor.through) >= through) return outflows.filter((o) => o.blockNumber > settled);
   await ctx.db.transaction(async (tx) => {
     for (const o of lasting) {
+      // A transfer out of a hot wallet that none of the service's payouts or moves made: the chain
+      // is ahead of the books, and payouts wait until it is matched.
+      if (!(await tx.get(`SELECT 1 AS own WHERE ${ownOutflow('?')} OR EXISTS (SELECT 1 FROM hot_wallet_outflows WHERE tx_hash = ? AND log_index = ?)`, [o.txHash, o.txHash, o.txHash, o.txHash, o.logIndex]))) {
+        await stopPayouts(tx, `transaction ${o.txHash} moved tokens out of hot wallet ${hot} that none of the service's payouts did`, ctx.clock.now());
+      }
       await tx.run(
         'INSERT INTO hot_wallet_outflows (address, asset, tx_hash, log_index, recipient, amount, block_number, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [hot, asset, o.txHash, o.logIndex, o.recipient, o.amount.toString(), o.blockNumber, ctx.clock.now()],
@@ -290,7 +296,7 @@ const ownPayout = (hash: string) =>
     OR EXISTS (SELECT 1 FROM withdrawals w WHERE w.tx_hash = ${hash} AND w.state = 'paid'))`;
 
 /** An outflow of the service's own: one of its payouts, or the float's move to a new hot wallet. */
-const ownOutflow = (hash: string) => `(${ownPayout(hash)} OR ${ownMove(hash)})`;
+export const ownOutflow = (hash: string) => `(${ownPayout(hash)} OR ${ownMove(hash)})`;
 
 /** The hot wallet's outflows up to `block` that are none of its payouts: accepted, and not. */
 async function foreignOutflows(q: Queryable, hot: string[], asset: ChainAsset, block: number, recent: Outflow[]) {
@@ -331,6 +337,19 @@ async function payoutsNotOnChain(ctx: Context, provider: JsonRpcProvider, asset:
     if (!canonical) missing.push({ withdrawalId: Number(r.id), txHash: r.tx_hash, amount: BigInt(r.amount) });
   }
   return missing;
+}
+
+/**
+ * The outflow indexer's pass on its own: every hot wallet's token outflows written up to the
+ * blocks with their confirmations, as the chain check writes them, for the reconciliation to match.
+ */
+export async function indexHotWalletOutflows(ctx: Context): Promise<void> {
+  const provider = providerFor(ctx.settings.chainRpcUrl);
+  const block = await provider.getBlockNumber();
+  const wallets = await hotWallets(ctx.db);
+  for (const { asset, address: token } of (await readTokens(ctx)).tokens) {
+    for (const w of wallets) await catchUpOutflows(ctx, provider, w, asset, token, block);
+  }
 }
 
 /**

@@ -42,3 +42,15 @@ async function lastLiveNonce(q: Queryable, address: string): Promise<number> {
   for (const g of gas) if (Transaction.from(g.raw_tx).from?.toLowerCase() === address.toLowerCase()) last = Math.max(last, Number(g.nonce));
   return last;
 }
+
+/**
+ * How many transactions of `address` the service knows it signed: past the nonce table and every
+ * nonce written for a payout or a move of the float; null before its first.
+ */
+export async function signedThrough(q: Queryable, address: string): Promise<number | null> {
+  const table = await q.get<{ next_nonce: number }>('SELECT next_nonce FROM hot_wallet_nonces WHERE address = ?', [address]);
+  const payout = await q.get<{ nonce: number | null }>('SELECT MAX(nonce) AS nonce FROM withdrawals WHERE (payer = ? OR payer IS NULL) AND nonce IS NOT NULL', [address]);
+  const move = await q.get<{ nonce: number | null }>('SELECT MAX(nonce) AS nonce FROM hot_wallet_moves WHERE from_address = ?', [address]);
+  const known = [table ? Number(table.next_nonce) : null, payout?.nonce == null ? null : Number(payout.nonce) + 1, move?.nonce == null ? null : Number(move.nonce) + 1].filter((n): n is number => n !== null);
+  return known.length === 0 ? null : Math.max(...known);
+}

@@ -15,8 +15,9 @@ import { ensureOpeningFloat } from './float.ts';
 import { chainMissing, chainTokens, providerFor, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
 import { approveWithdrawal } from '../domain/wallet/payout-approvals.ts';
-import { takeNonce } from './nonces.ts';
+import { signedThrough, takeNonce } from './nonces.ts';
 import { hotWalletRefusal } from './rotation.ts';
+import { payoutStop, stopPayouts, stoppedWords } from './payout-stops.ts';
 import {
   broadcast,
   currentFees,
@@ -106,6 +107,7 @@ async function settlePaid(
   from: 'paying' | 'held',
   actor: string | Actor = 'service',
   mined = { block: receipt.blockNumber, blockHash: receipt.blockHash.toLowerCase(), txHash: hash },
+  reason = '',
 ): Promise<boolean> {
   const who = actorOf(actor);
   return ctx.db.transaction(async (tx) => {
@@ -129,9 +131,16 @@ async function settlePaid(
       });
     }
     await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
+    // A held payout sent again (bumped) goes on paying under its hold: paid, the hold ends too.
+    await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
     if (from === 'held') {
-      await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
-      await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: w.id, before: { state: 'held', note: w.note }, after: { state: 'paid', txHash: hash } });
+      await audit(tx, who, ctx.clock.now(), {
+        kind: 'withdrawal.release',
+        recordType: 'withdrawal',
+        recordId: w.id,
+        before: { state: 'held', note: w.note },
+        after: { state: 'paid', txHash: hash, ...(reason ? { reason } : {}) },
+      });
     }
     return true;
   });
@@ -289,6 +298,8 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
   if (w.state === 'paying' && w.txHash) return followPayout(ctx, w);
   const retired = await hotWalletRefusal(ctx.db, hot.address);
   if (retired) return { kind: 'waits', withdrawal: w, reason: retired };
+  const stop = await payoutStop(ctx.db);
+  if (stop) return { kind: 'waits', withdrawal: w, reason: stoppedWords(stop) };
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
   const now = ctx.clock.now();
@@ -314,6 +325,12 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
     // still to leave a balance it already left, which errs on the side of paying later.
     mined = await provider.getTransactionCount(hot.address, 'latest');
     held = await tokenBalance(provider, token.address, hot.address);
+    // The wallet sent more than the service signed: the chain is ahead of the books.
+    const known = await signedThrough(ctx.db, hot.address);
+    if (known !== null && mined > known) {
+      await stopPayouts(ctx.db, `hot wallet ${hot.address} has sent ${mined} transactions and the service signed ${known}`, ctx.clock.now());
+      return { kind: 'waits', withdrawal: w, reason: stoppedWords((await payoutStop(ctx.db))!) };
+    }
   } catch (error) {
     return { kind: 'not-prepared', withdrawal: await requireWithdrawal(ctx.db, id), error: firstLine(error) };
   }
@@ -371,9 +388,13 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
  * Replaces a payout stuck below the network's price: the same transfer at the same nonce with a
  * higher fee, written before it is sent. Both stay the withdrawal's; whichever is mined pays it.
  */
-export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): Promise<PayOutcome> {
+export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI, reason = ''): Promise<PayOutcome> {
   const w = await requireWithdrawal(ctx.db, id);
-  if (w.state !== 'paying' || !w.txHash || !w.rawTx) throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
+  // A held one too, where its nonce is still free: sent again at that nonce, it goes on paying.
+  const from = w.state === 'held' ? 'held' : 'paying';
+  if ((w.state !== 'paying' && w.state !== 'held') || !w.txHash || !w.rawTx) {
+    throw new Refusal(`withdrawal ${id} is ${w.state}${w.state === 'paying' ? ' with nothing signed yet' : ''}; only a payout on its way can be replaced`);
+  }
   const hot = hotWallet(ctx, w.asset);
   if ('missing' in hot) return { kind: 'waits', withdrawal: w, reason: hot.missing };
   const provider = providerFor(ctx.settings.chainRpcUrl);
@@ -384,11 +405,20 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): 
     throw new Refusal(`withdrawal ${id} was signed by hot wallet ${payer}, and LUMEVO_CHAIN_HOT_KEY_FILE names ${hot.address}: only that wallet's key can replace it at its nonce`);
   }
   // Mined already (or lost to another transaction): following it says which, and signs nothing.
-  if ((await provider.getTransactionCount(payer, 'latest')) > last.nonce) return followPayout(ctx, w);
+  if ((await provider.getTransactionCount(payer, 'latest')) > last.nonce) {
+    if (from === 'held') throw new Refusal(`withdrawal ${id} stays held: nonce ${last.nonce} is used on the chain, so nothing can be sent at it again; mark it paid with the transaction that paid it, or give it back`);
+    return followPayout(ctx, w);
+  }
   const fees = replacementFees(last.fees, await currentFees(provider));
   const replacement = await signPrepared(hot.key, { token: last.to, data: last.data, gasLimit: last.gasLimit, chainId: last.chainId, fees }, last.nonce);
   const written = await ctx.db.transaction(async (tx) => {
-    const { changes } = await tx.run("UPDATE withdrawals SET tx_hash = ?, raw_tx = ? WHERE id = ? AND state = 'paying' AND tx_hash = ?", [replacement.hash, replacement.raw, id, w.txHash]);
+    const { changes } = await tx.run(`UPDATE withdrawals SET tx_hash = ?, raw_tx = ?, state = 'paying'${from === 'held' ? ", note = ''" : ''} WHERE id = ? AND state = ? AND tx_hash = ?`, [
+      replacement.hash,
+      replacement.raw,
+      id,
+      from,
+      w.txHash,
+    ]);
     if (changes !== 1) return false;
     await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       id,
@@ -399,7 +429,13 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI): 
       fees.priorityFee?.toString() ?? null,
       ctx.clock.now(),
     ]);
-    await audit(tx, actor, ctx.clock.now(), { kind: 'withdrawal.bump', recordType: 'withdrawal', recordId: id, before: { txHash: w.txHash, nonce: last.nonce }, after: { txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString() } });
+    await audit(tx, actor, ctx.clock.now(), {
+      kind: 'withdrawal.bump',
+      recordType: 'withdrawal',
+      recordId: id,
+      before: { state: from, txHash: w.txHash, nonce: last.nonce, ...(from === 'held' ? { note: w.note } : {}) },
+      after: { state: 'paying', txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString(), ...(reason ? { reason } : {}) },
+    });
     return true;
   });
   if (!written) return { kind: 'busy', withdrawal: await requireWithdrawal(ctx.db, id), signed: true };
@@ -488,7 +524,7 @@ async function mayBeMinedYet(ctx: Context, w: WithdrawalRow): Promise<string | n
  * amount to its recipient, or given back (amount and fee) once none of its own transactions was
  * mined. Either ends the account's hold for it.
  */
-export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string } | { giveBack: string }, actor: string | Actor = 'cli'): Promise<PayOutcome> {
+export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: string; reason?: string } | { giveBack: string }, actor: string | Actor = 'cli'): Promise<PayOutcome> {
   const who = actorOf(actor);
   const w = await requireWithdrawal(ctx.db, id);
   if (w.state !== 'held') throw new Refusal(`withdrawal ${id} is ${w.state}; only a held withdrawal is resolved`);
@@ -500,7 +536,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
     const found = await confirmedTransfer(ctx, w, hash);
     if ('why' in found) throw new Refusal(`withdrawal ${id} stays held: ${found.why}`);
     try {
-      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
+      if (!(await settlePaid(ctx, w, hash, found.receipt, 'held', actor, undefined, decision.reason?.trim()))) throw new Refusal(`withdrawal ${id} was resolved meanwhile`);
     } catch (error) {
       // Settled by the same hash at the same moment as another: the hash pays one of them.
       if (isUniqueViolation(error)) throw new Refusal(`withdrawal ${id} stays held: transaction ${hash} already paid another withdrawal`);

@@ -71,7 +71,15 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
     const unreadable = result.chain.unreadable ?? [];
     const sheet = result.chain.sheet ?? [];
     const exitCode = result.chain.lines.some((l) => l.shortfall !== '0') || sheet.some((l) => l.shortfall !== '0') ? 1 : unreadable.length > 0 ? 2 : 0;
-    parts.push({ name: 'chain', exitCode, lines: [...sheet.map(sheetLine), ...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
+    const r = result.chain.reconciled;
+    const reconciled = r
+      ? [
+          ...r.matched.map((m) => `withdrawal ${m.withdrawalId} found paid on the chain by ${m.txHash}: recorded as paid, never to be paid again`),
+          ...r.unmatched.map((u) => `UNMATCHED ${u.amount} token units of ${u.asset} out of hot wallet ${u.address} to ${u.recipient} in ${u.txHash}: no withdrawal waits for it; accept it (npm run operator -- chain accept ${u.txHash} <why>) once looked at`),
+          r.cleared ? `payouts go out again: every transfer out of the hot wallets is accounted for (they were stopped: ${r.stop})` : `payouts stay stopped (${r.stop}) until every transfer above is matched or accepted`,
+        ]
+      : [];
+    parts.push({ name: 'chain', exitCode: r && !r.cleared && exitCode === 0 ? 1 : exitCode, lines: [...reconciled, ...sheet.map(sheetLine), ...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
   }
   return parts;
 }

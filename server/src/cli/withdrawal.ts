@@ -11,7 +11,7 @@ import { localTime, startedDirectly, UsageError } from './command.ts';
 export const WITHDRAWAL_USAGE = [
   'usage: npm run operator -- withdrawal list [--all]        open withdrawals (--all: every one)',
   '       npm run operator -- withdrawal pay <id>            approve, sign and send from the hot wallet; the payout job records it once mined',
-  '       npm run operator -- withdrawal bump <id>           replace a payout stuck below the network\'s price: same nonce, recipient and amount, higher fee',
+  '       npm run operator -- withdrawal bump <id>           replace a payout stuck below the network\'s price, or send a held one again while its nonce is free: same nonce, recipient and amount, higher fee',
   '       npm run operator -- withdrawal resolve <id> paid <hash>       settle a held payout as paid by a transaction the node confirms',
   '       npm run operator -- withdrawal resolve <id> give-back [why]   settle a held payout by giving amount and fee back',
   '       npm run operator -- withdrawal reject <id> [why]   give amount and fee back to the user (pending or approved only)',

@@ -22,12 +22,15 @@ import { appendOnlyBooks } from './migrations/023-append-only-books.ts';
 import { payoutDepth } from './migrations/026-payout-depth.ts';
 import { payoutHash } from './migrations/027-payout-hash.ts';
 import { hotWallets } from './migrations/028-hot-wallets.ts';
+import { payoutStops } from './migrations/029-payout-stops.ts';
 import { staffPeople } from './migrations/030-staff-people.ts';
 import { keyFingerprints } from './migrations/036-key-fingerprints.ts';
 import { referenceIndexes } from './migrations/042-reference-indexes.ts';
 import { sessionPruning } from './migrations/043-session-pruning.ts';
 import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import { busyRows } from './migrations/045-busy-rows.ts';
+import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
+import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -63,12 +66,15 @@ export const migrations: Migration[] = [
   payoutDepth,
   payoutHash,
   hotWallets,
+  payoutStops,
   staffPeople,
   keyFingerprints,
   referenceIndexes,
   sessionPruning,
   sellerBursts,
   busyRows,
+  teamFiguresByStatement,
+  teamJoinWalk,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

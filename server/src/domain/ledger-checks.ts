@@ -5,6 +5,8 @@ import { balanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
 import { readTokens } from '../chain/tokens.ts';
 import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { chainMissing } from '../chain/node.ts';
+import { reconcileChain } from '../chain/reconcile.ts';
+import { payoutStop } from '../chain/payout-stops.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { accountParts, SOURCE_RULES, type SystemAccount } from './wallets.ts';
@@ -88,13 +90,21 @@ export type CustodyFigures = {
 > &
   Partial<Record<'accepted' | 'foreignOutflow' | 'depositOutflow' | 'dust', string>>;
 
+/** What the reconciliation did while payouts were stopped (see `reconcileChain`). */
+export interface ReconciledFigures {
+  stop: string;
+  matched: { withdrawalId: number; txHash: string }[];
+  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string }[];
+  cleared: boolean;
+}
+
 export interface LedgerCheckResult {
   checkedAt: number;
   /** 0: the books balance (and custody covers them); 1: a mismatch or a shortfall; 2: the node could not be asked. */
   exitCode: 0 | 1 | 2;
   books: LedgerReport;
   /** Null where the chain was not checked (not asked for, or no node configured for the job). */
-  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[] } | { reachable: false; error: string } | null;
+  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[]; reconciled?: ReconciledFigures } | { reachable: false; error: string } | null;
 }
 
 const figures = (line: CustodyLine): CustodyFigures => ({
@@ -147,16 +157,28 @@ export async function runLedgerCheck(ctx: Context, options: { chain: boolean }):
   const books = await checkLedger(ctx.db);
   let chain: LedgerCheckResult['chain'] = null;
   if (options.chain) {
+    // While payouts are stopped, the chain's transfers out of the hot wallets are matched first.
+    let reconciled: ReconciledFigures | undefined;
+    if (!chainMissing(ctx.settings) && (await payoutStop(ctx.db))) {
+      try {
+        const r = await reconcileChain(ctx);
+        reconciled = { stop: r.stop?.reason ?? '', matched: r.matched, unmatched: r.unmatched, cleared: r.cleared };
+      } catch (error) {
+        return { checkedAt: ctx.clock.now(), exitCode: 2, books, chain: { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]}); the chain's transfers out of the hot wallets could not be matched` } };
+      }
+    }
     const report = await checkCustody(ctx);
     if (report.reachable) {
       const sheet = await sheetOf(ctx);
-      chain = 'error' in sheet ? { reachable: false, error: `the balance sheet could not be read (${sheet.error})` } : { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable, sheet };
+      chain = 'error' in sheet ? { reachable: false, error: `the balance sheet could not be read (${sheet.error})` } : { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable, sheet, reconciled };
     } else chain = report;
   }
   const short = chain?.reachable === true && (chain.lines.some((l) => l.shortfall !== '0') || (chain.sheet ?? []).some((l) => l.shortfall !== '0'));
   // A token that cannot be read leaves its asset unchecked: like a node that cannot be asked.
   const blind = chain?.reachable === false || (chain?.reachable === true && (chain.unreadable?.length ?? 0) > 0);
-  const exitCode = !books.ok || short ? 1 : blind ? 2 : 0;
+  // Payouts still stopped (a transfer out of a hot wallet matched nothing) fail the check as well.
+  const stopped = chain?.reachable === true && chain.reconciled !== undefined && !chain.reconciled.cleared;
+  const exitCode = !books.ok || short || stopped ? 1 : blind ? 2 : 0;
   return { checkedAt: ctx.clock.now(), exitCode, books, chain };
 }
 
