@@ -12,6 +12,7 @@ import { takeNonce } from './nonces.ts';
 import { hotWalletRefusal } from './rotation.ts';
 import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
 import { tokenUnitsAtLeast } from '../domain/token-units.ts';
+import { formatAmount } from '../domain/money.ts';
 import { readTokens, type ChainToken } from './tokens.ts';
 
 export type SweepState =
@@ -67,7 +68,7 @@ type FeeFields = Pick<TransactionRequest, 'type' | 'gasPrice' | 'maxFeePerGas' |
 const feeFields = (fees: PayoutFees): FeeFields =>
   fees.priorityFee === null ? { type: 0, gasPrice: fees.maxFee } : { type: 2, maxFeePerGas: fees.maxFee, maxPriorityFeePerGas: fees.priorityFee };
 
-const gwei = (wei: bigint) => `${Number(wei) / 1e9} gwei`;
+const gwei = (wei: bigint) => `${formatAmount(wei, 9)} gwei`;
 
 /**
  * What the network asks now, held to `LUMEVO_SWEEP_MAX_FEE_GWEI`: an EIP-1559 offer is cut to the
