@@ -4,7 +4,7 @@ import { post } from '../domain/ledger.ts';
 import { systemWallet } from '../domain/wallets.ts';
 import { tokenUnits } from '../domain/token-units.ts';
 import { requireWithdrawal } from '../domain/wallet/withdrawals.ts';
-import { indexHotWalletOutflows, ownOutflow } from './custody-check.ts';
+import { indexHotWalletOutflows, ownOutflow } from './outflow-index.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { clearPayoutStops, payoutStop, type PayoutStop } from './payout-stops.ts';
 import { hotWallets } from './rotation.ts';
