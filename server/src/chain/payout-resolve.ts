@@ -3,10 +3,8 @@ import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { releaseHolds } from '../domain/holds.ts';
 import { audit, type Actor } from '../domain/audit.ts';
-import { post } from '../domain/ledger.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { systemWallet, userWallet } from '../domain/wallets.ts';
-import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { bookGiveBack, requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { chainToken } from './tokens.ts';
 import { tokenUnits } from '../domain/token-units.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
@@ -121,16 +119,7 @@ export async function resolveHeld(ctx: Context, id: number, decision: { paidBy: 
       id,
     ]);
     if (changes !== 1) return false;
-    await post(tx, {
-      kind: 'withdrawal-reject',
-      ref: w.guid,
-      cause: `withdrawal:${w.guid}`,
-      at: ctx.clock.now(),
-      lines: [
-        { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },
-        { wallet: await userWallet(tx, w.userId, w.asset), amount: w.amount + w.fee, note: '提现退回' },
-      ],
-    });
+    await bookGiveBack(tx, w, ctx.clock.now(), '提现退回');
     await noticeWithdrawal(ctx, tx, w, { reason: '提现未能完成' });
     await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: 'given back' });
     await audit(tx, who, ctx.clock.now(), { kind: 'withdrawal.release', recordType: 'withdrawal', recordId: id, before: { state: 'held', note: w.note }, after: { state: 'rejected', reason } });

@@ -3,10 +3,8 @@ import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { onRelease, placeHold, releaseHolds } from '../domain/holds.ts';
 import { audit, type Actor } from '../domain/audit.ts';
-import { post } from '../domain/ledger.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { systemWallet } from '../domain/wallets.ts';
-import { requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
+import { bookPayoutFee, requireWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { recordChainCost } from './costs.ts';
 import { chainMissing, chainTokens } from './node.ts';
 import { noticeWithdrawal } from '../domain/wallet/withdrawal-notices.ts';
@@ -97,18 +95,7 @@ export async function settlePaid(
     );
     if (changes !== 1) return false;
     await noticeWithdrawal(ctx, tx, w, { hash });
-    if (w.fee > 0) {
-      await post(tx, {
-        kind: 'withdrawal-pay',
-        ref: w.guid,
-        cause: `withdrawal:${w.guid}`,
-        at: ctx.clock.now(),
-        lines: [
-          { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
-          { wallet: await systemWallet(tx, 'fees', w.asset), amount: w.fee },
-        ],
-      });
-    }
+    await bookPayoutFee(tx, w, ctx.clock.now());
     await recordChainCost(tx, receipt, 'payout', w.id, ctx.clock.now());
     // A held payout sent again (bumped) goes on paying under its hold: paid, the hold ends too.
     await releaseHolds(ctx, { userId: w.userId, actor: who.name, staffId: who.staffId, address: who.address, id: await holdId(tx, w), note: `paid by ${hash}` });
