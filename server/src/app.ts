@@ -26,6 +26,8 @@ import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
 import { watchService } from './ops/figures.ts';
+import { nodePort } from './chain/node-port.ts';
+import { consoleFrameworkFailure } from './admin/http.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -51,7 +53,7 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     throw error;
   }
   const clock = overrides.clock ?? systemClock;
-  return {
+  const ctx: Context = {
     settings,
     db,
     clock,
@@ -59,7 +61,9 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     keys,
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
+    chain: nodePort(settings, () => ctx),
   };
+  return ctx;
 }
 
 const NO_KEYS_MADE = "this start makes no keys (LUMEVO_MAKE_KEYS is off): make them once with npm run init, or copy those of the database's other instances";
@@ -97,7 +101,12 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const console = consoleFrameworkFailure(request.url, error.code);
+  if (console) {
+    reply.code(console.status).header('cache-control', 'no-store').send(console.body);
+    return;
+  }
   const [status, msg] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求地址过长'] : error.code === 'FST_ERR_BAD_URL' ? [400, '请求地址不正确'] : [400, '请求格式不正确'];
   reply.code(status).send(fail(msg));
 }

@@ -8,7 +8,7 @@ import { startJobs } from './jobs/scheduler.ts';
 import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
-import { reachableAt } from './ops/addresses.ts';
+import { hopTrustWarning, reachableAt } from './ops/addresses.ts';
 import { checkHotWallet } from './ops/key-record.ts';
 import { sayer } from './ops/logs.ts';
 
@@ -75,5 +75,7 @@ lines.push(
 );
 const say = sayer(settings.logFormat);
 say(lines.join('\n') + '\n');
+const hopTrust = hopTrustWarning(settings.limits.trustProxy, settings.host, settings.port);
+if (hopTrust) sayer(settings.logFormat, process.stderr, 40)(hopTrust);
 
 stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [], say });

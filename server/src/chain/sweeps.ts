@@ -13,6 +13,7 @@ import { takeNonce } from './nonces.ts';
 import { hotWalletRefusal } from './rotation.ts';
 import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
 import { tokenUnitsAtLeast } from '../domain/token-units.ts';
+import { formatAmount } from '../domain/money.ts';
 import { readTokens, type ChainToken } from './tokens.ts';
 
 export type SweepState =
@@ -62,7 +63,7 @@ export interface SweepReport {
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
-const gwei = (wei: bigint) => `${Number(wei) / 1e9} gwei`;
+const gwei = (wei: bigint) => `${formatAmount(wei, 9)} gwei`;
 
 /**
  * What the network asks now, held to `LUMEVO_SWEEP_MAX_FEE_GWEI`: an EIP-1559 offer is cut to the

@@ -74,8 +74,15 @@ async function waitFor(url: string, ms: number, alive: () => boolean = () => tru
  * checked on /readyz each second: a draining or dead one is out within two seconds, and back
  * after two good answers.
  */
+/**
+ * The address HAProxy connects to the instances from, and the only one whose X-Forwarded-For they
+ * believe: a client that reaches an instance's port directly (from 127.0.0.1 or anywhere else)
+ * names no source but its own.
+ */
+export const BALANCER_SOURCE = '127.0.0.2';
+
 export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string): string {
-  const lines = (check: string) => servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} ${check}`).join('\n');
+  const lines = (check: string) => servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} ${check} source ${BALANCER_SOURCE}`).join('\n');
   return `global
   maxconn 4096
   stats socket ${statsSocket} mode 600 level admin
@@ -175,8 +182,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           LUMEVO_PRIVATE_KEY_FILE: keys.privateKeyFile,
           LUMEVO_PUBLIC_KEY_FILE: keys.publicKeyFile,
           LUMEVO_STORAGE_KEY_FILE: keys.storageKeyFile,
-          // The client's address comes from HAProxy's X-Forwarded-For.
-          LUMEVO_TRUST_PROXY: '1',
+          // The client's address comes from HAProxy's X-Forwarded-For, and from nobody else's.
+          LUMEVO_TRUST_PROXY: BALANCER_SOURCE,
         },
       });
       for (const stream of [child.stdout!, child.stderr!]) {

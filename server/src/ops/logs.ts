@@ -86,11 +86,11 @@ export function logStream(format: LogFormat, out: NodeJS.WritableStream = proces
  * for a person, and in JSON mode one JSON line each, as the log's own lines are, so that a log
  * collector reads every line of the output. A message of several lines keeps them in `lines`.
  */
-export function sayer(format: LogFormat, out: NodeJS.WritableStream = process.stdout): (text: string) => void {
+export function sayer(format: LogFormat, out: NodeJS.WritableStream = process.stdout, level = 30): (text: string) => void {
   if (format === 'pretty') return (text) => void out.write(`${text}\n`);
   return (text) => {
     const lines = text.split('\n').filter((line) => line.trim());
-    const entry = { level: 30, time: Date.now(), msg: lines[0]?.trim() ?? '', ...(lines.length > 1 ? { lines } : {}) };
+    const entry = { level, time: Date.now(), msg: lines[0]?.trim() ?? '', ...(lines.length > 1 ? { lines } : {}) };
     out.write(`${JSON.stringify(entry)}\n`);
   };
 }

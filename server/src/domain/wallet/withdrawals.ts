@@ -3,8 +3,7 @@ import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
 import { Refusal } from '../refusal.ts';
 import type { Session } from '../sessions.ts';
-import { checkAddress } from '../../chain/accounts.ts';
-import { type ChainAsset } from '../../chain/node.ts';
+import { type ChainAsset } from '../chain-port.ts';
 import { consumeConfirmation } from '../asset-password.ts';
 import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
@@ -103,7 +102,7 @@ export async function requestWithdrawal(ctx: Context, session: Session, input: W
   const asset = wallet.asset as Asset;
   if (!(withdrawableAssets(ctx) as Asset[]).includes(asset)) throw new Refusal('该币种不允许提现');
   const amount = parsePositiveAmount(input.money, ASSET_DECIMALS, '提现数量');
-  const address = checkAddress(input.address, '提现地址');
+  const address = ctx.chain.checkAddress(input.address, '提现地址');
   if (/^0x0{40}$/.test(address)) throw new Refusal('提现地址不能是零地址');
   return ctx.db.transaction(async (tx) => {
     await consumeConfirmation(ctx, tx, session);
