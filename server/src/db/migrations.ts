@@ -39,7 +39,16 @@ import { toPostgres } from './dialect.ts';
  * A numbered migration. `sql` is written once for both engines in SQLite's words and translated
  * for PostgreSQL (see `toPostgres`); where the text must differ, give `sqlite` and `postgres`.
  */
-export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
+export type Migration = {
+  version: number;
+  /**
+   * The oldest schema an earlier build must know to keep serving once this migration is in: by
+   * default any build (one that adds tables, or columns with defaults, leaves the older builds'
+   * statements working); a migration that changes or removes what earlier builds use gives its own
+   * version, and builds that do not know it refuse to start on it. Recorded with the migration.
+   */
+  readableBy?: number;
+} & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
 export const migrations: Migration[] = [
