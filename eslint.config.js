@@ -29,7 +29,19 @@ export default tseslint.config(
     // them into envelopes, never the other way round.
     files: ['server/src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'ethers', message: 'domain/ reaches the node through ctx.chain (domain/chain-port.ts); ethers stays in chain/.' }],
+          patterns: [
+            { group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' },
+            {
+              group: ['**/chain/node.ts', '**/chain/node-port.ts', '**/chain/accounts.ts', '**/chain/tokens.ts', '**/chain/payouts.ts', '**/chain/devnode.ts'],
+              message: 'domain/ must not import the chain implementation: call the node through ctx.chain (domain/chain-port.ts).',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -86,7 +86,11 @@ describe('confirming a purchase', () => {
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-countdown.png` });
     await expect.poll(() => buyer.getByRole('alert').textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await timer.count()).toBe(0);
-    await buyer.getByRole('button', { name: '确认购买' }).click();
+    // Drawn as no longer available; a tap on it still says why.
+    const confirm = buyer.getByRole('button', { name: '确认购买' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-expired.png` });
+    await confirm.dispatchEvent('click');
     await expect.poll(() => buyer.locator('.van-toast__text').last().textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await buyer.locator('input[name="asset-password"]:visible').count()).toBe(0);
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-too-late.png` });

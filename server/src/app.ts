@@ -22,10 +22,12 @@ import randomPicture from './routes/randomPicture.ts';
 import quoteHub from './hub/index.ts';
 import adminPlugin from './admin/plugin.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
+import { Connections } from './ops/connections.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
 import { watchService } from './ops/figures.ts';
+import { nodePort } from './chain/node-port.ts';
 import { consoleFrameworkFailure } from './admin/http.ts';
 
 export interface Overrides {
@@ -52,7 +54,7 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     throw error;
   }
   const clock = overrides.clock ?? systemClock;
-  return {
+  const ctx: Context = {
     settings,
     db,
     clock,
@@ -60,7 +62,9 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     keys,
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
+    chain: nodePort(settings, () => ctx),
   };
+  return ctx;
 }
 
 const NO_KEYS_MADE = "this start makes no keys (LUMEVO_MAKE_KEYS is off): make them once with npm run init, or copy those of the database's other instances";
@@ -152,6 +156,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
   });
   const lifecycle = new Lifecycle();
+  lifecycle.connections = new Connections(app.server);
   app.decorate('lifecycle', lifecycle);
   app.addHook('onListen', async () => {
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';

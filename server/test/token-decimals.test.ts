@@ -11,7 +11,8 @@ import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { operator } from '../src/cli/operator.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
-import { bookUnits, formatTokenUnits, tokenUnits } from '../src/domain/token-units.ts';
+import { bookUnits, tokenUnits } from '../src/domain/token-units.ts';
+import { formatAmount } from '../src/domain/money.ts';
 
 // A 6-decimal USDT and an 18-decimal KVT side by side on one node: every path converts at the
 // token's own decimals.
@@ -51,7 +52,7 @@ describe('the conversion between micro-units and token units', () => {
     expect(tokenUnits(100 * ONE, 6)).toBe(100_000_000n);
     expect(tokenUnits(1_230_000, 2)).toBe(123n);
     expect(tokenUnits(1_234_567, 2)).toBeNull();
-    expect([formatTokenUnits(200n * E18 + 10n ** 11n, 18), formatTokenUnits(-1_500_000n, 6), formatTokenUnits(7n, 0)]).toEqual(['200.0000001', '-1.5', '7']);
+    expect([formatAmount(200n * E18 + 10n ** 11n, 18), formatAmount(-1_500_000n, 6), formatAmount(7n, 0)]).toEqual(['200.0000001', '-1.5', '7']);
   });
 });
 

@@ -14,7 +14,6 @@ import { holdView } from './users.ts';
 import { bumpPayout, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
 import { payoutOutcomeText } from './payout-words.ts';
 import type { Actor } from '../domain/audit.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
 const ITEM_STATES: Record<number, string> = { 1: '待付款', 2: '已付款', 3: '申诉中', 4: '已完成', 5: '已超时', 6: '已退回' };
@@ -150,7 +149,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     return {
       ...view,
       recentDeposits: deposits.map(
-        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatTokenUnits(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: stateWords(d.state), at: Number(d.created_at) }),
+        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatAmount(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: stateWords(d.state), at: Number(d.created_at) }),
       ),
       recentTrades: trades.map(
         (t): TradeView => ({

@@ -5,7 +5,8 @@ import { tokenUnits } from '../domain/token-units.ts';
 import { accountParts } from '../domain/wallets.ts';
 import { OPEN_STATES } from '../domain/wallet/withdrawals.ts';
 import { providerFor, type ChainAsset } from './node.ts';
-import { SIGNED_UNITS, type ChainToken } from './tokens.ts';
+import { readTokens, SIGNED_UNITS, type ChainToken } from './tokens.ts';
+import { hotWalletAddress, readHotKey } from './payouts.ts';
 
 // What users are owed against what custody holds, per chain asset. The flow check
 // (custody-check.ts) follows what came in and went out; this one does not care how the books got
@@ -112,4 +113,9 @@ export async function balanceSheet(ctx: Context, tokens: ChainToken[], hot: stri
     lines.push({ ...line, liabilities, shortfall: liabilities > covered ? liabilities - covered : 0n });
   }
   return lines;
+}
+
+/** The balance sheet of every readable chain asset, with the hot wallet the key file names. */
+export async function readBalanceSheet(ctx: Context): Promise<BalanceSheetLine[]> {
+  return balanceSheet(ctx, (await readTokens(ctx)).tokens, hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile)));
 }

@@ -1,12 +1,11 @@
 import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult, SheetFigures } from '../domain/ledger-checks.ts';
 import { localTime } from './command.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
-import { ASSET_DECIMALS } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 
 /** One line per asset: custody against the books. */
 export function custodyLine(l: CustodyFigures): string {
   // Lines kept before decimals were named are of a 6-decimal token.
-  const tokens = (units: string) => formatTokenUnits(units, l.decimals ?? ASSET_DECIMALS);
+  const tokens = (units: string) => formatAmount(units, l.decimals ?? ASSET_DECIMALS);
   const seen = `on the node at block ${l.block}: ${tokens(l.held)} (hot wallet ${tokens(l.hotWallet)}, deposit addresses ${tokens(l.depositAddresses)})`;
   const accepted = l.accepted && l.accepted !== '0' ? ` - taken out by the operator ${tokens(l.accepted)}` : '';
   const dust = l.dust && l.dust !== '0' ? `, of which dust ${tokens(l.dust)} not credited` : '';
@@ -46,7 +45,7 @@ export function custodyLine(l: CustodyFigures): string {
 
 /** One line per asset: what users are owed against what the service's addresses hold. */
 export function sheetLine(l: SheetFigures): string {
-  const tokens = (units: string) => formatTokenUnits(units, l.decimals);
+  const tokens = (units: string) => formatAmount(units, l.decimals);
   const owed = `owed ${tokens(l.liabilities)} (users ${tokens(l.users)} + escrow ${tokens(l.escrow)} + frozen withdrawals ${tokens(l.frozen)} + withdrawals on their way ${tokens(l.inFlight)})`;
   const left = l.leftInFlight !== '0' ? ` + already sent for withdrawals on their way ${tokens(l.leftInFlight)}` : '';
   const held = `held at block ${l.block} ${tokens(l.hotWallets)} in hot wallets + ${tokens(l.depositAddresses)} at deposit addresses - dust ${tokens(l.dust)}${left}`;

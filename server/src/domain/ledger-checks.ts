@@ -1,10 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { checkCustody, type CustodyLine } from '../chain/custody-check.ts';
-import { balanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
-import { readTokens } from '../chain/tokens.ts';
-import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
-import { chainMissing } from '../chain/node.ts';
+import { readBalanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
 import { reconcileChain } from '../chain/reconcile.ts';
 import { payoutStop } from '../chain/payout-stops.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
@@ -145,8 +142,7 @@ const sheetFigures = (line: BalanceSheetLine): SheetFigures => {
 /** What users are owed against what custody holds; null where the node or the hot key cannot be had. */
 async function sheetOf(ctx: Context): Promise<SheetFigures[] | { error: string }> {
   try {
-    const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
-    return (await balanceSheet(ctx, (await readTokens(ctx)).tokens, hot)).map(sheetFigures);
+    return (await readBalanceSheet(ctx)).map(sheetFigures);
   } catch (error) {
     return { error: String((error as Error)?.message ?? error).split('\n')[0] };
   }
@@ -159,7 +155,7 @@ export async function runLedgerCheck(ctx: Context, options: { chain: boolean }):
   if (options.chain) {
     // While payouts are stopped, the chain's transfers out of the hot wallets are matched first.
     let reconciled: ReconciledFigures | undefined;
-    if (!chainMissing(ctx.settings) && (await payoutStop(ctx.db))) {
+    if (!ctx.chain.missing() && (await payoutStop(ctx.db))) {
       try {
         const r = await reconcileChain(ctx);
         reconciled = { stop: r.stop?.reason ?? '', matched: r.matched, unmatched: r.unmatched, cleared: r.cleared };
@@ -228,5 +224,5 @@ export async function lastLedgerCheck(db: Queryable): Promise<LastLedgerCheck | 
 
 /** Whether the timed check can ask the node: a node, a token and a hot wallet key are configured. */
 export function chainCheckable(ctx: Context): boolean {
-  return chainMissing(ctx.settings) === null && ctx.settings.chainHotKeyFile !== '';
+  return ctx.chain.missing() === null && ctx.settings.chainHotKeyFile !== '';
 }
