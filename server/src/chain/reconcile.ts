@@ -1,10 +1,8 @@
 import type { Context } from '../context.ts';
 import { audit, type Actor } from '../domain/audit.ts';
-import { post } from '../domain/ledger.ts';
-import { systemWallet } from '../domain/wallets.ts';
 import { tokenUnits } from '../domain/token-units.ts';
-import { requireWithdrawal } from '../domain/wallet/withdrawals.ts';
-import { indexHotWalletOutflows, ownOutflow } from './custody-check.ts';
+import { bookPayoutFee, requireWithdrawal } from '../domain/wallet/withdrawals.ts';
+import { indexHotWalletOutflows, ownOutflow } from './outflow-index.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { clearPayoutStops, payoutStop, type PayoutStop } from './payout-stops.ts';
 import { hotWallets } from './rotation.ts';
@@ -57,18 +55,7 @@ export async function reconcileChain(ctx: Context, actor: Actor = SERVICE): Prom
         [o.tx_hash, sent.nonce, o.address, now, `paid by ${o.tx_hash}, found on the chain by the reconciliation`, w.id],
       );
       if (changes !== 1) return false;
-      if (w.fee > 0) {
-        await post(tx, {
-          kind: 'withdrawal-pay',
-          ref: w.guid,
-          cause: `withdrawal:${w.guid}`,
-          at: now,
-          lines: [
-            { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
-            { wallet: await systemWallet(tx, 'fees', w.asset), amount: w.fee },
-          ],
-        });
-      }
+      await bookPayoutFee(tx, w, now);
       await audit(tx, actor, now, { kind: 'withdrawal.reconcile', recordType: 'withdrawal', recordId: w.id, before: { state: w.state }, after: { state: 'paid', txHash: o.tx_hash } });
       return true;
     });
