@@ -65,6 +65,13 @@ const RETURNING = /\breturning\b/i;
  * before that commit. A transaction that fails is undone to its savepoint alone; a commit that
  * fails fails every transaction of its group.
  */
+export interface AppliedMigration {
+  version: number;
+  readableBy: number;
+}
+
+export const APPLIED_MIGRATIONS = 'SELECT m.version, r.readable_by FROM schema_migrations m LEFT JOIN schema_readers r ON r.version = m.version';
+
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private readonly db: BetterSqlite3.Database;
@@ -259,8 +266,14 @@ export class SqliteDatabase implements Database {
     return this.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version) !== undefined;
   }
 
-  recordVersion(version: number): void {
+  recordVersion(version: number, readableBy = 0): void {
     this.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+    this.prepare('INSERT INTO schema_readers (version, readable_by) VALUES (?, ?)').run(version, readableBy);
+  }
+
+  /** Every migration applied, with the oldest schema a build must know to serve it (see `Migration`). */
+  appliedMigrations(): AppliedMigration[] {
+    return (this.prepare(APPLIED_MIGRATIONS).all() as { version: number; readable_by: number | null }[]).map((r) => ({ version: Number(r.version), readableBy: Number(r.readable_by ?? 0) }));
   }
 
   checkForeignKeys(): void {
