@@ -31,6 +31,7 @@ import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import { busyRows } from './migrations/045-busy-rows.ts';
 import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
+import { gardenEndings } from './migrations/048-garden-endings.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -84,6 +85,7 @@ export const migrations: Migration[] = [
   busyRows,
   teamFiguresByStatement,
   teamJoinWalk,
+  gardenEndings,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
