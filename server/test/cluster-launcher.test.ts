@@ -1,13 +1,15 @@
 // `npm run cluster` as its user meets it: fixed ports from --base-port, HAProxy's stats page, a
-// killed instance reported and started again, and nothing left running or on disk when the
-// launcher itself is killed.
+// killed instance reported and started again, nothing left running or on disk when the launcher
+// itself is killed, and HTTPS at the balancer with --tls.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { startCluster } from '../src/ops/cluster.ts';
 import { testEngine } from './engines.ts';
 import { freePort } from './service-process.ts';
 
@@ -73,3 +75,27 @@ it.runIf(testEngine === 'postgres' && haproxy)('takes --base-port, serves the st
     child.kill('SIGKILL');
   }
 }, 240_000);
+
+it.runIf(testEngine === 'postgres' && haproxy)('with tls, HAProxy answers HTTPS with a certificate made for the run, valid for 127.0.0.1', async () => {
+  const tlsData = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-tls-'));
+  const cluster = await startCluster({ instances: 1, port: 0, dataDir: tlsData, haproxy: haproxy!, tls: true, env: { LUMEVO_DEMO: '0' } });
+  try {
+    expect(cluster.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const get = (url: string, ca?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        https
+          .get(url, { ca }, (response) => {
+            let body = '';
+            response.on('data', (chunk) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    // Checked against the run's certificate, host name (the address) included.
+    expect(await get(`${cluster.url}/readyz`, cluster.certificate)).toEqual({ status: 200, body: '{"status":"ready"}' });
+    await expect(get(`${cluster.url}/readyz`)).rejects.toThrow(/self-signed|certificate/);
+  } finally {
+    await cluster.stop();
+    fs.rmSync(tlsData, { recursive: true, force: true });
+  }
+}, 120_000);

@@ -1,6 +1,7 @@
-// `npm run cluster -- --instances 3 --port 8080` (or `--base-port 9000`): several instances (by default one a core but one)
+// `npm run cluster -- --instances 3 --port 8080` (or `--base-port 9000`, and `--tls` for HTTPS): several instances (by default one a core but one)
 // on a throwaway PostgreSQL behind HAProxy (see src/ops/cluster.ts); stops everything on Ctrl-C or
 // SIGTERM.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_A_PHONE, DEMO_B_PHONE, DEMO_ROOT_PHONE } from '../domain/demo.ts';
@@ -42,14 +43,21 @@ const cluster = await startCluster({
   dataDir,
   haproxy,
   supervise: true,
+  tls: args.includes('--tls'),
+  openssl: process.env.LUMEVO_OPENSSL,
   env: { LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1', LUMEVO_LOG: process.env.LUMEVO_LOG ?? 'warn' },
   output: (line) => (verbose || told.test(line) ? console.log(`${new Date().toISOString()} ${line}`) : undefined),
 });
+if (cluster.certificate) {
+  fs.mkdirSync(path.join(dataDir, 'cluster'), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dataDir, 'cluster', 'tls.crt'), cluster.certificate);
+}
 console.log(
   [
     '',
     `Load balancer: ${cluster.url}`,
     `  HAProxy's stats page: ${cluster.statsUrl}`,
+    ...(cluster.certificate ? [`  TLS with a certificate made for this run (localhost, 127.0.0.1), to trust in the browser: ${path.join(dataDir, 'cluster', 'tls.crt')}`] : []),
     ...cluster.instances.map((i) => `  ${i.name}: http://127.0.0.1:${i.port}/  metrics http://127.0.0.1:${i.metricsPort}/metrics  (pid ${i.child?.pid})`),
     `  database: ${cluster.databaseUrl} (throwaway, in ${cluster.postgresDir}, removed at the stop)`,
     '  a dead instance is started again (after 1 s, doubling to 30 s while it keeps dying)',

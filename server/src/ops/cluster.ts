@@ -3,6 +3,8 @@
 // and bench start it to kill instances under load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +28,10 @@ export interface ClusterOptions {
   basePort?: number;
   /** Starts a dead instance again, after 1 s, doubling to 30 s while it keeps dying. */
   supervise?: boolean;
+  /** HTTPS at the balancer, with a certificate made for the run (for localhost and 127.0.0.1). */
+  tls?: boolean;
+  /** The openssl that makes it. */
+  openssl?: string;
   /** Folder of the shared key files (`<dataDir>/keys/...`) and of each instance's own folder. */
   dataDir: string;
   haproxy: string;
@@ -49,6 +55,8 @@ export interface Cluster {
   url: string;
   /** HAProxy's stats page (`;csv` after it for the figures as text). */
   statsUrl: string;
+  /** With `tls`, the run's certificate (PEM), for clients to trust; else empty. */
+  certificate: string;
   /** PostgreSQL's folder, removed at the stop (by the reaper when the launcher is killed). */
   postgresDir: string;
   databaseUrl: string;
@@ -68,11 +76,24 @@ export interface Cluster {
 }
 
 
-async function waitFor(url: string, ms: number, alive: () => boolean = () => true): Promise<void> {
+/** The status of a GET of `url`; over HTTPS trusting `ca` (the run's own certificate). */
+function statusOf(url: string, ca?: string): Promise<number> {
+  if (!url.startsWith('https:')) return fetch(url, { signal: AbortSignal.timeout(1000) }).then((response) => response.status);
+  return new Promise((resolve, reject) => {
+    const request = https.get(url, { ca, timeout: 1000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+  });
+}
+
+async function waitFor(url: string, ms: number, alive: () => boolean = () => true, ca?: string): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until && alive()) {
     try {
-      if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200) return;
+      if ((await statusOf(url, ca)) === 200) return;
     } catch {
       // not yet
     }
@@ -95,7 +116,7 @@ async function waitFor(url: string, ms: number, alive: () => boolean = () => tru
  */
 export const BALANCER_SOURCE = '127.0.0.2';
 
-export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string, statsPort = 0): string {
+export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string, statsPort = 0, tlsPem = ''): string {
   const lines = (check: string) => servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} ${check} source ${BALANCER_SOURCE}`).join('\n');
   const stats = statsPort
     ? `
@@ -129,8 +150,8 @@ defaults
   option redispatch
 
 frontend lumevo
-  bind 127.0.0.1:${port}
-  option forwardfor
+  bind 127.0.0.1:${port}${tlsPem ? ` ssl crt ${tlsPem} alpn http/1.1` : ''}
+  option forwardfor${tlsPem ? '\n  http-request set-header X-Forwarded-Proto https' : ''}
   unique-id-format %[uuid()]
   http-request set-header X-Request-Id %[unique-id] unless { req.hdr(x-request-id) -m found }
   use_backend hub if { path_beg -i /signalr }
@@ -287,7 +308,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const port = base || options.port || (await freePort());
     const statsPort = base ? base + 1 : await freePort();
     const statsSocket = path.join(work, 'haproxy.sock');
-    const config = haproxyConfig(port, instances, statsSocket, statsPort);
+    let certificate = '';
+    let tlsPem = '';
+    if (options.tls) {
+      // A key and a self-signed certificate of the run's own, in its folder (removed at the stop).
+      const key = path.join(work, 'tls.key');
+      const cert = path.join(work, 'tls.crt');
+      execFileSync(options.openssl ?? 'openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '7', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'], { stdio: 'ignore' });
+      certificate = fs.readFileSync(cert, 'utf8');
+      tlsPem = path.join(work, 'tls.pem');
+      fs.writeFileSync(tlsPem, certificate + fs.readFileSync(key, 'utf8'), { mode: 0o600 });
+    }
+    const config = haproxyConfig(port, instances, statsSocket, statsPort, tlsPem);
     const configFile = path.join(work, 'haproxy.cfg');
     fs.writeFileSync(configFile, config);
     haproxy = spawn(options.haproxy, ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -302,9 +334,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         for (const line of parts) if (line.trim()) say(`[haproxy] ${line}`);
       });
     }
-    const url = `http://127.0.0.1:${port}`;
+    const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
     try {
-      await waitFor(`${url}/readyz`, 15_000, () => haproxy!.exitCode === null);
+      await waitFor(`${url}/readyz`, 15_000, () => haproxy!.exitCode === null, certificate || undefined);
     } catch (error) {
       throw new Error(`HAProxy did not start: ${(error as Error).message}\n${haproxyText}`);
     }
@@ -331,6 +363,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return {
       url,
       statsUrl: `http://127.0.0.1:${statsPort}/`,
+      certificate,
       postgresDir,
       databaseUrl,
       keys,
