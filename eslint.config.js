@@ -29,7 +29,20 @@ export default tseslint.config(
     // them into envelopes, never the other way round.
     files: ['server/src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'ethers', message: 'domain/ reaches the node through ctx.chain (domain/chain-port.ts); ethers stays in chain/.' }],
+          patterns: [
+            { group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' },
+            {
+              // The payout machine is the one chain module the domain still calls (approvals pay).
+              group: ['**/chain/*', '!**/chain/payout-machine.ts'],
+              message: 'domain/ must not import the chain implementation: call the node through ctx.chain (domain/chain-port.ts).',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -8,6 +8,7 @@ import { buildJigsaw } from './widgets/jigsaw/build.ts';
 import { quotePages } from './static/HangQing/build.ts';
 import { chainScript } from './src/chain/build.ts';
 import { compressedCopies } from './compressed-copies.ts';
+import { preloadFirstScreens } from './preload-start.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -86,7 +87,7 @@ export default defineConfig(() => {
   const service = process.env.LUMEVO_SERVICE || `http://127.0.0.1:${process.env.PORT || 8080}`;
   return {
     base: './',
-    plugins: [vue(), devPublicKey(), installableApp(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
+    plugins: [vue(), devPublicKey(), preloadFirstScreens(appDir), installableApp(), jigsawCopies(), compressedCopies(), quotePages(), chainScript()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -15,9 +15,11 @@ const benches = [
   { title: 'Service: sales from sellers in processes of their own, into many orders and into one, on one instance and two', script: 'server/bench/sales.ts' },
   { title: 'Service: a flood from one source against its neighbour, on SQLite and PostgreSQL', script: 'server/bench/fairness.ts' },
   { title: 'Service: the same figures fresh and after 200 000 sales into 50 orders, on SQLite and PostgreSQL (figure: grown (fresh, ratio))', script: 'server/bench/growth.ts' },
+  { title: 'Service: a 100-deep referral tree beside a flat one: the gardens\' last day, sign-ups, the team page, on SQLite and PostgreSQL', script: 'server/bench/trees.ts' },
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },
+  { title: 'Service: a 10-minute soak of mixed load: memory, p99 and the growing tables at each minute', script: 'server/bench/soak.ts' },
   { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
   { title: "Operators' console: what the sign-in page and each screen download", script: 'e2e/bench/console.ts' },
 ];

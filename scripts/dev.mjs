@@ -14,13 +14,14 @@ import path from 'node:path';
 import { ensurePackages, npx, root } from './prepare.mjs';
 import { serviceEnv } from './service-env.mjs';
 import { handOnSignals } from './hand-on.mjs';
+import { withDemoDefault } from './demo-default.mjs';
 
 ensurePackages();
 // The same .env as npm start and the service's own commands read (variables already set win): the
 // dev servers then proxy to the PORT the service takes from it, and the app has its data folder's key.
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
 // No load balancer waits on a dev service's draining: it stops at once unless told otherwise.
-const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1', LUMEVO_DRAIN_SECONDS: process.env.LUMEVO_DRAIN_SECONDS ?? '0' };
+const env = withDemoDefault({ ...process.env, LUMEVO_DRAIN_SECONDS: process.env.LUMEVO_DRAIN_SECONDS ?? '0' });
 npx(['tsx', 'server/src/cli/init-data.ts'], { env });
 
 /** The file of a package's command, as the workspace `from` finds the package. */

@@ -130,6 +130,9 @@ export const ensureHaproxy = () => ensureDebianCommand('haproxy', 'haproxy', 'HA
 /** promtool, which checks the metrics and the shipped alert rules (Debian's `prometheus` package). */
 export const ensurePromtool = () => ensureDebianCommand('promtool', 'prometheus', 'promtool (Prometheus)');
 
+/** systemd-analyze, which checks the shipped systemd unit (Debian's `systemd` package). */
+export const ensureSystemdAnalyze = () => ensureDebianCommand('systemd-analyze', 'systemd', 'systemd-analyze (systemd)');
+
 /** Runs apt-get, waiting out another install that holds Debian's package lock. */
 function aptGet(args) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -7,11 +7,13 @@ import path from 'node:path';
 import { ensurePackages, npx, root } from './prepare.mjs';
 import { serviceEnv } from './service-env.mjs';
 import { handOnSignals } from './hand-on.mjs';
+import { withDemoDefault } from './demo-default.mjs';
 
 ensurePackages();
 // The same .env as the service's own commands read (variables already set win).
 if (fs.existsSync(path.join(root, '.env'))) process.loadEnvFile(path.join(root, '.env'));
-const env = { ...process.env, LUMEVO_DEMO: process.env.LUMEVO_DEMO ?? '1' };
+// The demo accounts on the embedded default's new data folder only (or when LUMEVO_DEMO says).
+const env = withDemoDefault({ ...process.env });
 try {
   npx(['tsx', 'server/src/cli/init-data.ts'], { env });
 } catch {

@@ -16,6 +16,8 @@
  * - Lists page: query `page` (from 1) and `size` (1..100, default 20); the reply is a `Page`.
  */
 
+import { STATE_WORDS } from './operator-words.ts';
+
 // ---------------------------------------------------------------------------------------------
 // Roles and staff
 
@@ -358,21 +360,17 @@ export interface AppealStory extends AppealSummary {
  */
 export type WithdrawalStateName = 'pending' | 'second-approval' | 'approved' | 'paying' | 'held' | 'paid' | 'rejected';
 
-export const WITHDRAWAL_STATE_NAMES: Record<WithdrawalStateName, string> = {
-  pending: '待审核',
-  'second-approval': '待复核',
-  approved: '待打款',
-  paying: '打款中',
-  held: '已挂起',
-  paid: '已打款',
-  rejected: '已驳回',
-};
+export const WITHDRAWAL_STATE_NAMES = Object.fromEntries(
+  (['pending', 'second-approval', 'approved', 'paying', 'held', 'paid', 'rejected'] as const).map((state) => [state, STATE_WORDS[state].console]),
+) as Record<WithdrawalStateName, string>;
 
 export interface WithdrawalQuery extends Paging {
   /** Default: every open state (pending, second-approval, approved, paying, held). */
   state?: WithdrawalStateName | 'open' | 'all';
   asset?: ChainAssetName;
   phone?: string;
+  /** One box for the withdrawal's number (the one its SMS names), a phone (or its start), an address or a transaction hash. */
+  q?: string;
 }
 
 export interface Approval {
@@ -428,12 +426,14 @@ export interface WithdrawalDetail extends WithdrawalView {
   holds: HoldView[];
 }
 
-/**
- * Settles a held payout: with `paidBy`, the hash of a transaction the node confirms paid it (the
- * withdrawal becomes paid); without it, amount and fee go back to the user, `reason` given.
- */
-export interface ResolveHeldBody extends RejectBody {
-  paidBy?: string;
+/** 已链上到账: the hash of a transaction the node confirms paid it, and why the operator says so. */
+export interface MarkPaidBody extends RejectBody {
+  hash: string;
+}
+
+/** What a decision on a payout on its way did, in the console's words (sent, waits, paid...). */
+export interface PayoutDecision extends DecisionResult<WithdrawalView> {
+  message: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -674,11 +674,13 @@ export const AUDIT_KINDS = {
   'withdrawal.pay': '打款',
   'withdrawal.second-approve': '复核打款',
   'withdrawal.reject': '提现驳回',
-  'withdrawal.release': '释放挂起打款',
+  'withdrawal.release': '处理挂起打款',
   'withdrawal.bump': '提高打款手续费',
+  'withdrawal.reconcile': '对账补记打款',
   'deposit.recover': '追回充值欠款',
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',
+  'chain.rotate': '更换热钱包',
   'news.publish': '发布公告',
   'news.edit': '编辑公告',
   'news.withdraw': '撤回公告',
@@ -805,8 +807,13 @@ export const adminApi = {
   withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
   /** 驳回: amount and fee go back to the user; the reason is shown to them. */
   withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
-  /** Settles a held payout (see `ResolveHeldBody`): paid by a confirmed transaction, or given back. */
-  withdrawalRelease: entry<DecisionResult<WithdrawalView>, ResolveHeldBody>('POST', 'withdrawals/:id/release', FINANCE),
+  // A held payout's three ways out, each with a reason, as the command line's `resolve` and `bump`:
+  /** 已链上到账: paid by a transaction the node confirms moved its amount to its address. */
+  withdrawalMarkPaid: entry<PayoutDecision, MarkPaidBody>('POST', 'withdrawals/:id/mark-paid', FINANCE),
+  /** 重新发送 / 提高手续费: the same transfer at the same nonce with a higher fee (held or stuck on its way). */
+  withdrawalBump: entry<PayoutDecision, RejectBody>('POST', 'withdrawals/:id/bump', FINANCE),
+  /** 退回用户: amount and fee back, refused while the chain shows one of its own transactions. */
+  withdrawalGiveBack: entry<PayoutDecision, RejectBody>('POST', 'withdrawals/:id/give-back', FINANCE),
 
   // 公告
   newsList: entry<Page<NewsSummaryView>, undefined, NewsQuery>('GET', 'news', CONTENT),

@@ -170,7 +170,10 @@ export const tradingEndpoints = {
     paged: true,
     credentials: true,
   }),
-  /** The user's own published orders (`guid` empty, `state` "1"). */
+  /**
+   * The user's own published orders (`guid` empty): `state` "1" those in play (已挂订单), "0" all
+   * of them whatever became of them (历史发布), "2" the withdrawn ones.
+   */
   'TradeOrder/GetMyTradeOrderList': endpoint<MyPublishedOrder[]>('POST', 'TradeOrder/GetMyTradeOrderList', {
     query: ['guid', 'state'],
     paged: true,

@@ -1,5 +1,6 @@
-// Client figures: what the start route makes the phone download, and how long one parameter
-// value takes to encrypt in Chromium. Prints figures; asserts nothing.
+// Client figures: what the start route makes the phone download, how long a first visit takes on
+// slow 3G with a slow CPU, and how long one parameter value takes to encrypt in Chromium. Prints
+// figures; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,44 @@ async function startRoute(page: Page, url: string): Promise<Received[]> {
   return [...seen.values()].filter((file) => file.transfer > 0 || file.body);
 }
 
+/** Chrome DevTools' "Slow 3G": 2 s of latency, about 50 KB/s each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+/**
+ * This bench's figures for the build before the first screens' code was preloaded (median of 3 on
+ * the machine the change was made on), beside the ones first reported for it.
+ */
+const SLOW_BEFORE = { loginForm: '19.6 s (first reported 11.7 s)', feed: '24.4 s (first reported 18.9 s)' };
+
+/**
+ * A first visit on slow 3G with the CPU slowed 4x, the cache empty and no worker: seconds from
+ * the start of the navigation until the login form takes input, and, with the user logging in at
+ * once, until the feed is shown.
+ */
+async function slowFirstVisit(page: Page, url: string, phone: string, password: string): Promise<{ loginForm: number; feed: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  const account = page.locator('input[name="account"]');
+  await account.waitFor({ state: 'visible', timeout: 120_000 });
+  await page.waitForFunction(() => {
+    const input = document.querySelector<HTMLInputElement>('input[name="account"]');
+    return Boolean(input && !input.disabled && !document.querySelector('[class*="-enter-active"]'));
+  }, undefined, { timeout: 120_000 });
+  const loginForm = (Date.now() - started) / 1000;
+  await account.fill(phone);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(/#\/tuijian$/, { timeout: 120_000 });
+  await page.locator('.feed').waitFor({ state: 'visible', timeout: 120_000 });
+  const feed = (Date.now() - started) / 1000;
+  await cdp.detach();
+  return { loginForm, feed };
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
 const isCode = (url: string) => /\.(js|css)(\?|$)/.test(url);
 
@@ -88,7 +127,20 @@ try {
   const repeat = again.reduce((sum, file) => sum + file.transfer, 0);
   console.log(`Start route, second visit: ${(repeat / 1024).toFixed(1)} KB received in ${again.filter((f) => f.transfer > 0).length} responses`);
 
-  // 2. Median time of one encryption with the app's own RSA code, bundled as the app bundles it.
+  // 2. A first visit on a slow network and a slow phone, three times: the median of each figure.
+  const runs: { loginForm: number; feed: number }[] = [];
+  for (let i = 0; i < 3; i++) {
+    const context = await phoneContext(browser);
+    const [account] = service.demo.filter((entry) => entry.label === 'A');
+    runs.push(await slowFirstVisit(await context.newPage(), service.url, account.phone, service.ctx.settings.demoPassword));
+    await context.close();
+  }
+  const median = (figure: 'loginForm' | 'feed') => runs.map((run) => run[figure]).sort((a, b) => a - b)[1];
+  console.log(`Slow 3G (2 s latency, 50 KB/s) with the CPU slowed 4x, first visit, median of 3:`);
+  console.log(`  login form usable: ${median('loginForm').toFixed(1)} s (before preloading: ${SLOW_BEFORE.loginForm}; runs ${runs.map((r) => r.loginForm.toFixed(1)).join(', ')})`);
+  console.log(`  feed shown after logging in at once: ${median('feed').toFixed(1)} s (before preloading: ${SLOW_BEFORE.feed}; runs ${runs.map((r) => r.feed.toFixed(1)).join(', ')})`);
+
+  // 3. Median time of one encryption with the app's own RSA code, bundled as the app bundles it.
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-'));
   const entry = path.join(out, 'entry.ts');
   fs.writeFileSync(entry, `import { encryptText } from ${JSON.stringify(path.join(repoRoot, 'app/src/service/rsa.ts'))};\n(window as any).encryptText = encryptText;\n`);
@@ -114,8 +166,8 @@ try {
     }
     return samples.sort((a, b) => a - b);
   }, pem);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`Encryption of one value in Chromium: median ${median.toFixed(3)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms (60 batches of 10)`);
+  const middle = times[Math.floor(times.length / 2)];
+  console.log(`Encryption of one value in Chromium: median ${middle.toFixed(3)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms (60 batches of 10)`);
   fs.rmSync(out, { recursive: true, force: true });
 } finally {
   await browser.close();

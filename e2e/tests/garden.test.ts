@@ -177,4 +177,75 @@ describe('gardens', () => {
     });
     expect(onTop).toEqual({ bubble: '6', placeholder: undefined });
   });
+
+  it('takes a double tap on 收晶桃 as one harvest, and refuses a rent the USDT cannot pay before the password', async () => {
+    const picture = await fs.promises.readFile(new URL('../../server/src/domain/garden/pictures/grove.png', import.meta.url));
+    const kind = await addKind(suite.service.ctx, { name: '双击', price: 1, power: 1_000_000, totalOutput: 30_000_000, days: 30, payPrice: 1_000_000, payAsset: 'USDT' }, picture);
+    const root = demo('root');
+    await grant('root', 'USDT', 1_000_000);
+    await grant('root', 'ACTIVE', 1);
+    await suite.service.ctx.db.transaction(async (tx) => activateGarden(suite.service.ctx, tx, root.id, await rentGarden(suite.service.ctx, tx, root.id, kind.guid)));
+    clock.advance(DAY);
+    await releaseDueGardens(suite.service.ctx);
+    expect(await balance('root', 'USDT')).toBe(0);
+
+    const page = await suite.freshPage();
+    await loginAs(page, suite.service, root.phone);
+    let harvests = 0;
+    let confirmations = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/MiningMachine/GetminingMachineReleases')) harvests += 1;
+      if (request.url().includes('/Commen/ConfAssetPassword')) confirmations += 1;
+    });
+    await page.goto(`${suite.service.url}#/kuangji`);
+    await settled(page);
+    const field = screen(page, '晶桃园');
+    await expect.poll(() => field.locator('.kuangji__bubble:visible').count()).toBe(1);
+    await field.getByRole('button', { name: '收晶桃' }).dblclick();
+    await toastSays(page, '收获成功，获得1KVT');
+    // Once the fruit has landed, the toast still says what the one harvest did.
+    await expect.poll(() => field.locator('.kuangji__sprout:visible').count()).toBe(1);
+    expect(await page.locator('.van-toast__text').last().textContent()).toBe('收获成功，获得1KVT');
+    expect(harvests).toBe(1);
+    expect(await balance('root', 'KVT')).toBeGreaterThanOrEqual(1_000_000);
+
+    await open(page, '租赁晶桃园', /#\/goumaikuangji$/);
+    const offer = screen(page, '租赁晶桃园').locator('[data-offer="双击"]');
+    await expect.poll(() => offer.textContent()).toContain('种子：1\u00a0USDT');
+    await offer.getByRole('button', { name: '租赁' }).click();
+    await toastSays(page, 'USDT余额不足');
+    expect(await page.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    expect(confirmations).toBe(0);
+  });
+
+  it('empties the password after a refusal, sends the refused six only once, and takes the right one typed next', async () => {
+    await grant('B', 'USDT', 100_000_000);
+    const page = await suite.freshPage();
+    await loginAs(page, suite.service, demo('B').phone);
+    const confirmations: string[] = [];
+    page.on('response', async (response) => {
+      if (response.url().includes('/Commen/ConfAssetPassword')) confirmations.push((await response.json()).msg);
+    });
+    await page.goto(`${suite.service.url}#/goumaikuangji`);
+    await settled(page);
+    const seedling = screen(page, '租赁晶桃园').locator('[data-offer="初级"]');
+    await expect.poll(() => seedling.textContent()).toContain('种子：100\u00a0USDT');
+    await seedling.getByRole('button', { name: '租赁' }).click();
+    const input = page.locator('input[name="asset-password"]');
+    await input.waitFor({ state: 'visible' });
+    const wrong = suite.service.ctx.settings.demoAssetPassword === '000000' ? '111111' : '000000';
+    await input.pressSequentially(wrong);
+    await expect.poll(() => confirmations.length).toBe(1);
+    expect(confirmations[0]).toMatch(/^支付密码错误，还可尝试\d+次$/);
+    await expect.poll(() => input.inputValue()).toBe('');
+    // The same six again: the refusal is known, no try is spent on it.
+    await input.pressSequentially(wrong);
+    await toastSays(page, confirmations[0]);
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await input.isVisible()).toBe(true);
+    await input.pressSequentially(suite.service.ctx.settings.demoAssetPassword);
+    await toastSays(page, '租赁成功，请到待激活中激活');
+    expect(confirmations).toHaveLength(2);
+    expect(confirmations[1]).not.toMatch(/错误/);
+  });
 });

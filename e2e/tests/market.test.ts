@@ -3,8 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
+import { faintText } from '../legibility';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { expireItem, sell } from '../../server/src/domain/otc/items.ts';
+import { withdrawOrder } from '../../server/src/domain/otc/orders.ts';
+import { formatAmount } from '../../server/src/domain/money.ts';
+import { post } from '../../server/src/domain/ledger.ts';
+import { systemWallet, userWallet } from '../../server/src/domain/wallets.ts';
 
 const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
@@ -82,7 +87,12 @@ describe('confirming a purchase', () => {
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-countdown.png` });
     await expect.poll(() => buyer.getByRole('alert').textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await timer.count()).toBe(0);
-    await buyer.getByRole('button', { name: '确认购买' }).click();
+    // Drawn as no longer available; a tap on it still says why.
+    const confirm = buyer.getByRole('button', { name: '确认购买' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-expired.png` });
+    expect(await faintText(buyer)).toEqual([]);
+    await confirm.dispatchEvent('click');
     await expect.poll(() => buyer.locator('.van-toast__text').last().textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await buyer.locator('input[name="asset-password"]:visible').count()).toBe(0);
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-too-late.png` });
@@ -240,5 +250,49 @@ describe('a published order all of whose KVT are sold', () => {
     await pullDown(owner);
     await expect.poll(() => rows.count(), patient).toBe(before - 1);
     expect(await owner.getByText('数量：0', { exact: false }).count()).toBe(0);
+  });
+});
+
+describe('a published order all of whose KVT are taken while its last deal runs', () => {
+  it('shows as taken without 撤销, is refused 撤销 by the service, and stays in 历史发布', async () => {
+    const { ctx } = suite.service;
+    const b = demo('B').id;
+    const order = await ctx.db.get<{ id: number; guid: string; open_quantity: number }>(
+      'SELECT id, guid, open_quantity FROM trade_orders WHERE owner_id = ? AND state = 1 AND open_quantity > 0 ORDER BY open_quantity LIMIT 1',
+      [b],
+    );
+    // The newest of B's orders, so that it heads both of B's lists.
+    await ctx.db.run('UPDATE trade_orders SET created_at = ? WHERE id = ?', [ctx.clock.now() + 1000, order!.id]);
+    // Enough KVT for A to take all of it with the fee, whatever earlier journeys left.
+    await ctx.db.transaction(async (tx) =>
+      post(tx, {
+        kind: 'demo-grant',
+        at: ctx.clock.now(),
+        lines: [
+          { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -2 * Number(order!.open_quantity) },
+          { wallet: await userWallet(tx, demo('A').id, 'KVT'), amount: 2 * Number(order!.open_quantity) },
+        ],
+      }),
+    );
+    await ctx.db.run("INSERT INTO pay_methods (user_id, kind, account, name, qr_img, updated_at) VALUES (?, 'alipay', 'seller-a@alipay', '卖家A', ?, ?) ON CONFLICT DO NOTHING", [
+      demo('A').id,
+      '00000000-0000-4000-8000-000000000000',
+      ctx.clock.now(),
+    ]);
+    await sell(ctx, demo('A').id, { TradeOrderGuid: order!.guid, Count: formatAmount(Number(order!.open_quantity), 6) });
+
+    const owner = await phone('B', '/yiguadindan');
+    const first = owner.locator('.order-row').first();
+    await expect.poll(() => first.textContent(), patient).toContain('已全部被接单');
+    expect(await first.textContent()).toContain('数量：0');
+    expect(await first.getByRole('button').allTextContents()).toEqual(['复制订单号']);
+    await expect(withdrawOrder(ctx, b, order!.guid)).rejects.toThrow('订单已全部被接单，无法撤销');
+
+    const history = owner.waitForResponse((r) => r.url().includes('/TradeOrder/GetMyTradeOrderList'));
+    await owner.evaluate(() => (location.hash = '#/lishifabu'));
+    await owner.waitForURL(/#\/lishifabu$/);
+    const listed = ((await (await history).json()) as { data: { Guid: string }[] }).data;
+    expect(listed[0].Guid).toBe(order!.guid);
+    await expect.poll(() => owner.locator('.order-row').first().textContent(), patient).toContain('数量：0');
   });
 });

@@ -228,24 +228,33 @@ describe('an appeal', () => {
   });
 });
 
-describe('amounts the service refuses', () => {
-  it('come back in its own words, and the forms stay for another try', async () => {
+describe('amounts finer than the service keeps', () => {
+  it('are refused in its own words before the password sheet opens, and the forms stay for another try', async () => {
     const buyer = await loggedIn('A');
+    let confirmations = 0;
+    buyer.on('request', (request) => {
+      if (request.url().includes('/Commen/ConfAssetPassword')) confirmations += 1;
+    });
     await openMarket(buyer);
     await screen(buyer, '交易').getByRole('button', { name: '发布购买信息' }).click();
     await buyer.waitForURL(/#\/fabu$/);
     const publish = screen(buyer, '发布');
     await expect.poll(() => publish.locator('.fabu__range').textContent(), patient).toMatch(/^价格：\d+\.\d{2}~\d+\.\d{2}CNY$/);
     const [, low] = /价格：([\d.]+)~/.exec((await publish.locator('.fabu__range').textContent())!)!;
-    // Inside the range as a number, so only the service can tell it has a decimal too many.
-    await publish.locator('input[name="price"]').fill(`${low}1`);
-    await publish.locator('input[name="quantity"]').fill('10');
-    await publish.getByRole('button', { name: '确认发布' }).click();
-    await typePassword(buyer);
-    await toastSays(buyer, '单价最多2位小数');
-    await buyer.locator('input[name="asset-password"]').waitFor({ state: 'hidden' });
+    // Inside the range as a number, with a decimal too many.
+    for (const [price, quantity, message] of [
+      [`${low}1`, '10', '单价最多2位小数'],
+      [low, '1.0000001', '数量最多6位小数'],
+    ]) {
+      await publish.locator('input[name="price"]').fill(price);
+      await publish.locator('input[name="quantity"]').fill(quantity);
+      await publish.getByRole('button', { name: '确认发布' }).click();
+      await toastSays(buyer, message);
+      expect(await buyer.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    }
+    expect(confirmations).toBe(0);
     expect(buyer.url()).toMatch(/#\/fabu$/);
-    expect(await publish.locator('input[name="price"]').inputValue()).toBe(`${low}1`);
+    expect(await publish.locator('input[name="quantity"]').inputValue()).toBe('1.0000001');
 
     const seller = await loggedIn('B');
     await bindAlipay(seller, 'seller-b@alipay');

@@ -10,7 +10,6 @@ import { browserSuite, loginAs, settled, toastSays } from '../harness';
 const suite = browserSuite({}, { demoData: true });
 
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
-const CHINESE = /[\u4e00-\u9fff]/;
 
 /** The next reply of a `Controller/Action`, read as its envelope. */
 async function envelopeOf(response: Promise<Response>): Promise<{ flag: boolean; status: number; msg: string; data: any }> {
@@ -88,12 +87,16 @@ describe('assets screen', () => {
 });
 
 describe('moving value', () => {
-  it('transfers activation codes to B by phone, with B named beside 转给, and refuses an amount finer than the asset', async () => {
+  it('transfers activation codes to B by phone, with B named beside 转给, and refuses an amount finer than the asset before the password', async () => {
     const page = await onAssets('A');
     const before = await balance(page, '激活码');
     expect(before).toBeGreaterThanOrEqual(1);
     await tapCardButton(page, '激活码', '转账', /#\/transfer$/);
     await expect.poll(() => page.locator('[data-figure="balance"]').textContent()).toBe(String(before));
+    let lookups = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/UserCenter/GetUserName')) lookups += 1;
+    });
 
     await page.getByRole('button', { name: '确认' }).click();
     await toastSays(page, '请输入对方号码');
@@ -102,27 +105,23 @@ describe('moving value', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await toastSays(page, '请输入正确的数量');
 
-    // Finer than one millionth: the client lets it through, the service refuses it.
+    // Finer than one millionth: refused in the service's words before any sheet opens.
     await page.locator('input[name="amount"]').fill('0.0000001');
+    await page.getByRole('button', { name: '确认' }).click();
+    await toastSays(page, '转账数量最多6位小数');
+    expect(await page.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    expect(lookups).toBe(0);
+
+    await page.locator('input[name="amount"]').fill('1');
+    expect(await page.locator('[data-figure="received"]').textContent()).toBe('1');
     const lookup = envelopeOf(replyTo(page, 'UserCenter/GetUserName'));
     await page.getByRole('button', { name: '确认' }).click();
     const name = await lookup;
     expect(name.flag).toBe(true);
     await expect.poll(() => page.locator('.asset-password__aside').textContent()).toBe(`转给${name.data}`);
-    const refused = envelopeOf(replyTo(page, 'TransactionAppliction/Transaction', 'POST'));
-    await typePassword(page);
-    const refusal = await refused;
-    expect(refusal.flag).toBe(false);
-    expect(refusal.msg).toMatch(CHINESE);
-    await toastSays(page, refusal.msg);
-
-    await page.locator('.asset-password__close').click();
-    await page.locator('input[name="amount"]').fill('1');
-    expect(await page.locator('[data-figure="received"]').textContent()).toBe('1');
-    await page.getByRole('button', { name: '确认' }).click();
+    // The sheet names what the password moves, as the publish sheet does.
+    expect(await page.locator('.asset-password__summary').textContent()).toBe('转账：1激活码');
     const done = envelopeOf(replyTo(page, 'TransactionAppliction/Transaction', 'POST'));
-    // The earlier dots are still there: one digit off and on again sends a new confirmation.
-    await typePassword(page, suite.service.ctx.settings.demoAssetPassword.slice(0, 5));
     await typePassword(page);
     const sent = await done;
     expect(sent.flag).toBe(true);
@@ -184,6 +183,7 @@ describe('moving value', () => {
     for (const [address, message] of [
       ['0x1234', '提现地址格式不正确，应为0x开头的40位十六进制'],
       ['0x52908400098527886E0F7030069857D2E4169Ee7', '提现地址校验失败，请检查大小写'],
+      ['0x0000000000000000000000000000000000000000', '提现地址不能是零地址'],
     ]) {
       await page.locator('input[name="address"]').fill(address);
       await page.getByRole('button', { name: '确认' }).click();
@@ -192,11 +192,33 @@ describe('moving value', () => {
     }
     expect(extracts).toBe(0);
 
+    // More than the balance holds once the fee is added, and finer than the asset: both refused
+    // before the password too.
     await page.locator('input[name="address"]').fill('0x52908400098527886E0F7030069857D2E4169EE7');
+    for (const [amount, message] of [
+      [String(usdt), setting!.Cost.State === 0 ? /^余额不足，提现[\d.]+加手续费2共需[\d.]+USDT$/ : /^余额不足，提现[\d.]+加手续费[\d.]+共需[\d.]+USDT$/],
+      ['1.0000001', /^提现数量最多6位小数$/],
+    ] as const) {
+      await page.locator('input[name="amount"]').fill(amount);
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toMatch(message);
+      expect(await page.locator('input[name="asset-password"]').isVisible()).toBe(false);
+    }
+    expect(extracts).toBe(0);
+
+    // 共扣除 as on the sell sheet, and the sheet names what leaves the wallet.
+    await page.locator('input[name="amount"]').fill('10');
+    const leaving = setting!.Cost.State === 0 ? '12.00' : '10.20';
+    await expect.poll(() => page.locator('[data-figure="leaving"]').textContent()).toBe(leaving);
     await page.getByRole('button', { name: '确认' }).click();
     const accepted = envelopeOf(replyTo(page, 'ExtractApplication/Extract', 'POST'));
     await page.locator('input[name="asset-password"]').waitFor({ state: 'visible' });
     expect(await page.locator('input[name="asset-password"]').inputValue()).toBe('');
+    expect(await page.locator('.asset-password__summary li').allTextContents()).toEqual([
+      '提现：10USDT',
+      `手续费：${setting!.Cost.State === 0 ? '2' : '0.20'}USDT`,
+      `共扣除：${leaving}USDT`,
+    ]);
     await typePassword(page);
     const withdrawn = await accepted;
     expect(withdrawn.flag).toBe(true);

@@ -7,7 +7,8 @@ import type { Settings } from './settings.ts';
 import type { Context } from './context.ts';
 import { systemClock, cryptoRandom, type Clock, type Random } from './clock.ts';
 import { openMigratedDatabase } from './db/open.ts';
-import { loadOrCreateKeys, type KeyFiles } from './crypto/keys.ts';
+import type { Database } from './db/database.ts';
+import { EXISTING_DATABASE, loadOrCreateKeys, type KeyFiles } from './crypto/keys.ts';
 import { checkKeyFingerprints } from './ops/key-record.ts';
 import { configureHashing } from './crypto/password.ts';
 import { RsaDecryptor } from './crypto/rsa.ts';
@@ -21,10 +22,13 @@ import randomPicture from './routes/randomPicture.ts';
 import quoteHub from './hub/index.ts';
 import adminPlugin from './admin/plugin.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
+import { Connections } from './ops/connections.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
 import { watchService } from './ops/figures.ts';
+import { nodePort } from './chain/node-port.ts';
+import { consoleFrameworkFailure } from './admin/http.ts';
 
 export interface Overrides {
   clock?: Clock;
@@ -37,17 +41,20 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   restrictPictures(settings.dataDir);
   configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashesPerSource);
+  // A start that makes no keys stops before it touches the database when it has none.
+  if (!settings.makeKeys) loadOrCreateKeys(settings, { create: false, whyNotMade: NO_KEYS_MADE });
   const { db, created } = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   let keys: KeyFiles;
   try {
-    keys = loadOrCreateKeys(settings, { create: created && settings.makeKeys });
+    const empty = created || (await holdsNothing(db));
+    keys = loadOrCreateKeys(settings, { create: empty && settings.makeKeys, whyNotMade: empty ? NO_KEYS_MADE : EXISTING_DATABASE });
     await checkKeyFingerprints(db, keys, settings);
   } catch (error) {
     await db.close();
     throw error;
   }
   const clock = overrides.clock ?? systemClock;
-  return {
+  const ctx: Context = {
     settings,
     db,
     clock,
@@ -55,7 +62,20 @@ export async function openContext(settings: Settings, overrides: Overrides = {})
     keys,
     rsa: new RsaDecryptor(keys.privatePem),
     sms: overrides.sms ?? outboxGateway(clock),
+    chain: nodePort(settings, () => ctx),
   };
+  return ctx;
+}
+
+const NO_KEYS_MADE = "this start makes no keys (LUMEVO_MAKE_KEYS is off): make them once with npm run init, or copy those of the database's other instances";
+
+/**
+ * A database whose schema is in place but that was never started with keys and has no account:
+ * a first start that stopped half-way. New keys seal nothing there that others hold.
+ */
+async function holdsNothing(db: Database): Promise<boolean> {
+  const recorded = await db.get('SELECT 1 AS one FROM service_keys LIMIT 1');
+  return !recorded && !(await db.get('SELECT 1 AS one FROM users LIMIT 1'));
 }
 
 /** Pictures include photos of identity cards: owner-only, also in a folder made beforehand. */
@@ -82,7 +102,12 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
 }
 
-function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const console = consoleFrameworkFailure(request.url, error.code);
+  if (console) {
+    reply.code(console.status).header('cache-control', 'no-store').send(console.body);
+    return;
+  }
   const [status, msg] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求地址过长'] : error.code === 'FST_ERR_BAD_URL' ? [400, '请求地址不正确'] : [400, '请求格式不正确'];
   reply.code(status).send(fail(msg));
 }
@@ -131,6 +156,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
   });
   const lifecycle = new Lifecycle();
+  lifecycle.connections = new Connections(app.server);
   app.decorate('lifecycle', lifecycle);
   app.addHook('onListen', async () => {
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';

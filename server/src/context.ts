@@ -4,6 +4,7 @@ import type { Clock, Random } from './clock.ts';
 import type { RsaDecryptor } from './crypto/rsa.ts';
 import type { KeyFiles } from './crypto/keys.ts';
 import type { SmsGateway } from './domain/sms-gateway.ts';
+import type { ChainPort } from './domain/chain-port.ts';
 
 /** What every part of the service is handed: settings, storage, time, chance and keys. */
 export interface Context {
@@ -14,4 +15,6 @@ export interface Context {
   rsa: RsaDecryptor;
   keys: KeyFiles;
   sms: SmsGateway;
+  /** The node, as the domain reaches it. */
+  chain: ChainPort;
 }

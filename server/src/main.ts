@@ -8,8 +8,9 @@ import { startJobs } from './jobs/scheduler.ts';
 import type { Context } from './context.ts';
 import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
-import { reachableAt } from './ops/addresses.ts';
+import { hopTrustWarning, reachableAt } from './ops/addresses.ts';
 import { checkHotWallet } from './ops/key-record.ts';
+import { describeBuild } from './ops/build.ts';
 import { sayer } from './ops/logs.ts';
 
 const settings = readSettings();
@@ -56,6 +57,7 @@ const lines = [
   ...lan.map((at) => `  on the LAN: ${at}/`),
   `  API:   ${address}/api/`,
   `  operators' console: ${address}/admin/`,
+  `  build: ${describeBuild()}`,
   `  data:  ${settings.dataDir}`,
   `  database: ${ctx.db.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
 ];
@@ -75,5 +77,7 @@ lines.push(
 );
 const say = sayer(settings.logFormat);
 say(lines.join('\n') + '\n');
+const hopTrust = hopTrustWarning(settings.limits.trustProxy, settings.host, settings.port);
+if (hopTrust) sayer(settings.logFormat, process.stderr, 40)(hopTrust);
 
 stopOnSignals(app, { drainSeconds: settings.drainSeconds, jobs, also: metrics ? [metrics.close] : [], say });

@@ -137,6 +137,8 @@ export interface Settings {
   /** Longest life of a staff session, and how long one lasts without a request, in milliseconds. */
   staffSessionTtl: number;
   staffIdleTtl: number;
+  /** The service's own address as its users reach it (scheme, host, port), or null where it is not told. */
+  publicUrl: string | null;
   /** How long after enrolling or a reset a staff member may not give a second approval, in milliseconds. */
   staffCooling: number;
   /** A withdrawal whose amount (fee excluded) is above this, in micro-units of its asset, is paid only when two people agree. */
@@ -158,6 +160,19 @@ function withdrawFee(value: string | undefined, fallback: WithdrawFee): Withdraw
   const text = (value ?? '').trim() || fallback;
   if (text !== 'fixed' && text !== 'percent') throw new Error(`withdrawal fee must be fixed or percent: ${text}`);
   return text;
+}
+
+/** `LUMEVO_PUBLIC_URL` as its origin, or null when unset; anything but an http(s) address is a mistake to stop on. */
+function publicUrl(value: string | undefined): string | null {
+  if (!value?.trim()) return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`LUMEVO_PUBLIC_URL is no address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LUMEVO_PUBLIC_URL must be an http or https address: ${value}`);
+  return url.origin;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -331,6 +346,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     staffSessionTtl: int(env.LUMEVO_STAFF_SESSION_HOURS, 8) * 60 * MINUTE,
     staffIdleTtl: int(env.LUMEVO_STAFF_IDLE_MINUTES, 30) * MINUTE,
     staffCooling: int(env.LUMEVO_STAFF_COOLING_HOURS, 24) * 60 * MINUTE,
+    publicUrl: publicUrl(env.LUMEVO_PUBLIC_URL),
     payoutSecondApproval: units(env.LUMEVO_PAYOUT_SECOND_APPROVAL, 6, '1000'),
     notices: bool(env.LUMEVO_NOTICES, true),
     noticesPerHour: int(env.LUMEVO_NOTICES_PER_HOUR, 20),

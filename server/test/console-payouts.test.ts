@@ -7,6 +7,9 @@ import { staffMember, type StaffMember } from './console-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
+import { currentFees } from '../src/chain/fees.ts';
+import { listHolds, placeHold } from '../src/domain/holds.ts';
+import { ConsoleClient } from './console-fixture.ts';
 
 // The console's 打款 and 复核打款 against a real node: a large payout leaves the hot wallet only
 // after the second person, and the overview reads the hot wallet's balance from the chain.
@@ -56,3 +59,92 @@ describe('two people for a large payout, on the chain', () => {
     expect(overview.body.hotWallet.balances).toEqual([{ asset: 'USDT', amount: (Number(held) / ONE).toString() }]);
   });
 });
+
+/** A small withdrawal of A to `to`, asked for as the wallet screen asks; its id. */
+async function requested(amount: string, to: string): Promise<number> {
+  await confirm(service, a.token);
+  const reply = await service.call('ExtractApplication/Extract', { money: amount, register: a.usdt, address: to }, a.token);
+  if (!reply.flag) throw new Error(reply.msg);
+  return Number((await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [a.id]))!.id);
+}
+
+async function withoutAutomine<T>(work: () => Promise<T>): Promise<T> {
+  await chain.rpc.send('evm_setAutomine', [false]);
+  try {
+    return await work();
+  } finally {
+    await chain.rpc.send('evm_setAutomine', [true]);
+  }
+}
+
+const stateOf = async (id: number) => (await service.ctx.db.get<{ state: string; tx_hash: string | null }>('SELECT state, tx_hash FROM withdrawals WHERE id = ?', [id]))!;
+
+/** As the payout job leaves one the node said nothing about for an hour: held, under a hold of its account. */
+async function heldByHand(id: number): Promise<void> {
+  await service.ctx.db.run("UPDATE withdrawals SET state = 'held', note = 'the node said neither for an hour' WHERE id = ?", [id]);
+}
+
+describe('a held payout in the console', () => {
+  it('offers 已链上到账, 重新发送 and 退回用户, each with a reason, by the command line\'s rules', async () => {
+    // Nonce taken by a transaction that is none of its own: neither paid by that hash nor sent again, only given back.
+    const lostTo = Wallet.createRandom().address;
+    const lost = await requested('3', lostTo);
+    const other = await withoutAutomine(async () => {
+      await first.client.send(adminApi.withdrawalPay, { params: { id: lost } });
+      const { nonce } = (await service.ctx.db.get<{ nonce: number }>('SELECT nonce FROM withdrawals WHERE id = ?', [lost]))!;
+      const fees = await currentFees(chain.rpc);
+      const taken = await chain.hot.sendTransaction({ to: chain.hot.address, value: 0n, nonce: Number(nonce), maxFeePerGas: fees.maxFee * 3n, maxPriorityFeePerGas: fees.priorityFee! * 3n });
+      await chain.mine(1);
+      return taken.hash;
+    });
+    await followPayouts(service.ctx);
+    expect((await stateOf(lost)).state).toBe('held');
+    const before = await balanceOf(a.id);
+    expect((await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: lost }, body: { hash: other, reason: '核对链上记录' } })).status).toBe(409);
+    expect((await first.client.send(adminApi.withdrawalBump, { params: { id: lost }, body: { reason: '重新发送' } })).status).toBe(409);
+    expect((await first.client.send(adminApi.withdrawalGiveBack, { params: { id: lost }, body: { reason: '' } })).status).toBe(400);
+    const given = await first.client.send(adminApi.withdrawalGiveBack, { params: { id: lost }, body: { reason: '热钱包密钥外泄，链上未到账' } });
+    expect(given.body).toMatchObject({ record: { state: 'rejected' }, audit: { kind: 'withdrawal.release', actor: 'first', after: { state: 'rejected', reason: '热钱包密钥外泄，链上未到账' } } });
+    expect(given.body.message).toBe(`提现 ${lost} 已退回用户：3.06 USDT 退回 ${a.phone}`);
+    expect(await balanceOf(a.id)).toBe(before + 3.06 * ONE);
+    expect(await tokenBalance(chain.rpc, chain.token.address, lostTo)).toBe(0n);
+
+    // Its own transfer mined: not given back, and 已链上到账 with that hash pays it.
+    const paidTo = Wallet.createRandom().address;
+    const mined = await requested('4', paidTo);
+    await first.client.send(adminApi.withdrawalPay, { params: { id: mined } });
+    await heldByHand(mined);
+    const own = (await stateOf(mined)).tx_hash!;
+    expect((await first.client.send(adminApi.withdrawalGiveBack, { params: { id: mined }, body: { reason: '退回' } })).status).toBe(409);
+    expect((await stateOf(mined)).state).toBe('held');
+    const marked = await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: mined }, body: { hash: own, reason: '区块浏览器显示已到账' } });
+    expect(marked.body).toMatchObject({ record: { state: 'paid', txHash: own }, audit: { after: { state: 'paid', txHash: own, reason: '区块浏览器显示已到账' } } });
+    expect(marked.body.message).toBe(`提现 ${mined} 已到账，交易 ${own}`);
+
+    // Its own transfer lost from the node's pool, its nonce still free: sent again at that nonce, paid, the hold ends.
+    const againTo = Wallet.createRandom().address;
+    const again = await requested('5', againTo);
+    await withoutAutomine(async () => {
+      await first.client.send(adminApi.withdrawalPay, { params: { id: again } });
+      await chain.rpc.send('anvil_dropTransaction', [(await stateOf(again)).tx_hash]);
+    });
+    await heldByHand(again);
+    await placeHold(service.ctx, service.ctx.db, { userId: a.id, reason: 'payout', detail: '', ref: `withdrawal:${again}` });
+    const bumped = await first.client.send(adminApi.withdrawalBump, { params: { id: again }, body: { reason: '节点丢失交易，重新发送' } });
+    expect(bumped.body).toMatchObject({ record: { state: 'paying' }, audit: { kind: 'withdrawal.bump', before: { state: 'held' }, after: { state: 'paying', reason: '节点丢失交易，重新发送' } } });
+    expect(bumped.body.message).toMatch(new RegExp(`^提现 ${again} 已重新发送`));
+    await followPayouts(service.ctx);
+    expect((await stateOf(again)).state).toBe('paid');
+    expect(await tokenBalance(chain.rpc, chain.token.address, againTo)).toBe(5n * BigInt(ONE));
+    expect((await listHolds(service.ctx.db, { userId: a.id })).filter((h) => h.ref === `withdrawal:${again}`)).toEqual([]);
+
+    // 释放 is gone: nothing settles a held payout by giving it back under another name.
+    const old = await new ConsoleClient(service).send({ method: 'POST', path: `/admin/api/withdrawals/${again}/release`, access: 'public', kind: 'json' }, {});
+    expect(old.status).toBe(404);
+    await expectBooksBalanced(service);
+  });
+});
+
+async function balanceOf(userId: number): Promise<number> {
+  return Number((await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE user_id = ? AND asset = 'USDT'", [userId]))!.balance);
+}

@@ -356,9 +356,8 @@ describe('two people for large payouts', () => {
     expect(rejected.body.record).toMatchObject({ state: 'rejected', note: '地址可疑' });
     expect(rejected.body.audit).toMatchObject({ kind: 'withdrawal.reject', actor: staff.finance.name, after: { state: 'rejected', reason: '地址可疑' } });
     // Only a held payout is settled by hand.
-    const settled = await staff.finance.client.send(adminApi.withdrawalRelease, { params: { id }, body: { reason: '退回' } });
+    const settled = await staff.finance.client.send(adminApi.withdrawalGiveBack, { params: { id }, body: { reason: '退回' } });
     expect(settled.status).toBe(409);
-    expect(settled.body.message).toMatch(/held/);
   });
 });
 

@@ -96,14 +96,14 @@ describe('tokens out of a deposit address the service made', () => {
     await expectBooksBalanced(service);
   }, 120_000);
 
-  it('says so when the hot wallet key in use is not the wallet the float was opened on, instead of skipping its outflows unsaid', async () => {
+  it('says so when the hot wallet key in use is none the service recorded, instead of skipping its outflows unsaid', async () => {
     const moved = path.join(chain.keyDir, 'new-hot.key');
     fs.writeFileSync(moved, chain.accounts[2].privateKey, { mode: 0o600 });
     const before = service.ctx.settings.chainHotKeyFile;
     service.ctx.settings.chainHotKeyFile = moved;
     try {
       expect((await custody()).line).toMatch(
-        new RegExp(`; NOTE the hot wallet key in use is ${chain.accounts[2].address}'s and the float was opened on ${chain.hot.address}: the float does not follow a change of hot key, so ${chain.accounts[2].address}'s outflows are not read and what ${chain.hot.address} holds is not counted$`),
+        new RegExp(`; NOTE the hot wallet key in use is ${chain.accounts[2].address}'s, none of the hot wallets the service recorded \\(in use: ${chain.hot.address}\\): its outflows are not read and what it holds is not counted, and payouts and sweeps wait; change keys with npm run operator -- chain rotate <new-key-file>$`),
       );
     } finally {
       service.ctx.settings.chainHotKeyFile = before;

@@ -7,7 +7,8 @@ import { Contract, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
-import { currentFees, signPrepared, tokenBalance } from '../src/chain/payouts.ts';
+import { signPrepared, tokenBalance } from '../src/chain/payouts.ts';
+import { currentFees } from '../src/chain/fees.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 import { operator } from '../src/cli/operator.ts';
 import { openContext } from '../src/app.ts';
@@ -110,7 +111,8 @@ describe('a payout is known by its nonce', () => {
       // The command returns once the transfer is sent; the node mines it at once.
       expect(await desk('withdrawal', 'pay', String(id))).toMatch(new RegExp(`^withdrawal ${id}: transaction 0x[0-9a-f]{64} sent at nonce \\d+;`));
       const [hash] = await signedFor(id);
-      expect((await chain.rpc.getTransactionReceipt(hash))?.status).toBe(1);
+      // The node answers the send before its block is sealed, which on a busy machine takes a moment.
+      await expect.poll(async () => (await chain.rpc.getTransactionReceipt(hash))?.status, { timeout: 10_000 }).toBe(1);
       // The nonce has moved on and no receipt comes: the old rule called this dropped and paid again.
       for (let pass = 0; pass < 3; pass++) {
         expect(await follow()).toEqual([`withdrawal ${id}: nonce ${(await row(id)).nonce} was mined by its transaction ${hash}; it is paid once the node serves the receipt`]);

@@ -7,6 +7,7 @@ import { beijingTen, confirmReceipt, KVT, kvtBalance, pay, publish, sellInto, tr
 import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
+import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { post } from '../src/domain/ledger.ts';
 import { systemWallet } from '../src/domain/wallets.ts';
 import { MARKET_PARTS } from '../src/domain/otc/market.ts';
@@ -90,6 +91,59 @@ describe('team figures kept as the tree and the gardens change', () => {
     await first.ctx.db.run('UPDATE team_figures SET team = team + 1, team_active = team_active + 2 WHERE user_id = ?', [a]);
     expect(await problems(first)).toEqual([`team figures of account ${a} (${await phoneOf(first, a)}): team kept 3, walked 2; team_active kept 2, walked 0`]);
     await first.ctx.db.run('UPDATE team_figures SET team = team - 1, team_active = team_active - 2 WHERE user_id = ?', [a]);
+  });
+
+  it('stay equal when one statement starts, moves or ends the gardens of many members along one line', async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    // top ─ m1 ─ m2 ─ ... ─ m6, each with a waiting garden and m3 and m6 with two
+    const top = await member(first, null);
+    const line = [top];
+    for (let i = 0; i < 6; i++) line.push(await member(first, line.at(-1)!));
+    for (const [i, id] of line.slice(1).entries()) {
+      await garden(first, id, (i + 1) * KVT, 1);
+      if (i % 3 === 2) await garden(first, id, KVT, 1);
+    }
+    const members = line.slice(1);
+    const marks = members.map(() => '?').join(', ');
+    const cases: [what: string, sql: string, params: unknown[]][] = [
+      ['every garden of the line starts', `UPDATE gardens SET state = 0 WHERE user_id IN (${marks})`, members],
+      ['nothing that counts changes', `UPDATE gardens SET waiting = waiting WHERE user_id IN (${marks})`, members],
+      ['the lower half hands its gardens to the top and changes output', 'UPDATE gardens SET user_id = ?, power = power + 1 WHERE user_id IN (?, ?, ?)', [top, ...members.slice(3)]],
+      ['one of each owner ends', 'UPDATE gardens SET state = 2 WHERE id IN (SELECT MIN(id) FROM gardens WHERE user_id IN (?, ?, ?, ?) AND state = 0 GROUP BY user_id)', [top, ...members.slice(0, 3)]],
+      ['the rest go', `DELETE FROM gardens WHERE user_id IN (?, ${marks})`, [top, ...members]],
+    ];
+    for (const [what, sql, params] of cases) {
+      await first.ctx.db.run(sql, params);
+      expect(await problems(first), what).toEqual([]);
+    }
+    const figures = await first.ctx.db.get<{ team_gardens: number; team_active: number; own_gardens: number }>('SELECT team_gardens, team_active, own_gardens FROM team_figures WHERE user_id = ?', [top]);
+    expect(figures).toEqual({ team_gardens: 0, team_active: 0, own_gardens: 0 });
+  });
+
+  it("stay equal when the release's pass ends the gardens of many members along one line", async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    const top = await member(first, null);
+    const line = [top];
+    for (let i = 0; i < 5; i++) line.push(await member(first, line.at(-1)!));
+    const ids: number[] = [];
+    // Two gardens of each member in their last day, which has begun; m2 also has one that goes on.
+    for (const [i, id] of line.slice(1).entries()) {
+      for (const days of i === 1 ? [1, 1, 30] : [1, 1]) {
+        const { rows } = await first.ctx.db.run(
+          `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at, activated_at, next_release)
+           SELECT ?, ?, id, name, picture, price, ?, total_output, ?, 0, 0, 0, ? FROM garden_kinds WHERE guid = 'figures-kind' RETURNING id`,
+          [`figures-last-${++serial}`, id, (i + 1) * KVT, days, first.clock.now() - 1000],
+        );
+        ids.push(Number(rows[0].id));
+      }
+    }
+    expect(await problems(first)).toEqual([]);
+    expect((await releaseDueGardens(first.ctx, { gardenIds: ids })).days).toBe(ids.length);
+    expect(await problems(first)).toEqual([]);
+    const figures = await first.ctx.db.get<{ team_gardens: number; team_active: number; team_power: number }>('SELECT team_gardens, team_active, team_power FROM team_figures WHERE user_id = ?', [top]);
+    expect(figures).toEqual({ team_gardens: 1, team_active: 1, team_power: 2 * KVT });
   });
 
   it('stay equal when members join one tree and start gardens at once, on one instance or two', async () => {

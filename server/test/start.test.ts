@@ -1,14 +1,16 @@
 // The start of a real service process (`server/src/main.ts`, as `npm start` runs it) when a port
-// it needs is held by another process, and `npm start`'s own launcher when the database setting
-// cannot be used.
-import { spawn } from 'node:child_process';
+// it needs is held by another process, and `npm start`'s own launcher: a database setting it cannot
+// use, the key files the settings name, and where it seeds the demo accounts. Every npm start of this
+// file builds in the one checkout, so they run in this file, one after the other.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { testDatabaseUrl } from './engines.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseUrl, testEngine } from './engines.ts';
+import { hasDemo } from './demo-present.ts';
 import { freePort } from './service-process.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -96,3 +98,37 @@ it.skipIf(!packagesInPlace)('npm start takes its keys from the files the setting
     fs.rmSync(own, { recursive: true, force: true });
   }
 }, 300_000);
+
+describe.skipIf(!packagesInPlace)('npm start seeds the demo accounts', () => {
+  const cases =
+    testEngine === 'sqlite'
+      ? [
+          { where: 'in a new data folder of the embedded default', demo: undefined, before: false, expected: true },
+          { where: 'not in an embedded data folder made without them', demo: undefined, before: true, expected: false },
+        ]
+      : [
+          { where: 'not on the PostgreSQL database DATABASE_URL names', demo: undefined, before: false, expected: false },
+          { where: 'on PostgreSQL when LUMEVO_DEMO=1 asks for them', demo: '1', before: false, expected: true },
+        ];
+  it.each(cases)('$where', async ({ demo, before, expected }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-demo-start-'));
+    const databaseUrl = await testDatabaseUrl();
+    const env: Record<string, string> = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, ...(demo ? { LUMEVO_DEMO: demo } : {}) };
+    if (before) expect(spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/init-data.ts'], { cwd: root, env: { ...process.env, ...env } }).status).toBe(0);
+    // A held port ends the start once the data is in place, before it would listen.
+    const held = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((resolve) => held.listen(port, '127.0.0.1', resolve));
+    try {
+      // The run's own LUMEVO_DEMO is left out: the start decides.
+      const { code, output } = await run({ ...env, LUMEVO_DEMO: demo ?? '', PORT: String(port) }, ['scripts/start.mjs'], 280_000);
+      expect(output).toContain(`PORT: cannot listen on port ${port}`);
+      expect(code).toBe(1);
+    } finally {
+      await new Promise((resolve) => held.close(resolve));
+    }
+    expect(await hasDemo(dataDir, databaseUrl)).toBe(expected);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 300_000);
+});
+

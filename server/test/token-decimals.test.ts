@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
-import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { balance, confirm, depositAddressOf, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import type { ExtraDevToken } from '../src/chain/devnode.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
@@ -11,7 +10,8 @@ import { depositPass } from '../src/jobs/deposit-watcher.ts';
 import { operator } from '../src/cli/operator.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
-import { bookUnits, formatTokenUnits, tokenUnits } from '../src/domain/token-units.ts';
+import { bookUnits, tokenUnits } from '../src/domain/token-units.ts';
+import { formatAmount } from '../src/domain/money.ts';
 
 // A 6-decimal USDT and an 18-decimal KVT side by side on one node: every path converts at the
 // token's own decimals.
@@ -25,15 +25,6 @@ beforeAll(async () => {
   // The hot wallet's own KVT before the service first looks: its float.
   await kvt.mint(chain.hot.address, 1000n * E18);
 }, 120_000);
-
-async function depositAddressOf(service: TestService, user: Holder): Promise<string> {
-  const existing = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
-  if (existing.flag) return existing.data.address;
-  const account = Wallet.createRandom();
-  const reply = await service.call<{ address: string }>(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
-  if (!reply.flag) throw new Error(reply.msg);
-  return reply.data.address;
-}
 
 describe('the conversion between micro-units and token units', () => {
   it.each([
@@ -51,7 +42,7 @@ describe('the conversion between micro-units and token units', () => {
     expect(tokenUnits(100 * ONE, 6)).toBe(100_000_000n);
     expect(tokenUnits(1_230_000, 2)).toBe(123n);
     expect(tokenUnits(1_234_567, 2)).toBeNull();
-    expect([formatTokenUnits(200n * E18 + 10n ** 11n, 18), formatTokenUnits(-1_500_000n, 6), formatTokenUnits(7n, 0)]).toEqual(['200.0000001', '-1.5', '7']);
+    expect([formatAmount(200n * E18 + 10n ** 11n, 18), formatAmount(-1_500_000n, 6), formatAmount(7n, 0)]).toEqual(['200.0000001', '-1.5', '7']);
   });
 });
 

@@ -392,6 +392,28 @@ describe('expiry', () => {
     await expectBooksBalanced(service);
   });
 
+  it('refuses to withdraw an order all of whose KVT is taken while its last item runs, and keeps every order in the history', async () => {
+    const buyer = await trader(service);
+    const seller = await trader(service, { kvt: 30 * KVT });
+    const guids = async (state: string) => (await list<MyPublishedOrder>(service, 'TradeOrder/GetMyTradeOrderList', buyer.token, { guid: '', state })).map((o) => [o.Guid, o.Count]);
+    const order = await publish(service, buyer, '10');
+    const withdrawnOne = await publish(service, buyer, '3');
+    expect(await service.call('TradeOrder/CancelOrder', { guid: withdrawnOne }, buyer.token)).toMatchObject({ flag: true });
+    const item = await take(service, seller, order, '10');
+    expect(await service.call('TradeOrder/CancelOrder', { guid: order }, buyer.token)).toMatchObject({ flag: false, msg: '订单已全部被接单，无法撤销' });
+    // Still the buyer's published order, taken, and its item runs on to the end.
+    expect(await guids('1')).toEqual([[order, '0']]);
+    await pay(service, buyer, item);
+    await confirmReceipt(service, seller, item);
+    expect(await guids('1')).toEqual([]);
+    expect(await guids('0')).toEqual([
+      [withdrawnOne, '0'],
+      [order, '0'],
+    ]);
+    expect(await service.call('TradeOrder/GetMyTradeOrderList', { guid: '', state: '9' }, buyer.token, { page: { pSize: 50, cPage: 1, sidx: 'CreateDate', sord: 'desc' } })).toMatchObject({ flag: false, msg: '订单状态不正确' });
+    await expectBooksBalanced(service);
+  });
+
   it('gives no quantity back to a withdrawn order, and withdrawal lets running items run on', async () => {
     const buyer = await trader(service);
     const seller = await trader(service, { kvt: 30 * KVT });

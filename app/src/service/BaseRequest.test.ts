@@ -173,3 +173,41 @@ describe('sending as described', () => {
     expect(success).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a request that does not reach the service', () => {
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+  const ok = reply({ flag: true, status: 1, msg: '', data: 7 });
+
+  it.each([
+    ['a GET that only reads', { url: 'http://svc/api/Wallet/Info?guid=E1', method: 'GET' }, 1],
+    ['a page of a list', { url: 'http://svc/api/Record/list', method: 'POST', data: { pSize: 5, cPage: 1, sidx: 'CreateDate', sord: 'desc' } }, 1],
+    ['a POST that moves something', post, 0],
+    ['a GET that rents a garden', { url: 'http://svc/api/MiningMachine/BuyMiningMachine?Guid=E1', method: 'GET' }, 0],
+  ] as [string, RequestDescription, number][])('%s is told so, and sent again once the browser is online: %i time(s)', async (_what, description, again) => {
+    fetchMock.mockImplementationOnce(unreachable).mockResolvedValue(ok);
+    const success = vi.fn();
+    const lost = vi.fn();
+    new SendRequest(description).send(success, undefined, lost);
+    await drain();
+    expect([lost.mock.calls.length, success.mock.calls.length]).toEqual([1, 0]);
+    window.dispatchEvent(new Event('online'));
+    await drain();
+    expect(fetchMock).toHaveBeenCalledTimes(1 + again);
+    expect(success).toHaveBeenCalledTimes(again);
+    // Once is enough: a second online event sends nothing more.
+    window.dispatchEvent(new Event('online'));
+    await drain();
+    expect(fetchMock).toHaveBeenCalledTimes(1 + again);
+  });
+
+  it('is not sent again for a screen left meanwhile', async () => {
+    fetchMock.mockImplementationOnce(unreachable).mockResolvedValue(ok);
+    location.hash = '#/zichan';
+    new SendRequest({ url: 'http://svc/api/Wallet/Info', method: 'GET' }).send(vi.fn());
+    await drain();
+    location.hash = '#/mine';
+    window.dispatchEvent(new Event('online'));
+    await drain();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+});

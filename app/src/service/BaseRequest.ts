@@ -1,5 +1,6 @@
 import type { Envelope } from '@lumevo/contract';
 import { Tool } from './Tool';
+import { currentScreen, notReached, onlyReads, reached, sendAgainWhenOnline } from './reconnect';
 
 export interface RequestDescription {
   url: string;
@@ -26,20 +27,26 @@ export const session = {
 export class SendRequest<T = any> {
   private cellback: Callback<T> = () => {};
   private error?: Callback<T>;
+  private unreachable?: () => void;
 
   constructor(readonly description: RequestDescription) {}
 
-  send(cellback?: Callback<T>, error?: Callback<T>): void {
+  /**
+   * `unreachable` is told when the service could not be reached at all. A read that failed so is
+   * also sent again by itself once the browser says the network is back, while its screen is shown.
+   */
+  send(cellback?: Callback<T>, error?: Callback<T>, unreachable?: () => void): void {
     const d = this.description as Partial<RequestDescription> | null;
     if (typeof d !== 'object' || d === null || !d.url || !d.method) return;
     if (cellback !== undefined && typeof cellback !== 'function') return;
     if (error !== undefined && typeof error !== 'function') return;
     if (cellback) this.cellback = cellback;
     if (error) this.error = error;
-    void this.exchange(d as RequestDescription);
+    this.unreachable = unreachable;
+    void this.exchange(d as RequestDescription, currentScreen());
   }
 
-  private async exchange(d: RequestDescription): Promise<void> {
+  private async exchange(d: RequestDescription, screen: string): Promise<void> {
     const method = d.method.toUpperCase();
     const init: RequestInit = {
       method,
@@ -53,9 +60,18 @@ export class SendRequest<T = any> {
         (init.headers as Record<string, string>)['Content-Type'] = 'application/json;charset=UTF-8';
       }
     }
+    let response: Response;
+    try {
+      response = await fetch(d.url, init);
+    } catch {
+      notReached();
+      if (onlyReads(d)) sendAgainWhenOnline(d, screen, () => void this.exchange(d, screen));
+      this.unreachable?.();
+      return;
+    }
+    reached();
     let envelope: Envelope<T>;
     try {
-      const response = await fetch(d.url, init);
       if (response.status < 200 || response.status > 299) return;
       envelope = await response.json();
     } catch {

@@ -69,6 +69,12 @@ export function unitsAt(text: string | number | null | undefined, scale: number)
   return value && value.scale <= scale ? rescale(value, scale) : null;
 }
 
+/** A decimal number written with more than `decimals` digits after the point (trailing zeros count). */
+export function finerThan(text: string | number | null | undefined, decimals: number): boolean {
+  const value = scaled(text);
+  return value !== null && value.scale > decimals;
+}
+
 /** Smallest units shown with 2 decimals, rounded up: a screen never shows less than is taken. */
 export function upTo2(units: bigint): string {
   const cents = (units + PER_CENT_UNIT - 1n) / PER_CENT_UNIT;

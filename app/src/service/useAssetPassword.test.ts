@@ -70,26 +70,54 @@ describe('verification', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('after a refusal toasts the message, keeps text and dialog, and a 7th character sends nothing', async () => {
+  it('after a refusal toasts the message, empties the text and keeps the dialog open', async () => {
     const { dialog, type, action } = makeDialog();
     type('123456');
     await sent[0].reply(wrong);
     expect(toast).toHaveBeenCalledWith('支付密码错误');
-    expect([dialog.isOpen.value, dialog.text.value]).toEqual([true, '123456']);
-    type('7');
-    expect(sent).toHaveLength(1);
+    expect([dialog.isOpen.value, dialog.text.value]).toEqual([true, '']);
+    // The right password typed next is six characters on its own, and it is sent.
+    type('654321');
+    expect(sent).toHaveLength(2);
     expect(action).not.toHaveBeenCalled();
   });
 
-  it('sends the new text after deleting two and typing one', async () => {
-    const { type, erase } = makeDialog();
+  it('never sends the same six twice in a row', async () => {
+    const { dialog, type, erase } = makeDialog();
+    const passwords = () => sent.map((request) => new URL(request.url, 'http://x/').searchParams.get('password'));
+    type('123456');
+    // A 7th character and a backspace while the answer is on its way: the answer is still coming.
+    type('7');
+    erase(1);
+    expect(passwords()).toEqual(['E123456']);
+    await sent[0].reply(wrong);
+    // The refused six typed again: the known answer is shown again at no cost of a try.
+    vi.mocked(toast).mockClear();
+    type('123456');
+    expect(passwords()).toEqual(['E123456']);
+    expect(toast).toHaveBeenCalledExactlyOnceWith('支付密码错误');
+    expect(dialog.text.value).toBe('');
+    type('123459');
+    expect(passwords()).toEqual(['E123456', 'E123459']);
+  });
+
+  it('keeps what the user typed over the refused text after erasing into it', async () => {
+    const { dialog, type, erase } = makeDialog();
+    type('123456');
+    erase(3);
+    type('78');
+    await sent[0].reply(wrong);
+    expect(dialog.text.value).toBe('12378');
+  });
+
+  it('sends the same six again once the dialog was closed and opened', async () => {
+    const { dialog, type } = makeDialog();
     type('123456');
     await sent[0].reply(wrong);
-    type('7');
-    erase(2);
-    type('9');
-    // Deleting the 7th character is itself a change to 6 characters.
-    expect(sent.map((request) => new URL(request.url, 'http://x/').searchParams.get('password'))).toEqual(['E123456', 'E123456', 'E123459']);
+    dialog.close();
+    dialog.open();
+    type('123456');
+    expect(sent).toHaveLength(2);
   });
 
   it.each([
@@ -123,7 +151,7 @@ describe('the verified action', () => {
     const { type, erase, action } = makeDialog();
     type('123456');
     erase(1);
-    type('6');
+    type('7');
     expect(sent).toHaveLength(2);
     await sent[order[0]].reply(yes);
     await sent[order[1]].reply(yes);
@@ -134,7 +162,7 @@ describe('the verified action', () => {
     const { type, erase, action, settles } = makeDialog();
     type('123456');
     erase(1);
-    type('6');
+    type('7');
     await sent[0].reply(yes);
     settles[0]();
     await sent[1].reply(yes);

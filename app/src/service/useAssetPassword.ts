@@ -1,5 +1,6 @@
-import { computed, ref, readonly, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
+import { computed, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
 import { call } from './api';
+import { useInFlight } from './useInFlight';
 import { toast } from '../platform/notify';
 
 /** The service confirms the password once it has this many characters; digit rules are its own. */
@@ -46,40 +47,63 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
   const { title, clearOnClose = true, action } = options;
   const isOpen = ref(false);
   const text = ref('');
-  const acting = ref(false);
+  const acting = useInFlight();
 
   // Every start of the verified action opens a new round. A confirmation sent in an earlier round
   // arrives too late to count: its password has already moved money once, and a second yes (from
   // a quick 6-5-6 edit) must not move it again.
   let round = 0;
 
+  // The six characters last sent, and the service's answer once a refusal has come. The same
+  // text is never sent twice in a row: each refusal costs the user one of a few tries, and a
+  // text already refused would only be refused again.
+  let lastSent: string | null = null;
+  let refusal: string | null = null;
+
+  function forget(): void {
+    lastSent = null;
+    refusal = null;
+  }
+
   function runAction(): void {
     round += 1;
-    acting.value = true;
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      acting.value = false;
-    };
-    if (action(settle) === false) settle();
+    forget();
+    acting.run(action);
   }
 
   function verify(password: string): void {
     // While the action is on its way a confirmation would be left unused on the service, where
     // the next money action could consume it without a password.
-    if (acting.value) return;
+    if (acting.busy.value) return;
+    if (password === lastSent) {
+      // Retyped after its refusal: the answer is known, and the input is emptied again for the
+      // next try. Still on its way: its answer is coming.
+      if (refusal !== null) {
+        toast(refusal);
+        text.value = '';
+      }
+      return;
+    }
     const sentIn = round;
+    lastSent = password;
+    refusal = null;
     call(
       'Commen/ConfAssetPassword',
       { password },
       (_data, envelope) => {
-        if (sentIn !== round || acting.value) return;
+        if (sentIn !== round || acting.busy.value) return;
         if (envelope.status === 1) runAction();
       },
       // A refusal is news whenever it comes: it tells the user that password was wrong. Only a
       // late yes is dropped, because acting on it would move money a second time.
-      (_data, envelope) => toast(envelope.msg),
+      (_data, envelope) => {
+        toast(envelope.msg);
+        if (sentIn !== round) return;
+        if (lastSent === password) refusal = envelope.msg;
+        // Typing on top of six refused dots would never make six again: the input starts over,
+        // unless the user has already erased into it and typed something else.
+        if (text.value.startsWith(password)) text.value = '';
+      },
     );
   }
 
@@ -98,7 +122,7 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
     aside,
     isOpen,
     text,
-    acting: readonly(acting),
+    acting: acting.busy,
     sheet: computed(() => ({ show: isOpen.value, title, aside: aside.value })),
     open() {
       isOpen.value = true;
@@ -108,6 +132,8 @@ export function useAssetPassword(options: UseAssetPasswordOptions): UseAssetPass
     },
     close() {
       isOpen.value = false;
+      // Closing is the user's own decision to start over: the next six are sent whatever they are.
+      forget();
       if (clearOnClose) text.value = '';
     },
     clear() {

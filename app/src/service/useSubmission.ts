@@ -1,7 +1,8 @@
-import { ref, type Ref } from 'vue';
+import { computed, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import type { Envelope, EndpointName } from '@lumevo/contract';
 import { call, type Reply } from './api';
+import { useInFlight } from './useInFlight';
 import type { Values } from './request';
 import { toast } from '../platform/notify';
 import { goBack } from '../shell/navigation';
@@ -19,7 +20,7 @@ export interface SubmitOptions<N extends EndpointName> {
 
 export interface Submission {
   /** The form's send-enabled mark: false while its request is on its way. */
-  ready: Ref<boolean>;
+  ready: Readonly<Ref<boolean>>;
   /**
    * Sends the form's request when the form is ready and its check found nothing: `problem` is the
    * first failed check's text, or null. The service's `msg` is toasted either way; success goes
@@ -34,33 +35,33 @@ export interface Submission {
  */
 export function useSubmission(): Submission {
   const router = useRouter();
-  const ready = ref(true);
+  const guard = useInFlight();
 
   function submit<N extends EndpointName>(problem: string | null, name: N, values: Values, options: SubmitOptions<N> = {}): void {
-    if (!ready.value) return;
+    if (guard.busy.value) return;
     if (problem) {
       toast(problem);
       return;
     }
-    ready.value = false;
-    const sent = call(
-      name,
-      values,
-      (_data, envelope) => {
-        if (options.accept && !options.accept(envelope)) return;
-        toast(envelope.msg);
-        ready.value = true;
-        options.done?.();
-        if (options.leave) options.leave();
-        else goBack(router, options.fallback);
-      },
-      (_data, envelope) => {
-        toast(envelope.msg);
-        ready.value = true;
-      },
+    guard.run((settle) =>
+      call(
+        name,
+        values,
+        (_data, envelope) => {
+          if (options.accept && !options.accept(envelope)) return;
+          toast(envelope.msg);
+          settle();
+          options.done?.();
+          if (options.leave) options.leave();
+          else goBack(router, options.fallback);
+        },
+        (_data, envelope) => {
+          toast(envelope.msg);
+          settle();
+        },
+      ),
     );
-    if (!sent) ready.value = true;
   }
 
-  return { ready, submit };
+  return { ready: computed(() => !guard.busy.value), submit };
 }

@@ -5,6 +5,8 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
 import { findStaffSession, SignInLocked, type StaffSession } from './staff.ts';
 import { withSource } from '../fair-queue.ts';
+import { storable } from '../http/params.ts';
+import { fieldMessage } from './field-words.ts';
 
 /** The staff session's cookie; its path keeps it away from the phone app's requests. */
 export const STAFF_COOKIE = 'lumevo_staff';
@@ -47,14 +49,25 @@ export function clearedCookie(request: FastifyRequest): string {
  * `Origin` and tells a cross-site request by `Sec-Fetch-Site`, and a form of another site cannot
  * send JSON. The SameSite=Strict cookie already stays home; this refuses the request as well.
  */
-export function refuseCrossSite(request: FastifyRequest, upload: boolean): void {
+export function refuseCrossSite(request: FastifyRequest, upload: boolean, publicOrigin: string | null = null): void {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new AdminFailure('cross-site', '请求来源不正确');
-  // The origin's host against the request's: a TLS proxy in front may leave the scheme unknown here.
+  // Where the service is told its address, the whole origin, scheme included; otherwise the
+  // origin's host against the request's, as a TLS proxy in front may leave the scheme unknown here.
   const origin = request.headers.origin;
-  if (origin !== undefined && hostOf(origin) !== request.host.toLowerCase()) throw new AdminFailure('cross-site', '请求来源不正确');
+  if (origin !== undefined && (publicOrigin ? originOf(origin) !== publicOrigin : hostOf(origin) !== request.host.toLowerCase())) {
+    throw new AdminFailure('cross-site', '请求来源不正确');
+  }
   const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== (upload ? 'multipart/form-data' : 'application/json')) throw new AdminFailure('cross-site', upload ? '请以表单方式上传图片' : '请求内容须为 JSON');
+}
+
+function originOf(origin: string): string | null {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return null;
+  }
 }
 
 function hostOf(origin: string): string | null {
@@ -63,6 +76,14 @@ function hostOf(origin: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Every text inside a parsed request, made storable. */
+function storableAll(value: unknown): unknown {
+  if (typeof value === 'string') return storable(value);
+  if (Array.isArray(value)) return value.map(storableAll);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [storable(k), storableAll(v)]));
+  return value;
 }
 
 export interface AdminCall<TBody, TQuery> {
@@ -106,7 +127,14 @@ export function adminRoute<R, B, Q>(
     schema,
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     onRequest: async (request) => {
-      if (entry.method === 'POST') refuseCrossSite(request, entry.kind === 'upload');
+      if (entry.method === 'POST') refuseCrossSite(request, entry.kind === 'upload', ctx.settings.publicUrl);
+    },
+    // A NUL reads as U+FFFD, as on the phone wire: PostgreSQL keeps no NUL in text, and the
+    // field's own rule then refuses the value in its words.
+    preValidation: async (request) => {
+      request.params = storableAll(request.params) as typeof request.params;
+      request.query = storableAll(request.query) as typeof request.query;
+      if (entry.kind !== 'upload') request.body = storableAll(request.body);
     },
     // Costly work below the handler (password hashes) is charged to the request's source.
     handler: (request, reply) => withSource(request.ip, () => handle(request, reply)),
@@ -146,6 +174,13 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传图片',
 };
 
+/** What the router refuses before any route, for a path under the console's API: its own failure, not the phone's envelope. */
+export function consoleFrameworkFailure(url: string, code: string | undefined): { status: number; body: { code: AdminErrorCode; message: string } } | null {
+  if (!url.toLowerCase().startsWith(`${API_PREFIX}/`)) return null;
+  const message = code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
+  return { status: code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400, body: { code: 'invalid', message } };
+}
+
 /** Failures of the console's API are JSON with a status and code of their own, never envelopes. */
 export function installAdminErrors(scope: FastifyInstance): void {
   scope.setErrorHandler((error: FastifyError | AdminFailure | Refusal, request, reply) => {
@@ -154,7 +189,7 @@ export function installAdminErrors(scope: FastifyInstance): void {
     if (error instanceof SignInLocked) return send('too-many', error.message);
     if (error instanceof Refusal) return send('refused', error.message);
     const fastifyError = error as FastifyError;
-    if (fastifyError.validation) return send('invalid', `请求格式不正确：${fastifyError.validation[0]?.instancePath || ''} ${fastifyError.validation[0]?.message ?? ''}`.trim());
+    if (fastifyError.validation) return send('invalid', fieldMessage(fastifyError.validation[0]));
     const known = fastifyError.code ? FASTIFY_MESSAGES[fastifyError.code] : undefined;
     if (known) return send('invalid', known);
     if (fastifyError.statusCode && fastifyError.statusCode < 500) return send('invalid', '请求格式不正确');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
+import { adminApi, noteWords, stateWords, type PayoutDecision, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { findWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
@@ -11,8 +11,9 @@ import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
-import { resolveHeld } from '../chain/payout-machine.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
+import { bumpPayout, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
+import { payoutOutcomeText } from './payout-words.ts';
+import type { Actor } from '../domain/audit.ts';
 
 const units = (n: number) => formatAmount(Number(n), ASSET_DECIMALS);
 const ITEM_STATES: Record<number, string> = { 1: '待付款', 2: '已付款', 3: '申诉中', 4: '已完成', 5: '已超时', 6: '已退回' };
@@ -27,17 +28,17 @@ function progress(w: WithdrawalRow, state: WithdrawalStateName, approvals: Appro
     case 'pending':
       return '待打款审核';
     case 'second-approval':
-      return `${approvals!.firstBy} 已打款，待另一人复核打款`;
+      return `${approvals!.firstBy} 初审通过，待另一人复核`;
     case 'approved':
-      return w.note ? `已批准，等待发出：${w.note}` : '已批准，等待发出';
+      return w.note ? `已批准，等待发出：${noteWords(w.note)}` : '已批准，等待发出';
     case 'paying':
       return w.txHash ? `交易 ${w.txHash} 已发出，等待链上确认` : '正在签名交易';
     case 'held':
-      return `已挂起，待人工处理：${w.note}`;
+      return `已挂起，待人工处理：${noteWords(w.note)}`;
     case 'paid':
       return `已打款，交易 ${w.txHash ?? ''}`.trim();
     case 'rejected':
-      return w.note ? `已驳回：${w.note}` : '已驳回';
+      return w.note ? `已驳回：${noteWords(w.note, true)}` : '已驳回';
   }
 }
 
@@ -58,7 +59,7 @@ export async function withdrawalView(ctx: Context, w: WithdrawalRow): Promise<Wi
     secondApproval: approvals?.secondBy ? { by: approvals.secondBy, at: approvals.secondAt! } : null,
     txHash: w.txHash,
     payoutProgress: progress(w, state, approvals),
-    note: w.note,
+    note: noteWords(w.note, w.state === 'rejected'),
     createdAt: Number(w.createdAt),
   };
 }
@@ -92,12 +93,26 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
         state: { type: 'string', enum: [...Object.keys(STATE_SQL), 'all'] },
         asset: { type: 'string', enum: ['USDT', 'KVT'] },
         phone: PHONE,
+        q: text(66),
       }),
     },
     async ({ query: q }) => {
       const parts: string[] = [];
       const params: unknown[] = [];
-      const state = q.state ?? 'open';
+      const sought = q.q?.trim() ?? '';
+      if (/^0x[0-9a-fA-F]{64}$/.test(sought)) {
+        parts.push('(w.tx_hash = ? OR w.id IN (SELECT withdrawal_id FROM payout_transactions WHERE tx_hash = ?))');
+        params.push(sought.toLowerCase(), sought.toLowerCase());
+      } else if (/^0x[0-9a-fA-F]{40}$/.test(sought)) {
+        parts.push('LOWER(w.address) = ?');
+        params.push(sought.toLowerCase());
+      } else if (/^\d{1,11}$/.test(sought)) {
+        parts.push('(w.id = ? OR u.phone LIKE ?)');
+        params.push(sought.length <= 15 ? Number(sought) : -1, `${sought}%`);
+      } else if (sought) {
+        throw new AdminFailure('invalid', '请输入提现编号、手机号、地址或交易哈希');
+      }
+      const state = q.state ?? (sought ? 'all' : 'open');
       if (state !== 'all') parts.push(STATE_SQL[state]);
       if (q.asset) {
         parts.push('w.asset = ?');
@@ -134,7 +149,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     return {
       ...view,
       recentDeposits: deposits.map(
-        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatTokenUnits(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
+        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatAmount(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: stateWords(d.state), at: Number(d.created_at) }),
       ),
       recentTrades: trades.map(
         (t): TradeView => ({
@@ -165,16 +180,19 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     await rejectWithdrawal(ctx, id, b.reason.trim(), actor);
     return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.reject', 'withdrawal', id))! };
   });
-  adminRoute(
-    scope,
-    ctx,
-    adminApi.withdrawalRelease,
-    { body: body({ reason: text(200), paidBy: { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } }, ['reason']) },
-    async ({ params, body: b, actor }) => {
+  // A held payout's ways out: each through the command line's own functions, each with a reason.
+  type Why = { reason: string; hash?: string };
+  const settle =
+    (act: (id: number, b: Why, actor: Actor) => Promise<PayOutcome>, kind: 'withdrawal.release' | 'withdrawal.bump') =>
+    async ({ params, body: b, actor }: AdminCall<Why, unknown>): Promise<PayoutDecision> => {
       const id = idParam(params.id);
       await requireView(ctx, id);
-      await resolveHeld(ctx, id, b.paidBy ? { paidBy: b.paidBy } : { giveBack: b.reason.trim() }, actor);
-      return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, 'withdrawal.release', 'withdrawal', id))! };
-    },
-  );
+      const outcome = await act(id, { ...b, reason: b.reason.trim() }, actor);
+      return { record: (await requireView(ctx, id)).view, audit: (await latestAudit(ctx.db, kind, 'withdrawal', id))!, message: payoutOutcomeText(outcome) };
+    };
+  const reason = text(200, 1);
+  const hash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' };
+  adminRoute(scope, ctx, adminApi.withdrawalMarkPaid, { body: body({ reason, hash }) }, settle((id, b, actor) => resolveHeld(ctx, id, { paidBy: b.hash!, reason: b.reason }, actor), 'withdrawal.release'));
+  adminRoute(scope, ctx, adminApi.withdrawalBump, { body: body({ reason }) }, settle((id, b, actor) => bumpPayout(ctx, id, actor, b.reason), 'withdrawal.bump'));
+  adminRoute(scope, ctx, adminApi.withdrawalGiveBack, { body: body({ reason }) }, settle((id, b, actor) => resolveHeld(ctx, id, { giveBack: b.reason }, actor), 'withdrawal.release'));
 }

@@ -5,7 +5,8 @@ import { tokenUnits } from '../domain/token-units.ts';
 import { accountParts } from '../domain/wallets.ts';
 import { OPEN_STATES } from '../domain/wallet/withdrawals.ts';
 import { providerFor, type ChainAsset } from './node.ts';
-import { SIGNED_UNITS, type ChainToken } from './tokens.ts';
+import { readTokens, SIGNED_UNITS, type ChainToken } from './tokens.ts';
+import { hotWalletAddress, readHotKey } from './payouts.ts';
 
 // What users are owed against what custody holds, per chain asset. The flow check
 // (custody-check.ts) follows what came in and went out; this one does not care how the books got
@@ -45,7 +46,7 @@ const sum = (rows: { amount: string | number | bigint | null }[]) => rows.reduce
 
 /** Every address the service has held tokens at as its hot wallet: the one in use, and those it signed or opened a float with. */
 async function hotAddresses(q: Queryable, current: string | null): Promise<string[]> {
-  const rows = await q.all<{ address: string }>('SELECT address FROM hot_wallet_nonces UNION SELECT address FROM chain_float');
+  const rows = await q.all<{ address: string }>('SELECT address FROM hot_wallet_nonces UNION SELECT address FROM chain_float UNION SELECT address FROM hot_wallets');
   const all = new Map(rows.map((r) => [r.address.toLowerCase(), r.address]));
   if (current) all.set(current.toLowerCase(), current);
   return [...all.values()];
@@ -112,4 +113,9 @@ export async function balanceSheet(ctx: Context, tokens: ChainToken[], hot: stri
     lines.push({ ...line, liabilities, shortfall: liabilities > covered ? liabilities - covered : 0n });
   }
   return lines;
+}
+
+/** The balance sheet of every readable chain asset, with the hot wallet the key file names. */
+export async function readBalanceSheet(ctx: Context): Promise<BalanceSheetLine[]> {
+  return balanceSheet(ctx, (await readTokens(ctx)).tokens, hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile)));
 }

@@ -5,6 +5,7 @@ import { chainTokens, providerFor, type ChainAsset } from './node.ts';
 import { chainToken, readTokens } from './tokens.ts';
 import { tokenUnits } from '../domain/token-units.ts';
 import { tokenBalance } from './payouts.ts';
+import { recordFirstHotWallet } from './rotation.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 
 /**
@@ -32,6 +33,7 @@ export interface FloatEntry {
 export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Promise<void> {
   const recorded = new Set((await ctx.db.all<{ asset: string }>("SELECT asset FROM chain_float WHERE kind = 'opening'")).map((r) => r.asset));
   const provider = providerFor(ctx.settings.chainRpcUrl);
+  if (!(await ctx.db.get('SELECT 1 AS found FROM hot_wallets LIMIT 1'))) await recordFirstHotWallet(ctx.db, hotAddress, await provider.getBlockNumber(), ctx.clock.now());
   // A token whose decimals cannot be read gets its opening once it can: its chain work waits till then.
   for (const { asset, address: token } of (await readTokens(ctx)).tokens) {
     if (recorded.has(asset)) continue;

@@ -10,7 +10,8 @@ export interface ChainSettings {
   chainKvtToken: string;
 }
 
-export type ChainAsset = 'USDT' | 'KVT';
+export type { ChainAsset, TokenTransfer } from '../domain/chain-port.ts';
+import type { ChainAsset, TokenTransfer } from '../domain/chain-port.ts';
 
 /** Token contract of each asset that lives on the chain, checksummed. */
 export function chainTokens(settings: ChainSettings): Partial<Record<ChainAsset, string>> {
@@ -72,18 +73,6 @@ export async function requiredConfirmations(settings: Pick<ChainSettings, 'chain
 }
 
 export const TRANSFER_TOPIC = keccakId('Transfer(address,address,uint256)');
-
-export interface TokenTransfer {
-  token: string;
-  txHash: string;
-  logIndex: number;
-  blockNumber: number;
-  /** The block it was read from; a reorganisation replaces it. */
-  blockHash: string;
-  from: string;
-  to: string;
-  value: bigint;
-}
 
 function topicAddress(topic: string): string {
   return getAddress(`0x${topic.slice(-40)}`);

@@ -1,16 +1,19 @@
 // Sweeps: tokens move from deposit addresses into the hot wallet, so that what users pay in is
 // what the hot wallet pays out from, and deposits to addresses whose key a device made are in
 // the service's sole custody before they are credited.
-import { Interface, Transaction, Wallet, type JsonRpcProvider, type TransactionRequest } from 'ethers';
+import { Interface, Transaction, Wallet, type JsonRpcProvider } from 'ethers';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { unseal } from './accounts.ts';
 import { recordChainCost, recordEtherLeft } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
-import { currentFees, decodePayout, hotWalletAddress, readHotKey, replacementFees, type PayoutFees } from './payouts.ts';
-import { takeNonce } from './payout-machine.ts';
+import { decodePayout, hotWalletAddress, readHotKey } from './payouts.ts';
+import { currentFees, feeFields, leastReplacement, networkFloor, replacementFees, type FeeFields, type PayoutFees } from './fees.ts';
+import { takeNonce } from './nonces.ts';
+import { hotWalletRefusal } from './rotation.ts';
 import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
 import { tokenUnitsAtLeast } from '../domain/token-units.ts';
+import { formatAmount } from '../domain/money.ts';
 import { readTokens, type ChainToken } from './tokens.ts';
 
 export type SweepState =
@@ -60,13 +63,7 @@ export interface SweepReport {
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
-type FeeFields = Pick<TransactionRequest, 'type' | 'gasPrice' | 'maxFeePerGas' | 'maxPriorityFeePerGas'>;
-
-/** The fields a transaction signs for `fees`. */
-const feeFields = (fees: PayoutFees): FeeFields =>
-  fees.priorityFee === null ? { type: 0, gasPrice: fees.maxFee } : { type: 2, maxFeePerGas: fees.maxFee, maxPriorityFeePerGas: fees.priorityFee };
-
-const gwei = (wei: bigint) => `${Number(wei) / 1e9} gwei`;
+const gwei = (wei: bigint) => `${formatAmount(wei, 9)} gwei`;
 
 /**
  * What the network asks now, held to `LUMEVO_SWEEP_MAX_FEE_GWEI`: an EIP-1559 offer is cut to the
@@ -77,15 +74,6 @@ async function fees(ctx: Context, provider: JsonRpcProvider): Promise<FeeFields 
   const capped = capFees(ctx, asked);
   if (!capped || capped.maxFee < (await networkFloor(provider, asked))) throw new Error(`the network asks ${gwei(asked.maxFee)} a gas, above the sweeps' cap of ${gwei(BigInt(ctx.settings.sweepMaxFee))} (LUMEVO_SWEEP_MAX_FEE_GWEI)`);
   return { ...feeFields(capped), perGas: capped.maxFee, fees: capped };
-}
-
-/** The least offer a node takes in place of one at the same nonce. */
-const leastReplacement = (last: PayoutFees): PayoutFees => replacementFees(last, { maxFee: 0n, priorityFee: last.priorityFee === null ? null : 0n });
-
-/** The least fee per gas a transaction must offer to be mined now: the newest block's base fee, or the legacy price. */
-async function networkFloor(provider: JsonRpcProvider, asked: PayoutFees): Promise<bigint> {
-  const block = await provider.getBlock('latest');
-  return block?.baseFeePerGas ?? asked.maxFee;
 }
 
 /** `asked` held to the cap, or null where the cap is below what the offer must be. */
@@ -322,8 +310,9 @@ export async function advanceSweep(ctx: Context, sweep: SweepRecord, hot: { key:
     const mined = await minedOf(provider, await versionsOf(ctx.db, sweep, 'gas'));
     if (!mined) {
       if (!(await provider.getTransaction(sweep.gas_tx_hash!))) {
-        const gasNonce = Transaction.from(sweep.gas_raw_tx!).nonce;
-        if ((await provider.getTransactionCount(hot.address, 'latest')) > gasNonce) {
+        // A nonce is the wallet's that signed the top-up, whichever key is in use now.
+        const { nonce: gasNonce, from: gasPayer } = Transaction.from(sweep.gas_raw_tx!);
+        if ((await provider.getTransactionCount(gasPayer ?? hot.address, 'latest')) > gasNonce) {
           await failSweep(ctx, sweep, `the gas top-up ${sweep.gas_tx_hash} lost its nonce ${gasNonce} to another transaction of the hot wallet`);
           return 'failed';
         }
@@ -454,14 +443,17 @@ async function fullAddresses(ctx: Context, minimumOf: (token: string) => bigint 
   return full;
 }
 
-/** The hot wallet's key and address, or why sweeps wait. */
-export function sweepWallet(ctx: Context): { key: string; address: string } | { waits: string } {
+/** The hot wallet's key and address, or why sweeps wait (no key, or a wallet rotated out). */
+export async function sweepWallet(ctx: Context): Promise<{ key: string; address: string } | { waits: string }> {
+  let key: string;
   try {
-    const key = readHotKey(ctx.settings.chainHotKeyFile);
-    return { key, address: hotWalletAddress(key) };
+    key = readHotKey(ctx.settings.chainHotKeyFile);
   } catch (error) {
     return { waits: (error as Error).message };
   }
+  const address = hotWalletAddress(key);
+  const refusal = await hotWalletRefusal(ctx.db, address);
+  return refusal ? { waits: refusal } : { key, address };
 }
 
 /** Every open sweep a step further (see `advanceSweep`). */

@@ -10,12 +10,8 @@ import { chainTokens, providerFor, type ChainAsset } from './node.ts';
  */
 export const SIGNED_UNITS = 'COALESCE(token_amount, CAST(amount AS TEXT))';
 
-/** A chain asset's token contract with the decimals it answered. */
-export interface ChainToken {
-  asset: ChainAsset;
-  address: string;
-  decimals: number;
-}
+export type { ChainToken } from '../domain/chain-port.ts';
+import type { ChainToken } from '../domain/chain-port.ts';
 
 /** A token whose decimals the service cannot read: its asset's chain work waits, the other's goes on. */
 export class TokenUnreadable extends Error {

@@ -1,9 +1,8 @@
+import { STATE_WORDS } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import { formatUnits } from 'ethers';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { listSweeps } from '../chain/sweeps.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
 import { listDeposits, recoverShortfall, type DepositRow } from '../domain/wallet/deposits.ts';
 import { localTime, option, UsageError } from './command.ts';
 
@@ -17,7 +16,7 @@ export const DEPOSIT_USAGE = [
   '       npm run operator -- deposit recover <id>          takes what the user holds now toward a reversed deposit\'s shortfall',
 ].join('\n');
 
-const units = (n: number | string) => formatAmount(Number(n), ASSET_DECIMALS);
+const units = (n: number | string) => formatAmount(n, ASSET_DECIMALS);
 
 /** The operator's view of what custody costs and how sweeps go: `chain costs`, `chain sweeps`. */
 export async function custodyDesk(ctx: Context, args: string[]): Promise<string[]> {
@@ -31,8 +30,8 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
     const left = await etherLeftAtDeposits(ctx.db);
     return [
       ...costs.map((c) => `${localTime(c.createdAt)}  ${c.purpose}${c.ref ? ` #${c.ref}` : ''}  ${c.wei} wei (${c.gasUsed} gas at ${c.gasPrice})  paid by ${c.payer}  tx ${c.txHash}`),
-      ...(left !== 0n ? [`ether the sweeps' top-ups left at deposit addresses, all time: ${left} wei = ${formatUnits(left, 18)} ETH, spent by the hot wallet beyond the gas above (a later top-up of the same address is smaller by what it finds there)`] : []),
-      `total ${total} wei = ${formatUnits(total, 18)} ETH over ${costs.length} transaction${costs.length === 1 ? '' : 's'}`,
+      ...(left !== 0n ? [`ether the sweeps' top-ups left at deposit addresses, all time: ${left} wei = ${formatAmount(left, 18)} ETH, spent by the hot wallet beyond the gas above (a later top-up of the same address is smaller by what it finds there)`] : []),
+      `total ${total} wei = ${formatAmount(total, 18)} ETH over ${costs.length} transaction${costs.length === 1 ? '' : 's'}`,
     ];
   }
   if (action === 'sweeps') {
@@ -42,7 +41,7 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
       [
         `#${s.id}`,
         localTime(s.createdAt),
-        `${formatTokenUnits(s.amount, s.decimals)} ${s.asset}`,
+        `${formatAmount(s.amount, s.decimals)} ${s.asset}`,
         `from ${s.address}`,
         s.state,
         ...(s.gasTxHash ? [`gas ${s.gasTxHash}`] : []),
@@ -57,8 +56,8 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
 }
 
 function depositLine(d: DepositRow): string {
-  const dust = d.dust !== '0' ? ` (credited ${units(d.units)}, dust ${formatTokenUnits(d.dust, d.decimals)} kept in custody)` : '';
-  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${formatTokenUnits(d.amount, d.decimals)} ${d.asset}${dust}`, d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
+  const dust = d.dust !== '0' ? ` (credited ${units(d.units)}, dust ${formatAmount(d.dust, d.decimals)} kept in custody)` : '';
+  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${formatAmount(d.amount, d.decimals)} ${d.asset}${dust}`, STATE_WORDS[d.state]?.cli ?? d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
   if (d.sweepTxHash) parts.push(`swept in ${d.sweepTxHash} (block ${d.sweepBlockHash ?? 'not yet confirmed'})`);
   if (d.shortfall > 0) parts.push(`SHORT ${units(d.shortfall)} ${d.asset}`);
   return [parts.join('  '), ...(d.note ? [`    ${d.note}`] : [])].join('\n');

@@ -1,12 +1,11 @@
 import type { CustodyFigures, LastLedgerCheck, LedgerCheckPart, LedgerCheckResult, SheetFigures } from '../domain/ledger-checks.ts';
 import { localTime } from './command.ts';
-import { formatTokenUnits } from '../domain/token-units.ts';
-import { ASSET_DECIMALS } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 
 /** One line per asset: custody against the books. */
 export function custodyLine(l: CustodyFigures): string {
   // Lines kept before decimals were named are of a 6-decimal token.
-  const tokens = (units: string) => formatTokenUnits(units, l.decimals ?? ASSET_DECIMALS);
+  const tokens = (units: string) => formatAmount(units, l.decimals ?? ASSET_DECIMALS);
   const seen = `on the node at block ${l.block}: ${tokens(l.held)} (hot wallet ${tokens(l.hotWallet)}, deposit addresses ${tokens(l.depositAddresses)})`;
   const accepted = l.accepted && l.accepted !== '0' ? ` - taken out by the operator ${tokens(l.accepted)}` : '';
   const dust = l.dust && l.dust !== '0' ? `, of which dust ${tokens(l.dust)} not credited` : '';
@@ -37,7 +36,7 @@ export function custodyLine(l: CustodyFigures): string {
     byHand.length > 0 ? `moved into the hot wallet by none of the service's sweeps, so a key of theirs is used outside the service: ${each(byHand.slice(-5))}${byHand.length > 5 ? ` and ${byHand.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     kept.length > 0 ? `moved out of device-made deposit addresses by the keys the devices kept, never credited: ${each(kept.slice(-5))}${kept.length > 5 ? ` and ${kept.length - 5} more (npm run operator -- chain outflows)` : ''}` : '',
     l.hotKeyChanged
-      ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s and the float was opened on ${l.hotKeyChanged.floatWallet}: the float does not follow a change of hot key, so ${l.hotKeyChanged.keyWallet}'s outflows are not read and what ${l.hotKeyChanged.floatWallet} holds is not counted`
+      ? `NOTE the hot wallet key in use is ${l.hotKeyChanged.keyWallet}'s, none of the hot wallets the service recorded (in use: ${l.hotKeyChanged.floatWallet}): its outflows are not read and what it holds is not counted, and payouts and sweeps wait; change keys with npm run operator -- chain rotate <new-key-file>`
       : '',
   ].filter(Boolean);
   const more = notes.length > 0 ? `; ${notes.join('; ')}` : '';
@@ -46,7 +45,7 @@ export function custodyLine(l: CustodyFigures): string {
 
 /** One line per asset: what users are owed against what the service's addresses hold. */
 export function sheetLine(l: SheetFigures): string {
-  const tokens = (units: string) => formatTokenUnits(units, l.decimals);
+  const tokens = (units: string) => formatAmount(units, l.decimals);
   const owed = `owed ${tokens(l.liabilities)} (users ${tokens(l.users)} + escrow ${tokens(l.escrow)} + frozen withdrawals ${tokens(l.frozen)} + withdrawals on their way ${tokens(l.inFlight)})`;
   const left = l.leftInFlight !== '0' ? ` + already sent for withdrawals on their way ${tokens(l.leftInFlight)}` : '';
   const held = `held at block ${l.block} ${tokens(l.hotWallets)} in hot wallets + ${tokens(l.depositAddresses)} at deposit addresses - dust ${tokens(l.dust)}${left}`;
@@ -71,7 +70,15 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
     const unreadable = result.chain.unreadable ?? [];
     const sheet = result.chain.sheet ?? [];
     const exitCode = result.chain.lines.some((l) => l.shortfall !== '0') || sheet.some((l) => l.shortfall !== '0') ? 1 : unreadable.length > 0 ? 2 : 0;
-    parts.push({ name: 'chain', exitCode, lines: [...sheet.map(sheetLine), ...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
+    const r = result.chain.reconciled;
+    const reconciled = r
+      ? [
+          ...r.matched.map((m) => `withdrawal ${m.withdrawalId} found paid on the chain by ${m.txHash}: recorded as paid, never to be paid again`),
+          ...r.unmatched.map((u) => `UNMATCHED ${formatAmount(u.amount, u.decimals)} ${u.asset} out of hot wallet ${u.address} to ${u.recipient} in ${u.txHash}: no withdrawal waits for it; accept it (npm run operator -- chain accept ${u.txHash} <why>) once looked at`),
+          r.cleared ? `payouts go out again: every transfer out of the hot wallets is accounted for (they were stopped: ${r.stop})` : `payouts stay stopped (${r.stop}) until every transfer above is matched or accepted`,
+        ]
+      : [];
+    parts.push({ name: 'chain', exitCode: r && !r.cleared && exitCode === 0 ? 1 : exitCode, lines: [...reconciled, ...sheet.map(sheetLine), ...result.chain.lines.map(custodyLine), ...unreadable.map((u) => `NOT CHECKED ${u}`)] });
   }
   return parts;
 }

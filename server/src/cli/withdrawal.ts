@@ -1,3 +1,4 @@
+import { STATE_WORDS } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
@@ -11,7 +12,7 @@ import { localTime, startedDirectly, UsageError } from './command.ts';
 export const WITHDRAWAL_USAGE = [
   'usage: npm run operator -- withdrawal list [--all]        open withdrawals (--all: every one)',
   '       npm run operator -- withdrawal pay <id>            approve, sign and send from the hot wallet; the payout job records it once mined',
-  '       npm run operator -- withdrawal bump <id>           replace a payout stuck below the network\'s price: same nonce, recipient and amount, higher fee',
+  '       npm run operator -- withdrawal bump <id>           replace a payout stuck below the network\'s price, or send a held one again while its nonce is free: same nonce, recipient and amount, higher fee',
   '       npm run operator -- withdrawal resolve <id> paid <hash>       settle a held payout as paid by a transaction the node confirms',
   '       npm run operator -- withdrawal resolve <id> give-back [why]   settle a held payout by giving amount and fee back',
   '       npm run operator -- withdrawal reject <id> [why]   give amount and fee back to the user (pending or approved only)',
@@ -20,7 +21,7 @@ export const WITHDRAWAL_USAGE = [
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 
 function line(w: WithdrawalRow): string {
-  const parts = [`#${w.id}`, localTime(w.createdAt), w.phone, `${units(w.amount)} ${w.asset}`, `fee ${units(w.fee)}`, `to ${w.address}`, w.state];
+  const parts = [`#${w.id}`, localTime(w.createdAt), w.phone, `${units(w.amount)} ${w.asset}`, `fee ${units(w.fee)}`, `to ${w.address}`, STATE_WORDS[w.state]?.cli ?? w.state];
   if (w.nonce !== null) parts.push(`nonce ${w.nonce}`);
   if (w.txHash) parts.push(`tx ${w.txHash}`);
   if (w.note) parts.push(`(${w.note})`);

@@ -42,7 +42,11 @@ export interface KeyOptions {
    * one that holds data would turn away every password and unseal nothing of what it keeps.
    */
   create?: boolean;
+  /** What the refusal of a missing file says after naming it, when `create` is false. */
+  whyNotMade?: string;
 }
+
+export const EXISTING_DATABASE = "the database already holds data sealed with its keys: copy the key files of the database's other instances there; no new keys are made for it";
 
 /**
  * Loads the RSA key pair and the storage key, making them on first start. Several instances of
@@ -55,7 +59,7 @@ export function loadOrCreateKeys(where: string | KeyLocations, options: KeyOptio
   if (options.create === false) {
     for (const [field, setting] of Object.entries(SETTING) as [keyof KeyLocations, string][]) {
       const file = locations[field];
-      if (!fs.existsSync(file)) throw new KeySettingError(`${setting}: there is no key at ${file}, and the database already holds data sealed with its keys: copy the key files of the database's other instances there (or name them with ${setting}); no new keys are made for it`);
+      if (!fs.existsSync(file)) throw new KeySettingError(`${setting}: there is no key at ${file}, and ${options.whyNotMade ?? EXISTING_DATABASE}`);
     }
   }
   for (const file of [privateFile, publicFile, storageFile]) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -1,10 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Database, Queryable } from '../db/database.ts';
-import { checkCustody, type CustodyLine } from '../chain/custody-check.ts';
-import { balanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
-import { readTokens } from '../chain/tokens.ts';
-import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
-import { chainMissing } from '../chain/node.ts';
+import type { ChainAsset } from './chain-port.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { accountParts, SOURCE_RULES, type SystemAccount } from './wallets.ts';
@@ -71,7 +67,7 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
 
 /** A custody line as stored and handed on: amounts in token units, as decimal text. */
 export type CustodyFigures = {
-  asset: CustodyLine['asset'];
+  asset: ChainAsset;
   /** The token's decimals: the amounts are in its units. */
   decimals?: number;
   block: number;
@@ -79,7 +75,7 @@ export type CustodyFigures = {
   foreignTransactions?: string[];
   /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
   depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean; intoHotWallet?: boolean }[];
-  hotKeyChanged?: CustodyLine['hotKeyChanged'];
+  hotKeyChanged?: { floatWallet: string; keyWallet: string } | null;
   /** Paid withdrawals whose transfer the chain does not hold. */
   missingPayouts?: { withdrawalId: number; txHash: string; amount: string }[];
 } & Record<
@@ -88,75 +84,45 @@ export type CustodyFigures = {
 > &
   Partial<Record<'accepted' | 'foreignOutflow' | 'depositOutflow' | 'dust', string>>;
 
+/** What the reconciliation did while payouts were stopped (see `reconcileChain`). */
+export interface ReconciledFigures {
+  stop: string;
+  matched: { withdrawalId: number; txHash: string }[];
+  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string; decimals: number }[];
+  cleared: boolean;
+}
+
+/** Custody against the chain, as `ctx.chain.checkCustody()` hands it to the ledger check. */
+export type ChainCheck = { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[]; reconciled?: ReconciledFigures } | { reachable: false; error: string };
+
 export interface LedgerCheckResult {
   checkedAt: number;
   /** 0: the books balance (and custody covers them); 1: a mismatch or a shortfall; 2: the node could not be asked. */
   exitCode: 0 | 1 | 2;
   books: LedgerReport;
   /** Null where the chain was not checked (not asked for, or no node configured for the job). */
-  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[] } | { reachable: false; error: string } | null;
+  chain: ChainCheck | null;
 }
 
-const figures = (line: CustodyLine): CustodyFigures => ({
-  asset: line.asset,
-  decimals: line.decimals,
-  block: line.block,
-  float: line.float === null ? null : line.float.toString(),
-  hotWallet: line.hotWallet.toString(),
-  depositAddresses: line.depositAddresses.toString(),
-  credited: line.credited.toString(),
-  dust: line.dust.toString(),
-  paid: line.paid.toString(),
-  inFlight: line.inFlight.toString(),
-  owed: line.owed.toString(),
-  held: line.held.toString(),
-  shortfall: line.shortfall.toString(),
-  unexplained: line.unexplained.toString(),
-  accepted: line.accepted.toString(),
-  foreignOutflow: line.foreignOutflow.toString(),
-  foreignTransactions: line.foreignTransactions,
-  depositOutflow: line.depositOutflow.toString(),
-  depositOutflows: line.depositOutflows.map((o) => ({ ...o, amount: o.amount.toString() })),
-  hotKeyChanged: line.hotKeyChanged,
-  missingPayouts: line.missingPayouts.map((m) => ({ ...m, amount: m.amount.toString() })),
-});
-
 /** A balance-sheet line as stored and handed on: amounts in token units, as decimal text. */
-export type SheetFigures = { asset: BalanceSheetLine['asset']; decimals: number; block: number } & Record<
+export type SheetFigures = { asset: ChainAsset; decimals: number; block: number } & Record<
   'users' | 'escrow' | 'frozen' | 'inFlight' | 'liabilities' | 'hotWallets' | 'depositAddresses' | 'dust' | 'leftInFlight' | 'shortfall',
   string
 >;
-
-const sheetFigures = (line: BalanceSheetLine): SheetFigures => {
-  const { asset, decimals, block, ...amounts } = line;
-  return { asset, decimals, block, ...(Object.fromEntries(Object.entries(amounts).map(([k, v]) => [k, v.toString()])) as Omit<SheetFigures, 'asset' | 'decimals' | 'block'>) };
-};
-
-/** What users are owed against what custody holds; null where the node or the hot key cannot be had. */
-async function sheetOf(ctx: Context): Promise<SheetFigures[] | { error: string }> {
-  try {
-    const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
-    return (await balanceSheet(ctx, (await readTokens(ctx)).tokens, hot)).map(sheetFigures);
-  } catch (error) {
-    return { error: String((error as Error)?.message ?? error).split('\n')[0] };
-  }
-}
 
 /** The books, and with `chain` the books against the node. */
 export async function runLedgerCheck(ctx: Context, options: { chain: boolean }): Promise<LedgerCheckResult> {
   const books = await checkLedger(ctx.db);
   let chain: LedgerCheckResult['chain'] = null;
   if (options.chain) {
-    const report = await checkCustody(ctx);
-    if (report.reachable) {
-      const sheet = await sheetOf(ctx);
-      chain = 'error' in sheet ? { reachable: false, error: `the balance sheet could not be read (${sheet.error})` } : { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable, sheet };
-    } else chain = report;
+    chain = await ctx.chain.checkCustody();
   }
   const short = chain?.reachable === true && (chain.lines.some((l) => l.shortfall !== '0') || (chain.sheet ?? []).some((l) => l.shortfall !== '0'));
   // A token that cannot be read leaves its asset unchecked: like a node that cannot be asked.
   const blind = chain?.reachable === false || (chain?.reachable === true && (chain.unreadable?.length ?? 0) > 0);
-  const exitCode = !books.ok || short ? 1 : blind ? 2 : 0;
+  // Payouts still stopped (a transfer out of a hot wallet matched nothing) fail the check as well.
+  const stopped = chain?.reachable === true && chain.reconciled !== undefined && !chain.reconciled.cleared;
+  const exitCode = !books.ok || short || stopped ? 1 : blind ? 2 : 0;
   return { checkedAt: ctx.clock.now(), exitCode, books, chain };
 }
 
@@ -206,5 +172,5 @@ export async function lastLedgerCheck(db: Queryable): Promise<LastLedgerCheck | 
 
 /** Whether the timed check can ask the node: a node, a token and a hot wallet key are configured. */
 export function chainCheckable(ctx: Context): boolean {
-  return chainMissing(ctx.settings) === null && ctx.settings.chainHotKeyFile !== '';
+  return ctx.chain.missing() === null && ctx.settings.chainHotKeyFile !== '';
 }

@@ -1,7 +1,15 @@
 import type { LedgerKind } from '@lumevo/contract';
-import type { Queryable } from '../db/database.ts';
+import { randomUUID } from 'node:crypto';
+import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
+
+/** A posting whose kind and cause were booked before: the caller's transaction rolls back. */
+export class AlreadyBooked extends Error {
+  constructor(readonly key: string) {
+    super(`posting ${key} is booked already`);
+  }
+}
 
 export interface PostingLine {
   wallet: WalletRef;
@@ -17,6 +25,12 @@ export interface Posting {
   note?: string;
   /** The business record this posting belongs to (an order item's Guid, a withdrawal id). */
   ref?: string;
+  /**
+   * The id of what caused it, unique with its kind (`deposit:12@0xab..`, `withdrawal:7`): the
+   * posting's idempotency key, so that a doubled call cannot book the same cause twice. A posting
+   * without one gets a key of its own, and its caller's conditional update is its only guard.
+   */
+  cause?: string;
   at: number;
   lines: PostingLine[];
 }
@@ -40,12 +54,23 @@ export async function post(tx: Queryable, posting: Posting, insufficient = 'ä½™é
   }
   for (const [asset, sum] of sums) if (sum !== 0) throw new Error(`posting ${posting.kind} leaves ${sum} units of ${asset} unbalanced`);
 
-  const { rows } = await tx.run('INSERT INTO postings (kind, note, ref, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
-    posting.kind,
-    posting.note ?? '',
-    posting.ref ?? null,
-    posting.at,
-  ]);
+  const key = `${posting.kind}:${posting.cause ?? `once:${randomUUID()}`}`;
+  // Asked first, so that a double is refused in its own words and before any balance moves.
+  if (posting.cause !== undefined && (await tx.get('SELECT id FROM postings WHERE idempotency_key = ?', [key]))) throw new AlreadyBooked(key);
+  let rows: Record<string, unknown>[];
+  try {
+    ({ rows } = await tx.run('INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+      posting.kind,
+      posting.note ?? '',
+      posting.ref ?? null,
+      posting.at,
+      key,
+    ]));
+  } catch (error) {
+    // Two transactions with the same cause at once: the unique key lets one of them in.
+    if (isUniqueViolation(error)) throw new AlreadyBooked(key);
+    throw error;
+  }
   const postingId = Number(rows[0].id);
   const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
   for (const line of ordered) {

@@ -28,12 +28,14 @@ export function parsePositiveAmount(text: string, decimals: number, what = 'é‡‘é
 }
 
 /**
- * Units back to decimal text. Trailing zeros go, down to `minDecimals` places:
+ * Units back to decimal text: the one formatter of every amount shown, micro-units of the books
+ * and a token's own units alike (any size). Trailing zeros go, down to `minDecimals` places:
  * formatAmount(1_500_000, 6) is "1.5", formatAmount(150, 2, 2) is "1.50".
  */
-export function formatAmount(units: number, decimals: number, minDecimals = 0): string {
-  const negative = units < 0;
-  const digits = String(Math.abs(units)).padStart(decimals + 1, '0');
+export function formatAmount(units: number | bigint | string, decimals: number, minDecimals = 0): string {
+  const n = typeof units === 'number' ? BigInt(Math.trunc(units)) : BigInt(units);
+  const negative = n < 0n;
+  const digits = String(negative ? -n : n).padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
   let fraction = digits.slice(digits.length - decimals);
   while (fraction.length > minDecimals && fraction.endsWith('0')) fraction = fraction.slice(0, -1);

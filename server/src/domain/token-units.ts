@@ -40,12 +40,3 @@ export function tokenUnitsAtLeast(units: bigint | number, decimals: number): big
   const exact = tokenUnits(units, decimals);
   return exact ?? BigInt(units) / scale(decimals) + 1n;
 }
-
-/** Token units as decimal text in whole tokens, without trailing zeros: the one form every listing shows. */
-export function formatTokenUnits(amount: bigint | string | number, decimals: number): string {
-  const n = BigInt(amount);
-  const size = n < 0n ? -n : n;
-  const step = 10n ** BigInt(decimals);
-  const fraction = decimals === 0 ? '' : String(size % step).padStart(decimals, '0').replace(/0+$/, '');
-  return `${n < 0n ? '-' : ''}${size / step}${fraction ? `.${fraction}` : ''}`;
-}

@@ -27,7 +27,7 @@ export function decryptValue(rsa: RsaDecryptor, name: string, text: unknown): st
  * UTF-8 already do in the decoder, so that the field's rule refuses the value in its own words
  * (an unknown login name, a Guid of nothing) instead of the database failing on it.
  */
-function storable(text: string): string {
+export function storable(text: string): string {
   return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
 }
 

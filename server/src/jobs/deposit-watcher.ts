@@ -48,7 +48,7 @@ export async function depositPass(ctx: Context, options: { maxBlocks?: number } 
   const { head, through } = await confirmedHead(ctx);
   const reorgs = await checkReorgs(ctx);
   const report: PassReport = { ...scan, reversed: reorgs.reversed, custodyCredited: 0, taken: 0, sweepsStarted: 0, swept: 0, sweepsFailed: 0, sweepsWait: null };
-  const hot = sweepWallet(ctx);
+  const hot = await sweepWallet(ctx);
   if ('waits' in hot) {
     report.sweepsWait = hot.waits;
     const custody = await creditCustody(ctx, through);

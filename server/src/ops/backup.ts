@@ -12,6 +12,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { formatBeijingTime } from '../domain/days.ts';
+import { openMigratedDatabase } from '../db/open.ts';
+import { stopPayouts } from '../chain/payout-stops.ts';
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -246,6 +248,18 @@ export async function restore(settings: Settings, src: string): Promise<string[]
     run(postgresTool('pg_restore'), ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${settings.databaseUrl}`, path.join(src, PG_DUMP)]);
     lines.push(`restored the PostgreSQL database (${manifest.pictures} picture(s) in it)`);
   }
-  lines.push(`backup made ${manifest.made}, schema version ${manifest.schemaVersion}; run npm run check-ledger to prove the books`);
+  // The chain may hold payouts made after the backup that the restored books call approved:
+  // nothing is paid until its transfers out of the hot wallets are matched against them.
+  const { db } = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, SQLITE_FILE), poolSize: 1 });
+  try {
+    await stopPayouts(db, `restored from the backup made ${manifest.made}`, Date.now());
+  } finally {
+    await db.close();
+  }
+  lines.push(`backup made ${manifest.made}, schema version ${manifest.schemaVersion}`);
+  lines.push(
+    "payouts are stopped until the chain's transfers out of the service's hot wallets are matched against the withdrawals (those found become paid with their hash; any left over are listed for you)",
+    'next: npm run check-ledger -- --chain (it matches them, proves the books and custody, and lets payouts go on)',
+  );
   return lines;
 }

@@ -27,10 +27,17 @@ export function parseLogFormat(value: string | undefined, terminal: boolean): Lo
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-/** A load balancer's request id is kept when it looks like one; otherwise a fresh one is made. */
+/** This process's part of the ids it makes: random once, so that instances and restarts differ. */
+const PROCESS_PART = randomBytes(4).toString('hex');
+let made = 0;
+
+/**
+ * A load balancer's request id is kept when it looks like one; otherwise one is made from the
+ * process's part and a count, which costs no read of the random source per request.
+ */
 export function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
-  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomBytes(6).toString('hex');
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : `${PROCESS_PART}-${(++made).toString(36)}`;
 }
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -79,11 +86,11 @@ export function logStream(format: LogFormat, out: NodeJS.WritableStream = proces
  * for a person, and in JSON mode one JSON line each, as the log's own lines are, so that a log
  * collector reads every line of the output. A message of several lines keeps them in `lines`.
  */
-export function sayer(format: LogFormat, out: NodeJS.WritableStream = process.stdout): (text: string) => void {
+export function sayer(format: LogFormat, out: NodeJS.WritableStream = process.stdout, level = 30): (text: string) => void {
   if (format === 'pretty') return (text) => void out.write(`${text}\n`);
   return (text) => {
     const lines = text.split('\n').filter((line) => line.trim());
-    const entry = { level: 30, time: Date.now(), msg: lines[0]?.trim() ?? '', ...(lines.length > 1 ? { lines } : {}) };
+    const entry = { level, time: Date.now(), msg: lines[0]?.trim() ?? '', ...(lines.length > 1 ? { lines } : {}) };
     out.write(`${JSON.stringify(entry)}\n`);
   };
 }

@@ -18,17 +18,29 @@ let wrapper: VueWrapper;
 const Blank = { render: () => h('div') };
 const ok = (data: unknown, msg = '成功', status = 1) => ({ flag: true, status, msg, data });
 
-async function show(path: string, component: object) {
+const path = (request: HeldRequest) => new URL(request.url).pathname.replace(/^.*\/api\//, '');
+
+/** USDT, KVT and activation codes, in the order of `Wallet/WalletInfo`. */
+const plenty = [1000, 1000, 1000];
+
+/**
+ * Opens the screen. The balances a paying screen asks for are answered at once and taken out of
+ * `sent`, so that each test reads the requests of its own story.
+ */
+async function show(path_: string, component: object, balances = plenty) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path, component }, { path: '/:other(.*)*', component: Blank }],
+    routes: [{ path: path_, component }, { path: '/:other(.*)*', component: Blank }],
   });
-  await router.push(path);
+  await router.push(path_);
   wrapper = mount(RouterView, { global: { plugins: [router, [makeStore(), key]] }, attachTo: document.body });
   await flushPromises();
+  const at = sent.findIndex((request) => path(request) === 'Wallet/WalletInfo');
+  if (at >= 0) {
+    const [request] = sent.splice(at, 1);
+    await request.reply(ok({ Wallets: balances.map((Value, n) => ({ Value, WalletRegisterGuid: `w${n}` })) }));
+  }
 }
-
-const path = (request: HeldRequest) => new URL(request.url).pathname.replace(/^.*\/api\//, '');
 const query = (request: HeldRequest) => Object.fromEntries(new URL(request.url).searchParams);
 
 beforeEach(() => {
@@ -115,6 +127,16 @@ describe('pending gardens', () => {
     await flushPromises();
     expect(wrapper.findAll('[data-order]').map((r) => r.attributes('data-order'))).toEqual(['b']);
   });
+
+  it('refuses an activation the codes do not cover before the password sheet opens', async () => {
+    await show('/daijihuo', Daijihuo, [1000, 1000, 9]);
+    await sent[0].reply(ok([order('a')]));
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushPromises();
+    await wrapper.get('[data-order="a"] .garden-row__button').trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('激活码余额不足');
+    expect(wrapper.find('input[name="asset-password"]').exists()).toBe(false);
+  });
 });
 
 describe('rental shop', () => {
@@ -141,6 +163,16 @@ describe('rental shop', () => {
       expect(toast).toHaveBeenLastCalledWith(message);
       expect(password().value).toBe('');
     }
-    expect(sent.map(path)).toEqual(['MiningMachine/list', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine']);
+    // The balances are asked for again after the rent that took from them.
+    expect(sent.map(path)).toEqual(['MiningMachine/list', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine', 'Wallet/WalletInfo', 'Commen/ConfAssetPassword', 'MiningMachine/BuyMiningMachine']);
+  });
+
+  it('refuses a rent the USDT balance does not cover before the password sheet opens', async () => {
+    await show('/goumaikuangji', Goumaikuangji, [99.99, 1000, 1000]);
+    await sent[0].reply(ok([offer]));
+    await wrapper.get('.garden-row__button').trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('USDT余额不足');
+    expect(wrapper.find('input[name="asset-password"]').exists()).toBe(false);
+    expect(sent.map(path)).toEqual(['MiningMachine/list']);
   });
 });

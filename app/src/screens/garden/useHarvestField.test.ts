@@ -121,6 +121,33 @@ describe('harvest lock', () => {
     expect(toast).toHaveBeenCalledWith('暂无可收获的产量');
   });
 
+  it('ignores every tap while a harvest runs and its fruit flies, so the first reply is the one shown', async () => {
+    const f = field(award('a', 1), award('b', 2));
+    f.harvestAll();
+    f.harvestAll();
+    f.tap(f.entries.value[0]);
+    expect(sent.map((s) => s.guid)).toEqual(['']);
+    expect(f.harvesting.value).toBe(true);
+    sent[0].done();
+    f.harvestAll();
+    expect(sent).toHaveLength(1);
+    expect(toast).toHaveBeenCalledExactlyOnceWith('收获成功');
+    await vi.advanceTimersByTimeAsync(HARVEST_FLIGHT_MS);
+    expect(f.harvesting.value).toBe(false);
+    f.harvestAll();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('takes no harvest-all while a single harvest is on its way, and takes it after a refusal', () => {
+    const f = field(award('a', 1), award('b', 2));
+    f.tap(f.entries.value[0]);
+    f.harvestAll();
+    expect(sent).toHaveLength(1);
+    sent[0].refused();
+    f.harvestAll();
+    expect(sent.map((s) => s.guid)).toEqual(['g-a', '']);
+  });
+
   it('drops a flight that lands after the screen is closed', async () => {
     const f = field(award('a', 1), award('b', 1));
     f.tap(f.entries.value[0]);

@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import type { GardenAward } from '@lumevo/contract';
 import { toast } from '../../platform/notify';
+import { useInFlight } from '../../service/useInFlight';
 
 /** An award entry with its position: its index in the list, which picks its spot. */
 export interface FieldEntry extends GardenAward {
@@ -20,6 +21,8 @@ export interface UseHarvestFieldReturn {
   entries: Ref<FieldEntry[]>;
   /** Closed while a single harvest runs, and for the rest of the visit after a refused one. */
   locked: Ref<boolean>;
+  /** True while a harvest request, or the flight of what it harvested, runs: taps wait for it. */
+  harvesting: Readonly<Ref<boolean>>;
   /** Positions of the bubbles now flying to the harvest button. */
   flying: Ref<ReadonlySet<number>>;
   load(awards: GardenAward[]): void;
@@ -37,6 +40,9 @@ export function useHarvestField(send: HarvestSender): UseHarvestFieldReturn {
   const locked = ref(false);
   const flying = ref<ReadonlySet<number>>(new Set());
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // One harvest at a time, bubble or button: the second reply ("暂无可收获的晶桃") would only
+  // replace what the first one said.
+  const guard = useInFlight();
 
   const fly = (positions: number[]) => {
     flying.value = new Set([...flying.value, ...positions]);
@@ -59,48 +65,64 @@ export function useHarvestField(send: HarvestSender): UseHarvestFieldReturn {
   function tap(entry: FieldEntry): void {
     // A bubble already on its way to the button is being harvested by "收晶桃".
     if (entry.Count === 0 || locked.value || flying.value.has(entry.position)) return;
-    locked.value = true;
-    send(
-      entry.Guid,
-      (msg) => {
-        toast(msg);
-        fly([entry.position]);
-        afterFlight(() => {
-          if (entries.value.length === 1) entries.value = [];
-          else {
-            const shown = entries.value.find((e) => e.position === entry.position);
-            if (shown) shown.Count = 0;
-          }
-          locked.value = false;
-          land([entry.position]);
-        });
-      },
-      // The lock stays closed: the service said no, and asking again for this visit would only
-      // be refused the same way. "收晶桃" and a new visit still work.
-      (msg) => toast(msg),
-    );
+    guard.run((settle) => {
+      locked.value = true;
+      return send(
+        entry.Guid,
+        (msg) => {
+          toast(msg);
+          fly([entry.position]);
+          afterFlight(() => {
+            if (entries.value.length === 1) entries.value = [];
+            else {
+              const shown = entries.value.find((e) => e.position === entry.position);
+              if (shown) shown.Count = 0;
+            }
+            locked.value = false;
+            land([entry.position]);
+            settle();
+          });
+        },
+        // The lock stays closed: the service said no, and asking again for this visit would only
+        // be refused the same way. "收晶桃" and a new visit still work.
+        (msg) => {
+          toast(msg);
+          settle();
+        },
+      );
+    });
   }
 
   function harvestAll(): void {
-    send(
-      '',
-      (msg) => {
-        const positions = entries.value.map((e) => e.position);
-        if (positions.length === 0) return;
-        toast(msg);
-        fly(positions);
-        afterFlight(() => {
-          for (const e of entries.value) e.Count = 0;
-          land(positions);
-        });
-      },
-      (msg) => toast(msg),
+    guard.run((settle) =>
+      send(
+        '',
+        (msg) => {
+          const positions = entries.value.map((e) => e.position);
+          if (positions.length === 0) {
+            settle();
+            return;
+          }
+          toast(msg);
+          fly(positions);
+          afterFlight(() => {
+            for (const e of entries.value) e.Count = 0;
+            land(positions);
+            settle();
+          });
+        },
+        (msg) => {
+          toast(msg);
+          settle();
+        },
+      ),
     );
   }
 
   return {
     entries,
     locked,
+    harvesting: guard.busy,
     flying,
     load(awards) {
       entries.value = withPositions(awards);

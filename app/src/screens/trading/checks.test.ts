@@ -18,6 +18,16 @@ describe('selling into an order', () => {
     expect(sell(quantity)).toBe(problem);
   });
 
+  it.each([
+    ['finer digits than KVT keeps', '1.0000001', '88.5', '1.00', '数量最多6位小数'],
+    ['a balance short of quantity and fee', '88', '88.5', '1.00', 'KVT余额不足：出售88KVT需88.88KVT（含手续费0.88KVT）'],
+    ['a balance covering quantity and fee', '87.6', '88.5', '1.00', null],
+    ['a fee not yet known', '88.5', '88.5', undefined, null],
+    ['a balance not yet known', '100', '', '1.00', null],
+  ])('%s', (_case, quantity, balance, feePercent, expected) => {
+    expect(checkSell({ quantity, open: '100', hasPayment: true, balance, feePercent })).toBe(expected);
+  });
+
   it('asks for a receiving account only once the quantity is right', () => {
     expect(sell('', '100', false)).toBe('请输入出售数量');
     expect(sell('101', '100', false)).toBe('购买数量不能超过剩余数量');
@@ -36,6 +46,8 @@ describe('publishing a buy order', () => {
   it.each([
     ['1.20', null],
     ['1.5', null],
+    ['1.201', '单价最多2位小数'],
+    ['1.300', '单价最多2位小数'],
     ['1.19', '请输入建议价区间的发布价格'],
     ['1.51', '请输入建议价区间的发布价格'],
     ['', '请输入建议价区间的发布价格'],
@@ -48,6 +60,8 @@ describe('publishing a buy order', () => {
     ['', '请输入发布数量'],
     ['0', '请输入发布数量'],
     ['ten', '请输入发布数量'],
+    ['1.0000001', '数量最多6位小数'],
+    ['1.000001', null],
     ['0.5', null],
     ['123456789', null],
   ])('quantity %j gives %j', (quantity, problem) => {

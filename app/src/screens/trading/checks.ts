@@ -4,7 +4,8 @@
  * whether a quantity is "too large" or what a total reads.
  */
 
-import { compareDecimal, isPositive, times2, unitsAt, upTo2, ASSET_SCALE } from '../../service/decimal';
+import { CNY_DECIMALS } from '@lumevo/contract';
+import { compareDecimal, finerThan, isPositive, times2, unitsAt, unitsText, upTo2, ASSET_SCALE } from '../../service/decimal';
 
 // The market's tests read the comparison where the checks that use it stand.
 export { compareDecimal };
@@ -21,16 +22,27 @@ export interface SaleSummary {
   leaving: string;
 }
 
-/**
- * What a sale takes from the seller, by the service's rule: the fee is `feePercent` of the
- * quantity, rounded up to the smallest unit, on top of the quantity. Null until both are numbers.
- */
-export function saleSummary(quantity: string | null | undefined, feePercent: string | null | undefined): SaleSummary | null {
+interface SaleUnits {
+  quantity: bigint;
+  fee: bigint;
+}
+
+function saleUnits(quantity: string | null | undefined, feePercent: string | null | undefined): SaleUnits | null {
   const units = unitsAt(quantity, ASSET_SCALE);
   const basisPoints = unitsAt(feePercent, 2);
   if (units === null || basisPoints === null || units <= 0n) return null;
-  const fee = (units * basisPoints + 9_999n) / 10_000n;
-  return { fee: upTo2(fee), leaving: upTo2(units + fee) };
+  return { quantity: units, fee: (units * basisPoints + 9_999n) / 10_000n };
+}
+
+/**
+ * What a sale takes from the seller, by the service's rule: the fee is `feePercent` of the
+ * quantity, rounded up to the smallest unit, on top of the quantity. Shown with 2 decimals rounded
+ * up (the sheet says so), so the sheet never promises less than the ledger then shows. Null until
+ * both are numbers.
+ */
+export function saleSummary(quantity: string | null | undefined, feePercent: string | null | undefined): SaleSummary | null {
+  const sale = saleUnits(quantity, feePercent);
+  return sale && { fee: upTo2(sale.fee), leaving: upTo2(sale.quantity + sale.fee) };
 }
 
 export const CNY_TO_USD = '0.1416';
@@ -40,21 +52,32 @@ export function usd(cny: string | number | null | undefined): string {
   return times2(cny, CNY_TO_USD);
 }
 
-/** Sell sheet: quantity, then the order's open quantity, then a receiving account. */
-export function checkSell(form: { quantity: string; open: string; hasPayment: boolean }): string | null {
+/**
+ * Sell sheet: quantity, its digits, the order's open quantity, a receiving account, then the
+ * seller's KVT covering quantity and fee (once balance and fee are known), in the service's words.
+ */
+export function checkSell(form: { quantity: string; open: string; hasPayment: boolean; balance?: string; feePercent?: string }): string | null {
   if (!isPositive(form.quantity)) return '请输入出售数量';
+  if (finerThan(form.quantity, ASSET_SCALE)) return `数量最多${ASSET_SCALE}位小数`;
   if (compareDecimal(form.quantity, form.open) === 1) return '购买数量不能超过剩余数量';
   if (!form.hasPayment) return '请先绑定支付账户';
+  const sale = saleUnits(form.quantity, form.feePercent);
+  const balance = unitsAt(form.balance, ASSET_SCALE);
+  if (sale && balance !== null && sale.quantity + sale.fee > balance) {
+    return `KVT余额不足：出售${unitsText(sale.quantity)}KVT需${unitsText(sale.quantity + sale.fee)}KVT（含手续费${unitsText(sale.fee)}KVT）`;
+  }
   return null;
 }
 
-/** Publish screen: a price inside the guide range (bounds allowed), then a quantity. */
+/** Publish screen: a price inside the guide range (bounds allowed) in fen, then a quantity in the smallest unit. */
 export function checkPublish(form: { price: string; quantity: string; min: string; max: string }): string | null {
   const { price, min, max } = form;
   const belowMin = compareDecimal(price, min);
   const aboveMax = compareDecimal(price, max);
   if (!isPositive(price) || belowMin === null || belowMin < 0 || aboveMax === null || aboveMax > 0) return '请输入建议价区间的发布价格';
+  if (finerThan(price, CNY_DECIMALS)) return `单价最多${CNY_DECIMALS}位小数`;
   if (!isPositive(form.quantity)) return '请输入发布数量';
+  if (finerThan(form.quantity, ASSET_SCALE)) return `数量最多${ASSET_SCALE}位小数`;
   return null;
 }
 

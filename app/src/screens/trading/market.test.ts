@@ -172,12 +172,20 @@ describe('selling into an order', () => {
     expect((wrapper.find('input[name="sellQuantity"]').element as HTMLInputElement).value).toBe('100');
     expect(wrapper.find('.sell-sheet__total').text()).toContain('125.00CNY');
     expect([wrapper.find('[data-figure="fee"]').text(), wrapper.find('[data-figure="leaving"]').text()]).toEqual(['1.00KVT', '101.00KVT']);
+    // The balance of 88.5 covers neither the 100 nor their fee: said before anything is sent.
+    await sheetSell(wrapper).trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('KVT余额不足：出售100KVT需101KVT（含手续费1KVT）');
+    await wrapper.find('input[name="sellQuantity"]').setValue('50.0000001');
+    await sheetSell(wrapper).trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('数量最多6位小数');
+    expect(service.to('TradeOrder/CreatorItemOrder')).toHaveLength(0);
+    await wrapper.find('input[name="sellQuantity"]').setValue('50');
     await sheetSell(wrapper).trigger('click');
     await sheetSell(wrapper).trigger('click');
     const sales = service.to('TradeOrder/CreatorItemOrder');
     expect(sales).toHaveLength(1);
     expect(Object.keys(body(sales[0]))).toEqual(['TradeOrderGuid', 'Count', 'WeChatName', 'WeChatNumber', 'WeChatImg', 'AlipayName', 'AlipayNumber', 'AlipayImg', 'BankCard', 'BankName', 'BankConfig']);
-    expect(body(sales[0])).toMatchObject({ TradeOrderGuid: 'o1', Count: '100', AlipayNumber: 'ali@x', WeChatNumber: '' });
+    expect(body(sales[0])).toMatchObject({ TradeOrderGuid: 'o1', Count: '50', AlipayNumber: 'ali@x', WeChatNumber: '' });
     await service.answer('TradeOrder/CreatorItemOrder', ok(null, '下单成功'));
     await flushPromises();
     expect(toast).toHaveBeenLastCalledWith('下单成功');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkExchange, checkTransfer, checkWithdrawal, exchangePreview, settingFor, valuation, withdrawalFee, twoDecimals } from './checks';
+import { checkExchange, checkTransfer, checkWithdrawal, exchangePreview, settingFor, valuation, withdrawalFee, withdrawalTotal, twoDecimals } from './checks';
 
 const WRONG = '请输入正确的数量';
 
@@ -38,6 +38,49 @@ describe('withdrawal checks', () => {
   it('takes a balance sent as text the same way', () => {
     expect(checkWithdrawal({ amount: '12.345679', address: 'a', balance: '12.345678' })).toBe(WRONG);
     expect(checkWithdrawal({ amount: '12.345678', address: 'a', balance: '12.345678' })).toBeNull();
+  });
+});
+
+describe('what a withdrawal can be refused for before the password', () => {
+  const percent = { WalletGuid: 'usdt-1', Cost: { State: 1 } };
+  const fixed = { WalletGuid: 'kvt-1', Cost: { State: 0 } };
+  const address = '0x52908400098527886E0F7030069857D2E4169EE7';
+  it.each([
+    ['finer digits than the asset keeps', '1.0000001', address, percent, '提现数量最多6位小数'],
+    ['the zero address', '1', '0x0000000000000000000000000000000000000000', percent, '提现地址不能是零地址'],
+    ['the zero address in capitals, with blanks', '1', ' 0X0000000000000000000000000000000000000000 ', percent, '提现地址不能是零地址'],
+    ['a balance short of amount and percentage fee', '100', address, percent, '余额不足，提现100加手续费2共需102USDT'],
+    ['a balance short of amount and fixed fee', '99', address, fixed, '余额不足，提现99加手续费2共需101USDT'],
+    ['a balance covering amount and fee', '98', address, percent, null],
+    ['a fee rule not yet known', '100', address, undefined, null],
+  ])('%s', (_case, amount, to, setting, expected) => {
+    expect(checkWithdrawal({ amount, address: to, balance: 100, asset: 'USDT', setting })).toBe(expected);
+  });
+
+  it('shows amount and fee together, two decimals rounded up, as the sell sheet does', () => {
+    expect(withdrawalTotal(percent, '100.25')).toBe('102.26');
+    expect(withdrawalTotal(fixed, '1')).toBe('3.00');
+    expect(withdrawalTotal(percent, '')).toBe('');
+    expect(withdrawalTotal(undefined, '1')).toBe('');
+  });
+});
+
+describe('finer digits than the asset keeps', () => {
+  it.each([
+    ['transfer', () => checkTransfer({ recipient: 'x', amount: '1.0000001', balance: 10 }), '转账数量最多6位小数'],
+    ['exchange', () => checkExchange({ amount: '1.0000001', balance: 10 }), '兑换数量最多6位小数'],
+    ['transfer at 6 decimals', () => checkTransfer({ recipient: 'x', amount: '1.000001', balance: 10 }), null],
+  ])('are refused on the %s form', (_case, check, expected) => {
+    expect(check()).toBe(expected);
+  });
+});
+
+describe('an exchange short of one code', () => {
+  it("is refused in the service's words once the price is known: at 7.20 CNY a code takes 0.277778 USDT", () => {
+    const price = { Price: 7.2 };
+    expect(checkExchange({ amount: '0.277777', balance: 50, usdtPrice: price })).toBe('兑换数量不足一个激活码（至少0.277778USDT）');
+    expect(checkExchange({ amount: '0.277778', balance: 50, usdtPrice: price })).toBeNull();
+    expect(checkExchange({ amount: '0.1', balance: 50, usdtPrice: null })).toBeNull();
   });
 });
 

@@ -4,9 +4,15 @@
  * service parses them strictly, so the client compares them only as far as the screens promise.
  */
 import type { ExtractSetting } from '@lumevo/contract';
-import { ASSET_SCALE, unitsAt, unitsText, upTo2 } from '../../service/decimal';
+import { ASSET_SCALE, finerThan, unitsAt, unitsText, upTo2 } from '../../service/decimal';
 
 const WRONG_AMOUNT = '请输入正确的数量';
+const UNIT = 10n ** BigInt(ASSET_SCALE);
+
+/** The service's own words for finer digits than the asset keeps, said before any password. */
+function tooFine(amount: string, what: string): string | null {
+  return finerThan(amount, ASSET_SCALE) ? `${what}最多${ASSET_SCALE}位小数` : null;
+}
 
 /** A balance the screen has not received yet counts as 0. */
 export type Balance = number | string | '';
@@ -30,31 +36,57 @@ export function checkTransfer(f: TransferForm): string | null {
   if (f.recipient === '') return '请输入对方号码';
   if (f.amount === '') return '请输入转账数量';
   if (outOfRange(f.amount, f.balance)) return WRONG_AMOUNT;
-  return null;
+  return tooFine(f.amount, '转账数量');
 }
 
 export interface WithdrawalForm {
   amount: string;
   balance: Balance;
   address: string;
+  /** The asset's name as the service says it ("USDT", "KVT"). */
+  asset?: string;
+  /** The wallet's fee rule; until it is known the fee is not judged here. */
+  setting?: ExtractSetting;
 }
 
-/** The address is only required: its form and checksum are the service's to judge. */
+const ZERO_ADDRESS = /^0x0{40}$/i;
+
+/**
+ * Everything of a withdrawal the screen can judge before the password: the amount, the address
+ * being there and not the zero address, and the balance covering amount and fee together.
+ */
 export function checkWithdrawal(f: WithdrawalForm): string | null {
   if (f.amount === '') return '请填写数量';
   if (outOfRange(f.amount, f.balance)) return WRONG_AMOUNT;
+  const fine = tooFine(f.amount, '提现数量');
+  if (fine) return fine;
   if (f.address === '') return '请输入正确的地址';
+  if (ZERO_ADDRESS.test(f.address.trim())) return '提现地址不能是零地址';
+  const cost = withdrawalCost(f.setting, f.amount);
+  const balance = unitsAt(f.balance === '' ? '0' : String(f.balance), ASSET_SCALE);
+  if (cost && balance !== null && cost.total > balance) {
+    return `余额不足，提现${unitsText(cost.amount)}加手续费${unitsText(cost.fee)}共需${unitsText(cost.total)}${f.asset ?? ''}`;
+  }
   return null;
 }
 
 export interface ExchangeForm {
   amount: string;
   balance: Balance;
+  /** The USDT price; once known, an amount short of one whole code is refused here. */
+  usdtPrice?: { Price: number } | null;
 }
 
 export function checkExchange(f: ExchangeForm): string | null {
   if (f.amount === '') return '请填写数量';
   if (outOfRange(f.amount, f.balance)) return WRONG_AMOUNT;
+  const fine = tooFine(f.amount, '兑换数量');
+  if (fine) return fine;
+  const preview = exchangePreview(f.amount, f.usdtPrice ?? null);
+  if (preview && preview.codes === '0') {
+    const priceFen = BigInt(Math.round(f.usdtPrice!.Price * 100));
+    return `兑换数量不足一个激活码（至少${unitsText((CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen)}USDT）`;
+  }
   return null;
 }
 
@@ -67,18 +99,39 @@ export function settingFor(settings: readonly ExtractSetting[] | null, walletGui
   return settings?.find((entry) => entry.WalletGuid === walletGuid);
 }
 
+export interface WithdrawalCost {
+  amount: bigint;
+  fee: bigint;
+  /** What leaves the wallet: amount and fee. */
+  total: bigint;
+}
+
 /**
- * The fee line of the USDT withdrawal: empty without a settings entry, the fixed fee when its
- * `Cost.State` is 0, else the percentage of the amount as the service takes it (rounded up to the
- * smallest unit), shown with two decimals rounded up (0.00 while empty).
+ * What a withdrawal takes, in smallest units, by the service's rule: the fixed fee when the
+ * setting's `Cost.State` is 0, else the percentage of the amount rounded up to the smallest unit.
+ * Null without a setting or an amount the service would take.
+ */
+export function withdrawalCost(setting: ExtractSetting | undefined, amount: string): WithdrawalCost | null {
+  const units = unitsAt(amount, ASSET_SCALE);
+  if (!setting || units === null) return null;
+  const fee = setting.Cost.State === 0 ? BigInt(FIXED_FEE) * UNIT : (units * BigInt(FEE_PERCENT) + 99n) / 100n;
+  return { amount: units, fee, total: units + fee };
+}
+
+/**
+ * The fee line of the withdrawal: empty without a settings entry or for a text that is no amount;
+ * the fixed fee as it stands, a percentage fee with two decimals rounded up (0.00 while empty).
  */
 export function withdrawalFee(setting: ExtractSetting | undefined, amount: string): string {
-  if (!setting) return '';
-  if (setting.Cost.State === 0) return String(FIXED_FEE);
-  const units = amount === '' ? 0n : unitsAt(amount, ASSET_SCALE);
-  // A text that is no number has no fee to show; the service refuses it anyway.
-  if (units === null) return '';
-  return upTo2((units * BigInt(FEE_PERCENT) + 99n) / 100n);
+  const cost = withdrawalCost(setting, amount === '' ? '0' : amount);
+  if (!cost) return '';
+  return setting?.Cost.State === 0 ? String(FIXED_FEE) : upTo2(cost.fee);
+}
+
+/** The 共扣除 line: amount and fee together, two decimals rounded up; empty until both are known. */
+export function withdrawalTotal(setting: ExtractSetting | undefined, amount: string): string {
+  const cost = amount === '' ? null : withdrawalCost(setting, amount);
+  return cost ? upTo2(cost.total) : '';
 }
 
 /** Two decimals; the income and valuation lines round, balances never do. */
@@ -94,7 +147,6 @@ export function valuation(balance: Balance, price: { Price: number } | null): st
 
 /** The price of one activation code in fen, as the exchange screen states it ("2CNY/激活码"). */
 export const CODE_PRICE_FEN = 200n;
-const UNIT = 10n ** BigInt(ASSET_SCALE);
 
 export interface ExchangePreview {
   /** Whole codes the amount buys. */

@@ -53,7 +53,6 @@ export async function publishOrder(ctx: Context, session: Session, input: Publis
   return guid;
 }
 
-/** Withdraws what is still open of one's own order; items already taken from it run on. */
 /**
  * A published order still in play: KVT open to sellers, or an item taken from it still running
  * (one given back opens its KVT again). Any other published order is finished, all of it sold.
@@ -62,10 +61,15 @@ function inPlay(order: string): string {
   return `(${order}.open_quantity > 0 OR EXISTS (SELECT 1 FROM trade_items i WHERE i.order_id = ${order}.id AND i.state IN (${ITEM_UNPAID}, ${ITEM_PAID}, ${ITEM_APPEALED})))`;
 }
 
+/**
+ * Withdraws what is still open of one's own order; items already taken from it run on. An order
+ * with nothing open has nothing to withdraw, even while its last item runs: it is taken, and the
+ * owner is told so.
+ */
 export async function withdrawOrder(ctx: Context, userId: number, guid: string): Promise<void> {
   const withdrawn = await ctx.db.transaction(async (tx) => {
     // The first update locks the row, so the open quantity it hands back is the one withdrawn.
-    const { rows } = await tx.run(`UPDATE trade_orders SET state = ?, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ? AND ${inPlay('trade_orders')} RETURNING id, open_quantity`, [
+    const { rows } = await tx.run('UPDATE trade_orders SET state = ?, withdrawn_at = ? WHERE guid = ? AND owner_id = ? AND state = ? AND open_quantity > 0 RETURNING id, open_quantity', [
       ORDER_WITHDRAWN,
       ctx.clock.now(),
       guid,
@@ -78,10 +82,14 @@ export async function withdrawOrder(ctx: Context, userId: number, guid: string):
     return true;
   });
   if (withdrawn) return;
-  const order = await ctx.db.get<{ owner_id: number; state: number }>('SELECT owner_id, state FROM trade_orders WHERE guid = ?', [guid]);
+  const order = await ctx.db.get<{ owner_id: number; state: number; running: number }>(
+    `SELECT o.owner_id, o.state, CASE WHEN ${inPlay('o')} THEN 1 ELSE 0 END AS running FROM trade_orders o WHERE o.guid = ?`,
+    [guid],
+  );
   // Someone else's order is answered like a missing one: Guids are not to be probed.
   if (!order || Number(order.owner_id) !== userId) throw new Refusal('订单不存在');
-  throw new Refusal(Number(order.state) === ORDER_PUBLISHED ? '订单已完成，无法撤销' : '订单已撤销');
+  if (Number(order.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
+  throw new Refusal(Number(order.running) === 1 ? '订单已全部被接单，无法撤销' : '订单已完成，无法撤销');
 }
 
 interface OrderRow {
@@ -176,24 +184,26 @@ export async function hall(ctx: Context, filter: HallFilter, page: PageBody, vie
   return rows.map((row) => ({ ...publishedOrder(row), IsMine: Number(row.owner_id) === viewerId }));
 }
 
-/** One's own orders: `state` "1" those still published (withdrawable), "2" those withdrawn. */
+/**
+ * One's own orders: `state` "1" those still in play (已挂订单: open, or taken while an item runs),
+ * "2" those withdrawn, "0" every order one ever published (历史发布), whatever became of it.
+ */
 export async function myOrders(ctx: Context, userId: number, filter: { guid: string; state: string }, page: PageBody): Promise<MyPublishedOrder[]> {
   requirePair(filter.guid, true);
-  const state = { '1': ORDER_PUBLISHED, '2': ORDER_WITHDRAWN }[filter.state];
-  if (state === undefined) throw new Refusal('订单状态不正确');
+  const where = { '0': '', '1': ` AND o.state = ${ORDER_PUBLISHED} AND ${inPlay('o')}`, '2': ` AND o.state = ${ORDER_WITHDRAWN}` }[filter.state];
+  if (where === undefined) throw new Refusal('订单状态不正确');
   const offset = pageOffset(page.pSize, page.cPage);
   if (offset === null) return [];
   const rows = await ctx.db.all<OrderRow>(
     `SELECT o.id, o.guid, o.price, o.open_quantity, o.created_at, NULL AS owner_name, NULL AS owner_img
        FROM trade_orders o
-      WHERE o.owner_id = ? AND o.state = ?${state === ORDER_PUBLISHED ? ` AND ${inPlay('o')}` : ''}
+      WHERE o.owner_id = ?${where}
       ORDER BY ${orderBy(page, HALL_SORT, 'o.created_at')}
       LIMIT ? OFFSET ?`,
-    [userId, state, page.pSize, offset],
+    [userId, page.pSize, offset],
   );
   return rows.map(({ guid, ...row }) => {
     const { Count, Price, CreateTime, OrderNumber } = publishedOrder({ guid, ...row });
     return { Guid: guid, Count, Price, CreateTime, OrderNumber };
   });
 }
-

@@ -1,4 +1,3 @@
-import { getAddress } from 'ethers';
 import type { Context } from '../../context.ts';
 import type { DemoAccount } from '../demo.ts';
 import { serializeOn } from '../../db/locks.ts';
@@ -12,7 +11,7 @@ import { freezeWithdrawal, rejectWithdrawal } from './withdrawals.ts';
 const MARK = 'wallet-demo';
 const ONE = Number(UNIT);
 /** An outside address for the demo withdrawals; nothing is ever paid to it without a node. */
-const DEMO_OUTSIDE = getAddress(`0x${'5e'.repeat(20)}`);
+const DEMO_OUTSIDE = '0x5e5E5e5e5E5e5E5E5e5E5E5e5e5E5E5E5e5E5E5e';
 
 /**
  * The wallet's demo data, once: USDT, KVT and activation codes for A and B from the issuance

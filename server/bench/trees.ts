@@ -1,0 +1,127 @@
+/**
+ * What a deep referral tree costs, each figure beside the same work in a flat tree, on both
+ * engines (PostgreSQL durable): the gardens' last day (10 000 gardens ending in the release, held
+ * by 100 members along one line 100 deep, against 20 owners with no referrer), a sign-up 100
+ * deep against one at the top (the account's row and its figures, as registration writes them,
+ * without the password hashing), and the team page of an account with 1 000 direct invitations
+ * against one with 10.
+ *
+ *   npx tsx server/bench/trees.ts [gardens]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { openContext } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { ManualClock } from '../src/clock.ts';
+import type { Context } from '../src/context.ts';
+import { ensureSeedKinds } from '../src/domain/garden/kinds.ts';
+import { releaseDueGardens } from '../src/domain/garden/release.ts';
+import { friendsInfo } from '../src/domain/content/team.ts';
+import { beijingDayStart, DAY } from '../src/domain/days.ts';
+import { line } from './process.ts';
+import { measure, onEachEngine } from './load.ts';
+
+const GARDENS = Number(process.argv[2] ?? 10_000);
+const DEPTH = 100;
+const FLAT_OWNERS = 20;
+const ROWS_PER_INSERT = 500;
+
+let serial = 0;
+async function member(ctx: Context, referrerId: number | null): Promise<number> {
+  serial += 1;
+  const phone = `139${String(serial).padStart(8, '0')}`;
+  const { rows } = await ctx.db.run("INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at) VALUES (?, ?, 'x', 'x', ?, ?, 0) RETURNING id", [
+    randomUUID(),
+    phone,
+    `T${phone}`,
+    referrerId,
+  ]);
+  return Number(rows[0].id);
+}
+
+/** Gardens in their last day: a one-day kind, rented and activated the day before `due`. */
+async function lastDayGardens(ctx: Context, owners: number[], due: number, now: number): Promise<void> {
+  const kind = (await ctx.db.get<{ id: number; name: string; picture: string; price: number; power: number; total_output: number }>('SELECT * FROM garden_kinds ORDER BY sort LIMIT 1'))!;
+  for (let from = 0; from < GARDENS; from += ROWS_PER_INSERT) {
+    const count = Math.min(ROWS_PER_INSERT, GARDENS - from);
+    const params: unknown[] = [];
+    for (let i = from; i < from + count; i++) params.push(randomUUID(), owners[i % owners.length], kind.id, kind.name, kind.picture, kind.price, kind.power, kind.total_output, now, now, due);
+    await ctx.db.run(
+      `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at, activated_at, next_release)
+       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function benchEngine(label: string, databaseUrl: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-trees-'));
+  const clock = new ManualClock(Date.UTC(2026, 2, 10, 2));
+  const ctx = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none') }), { clock });
+  try {
+    await ensureSeedKinds(ctx);
+    const flat: number[] = [];
+    for (let i = 0; i < FLAT_OWNERS; i++) flat.push(await member(ctx, null));
+    const deep = [await member(ctx, null)];
+    while (deep.length < DEPTH) deep.push(await member(ctx, deep.at(-1)!));
+    const now = clock.now();
+    const day1 = beijingDayStart(now) + DAY;
+    await lastDayGardens(ctx, flat, day1, now);
+    await lastDayGardens(ctx, deep, day1 + DAY, now);
+    await ctx.db.run('ANALYZE');
+    console.log(`\n${label}: ${GARDENS.toLocaleString('en')} gardens in their last day, twice`);
+
+    clock.set(day1 + 60_000);
+    const flatMs = await timed(() => releaseDueGardens(ctx));
+    clock.set(day1 + DAY + 60_000);
+    const deepMs = await timed(() => releaseDueGardens(ctx));
+    line(
+      `the last day of ${GARDENS.toLocaleString('en')} gardens, ${DEPTH} members along one line`,
+      `${(deepMs / 1000).toFixed(2)} s`,
+      `${FLAT_OWNERS} owners with no referrer ${(flatMs / 1000).toFixed(2)} s`,
+      deepMs / flatMs,
+      '≤ 2',
+    );
+
+    // Sign-ups one after another under the deepest member and under the top one.
+    const signUps = async (under: number) => {
+      const f = await measure(async () => (await member(ctx, under)) > 0, 1, 3);
+      return f.perSecond;
+    };
+    const top = await signUps(deep[0]);
+    const bottom = await signUps(deep.at(-1)!);
+    line(`sign-ups ${DEPTH} deep, one at a time`, `${bottom.toFixed(0)}/s`, `one deep ${top.toFixed(0)}/s`, bottom / top, '≥ 0.5');
+    const topMany = (await measure(async () => (await member(ctx, deep[0])) > 0, 20, 3)).perSecond;
+    const bottomMany = (await measure(async () => (await member(ctx, deep.at(-1)!)) > 0, 20, 3)).perSecond;
+    line(`sign-ups ${DEPTH} deep, 20 at once`, `${bottomMany.toFixed(0)}/s`, `one deep ${topMany.toFixed(0)}/s`, bottomMany / topMany, '≥ 0.5');
+
+    const big = await member(ctx, null);
+    const small = await member(ctx, null);
+    for (let i = 0; i < 1000; i++) await member(ctx, big);
+    for (let i = 0; i < 10; i++) await member(ctx, small);
+    const bigPage = await measure(async () => (await friendsInfo(ctx.db, big)).list.length === 1000, 20, 3);
+    const smallPage = await measure(async () => (await friendsInfo(ctx.db, small)).list.length === 10, 20, 3);
+    // The page's own query for the members, alone: what the page costs beyond it is per member.
+    const members = await measure(
+      async () => (await ctx.db.all('SELECT u.id, u.guid, u.head_img, u.real_state, u.name, u.invite_code, u.phone, f.direct, f.team, f.own_gardens FROM users u LEFT JOIN team_figures f ON f.user_id = u.id WHERE u.referrer_id = ? ORDER BY u.id', [big])).length === 1000,
+      20,
+      3,
+    );
+    line('team page, 1 000 direct invitations', `${bigPage.perSecond.toFixed(0)}/s`, `its members' query alone ${members.perSecond.toFixed(0)}/s`, bigPage.perSecond / members.perSecond);
+    line('team page, 1 000 direct invitations', `${bigPage.perSecond.toFixed(0)}/s`, `10 direct ${smallPage.perSecond.toFixed(0)}/s`, bigPage.perSecond / smallPage.perSecond);
+  } finally {
+    await ctx.db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`Deep trees, ${os.availableParallelism()} cores`);
+await onEachEngine(benchEngine, { sqlite: 'SQLite (embedded)', postgres: 'PostgreSQL (durable)' });
