@@ -36,7 +36,8 @@ export default tseslint.config(
           patterns: [
             { group: ['**/http/*', '**/http'], message: 'domain/ must not depend on the transport (http/).' },
             {
-              group: ['**/chain/node.ts', '**/chain/node-port.ts', '**/chain/accounts.ts', '**/chain/tokens.ts', '**/chain/payouts.ts', '**/chain/devnode.ts'],
+              // The payout machine is the one chain module the domain still calls (approvals pay).
+              group: ['**/chain/*', '!**/chain/payout-machine.ts'],
               message: 'domain/ must not import the chain implementation: call the node through ctx.chain (domain/chain-port.ts).',
             },
           ],

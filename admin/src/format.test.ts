@@ -33,11 +33,18 @@ describe('picture addresses', () => {
 
 describe('what a decision changed', () => {
   it.each([
-    [{ phone: '13800000001', state: '审核中' }, { phone: '13800000001', state: '已认证' }, ['state: 审核中 → 已认证']],
-    [{ state: 'pending' }, { state: 'rejected', reason: '地址有误' }, ['state: pending → rejected', 'reason: - → 地址有误']],
-    [null, { name: 'li.si', role: 'finance' }, ['新建：{"name":"li.si","role":"finance"}']],
+    [{ phone: '13800000001', state: '审核中' }, { phone: '13800000001', state: '已认证' }, ['状态：审核中 → 已认证']],
+    [{ state: 'pending' }, { state: 'rejected', reason: '地址有误' }, ['状态：待审核 → 已驳回', '原因：- → 地址有误']],
+    [null, { name: 'li.si', role: 'finance' }, ['新建：名称：li.si；角色：财务']],
     [{ state: 'open' }, { state: 'open' }, ['无变化']],
     ['published', 'withdrawn', ['published → withdrawn']],
+    // Times in Beijing time, approvals by whom and when, the payout machine's notes in words.
+    [
+      { state: 'second-approval', firstApproval: { by: 'li.si', at: Date.UTC(2026, 11, 24, 16, 30, 5) } },
+      { state: 'approved', secondApproval: { by: 'wang.wu', at: Date.UTC(2026, 11, 24, 16, 31, 5) } },
+      ['状态：初审通过 · 待复核 → 待打款', '初审：操作人 li.si，时间 2026-12-25 00:30:05 → -', '复核：- → 操作人 wang.wu，时间 2026-12-25 00:31:05'],
+    ],
+    [{ state: 'held', note: 'nonce 1 was used by transaction 0xab, not one of this payout\'s (0xcd)' }, { state: 'paid' }, ['状态：已挂起 → 已打款', '备注：nonce 1 被交易 0xab 使用，不是本笔打款的交易（0xcd） → -']],
   ])('%j then %j reads %j', (before, after, lines) => {
     expect(auditChanges(before, after)).toEqual(lines);
   });

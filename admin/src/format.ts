@@ -1,4 +1,4 @@
-import { LEDGER_KIND_LABELS } from '@lumevo/contract';
+import { FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -29,16 +29,41 @@ export function picturePath(path: string | null | undefined): string | null {
   return /^\/admin\/api\/[A-Za-z0-9_./%-]+$/.test(path) && !path.includes('..') ? path : null;
 }
 
-const brief = (value: unknown) => (value === null || value === undefined ? '-' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Fields that hold a time of the service (milliseconds). */
+const isTimeField = (key: string) => key === 'at' || /At$|Until$/.test(key);
+const fieldWord = (key: string) => FIELD_WORDS[key]?.console ?? key;
+
+/** One value of a record as the operators read it: states in words, times in Beijing time, yes and no. */
+export function valueWords(key: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '-';
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  if (typeof value === 'number' && isTimeField(key)) return beijingTime(value);
+  if (typeof value === 'string' && (key === 'state' || key === 'confirmed')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
+  if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
+  if (typeof value === 'string' && key === 'note') return noteWords(value, true);
+  if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
+  if (Array.isArray(value)) return value.map((v) => valueWords(key, v)).join('、');
+  return String(value);
+}
+
+const STAFF_CHANGE_WORDS: Record<string, string> = { add: '新增', reset: '重置', role: '调整角色' };
+
+/** A record of the log, field by field, in the operators' words. */
+export function recordWords(value: unknown): string[] {
+  if (value === null || value === undefined) return ['-'];
+  if (!isRecord(value)) return [valueWords('', value)];
+  return Object.entries(value).map(([key, v]) => `${fieldWord(key)}：${valueWords(key, v)}`);
+}
 
 /** What a decision changed, field by field; the whole record where the decision made it. */
 export function auditChanges(before: unknown, after: unknown): string[] {
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (before === null || before === undefined) return [`新建：${brief(after)}`];
-  if (!isRecord(before) || !isRecord(after)) return [`${brief(before)} → ${brief(after)}`];
+  if ((before === null || before === undefined) && (after === null || after === undefined)) return ['-'];
+  if (before === null || before === undefined) return [`新建：${recordWords(after).join('；')}`];
+  if (!isRecord(before) || !isRecord(after)) return [`${valueWords('', before)} → ${valueWords('', after)}`];
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   const changed = keys.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
-  return changed.length ? changed.map((key) => `${key}: ${brief(before[key])} → ${brief(after[key])}`) : ['无变化'];
+  return changed.length ? changed.map((key) => `${fieldWord(key)}：${valueWords(key, before[key])} → ${valueWords(key, after[key])}`) : ['无变化'];
 }
 
 /** The choices of a filter by ledger kind: the words the app shows, with the raw kind, for kinds sharing words (提现). */

@@ -16,6 +16,8 @@
  * - Lists page: query `page` (from 1) and `size` (1..100, default 20); the reply is a `Page`.
  */
 
+import { STATE_WORDS } from './operator-words.ts';
+
 // ---------------------------------------------------------------------------------------------
 // Roles and staff
 
@@ -358,21 +360,17 @@ export interface AppealStory extends AppealSummary {
  */
 export type WithdrawalStateName = 'pending' | 'second-approval' | 'approved' | 'paying' | 'held' | 'paid' | 'rejected';
 
-export const WITHDRAWAL_STATE_NAMES: Record<WithdrawalStateName, string> = {
-  pending: '待审核',
-  'second-approval': '待复核',
-  approved: '待打款',
-  paying: '打款中',
-  held: '已挂起',
-  paid: '已打款',
-  rejected: '已驳回',
-};
+export const WITHDRAWAL_STATE_NAMES = Object.fromEntries(
+  (['pending', 'second-approval', 'approved', 'paying', 'held', 'paid', 'rejected'] as const).map((state) => [state, STATE_WORDS[state].console]),
+) as Record<WithdrawalStateName, string>;
 
 export interface WithdrawalQuery extends Paging {
   /** Default: every open state (pending, second-approval, approved, paying, held). */
   state?: WithdrawalStateName | 'open' | 'all';
   asset?: ChainAssetName;
   phone?: string;
+  /** One box for the withdrawal's number (the one its SMS names), a phone (or its start), an address or a transaction hash. */
+  q?: string;
 }
 
 export interface Approval {

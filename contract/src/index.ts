@@ -13,6 +13,7 @@ export * from './wallet.ts';
 export * from './kinds.ts';
 export * from './admin.ts';
 export * from './ledger-labels.ts';
+export * from './operator-words.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';

@@ -167,14 +167,14 @@ describe('实名审核', () => {
     await expect.poll(() => line.count()).toBe(1);
     const logged = (await line.textContent())!;
     expect(logged).toContain('127.0.0.1');
-    expect(logged).toContain('state: 审核中 → 已认证');
-    // Opened, the line shows both states in full.
+    expect(logged).toContain('状态：审核中 → 已认证');
+    // Opened, the line shows both states in full, field by field in the operators' words.
     await line.locator('.el-table__expand-icon').click();
-    const states = page.locator('.el-table__expanded-cell pre');
-    await expect.poll(() => states.allTextContents()).toHaveLength(2);
-    const [before, after] = (await states.allTextContents()).map((text) => JSON.parse(text));
-    expect(before).toEqual({ phone: applicant.phone, state: '审核中' });
-    expect(after).toEqual({ phone: applicant.phone, state: '已认证' });
+    const states = page.locator('.el-table__expanded-cell .states > div');
+    await expect.poll(() => states.count()).toBe(2);
+    expect(await states.nth(0).locator('.field').allTextContents()).toEqual([`手机号：${applicant.phone}`, '状态：审核中']);
+    expect(await states.nth(1).locator('.field').allTextContents()).toEqual([`手机号：${applicant.phone}`, '状态：已认证']);
+    await page.screenshot({ path: shot('audit') });
 
     const phone = await phonePage();
     await loginAs(phone, service, applicant.phone);
@@ -251,9 +251,10 @@ describe('提现审核', () => {
     const mine = row(first.page, holder.phone);
     await expect.poll(() => mine.textContent()).toContain(shown);
     expect(await mine.textContent()).toContain('双人复核');
-    await mine.getByRole('button', { name: '打款' }).click();
-    expect(await confirmDecision(first.page, '打款')).toContain('待复核');
-    await expect.poll(() => mine.locator('[data-figure="state"]').textContent()).toBe('待复核');
+    await mine.getByRole('button', { name: '初审通过' }).click();
+    expect(await confirmDecision(first.page, '初审通过')).toContain('初审通过 · 待复核');
+    await expect.poll(() => mine.locator('[data-figure="state"]').textContent()).toBe('初审通过 · 待复核');
+    await first.page.screenshot({ path: shot('withdrawals-second-approval') });
     // The first approver may not be the second, in the console or by hand.
     expect(await mine.getByRole('button', { name: '复核打款' }).isDisabled()).toBe(true);
     const id = (await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', [holder.id]))!.id;
@@ -274,7 +275,15 @@ describe('提现审核', () => {
     await second.page.getByRole('option', { name: '已打款' }).click();
     const paid = row(second.page, holder.phone);
     await expect.poll(() => paid.locator('[data-figure="tx"]').textContent(), { timeout: 10_000 }).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(await paid.textContent()).toContain(`打款：${first.staff.name}`);
+    expect(await paid.textContent()).toContain(`初审：${first.staff.name}`);
+    // One box finds it by the number its SMS names, and by its transaction's hash.
+    const hash = (await paid.locator('[data-figure="tx"]').textContent())!;
+    for (const sought of [String(id), hash]) {
+      await second.page.getByRole('textbox', { name: '搜索' }).fill(sought);
+      await second.page.getByRole('button', { name: '查询' }).click();
+      await expect.poll(() => second.page.locator('[data-figure="number"]').allTextContents()).toEqual([String(id)]);
+    }
+    await second.page.screenshot({ path: shot('withdrawals-search') });
     expect(await paid.textContent()).toContain(`复核：${second.staff.name}`);
   });
 });

@@ -120,6 +120,8 @@ async function minimalTransactions(databaseUrl: string, file: string, seconds: n
     await pool.end();
   } else {
     const db = new BetterSqlite3(file);
+    // As durable as the service's own connection: the driver drops to NORMAL on a WAL file.
+    db.pragma('synchronous = FULL');
     db.exec(setup);
     db.exec('INSERT INTO bench_hot (id, n) VALUES (1, 0), (2, 0), (3, 0) ON CONFLICT DO NOTHING');
     const log = db.prepare('INSERT INTO bench_log (at) VALUES (?)');

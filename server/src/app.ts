@@ -22,6 +22,7 @@ import randomPicture from './routes/randomPicture.ts';
 import quoteHub from './hub/index.ts';
 import adminPlugin from './admin/plugin.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
+import { Connections } from './ops/connections.ts';
 import { installHealth } from './ops/health.ts';
 import { logStream, requestId } from './ops/logs.ts';
 import { installRequestOps } from './ops/requests.ts';
@@ -155,6 +156,7 @@ export async function buildServer(ctx: Context, options: ServerOptions = {}): Pr
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
   });
   const lifecycle = new Lifecycle();
+  lifecycle.connections = new Connections(app.server);
   app.decorate('lifecycle', lifecycle);
   app.addHook('onListen', async () => {
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready';

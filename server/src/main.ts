@@ -10,6 +10,7 @@ import { stopOnSignals } from './ops/stop.ts';
 import { startMetricsServer } from './ops/figures.ts';
 import { hopTrustWarning, reachableAt } from './ops/addresses.ts';
 import { checkHotWallet } from './ops/key-record.ts';
+import { describeBuild } from './ops/build.ts';
 import { sayer } from './ops/logs.ts';
 
 const settings = readSettings();
@@ -56,6 +57,7 @@ const lines = [
   ...lan.map((at) => `  on the LAN: ${at}/`),
   `  API:   ${address}/api/`,
   `  operators' console: ${address}/admin/`,
+  `  build: ${describeBuild()}`,
   `  data:  ${settings.dataDir}`,
   `  database: ${ctx.db.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite in the data folder'}`,
 ];

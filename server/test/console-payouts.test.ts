@@ -7,7 +7,7 @@ import { staffMember, type StaffMember } from './console-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
-import { currentFees } from '../src/chain/payouts.ts';
+import { currentFees } from '../src/chain/fees.ts';
 import { listHolds, placeHold } from '../src/domain/holds.ts';
 import { ConsoleClient } from './console-fixture.ts';
 

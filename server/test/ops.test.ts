@@ -28,7 +28,8 @@ describe('health and readiness', () => {
       const response = await fetch(`${origin(service)}${path}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('cache-control')).toBe('no-store');
-      expect(await response.json()).toEqual(body);
+      // /healthz names the build as well (build-info.test.ts).
+      expect(await response.json()).toMatchObject(body);
     }
   });
 

@@ -48,7 +48,7 @@ describe('npm run serve', () => {
   it('refuses to start without a build, with one line', async () => {
     const serve = launch(['scripts/serve.mjs'], { LUMEVO_DATA: path.join(work, 'none'), LUMEVO_APP_DIST: path.join(work, 'no-build'), PORT: String(await freePort()) });
     expect(await serve.exited).toBe(1);
-    expect(serve.output().trim()).toMatch(/^npm run serve: there is no build at \S+no-build: run npm run build first/);
+    expect(serve.output().trim()).toMatch(/^npm run serve: there is no build at \S+no-build( and \S+)?: run npm run build first/);
     expect(fs.existsSync(path.join(work, 'none'))).toBe(false);
   }, 60_000);
 

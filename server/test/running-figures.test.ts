@@ -7,6 +7,7 @@ import { beijingTen, confirmReceipt, KVT, kvtBalance, pay, publish, sellInto, tr
 import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
+import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { post } from '../src/domain/ledger.ts';
 import { systemWallet } from '../src/domain/wallets.ts';
 import { MARKET_PARTS } from '../src/domain/otc/market.ts';
@@ -118,6 +119,31 @@ describe('team figures kept as the tree and the gardens change', () => {
     }
     const figures = await first.ctx.db.get<{ team_gardens: number; team_active: number; own_gardens: number }>('SELECT team_gardens, team_active, own_gardens FROM team_figures WHERE user_id = ?', [top]);
     expect(figures).toEqual({ team_gardens: 0, team_active: 0, own_gardens: 0 });
+  });
+
+  it("stay equal when the release's pass ends the gardens of many members along one line", async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    const top = await member(first, null);
+    const line = [top];
+    for (let i = 0; i < 5; i++) line.push(await member(first, line.at(-1)!));
+    const ids: number[] = [];
+    // Two gardens of each member in their last day, which has begun; m2 also has one that goes on.
+    for (const [i, id] of line.slice(1).entries()) {
+      for (const days of i === 1 ? [1, 1, 30] : [1, 1]) {
+        const { rows } = await first.ctx.db.run(
+          `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at, activated_at, next_release)
+           SELECT ?, ?, id, name, picture, price, ?, total_output, ?, 0, 0, 0, ? FROM garden_kinds WHERE guid = 'figures-kind' RETURNING id`,
+          [`figures-last-${++serial}`, id, (i + 1) * KVT, days, first.clock.now() - 1000],
+        );
+        ids.push(Number(rows[0].id));
+      }
+    }
+    expect(await problems(first)).toEqual([]);
+    expect((await releaseDueGardens(first.ctx, { gardenIds: ids })).days).toBe(ids.length);
+    expect(await problems(first)).toEqual([]);
+    const figures = await first.ctx.db.get<{ team_gardens: number; team_active: number; team_power: number }>('SELECT team_gardens, team_active, team_power FROM team_figures WHERE user_id = ?', [top]);
+    expect(figures).toEqual({ team_gardens: 1, team_active: 1, team_power: 2 * KVT });
   });
 
   it('stay equal when members join one tree and start gardens at once, on one instance or two', async () => {

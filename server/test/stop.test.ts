@@ -1,5 +1,7 @@
 // The clean stop of a real service process: SIGTERM in the middle of a burst of money requests.
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -93,4 +95,64 @@ it('drains, answers what it took, books exactly what it answered and exits 0 on 
   expect(before - (await usdt())).toBe(booked * each);
   expect(await checkLedger(ctx.db)).toMatchObject({ ok: true });
   expect(service.output()).toMatch(/SIGTERM: draining for 1 s[\s\S]*stopped/);
+}, 60_000);
+
+/** One GET on `agent`: its status and Connection header, or the error's code. */
+function get(url: string, agent: http.Agent): Promise<{ status: number; connection: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: String(response.headers.connection ?? '') }));
+      response.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+  });
+}
+
+it('resets no connection of clients that keep theirs alive and connect again when a reply says close; idle connections are closed during the drain', async () => {
+  const service = await startServiceProcess({ LUMEVO_DATA: dataDir, DATABASE_URL: ctx.settings.databaseUrl, LUMEVO_DB_POOL: '4', LUMEVO_DRAIN_SECONDS: '2' });
+  // A connection used once before the stop and then left idle.
+  const idle = net.connect(service.port, '127.0.0.1');
+  let idleReply = '';
+  const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+  idle.on('data', (chunk) => (idleReply += chunk));
+  idle.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+  await expect.poll(() => idleReply).toMatch(/^HTTP\/1\.1 200/);
+
+  let signalled = false;
+  let draining = false;
+  const outcomes: ({ status: number; connection: string; late: boolean } | { error: string })[] = [];
+  // Each client keeps one connection alive and opens another when a reply says close, as HTTP
+  // asks; it stops once the service no longer takes connections.
+  const client = async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (;;) {
+        const late = draining;
+        const outcome = await get(`${service.origin}healthz`, agent);
+        outcomes.push('error' in outcome ? outcome : { ...outcome, late });
+        if ('error' in outcome && outcome.error === 'ECONNREFUSED') return;
+        if ('error' in outcome && !signalled) return;
+      }
+    } finally {
+      agent.destroy();
+    }
+  };
+  const clients = Array.from({ length: 24 }, client);
+  while (outcomes.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+  service.child.kill('SIGTERM');
+  signalled = true;
+  await idleClosed;
+  // The idle connection was closed while the service still drained, not when it ended.
+  const ready = await fetch(`${service.origin}readyz`);
+  expect(await ready.json()).toEqual({ status: 'draining' });
+  draining = true;
+  await Promise.all(clients);
+  expect(await service.exited).toEqual({ code: 0, signal: null });
+
+  const errors = outcomes.filter((o) => 'error' in o).map((o) => (o as { error: string }).error);
+  expect(errors.filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
+  const late = outcomes.filter((o): o is { status: number; connection: string; late: boolean } => 'late' in o && o.late);
+  // Replies of the drain sent the clients to connect again (but for the moment the port closed).
+  expect(late.filter((o) => o.status === 200 && o.connection === 'close').length).toBeGreaterThan(0);
 }, 60_000);

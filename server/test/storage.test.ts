@@ -123,7 +123,7 @@ function sameSet(a: string[], b: string[]): boolean {
 }
 
 describe('writes outside a transaction', () => {
-  it('each keeps its own outcome when many are sent at once: the failed one is thrown to its caller, the others are kept', async () => {
+  it('each keeps its own outcome when many are sent at once: the failed one is thrown to its caller and undone alone, the others are kept', async () => {
     const databaseUrl = await testDatabaseUrl();
     const db = await openDatabase({ databaseUrl, sqliteFile: path.join(parent, 'grouped', 'lumevo.sqlite'), poolSize: 4 });
     try {
@@ -136,6 +136,20 @@ describe('writes outside a transaction', () => {
       else expect(fates.filter((f) => f === 'duplicate')).toHaveLength(2);
       const kept = await db.all<{ name: string }>('SELECT name FROM named_locks ORDER BY name');
       expect(kept.map((r) => r.name)).toEqual(['a', 'b', 'c', 'taken']);
+
+      // Transactions sent together: the one that fails is undone alone, after its writes.
+      const bodies = ['x', 'y', 'z'].map((name) =>
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO named_locks (name) VALUES (?)', [name]);
+          await tx.run('INSERT INTO named_locks (name) VALUES (?)', [`${name}2`]);
+          if (name === 'y') throw new Error('undone');
+          return name;
+        }),
+      );
+      const settled = await Promise.allSettled(bodies);
+      expect(settled.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['x', 'undone', 'z']);
+      const after = await db.all<{ name: string }>("SELECT name FROM named_locks WHERE name NOT IN ('a', 'b', 'c', 'taken') ORDER BY name");
+      expect(after.map((r) => r.name)).toEqual(['x', 'x2', 'z', 'z2']);
     } finally {
       await db.close();
     }

@@ -10,14 +10,46 @@ export interface SmsCountdown {
   time: Ref<number>;
   /** What the code control shows while counting: "120s" down to "1s". */
   content: Ref<string>;
+  /** Starts the full wait unless one runs. */
   start(): void;
+  /** Counts down from `seconds` whether or not a wait runs: the service said how long is left. */
+  wait(seconds: number): void;
+}
+
+/** The service's refusal of a code asked for too early: "请75秒后再获取验证码". */
+const TOO_EARLY = /^请(\d+)秒后再获取验证码$/;
+
+/** The seconds the service still asks to wait, from its refusal; null for any other message. */
+export function secondsToWait(msg: string): number | null {
+  const match = TOO_EARLY.exec(msg);
+  return match ? Number(match[1]) : null;
+}
+
+/** Where a screen keeps the end of its wait, so that a reload of the screen counts on from there. */
+function readUntil(key: string | undefined): number {
+  if (!key) return 0;
+  try {
+    return Number(sessionStorage.getItem(`sms-wait:${key}`)) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writeUntil(key: string | undefined, until: number): void {
+  if (!key) return;
+  try {
+    sessionStorage.setItem(`sms-wait:${key}`, String(until));
+  } catch {
+    // Without storage a reload simply starts afresh; the service's refusal then says how long.
+  }
 }
 
 /**
- * The code control's countdown. It ends with the screen (or scope) that made it, so a later visit
- * starts afresh and may ask for a code at once.
+ * The code control's countdown. It ends with the screen (or scope) that made it. With a `key`,
+ * the wait's end is kept for the tab's session: the same screen opened again (a reload) counts
+ * on from where it was, as the service still holds the interval.
  */
-export function useSmsCountdown(): SmsCountdown {
+export function useSmsCountdown(key?: string): SmsCountdown {
   const counting = ref(false);
   const time = ref(SMS_WAIT);
   const content = ref('');
@@ -28,9 +60,16 @@ export function useSmsCountdown(): SmsCountdown {
     timer = undefined;
   };
 
-  function start(): void {
-    if (counting.value) return;
+  function wait(seconds: number): void {
+    stop();
+    if (!(seconds > 0)) {
+      counting.value = false;
+      time.value = SMS_WAIT;
+      return;
+    }
+    writeUntil(key, Date.now() + seconds * 1000);
     counting.value = true;
+    time.value = seconds;
     content.value = `${time.value}s`;
     timer = setInterval(() => {
       time.value -= 1;
@@ -43,6 +82,14 @@ export function useSmsCountdown(): SmsCountdown {
     }, 1000);
   }
 
+  function start(): void {
+    if (counting.value) return;
+    wait(SMS_WAIT);
+  }
+
+  const left = Math.ceil((readUntil(key) - Date.now()) / 1000);
+  if (left > 0) wait(Math.min(left, SMS_WAIT));
+
   if (getCurrentScope()) onScopeDispose(stop);
-  return { counting, time, content, start };
+  return { counting, time, content, start, wait };
 }

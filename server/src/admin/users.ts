@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { noteWords } from '@lumevo/contract';
 import { adminApi, LEDGER_KIND_LABELS, type AssetName, type HoldView, type LedgerLine, type UserDetail, type UserGardenView, type UserOrderView, type UserSummary } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { HOLD_LABELS, isHeld, listHolds, placeStaffHold, releaseHolds, type Hold } from '../domain/holds.ts';
@@ -51,7 +52,7 @@ export function holdView(h: Hold): HoldView {
   const label = HOLD_LABELS[h.reason] ?? h.reason;
   return {
     id: h.id,
-    reason: h.detail ? `${label}：${h.detail}` : label,
+    reason: h.detail ? `${label}：${noteWords(h.detail)}` : label,
     shortfall: null,
     createdAt: h.placedAt,
     by: h.placedBy,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type PayoutDecision, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
+import { adminApi, noteWords, stateWords, type PayoutDecision, type ChainAssetName, type DepositView, type TradeView, type WithdrawalDetail, type WithdrawalStateName, type WithdrawalView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { findWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
@@ -28,17 +28,17 @@ function progress(w: WithdrawalRow, state: WithdrawalStateName, approvals: Appro
     case 'pending':
       return '待打款审核';
     case 'second-approval':
-      return `${approvals!.firstBy} 已打款，待另一人复核打款`;
+      return `${approvals!.firstBy} 初审通过，待另一人复核`;
     case 'approved':
-      return w.note ? `已批准，等待发出：${w.note}` : '已批准，等待发出';
+      return w.note ? `已批准，等待发出：${noteWords(w.note)}` : '已批准，等待发出';
     case 'paying':
       return w.txHash ? `交易 ${w.txHash} 已发出，等待链上确认` : '正在签名交易';
     case 'held':
-      return `已挂起，待人工处理：${w.note}`;
+      return `已挂起，待人工处理：${noteWords(w.note)}`;
     case 'paid':
       return `已打款，交易 ${w.txHash ?? ''}`.trim();
     case 'rejected':
-      return w.note ? `已驳回：${w.note}` : '已驳回';
+      return w.note ? `已驳回：${noteWords(w.note, true)}` : '已驳回';
   }
 }
 
@@ -59,7 +59,7 @@ export async function withdrawalView(ctx: Context, w: WithdrawalRow): Promise<Wi
     secondApproval: approvals?.secondBy ? { by: approvals.secondBy, at: approvals.secondAt! } : null,
     txHash: w.txHash,
     payoutProgress: progress(w, state, approvals),
-    note: w.note,
+    note: noteWords(w.note, w.state === 'rejected'),
     createdAt: Number(w.createdAt),
   };
 }
@@ -93,12 +93,26 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
         state: { type: 'string', enum: [...Object.keys(STATE_SQL), 'all'] },
         asset: { type: 'string', enum: ['USDT', 'KVT'] },
         phone: PHONE,
+        q: text(66),
       }),
     },
     async ({ query: q }) => {
       const parts: string[] = [];
       const params: unknown[] = [];
-      const state = q.state ?? 'open';
+      const sought = q.q?.trim() ?? '';
+      if (/^0x[0-9a-fA-F]{64}$/.test(sought)) {
+        parts.push('(w.tx_hash = ? OR w.id IN (SELECT withdrawal_id FROM payout_transactions WHERE tx_hash = ?))');
+        params.push(sought.toLowerCase(), sought.toLowerCase());
+      } else if (/^0x[0-9a-fA-F]{40}$/.test(sought)) {
+        parts.push('LOWER(w.address) = ?');
+        params.push(sought.toLowerCase());
+      } else if (/^\d{1,11}$/.test(sought)) {
+        parts.push('(w.id = ? OR u.phone LIKE ?)');
+        params.push(sought.length <= 15 ? Number(sought) : -1, `${sought}%`);
+      } else if (sought) {
+        throw new AdminFailure('invalid', '请输入提现编号、手机号、地址或交易哈希');
+      }
+      const state = q.state ?? (sought ? 'all' : 'open');
       if (state !== 'all') parts.push(STATE_SQL[state]);
       if (q.asset) {
         parts.push('w.asset = ?');
@@ -135,7 +149,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     return {
       ...view,
       recentDeposits: deposits.map(
-        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatAmount(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: d.state, at: Number(d.created_at) }),
+        (d): DepositView => ({ asset: d.asset as ChainAssetName, amount: formatAmount(d.amount, Number(d.decimals)), txHash: d.tx_hash, state: stateWords(d.state), at: Number(d.created_at) }),
       ),
       recentTrades: trades.map(
         (t): TradeView => ({

@@ -6,6 +6,7 @@ import { addressOfKey, checkAddress, checkPrivateKey } from './accounts.ts';
 import { chainMissing, chainTokens, providerFor, readTransfers, requiredConfirmations, TRANSFER_TOPIC } from './node.ts';
 import { readTokens } from './tokens.ts';
 import { tokenBalance } from './payouts.ts';
+import { checkChainCustody } from './ledger-chain.ts';
 
 /**
  * The domain's port on the node the settings name. `ctx` is asked for lazily: the token registry
@@ -41,5 +42,6 @@ export function nodePort(settings: Settings, context: () => Context): ChainPort 
     checkAddress,
     checkPrivateKey,
     addressOfKey,
+    checkCustody: () => checkChainCustody(context()),
   };
 }

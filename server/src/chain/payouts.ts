@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Contract, Interface, Transaction, Wallet, type JsonRpcProvider, type TransactionRequest } from 'ethers';
 import { checkPrivateKey } from './accounts.ts';
+import { currentFees, feeFields, type PayoutFees } from './fees.ts';
 
 const ERC20 = ['function transfer(address to, uint256 value) returns (bool)', 'function balanceOf(address owner) view returns (uint256)'];
 
@@ -50,14 +51,6 @@ export async function signPayout(provider: JsonRpcProvider, hotKey: string, toke
   return { hash: tx.hash!, raw, nonce: tx.nonce };
 }
 
-/** The gas price a payout offers: EIP-1559 fees where the chain has them, else a legacy price. */
-export interface PayoutFees {
-  /** Wei per gas at most (the legacy gas price on chains without EIP-1559). */
-  maxFee: bigint;
-  /** The tip per gas; null on a legacy transaction. */
-  priorityFee: bigint | null;
-}
-
 /** A token transfer from the hot wallet, ready to be signed at any nonce. */
 export interface PreparedPayout {
   token: string;
@@ -71,14 +64,6 @@ export interface PreparedPayout {
 }
 
 const erc20 = new Interface(ERC20);
-
-/** What the network asks for a transaction now. */
-export async function currentFees(provider: JsonRpcProvider): Promise<PayoutFees> {
-  const data = await provider.getFeeData();
-  if (data.maxFeePerGas !== null && data.maxPriorityFeePerGas !== null) return { maxFee: data.maxFeePerGas, priorityFee: data.maxPriorityFeePerGas };
-  if (data.gasPrice === null) throw new Error('the node names no gas price');
-  return { maxFee: data.gasPrice, priorityFee: null };
-}
 
 /**
  * Everything a payout's signature needs from the node: the gas the transfer takes (the estimate
@@ -106,9 +91,7 @@ export async function signPrepared(hotKey: string, prepared: Omit<PreparedPayout
     gasLimit: prepared.gasLimit,
     chainId: prepared.chainId,
     nonce,
-    ...(prepared.fees.priorityFee === null
-      ? { type: 0, gasPrice: prepared.fees.maxFee }
-      : { type: 2, maxFeePerGas: prepared.fees.maxFee, maxPriorityFeePerGas: prepared.fees.priorityFee }),
+    ...feeFields(prepared.fees),
   };
   const raw = await new Wallet(hotKey).signTransaction(request);
   const tx = Transaction.from(raw);
@@ -120,19 +103,6 @@ export function decodePayout(raw: string): { from: string; to: string; data: str
   const tx = Transaction.from(raw);
   const fees: PayoutFees = tx.type === 2 ? { maxFee: tx.maxFeePerGas!, priorityFee: tx.maxPriorityFeePerGas! } : { maxFee: tx.gasPrice!, priorityFee: null };
   return { from: tx.from!, to: tx.to!, data: tx.data, gasLimit: tx.gasLimit, chainId: tx.chainId, nonce: tx.nonce, fees, hash: tx.hash! };
-}
-
-/**
- * Fees for a replacement at the same nonce: at least what the network asks now, and at least an
- * eighth above the last offer on each part (nodes refuse a replacement that bids less).
- */
-export function replacementFees(last: PayoutFees, network: PayoutFees): PayoutFees {
-  const raise = (fee: bigint) => fee + fee / 8n + 1n;
-  const atLeast = (a: bigint, b: bigint) => (a > b ? a : b);
-  if (last.priorityFee === null) return { maxFee: atLeast(raise(last.maxFee), network.maxFee), priorityFee: null };
-  const priorityFee = atLeast(raise(last.priorityFee), network.priorityFee ?? 0n);
-  const maxFee = atLeast(atLeast(raise(last.maxFee), network.maxFee), priorityFee);
-  return { maxFee, priorityFee };
 }
 
 /**

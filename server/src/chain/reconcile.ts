@@ -1,10 +1,8 @@
 import type { Context } from '../context.ts';
 import { audit, type Actor } from '../domain/audit.ts';
-import { post } from '../domain/ledger.ts';
-import { systemWallet } from '../domain/wallets.ts';
 import { tokenUnits } from '../domain/token-units.ts';
-import { requireWithdrawal } from '../domain/wallet/withdrawals.ts';
-import { indexHotWalletOutflows, ownOutflow } from './custody-check.ts';
+import { bookPayoutFee, requireWithdrawal } from '../domain/wallet/withdrawals.ts';
+import { indexHotWalletOutflows, ownOutflow } from './outflow-index.ts';
 import { providerFor, type ChainAsset } from './node.ts';
 import { clearPayoutStops, payoutStop, type PayoutStop } from './payout-stops.ts';
 import { hotWallets } from './rotation.ts';
@@ -20,7 +18,8 @@ import { recordedDecimals } from './tokens.ts';
 export interface Reconciliation {
   stop: PayoutStop | null;
   matched: { withdrawalId: number; txHash: string }[];
-  unmatched: { txHash: string; address: string; recipient: string; asset: ChainAsset; amount: string }[];
+  /** `amount` in token units, at the token's `decimals`. */
+  unmatched: { txHash: string; address: string; recipient: string; asset: ChainAsset; amount: string; decimals: number }[];
   /** Whether the stop in force was cleared by this pass. */
   cleared: boolean;
 }
@@ -46,7 +45,7 @@ export async function reconcileChain(ctx: Context, actor: Actor = SERVICE): Prom
     const fits = candidates.find((c) => (c.token_amount ?? tokenUnits(Number(c.amount), decimalsOf(o.asset))?.toString()) === o.amount);
     const sent = fits ? await provider.getTransaction(o.tx_hash) : null;
     if (!fits || !sent) {
-      unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount });
+      unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount, decimals: decimalsOf(o.asset) });
       continue;
     }
     const w = await requireWithdrawal(ctx.db, Number(fits.id));
@@ -57,23 +56,12 @@ export async function reconcileChain(ctx: Context, actor: Actor = SERVICE): Prom
         [o.tx_hash, sent.nonce, o.address, now, `paid by ${o.tx_hash}, found on the chain by the reconciliation`, w.id],
       );
       if (changes !== 1) return false;
-      if (w.fee > 0) {
-        await post(tx, {
-          kind: 'withdrawal-pay',
-          ref: w.guid,
-          cause: `withdrawal:${w.guid}`,
-          at: now,
-          lines: [
-            { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
-            { wallet: await systemWallet(tx, 'fees', w.asset), amount: w.fee },
-          ],
-        });
-      }
+      await bookPayoutFee(tx, w, now);
       await audit(tx, actor, now, { kind: 'withdrawal.reconcile', recordType: 'withdrawal', recordId: w.id, before: { state: w.state }, after: { state: 'paid', txHash: o.tx_hash } });
       return true;
     });
     if (done) matched.push({ withdrawalId: w.id, txHash: o.tx_hash });
-    else unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount });
+    else unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount, decimals: decimalsOf(o.asset) });
   }
   let cleared = false;
   if (stop && unmatched.length === 0) {

@@ -1,13 +1,14 @@
 // Sweeps: tokens move from deposit addresses into the hot wallet, so that what users pay in is
 // what the hot wallet pays out from, and deposits to addresses whose key a device made are in
 // the service's sole custody before they are credited.
-import { Interface, Transaction, Wallet, type JsonRpcProvider, type TransactionRequest } from 'ethers';
+import { Interface, Transaction, Wallet, type JsonRpcProvider } from 'ethers';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { unseal } from './accounts.ts';
 import { recordChainCost, recordEtherLeft } from './costs.ts';
 import { providerFor, type ChainAsset } from './node.ts';
-import { currentFees, decodePayout, hotWalletAddress, readHotKey, replacementFees, type PayoutFees } from './payouts.ts';
+import { decodePayout, hotWalletAddress, readHotKey } from './payouts.ts';
+import { currentFees, feeFields, leastReplacement, networkFloor, replacementFees, type FeeFields, type PayoutFees } from './fees.ts';
 import { takeNonce } from './nonces.ts';
 import { hotWalletRefusal } from './rotation.ts';
 import { reverseDeposit, tokenBalanceAt } from '../domain/wallet/deposits.ts';
@@ -62,12 +63,6 @@ export interface SweepReport {
 
 const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
 
-type FeeFields = Pick<TransactionRequest, 'type' | 'gasPrice' | 'maxFeePerGas' | 'maxPriorityFeePerGas'>;
-
-/** The fields a transaction signs for `fees`. */
-const feeFields = (fees: PayoutFees): FeeFields =>
-  fees.priorityFee === null ? { type: 0, gasPrice: fees.maxFee } : { type: 2, maxFeePerGas: fees.maxFee, maxPriorityFeePerGas: fees.priorityFee };
-
 const gwei = (wei: bigint) => `${formatAmount(wei, 9)} gwei`;
 
 /**
@@ -79,15 +74,6 @@ async function fees(ctx: Context, provider: JsonRpcProvider): Promise<FeeFields 
   const capped = capFees(ctx, asked);
   if (!capped || capped.maxFee < (await networkFloor(provider, asked))) throw new Error(`the network asks ${gwei(asked.maxFee)} a gas, above the sweeps' cap of ${gwei(BigInt(ctx.settings.sweepMaxFee))} (LUMEVO_SWEEP_MAX_FEE_GWEI)`);
   return { ...feeFields(capped), perGas: capped.maxFee, fees: capped };
-}
-
-/** The least offer a node takes in place of one at the same nonce. */
-const leastReplacement = (last: PayoutFees): PayoutFees => replacementFees(last, { maxFee: 0n, priorityFee: last.priorityFee === null ? null : 0n });
-
-/** The least fee per gas a transaction must offer to be mined now: the newest block's base fee, or the legacy price. */
-async function networkFloor(provider: JsonRpcProvider, asked: PayoutFees): Promise<bigint> {
-  const block = await provider.getBlock('latest');
-  return block?.baseFeePerGas ?? asked.maxFee;
 }
 
 /** `asked` held to the cap, or null where the cap is below what the offer must be. */

@@ -8,7 +8,7 @@ import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } fr
 import { lastResultLines, ledgerParts } from './ledger-words.ts';
 import { localTime, option, UsageError } from './command.ts';
 import { custodyDesk, CUSTODY_USAGE } from './custody.ts';
-import { acceptOutflow, listOutflows } from '../chain/custody-check.ts';
+import { acceptOutflow, listOutflows } from '../chain/outflow-index.ts';
 import { hotWallets, rotateHotWallet } from '../chain/rotation.ts';
 
 export const CHAIN_USAGE = [

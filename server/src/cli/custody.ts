@@ -1,3 +1,4 @@
+import { STATE_WORDS } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { listSweeps } from '../chain/sweeps.ts';
@@ -56,7 +57,7 @@ export async function custodyDesk(ctx: Context, args: string[]): Promise<string[
 
 function depositLine(d: DepositRow): string {
   const dust = d.dust !== '0' ? ` (credited ${units(d.units)}, dust ${formatAmount(d.dust, d.decimals)} kept in custody)` : '';
-  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${formatAmount(d.amount, d.decimals)} ${d.asset}${dust}`, d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
+  const parts = [`#${d.id}`, localTime(d.createdAt), d.phone, `${formatAmount(d.amount, d.decimals)} ${d.asset}${dust}`, STATE_WORDS[d.state]?.cli ?? d.state, `tx ${d.txHash}`, `block ${d.blockNumber} ${d.blockHash ?? '?'}`];
   if (d.sweepTxHash) parts.push(`swept in ${d.sweepTxHash} (block ${d.sweepBlockHash ?? 'not yet confirmed'})`);
   if (d.shortfall > 0) parts.push(`SHORT ${units(d.shortfall)} ${d.asset}`);
   return [parts.join('  '), ...(d.note ? [`    ${d.note}`] : [])].join('\n');

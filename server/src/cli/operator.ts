@@ -15,6 +15,7 @@ import { chainDesk, CHAIN_USAGE, ledgerDesk, LEDGER_USAGE } from './chain-desk.t
 import { hold, HOLD_USAGE } from './holds.ts';
 import { deposit, DEPOSIT_USAGE } from './custody.ts';
 import { keys, KEYS_USAGE } from './keys.ts';
+import { version, VERSION_USAGE } from './version.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -66,6 +67,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   hold: { run: hold, usage: HOLD_USAGE },
   deposit: { run: deposit, usage: DEPOSIT_USAGE },
   keys: { run: keys, usage: KEYS_USAGE },
+  version: { run: version, usage: VERSION_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

@@ -1,3 +1,4 @@
+import { STATE_WORDS } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { chainMissing, closeProviders, providerFor } from '../chain/node.ts';
 import { readHotKey, hotWalletAddress } from '../chain/payouts.ts';
@@ -20,7 +21,7 @@ export const WITHDRAWAL_USAGE = [
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 
 function line(w: WithdrawalRow): string {
-  const parts = [`#${w.id}`, localTime(w.createdAt), w.phone, `${units(w.amount)} ${w.asset}`, `fee ${units(w.fee)}`, `to ${w.address}`, w.state];
+  const parts = [`#${w.id}`, localTime(w.createdAt), w.phone, `${units(w.amount)} ${w.asset}`, `fee ${units(w.fee)}`, `to ${w.address}`, STATE_WORDS[w.state]?.cli ?? w.state];
   if (w.nonce !== null) parts.push(`nonce ${w.nonce}`);
   if (w.txHash) parts.push(`tx ${w.txHash}`);
   if (w.note) parts.push(`(${w.note})`);

@@ -31,6 +31,7 @@ import { sellerBursts } from './migrations/044-seller-bursts.ts';
 import { busyRows } from './migrations/045-busy-rows.ts';
 import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
+import { gardenEndings } from './migrations/048-garden-endings.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -38,7 +39,16 @@ import { toPostgres } from './dialect.ts';
  * A numbered migration. `sql` is written once for both engines in SQLite's words and translated
  * for PostgreSQL (see `toPostgres`); where the text must differ, give `sqlite` and `postgres`.
  */
-export type Migration = { version: number } & ({ sql: string } | { sqlite: string; postgres: string });
+export type Migration = {
+  version: number;
+  /**
+   * The oldest schema an earlier build must know to keep serving once this migration is in: by
+   * default any build (one that adds tables, or columns with defaults, leaves the older builds'
+   * statements working); a migration that changes or removes what earlier builds use gives its own
+   * version, and builds that do not know it refuse to start on it. Recorded with the migration.
+   */
+  readableBy?: number;
+} & ({ sql: string } | { sqlite: string; postgres: string });
 
 /** Applied in order, each once. Never edit one that has shipped; add the next. */
 export const migrations: Migration[] = [
@@ -75,6 +85,7 @@ export const migrations: Migration[] = [
   busyRows,
   teamFiguresByStatement,
   teamJoinWalk,
+  gardenEndings,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { DatabaseUnavailable, type Database } from './database.ts';
 import { migrations, migrationText } from './migrations.ts';
 import { PostgresDatabase } from './postgres.ts';
-import { SqliteDatabase } from './sqlite.ts';
+import { APPLIED_MIGRATIONS, SqliteDatabase, type AppliedMigration } from './sqlite.ts';
 
 export interface DatabaseSettings {
   /** `postgres://...` for PostgreSQL; empty for the SQLite file. */
@@ -47,6 +47,7 @@ export async function openMigratedDatabase(settings: DatabaseSettings): Promise<
     return { db, created: await migratePostgres(db) };
   } catch (error) {
     await db.close().catch(() => {});
+    if (error instanceof DatabaseSettingError) throw error;
     const cause = error instanceof DatabaseUnavailable ? error.message.replace(/^database unavailable: /, '') : (error as Error).message;
     throw new DatabaseSettingError(`DATABASE_URL: cannot use the PostgreSQL database (${cause})`);
   }
@@ -125,10 +126,34 @@ export async function requireServiceData(settings: DatabaseSettings): Promise<vo
 }
 
 const SCHEMA_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
+/** Per applied migration, the oldest schema a build must know to serve the database (see `Migration.readableBy`). */
+const READERS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_readers (version INTEGER PRIMARY KEY, readable_by INTEGER NOT NULL)';
+
+/** The newest migration this build knows. */
+export const KNOWN_SCHEMA = Math.max(...migrations.map((m) => m.version));
+
+/** A database whose schema this build cannot serve: the start stops with this one line. */
+export class SchemaTooNew extends DatabaseSettingError {}
+
+/**
+ * Refuses a database on which a newer build applied a migration that builds of this schema cannot
+ * run on; one whose newer migrations all keep earlier builds working is served as it is.
+ */
+function checkServable(applied: AppliedMigration[]): void {
+  const known = new Set(migrations.map((m) => m.version));
+  const newer = applied.filter((m) => !known.has(m.version) && m.version > KNOWN_SCHEMA);
+  const blocking = newer.filter((m) => m.readableBy > KNOWN_SCHEMA);
+  if (blocking.length === 0) return;
+  const at = Math.max(...newer.map((m) => m.version));
+  const needs = Math.max(...blocking.map((m) => m.readableBy));
+  throw new SchemaTooNew(`the database's schema is at ${at} and needs a build of schema ${needs} or newer; this build knows schema ${KNOWN_SCHEMA} and cannot serve it: run a newer build (npm run operator -- version tells the database's schema)`);
+}
 
 /** Migrates; true when no migration had been applied before (a new database). */
 function migrateSqlite(db: SqliteDatabase): boolean {
   db.exec(SCHEMA_TABLE);
+  db.exec(READERS_TABLE);
+  checkServable(db.appliedMigrations());
   let created = true;
   // Rebuilding a table (the only way SQLite changes some constraints) needs the foreign keys off;
   // they are checked as a whole once the migrations are in.
@@ -140,7 +165,7 @@ function migrateSqlite(db: SqliteDatabase): boolean {
         // Asked again under the write lock: another process may have migrated meanwhile.
         if (!db.hasVersion(migration.version)) {
           db.exec(migrationText(migration, 'sqlite'));
-          db.recordVersion(migration.version);
+          db.recordVersion(migration.version, migration.readableBy);
         } else {
           created = false;
         }
@@ -165,6 +190,8 @@ async function migratePostgres(db: PostgresDatabase): Promise<boolean> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(SCHEMA_TABLE.replace('INTEGER', 'BIGINT'));
+      await client.query(READERS_TABLE.replace('INTEGER', 'BIGINT'));
+      checkServable((await client.query<{ version: string; readable_by: string | null }>(APPLIED_MIGRATIONS)).rows.map((r) => ({ version: Number(r.version), readableBy: Number(r.readable_by ?? 0) })));
       const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
       const created = done.size === 0;
       for (const migration of migrations) {
@@ -173,6 +200,7 @@ async function migratePostgres(db: PostgresDatabase): Promise<boolean> {
         try {
           await client.query(migrationText(migration, 'postgres'));
           await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, new Date().toISOString()]);
+          await client.query('INSERT INTO schema_readers (version, readable_by) VALUES ($1, $2)', [migration.version, migration.readableBy ?? 0]);
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK');

@@ -10,16 +10,24 @@ import { currentTransaction, type Database, type Params, type Queryable, type Ro
 class Lock {
   private tail: Promise<void> = Promise.resolve();
   private held = false;
+  /** Tasks that asked and have not started yet. */
+  private queued = 0;
 
   get busy(): boolean {
     return this.held;
+  }
+
+  get waiting(): number {
+    return this.queued;
   }
 
   async run<T>(task: () => Promise<T> | T): Promise<T> {
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.queued += 1;
     await previous;
+    this.queued -= 1;
     this.held = true;
     try {
       return await task();
@@ -30,6 +38,19 @@ class Lock {
   }
 }
 
+/** Transactions that follow one another share a commit: at most this many, ... */
+const GROUP_MAX = 64;
+/** ... open at most this long, so that another process waiting for the file gets its turn. */
+const GROUP_MS = 20;
+
+interface Group {
+  size: number;
+  opened: number;
+  done: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 const RETURNING = /\breturning\b/i;
 
 /**
@@ -37,14 +58,27 @@ const RETURNING = /\breturning\b/i;
  * the driver; the asynchronous surface exists so that the same domain code runs on PostgreSQL.
  * Transactions start with BEGIN IMMEDIATE, so a second process on the same file (an operator
  * command) waits for the write lock instead of failing half-way.
+ *
+ * Every commit waits for the disk (synchronous FULL), and one wait serves many commits as well as
+ * one: transactions that queue behind each other run as savepoints of one SQLite transaction,
+ * committed when the queue is empty (or the group is big or old enough), and none is answered
+ * before that commit. A transaction that fails is undone to its savepoint alone; a commit that
+ * fails fails every transaction of its group.
  */
+export interface AppliedMigration {
+  version: number;
+  readableBy: number;
+}
+
+export const APPLIED_MIGRATIONS = 'SELECT m.version, r.readable_by FROM schema_migrations m LEFT JOIN schema_readers r ON r.version = m.version';
+
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private readonly db: BetterSqlite3.Database;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly lock = new Lock();
   private readonly direct: Queryable;
-  private waiting: Array<{ sql: string; params: Params; resolve: (result: RunResult) => void; reject: (error: unknown) => void }> = [];
+  private group: Group | null = null;
 
   constructor(private readonly file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -89,7 +123,31 @@ export class SqliteDatabase implements Database {
   private through<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
     const inside = currentTransaction.getStore();
     if (inside?.owner === this) return work(inside.tx);
-    return this.lock.run(() => work(this.direct));
+    return this.exclusive(() => work(this.direct));
+  }
+
+  /** A turn on the connection; the last of a run of turns commits the group it leaves open. */
+  private exclusive<T>(task: () => Promise<T> | T): Promise<T> {
+    return this.lock.run(async () => {
+      try {
+        return await task();
+      } finally {
+        const group = this.group;
+        if (group && (this.lock.waiting === 0 || group.size >= GROUP_MAX || Date.now() - group.opened >= GROUP_MS)) this.commitGroup();
+      }
+    });
+  }
+
+  private commitGroup(): void {
+    const group = this.group!;
+    this.group = null;
+    try {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+      group.resolve();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      group.reject(error);
+    }
   }
 
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined> {
@@ -101,79 +159,78 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * A write outside a transaction joins the writes waiting for the connection and commits with
-   * them: each commit waits for the disk, and one wait for a group costs what one costs alone
-   * (every request writes its replay digests). Each write keeps its own outcome: a failed one is
-   * undone to its savepoint and thrown to its caller alone, the others commit.
+   * A write outside a transaction: on its own when nothing else waits (SQLite's own commit), else
+   * a member of the group like a transaction.
    */
-  run(sql: string, params: Params = []): Promise<RunResult> {
+  async run(sql: string, params: Params = []): Promise<RunResult> {
     const inside = currentTransaction.getStore();
     if (inside?.owner === this) return inside.tx.run(sql, params);
-    return new Promise<RunResult>((resolve, reject) => {
-      this.waiting.push({ sql, params, resolve, reject });
-      if (this.waiting.length === 1) void this.lock.run(() => this.commitWaiting());
+    let group: Group | null = null;
+    const result = await this.exclusive(() => {
+      if (!this.group && this.lock.waiting === 0) return this.runNow(sql, params);
+      group = this.joinGroup();
+      try {
+        const value = this.runNow(sql, params);
+        this.leaveGroup(group);
+        return value;
+      } catch (error) {
+        this.leaveGroup(group, { error });
+        throw error;
+      }
     });
+    if (group) await (group as Group).done;
+    return result;
   }
 
-  private commitWaiting(): void {
-    const group = this.waiting;
-    this.waiting = [];
-    if (group.length === 1) {
-      const [one] = group;
-      try {
-        one.resolve(this.runNow(one.sql, one.params));
-      } catch (error) {
-        one.reject(error);
-      }
-      return;
-    }
-    const outcomes: Array<{ result: RunResult } | { error: unknown }> = [];
-    try {
+  /** Opens the group if none is open, and a savepoint in it for one member. */
+  private joinGroup(): Group {
+    if (!this.group) {
       this.db.exec('BEGIN IMMEDIATE');
-      for (const write of group) {
-        this.db.exec('SAVEPOINT grouped_write');
-        try {
-          outcomes.push({ result: this.runNow(write.sql, write.params) });
-        } catch (error) {
-          outcomes.push({ error });
-          this.db.exec('ROLLBACK TO grouped_write');
-        }
-        this.db.exec('RELEASE grouped_write');
-      }
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      for (const write of group) write.reject(error);
-      return;
+      this.group = newGroup();
     }
-    group.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if ('error' in outcome) write.reject(outcome.error);
-      else write.resolve(outcome.result);
-    });
+    this.group.size += 1;
+    this.db.exec('SAVEPOINT tx');
+    return this.group;
+  }
+
+  /** Keeps a member's work, or undoes it alone; when SQLite has ended the whole transaction (an I/O error, a full disk), the group is lost. */
+  private leaveGroup(group: Group, failed?: { error: unknown }): void {
+    if (!failed) {
+      this.db.exec('RELEASE tx');
+    } else if (this.db.inTransaction) {
+      this.db.exec('ROLLBACK TO tx');
+      this.db.exec('RELEASE tx');
+    } else if (this.group === group) {
+      this.group = null;
+      group.reject(failed.error);
+    }
   }
 
   async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {
     const inside = currentTransaction.getStore();
     if (inside?.owner === this) return body(inside.tx);
-    return this.lock.run(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+    let group!: Group;
+    const result = await this.exclusive(async () => {
+      group = this.joinGroup();
       try {
-        const result = await currentTransaction.run({ owner: this, tx: this.direct }, () => body(this.direct));
-        this.db.exec('COMMIT');
-        return result;
+        const value = await currentTransaction.run({ owner: this, tx: this.direct }, () => body(this.direct));
+        this.leaveGroup(group);
+        return value;
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        this.leaveGroup(group, { error });
         throw error;
       }
     });
+    // Answered once it is on the disk.
+    await group.done;
+    return result;
   }
 
   async readSnapshot<T>(body: (q: Queryable) => Promise<T>): Promise<T> {
     const inside = currentTransaction.getStore();
     if (inside?.owner === this) return body(inside.tx);
     // An in-memory database has no second connection; the lock keeps every writer out instead.
-    if (this.file === ':memory:') return this.lock.run(() => body(this.direct));
+    if (this.file === ':memory:') return this.exclusive(() => body(this.direct));
     // A connection of its own in WAL mode: its read transaction sees the database as of its first
     // read while the service's connection goes on writing.
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
@@ -209,8 +266,14 @@ export class SqliteDatabase implements Database {
     return this.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version) !== undefined;
   }
 
-  recordVersion(version: number): void {
+  recordVersion(version: number, readableBy = 0): void {
     this.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, new Date().toISOString());
+    this.prepare('INSERT INTO schema_readers (version, readable_by) VALUES (?, ?)').run(version, readableBy);
+  }
+
+  /** Every migration applied, with the oldest schema a build must know to serve it (see `Migration`). */
+  appliedMigrations(): AppliedMigration[] {
+    return (this.prepare(APPLIED_MIGRATIONS).all() as { version: number; readable_by: number | null }[]).map((r) => ({ version: Number(r.version), readableBy: Number(r.readable_by ?? 0) }));
   }
 
   checkForeignKeys(): void {
@@ -219,8 +282,23 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.lock.run(() => this.db.close());
+    await this.lock.run(() => {
+      if (this.group) this.commitGroup();
+      this.db.close();
+    });
   }
+}
+
+function newGroup(): Group {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Its members wait for it; a group whose only member failed has nobody left to.
+  done.catch(() => {});
+  return { size: 0, opened: Date.now(), done, resolve, reject };
 }
 
 /** better-sqlite3 takes no booleans; stored flags are 0 and 1 on both engines. */

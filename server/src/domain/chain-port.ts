@@ -23,6 +23,8 @@ export interface TokenTransfer {
   value: bigint;
 }
 
+import type { ChainCheck } from './ledger-checks.ts';
+
 export interface ChainPort {
   /** Why chain work waits (no node, no USDT token), in words for the log; null when it can go on. */
   missing(): string | null;
@@ -50,4 +52,6 @@ export interface ChainPort {
   /** A private key as 0x and 64 lower-case hex digits, or a refusal. */
   checkPrivateKey(text: string): string;
   addressOfKey(privateKey: string): string;
+  /** Custody against the books (`check-ledger --chain`): every hot wallet and deposit address read at one block. */
+  checkCustody(): Promise<ChainCheck>;
 }

@@ -1,9 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Database, Queryable } from '../db/database.ts';
-import { checkCustody, type CustodyLine } from '../chain/custody-check.ts';
-import { readBalanceSheet, type BalanceSheetLine } from '../chain/balance-sheet.ts';
-import { reconcileChain } from '../chain/reconcile.ts';
-import { payoutStop } from '../chain/payout-stops.ts';
+import type { ChainAsset } from './chain-port.ts';
 import { formatAmount, ASSET_DECIMALS } from './money.ts';
 import { ledgerMismatches, unbalancedPostings } from './ledger.ts';
 import { accountParts, SOURCE_RULES, type SystemAccount } from './wallets.ts';
@@ -70,7 +67,7 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
 
 /** A custody line as stored and handed on: amounts in token units, as decimal text. */
 export type CustodyFigures = {
-  asset: CustodyLine['asset'];
+  asset: ChainAsset;
   /** The token's decimals: the amounts are in its units. */
   decimals?: number;
   block: number;
@@ -78,7 +75,7 @@ export type CustodyFigures = {
   foreignTransactions?: string[];
   /** Transfers out of deposit addresses that are none of the service's sweeps, not accepted. */
   depositOutflows?: { address: string; amount: string; txHash: string; loss: boolean; intoHotWallet?: boolean }[];
-  hotKeyChanged?: CustodyLine['hotKeyChanged'];
+  hotKeyChanged?: { floatWallet: string; keyWallet: string } | null;
   /** Paid withdrawals whose transfer the chain does not hold. */
   missingPayouts?: { withdrawalId: number; txHash: string; amount: string }[];
 } & Record<
@@ -91,9 +88,12 @@ export type CustodyFigures = {
 export interface ReconciledFigures {
   stop: string;
   matched: { withdrawalId: number; txHash: string }[];
-  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string }[];
+  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string; decimals: number }[];
   cleared: boolean;
 }
+
+/** Custody against the chain, as `ctx.chain.checkCustody()` hands it to the ledger check. */
+export type ChainCheck = { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[]; reconciled?: ReconciledFigures } | { reachable: false; error: string };
 
 export interface LedgerCheckResult {
   checkedAt: number;
@@ -101,73 +101,21 @@ export interface LedgerCheckResult {
   exitCode: 0 | 1 | 2;
   books: LedgerReport;
   /** Null where the chain was not checked (not asked for, or no node configured for the job). */
-  chain: { reachable: true; lines: CustodyFigures[]; unreadable?: string[]; sheet?: SheetFigures[]; reconciled?: ReconciledFigures } | { reachable: false; error: string } | null;
+  chain: ChainCheck | null;
 }
 
-const figures = (line: CustodyLine): CustodyFigures => ({
-  asset: line.asset,
-  decimals: line.decimals,
-  block: line.block,
-  float: line.float === null ? null : line.float.toString(),
-  hotWallet: line.hotWallet.toString(),
-  depositAddresses: line.depositAddresses.toString(),
-  credited: line.credited.toString(),
-  dust: line.dust.toString(),
-  paid: line.paid.toString(),
-  inFlight: line.inFlight.toString(),
-  owed: line.owed.toString(),
-  held: line.held.toString(),
-  shortfall: line.shortfall.toString(),
-  unexplained: line.unexplained.toString(),
-  accepted: line.accepted.toString(),
-  foreignOutflow: line.foreignOutflow.toString(),
-  foreignTransactions: line.foreignTransactions,
-  depositOutflow: line.depositOutflow.toString(),
-  depositOutflows: line.depositOutflows.map((o) => ({ ...o, amount: o.amount.toString() })),
-  hotKeyChanged: line.hotKeyChanged,
-  missingPayouts: line.missingPayouts.map((m) => ({ ...m, amount: m.amount.toString() })),
-});
-
 /** A balance-sheet line as stored and handed on: amounts in token units, as decimal text. */
-export type SheetFigures = { asset: BalanceSheetLine['asset']; decimals: number; block: number } & Record<
+export type SheetFigures = { asset: ChainAsset; decimals: number; block: number } & Record<
   'users' | 'escrow' | 'frozen' | 'inFlight' | 'liabilities' | 'hotWallets' | 'depositAddresses' | 'dust' | 'leftInFlight' | 'shortfall',
   string
 >;
-
-const sheetFigures = (line: BalanceSheetLine): SheetFigures => {
-  const { asset, decimals, block, ...amounts } = line;
-  return { asset, decimals, block, ...(Object.fromEntries(Object.entries(amounts).map(([k, v]) => [k, v.toString()])) as Omit<SheetFigures, 'asset' | 'decimals' | 'block'>) };
-};
-
-/** What users are owed against what custody holds; null where the node or the hot key cannot be had. */
-async function sheetOf(ctx: Context): Promise<SheetFigures[] | { error: string }> {
-  try {
-    return (await readBalanceSheet(ctx)).map(sheetFigures);
-  } catch (error) {
-    return { error: String((error as Error)?.message ?? error).split('\n')[0] };
-  }
-}
 
 /** The books, and with `chain` the books against the node. */
 export async function runLedgerCheck(ctx: Context, options: { chain: boolean }): Promise<LedgerCheckResult> {
   const books = await checkLedger(ctx.db);
   let chain: LedgerCheckResult['chain'] = null;
   if (options.chain) {
-    // While payouts are stopped, the chain's transfers out of the hot wallets are matched first.
-    let reconciled: ReconciledFigures | undefined;
-    if (!ctx.chain.missing() && (await payoutStop(ctx.db))) {
-      try {
-        const r = await reconcileChain(ctx);
-        reconciled = { stop: r.stop?.reason ?? '', matched: r.matched, unmatched: r.unmatched, cleared: r.cleared };
-      } catch (error) {
-        return { checkedAt: ctx.clock.now(), exitCode: 2, books, chain: { reachable: false, error: `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]}); the chain's transfers out of the hot wallets could not be matched` } };
-      }
-    }
-    const report = await checkCustody(ctx);
-    if (report.reachable) {
-      const sheet = await sheetOf(ctx);
-      chain = 'error' in sheet ? { reachable: false, error: `the balance sheet could not be read (${sheet.error})` } : { reachable: true, lines: report.lines.map(figures), unreadable: report.unreadable, sheet, reconciled };
-    } else chain = report;
+    chain = await ctx.chain.checkCustody();
   }
   const short = chain?.reachable === true && (chain.lines.some((l) => l.shortfall !== '0') || (chain.sheet ?? []).some((l) => l.shortfall !== '0'));
   // A token that cannot be read leaves its asset unchecked: like a node that cannot be asked.

@@ -1,3 +1,5 @@
+import type { Connections } from './connections.ts';
+
 /**
  * Where a service is in its life, for readiness: starting until it listens, ready while it serves,
  * draining once it was told to stop (load balancers take it out of rotation, requests in flight
@@ -7,6 +9,10 @@ export type Phase = 'starting' | 'ready' | 'draining';
 
 export class Lifecycle {
   phase: Phase = 'starting';
+  /** The port's connections, once the server exists (the drain closes them gently). */
+  connections: Connections | null = null;
+  /** Whether replies say `Connection: close`: during the drain, but for the moment the port closes. */
+  closing = false;
 }
 
 declare module 'fastify' {

@@ -51,8 +51,12 @@ function routine(action: string, status: number): boolean {
 export function installRequestOps(app: FastifyInstance, pathOf: PathOf): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
-    // While draining, clients are sent to reconnect, through the load balancer to another instance.
-    if (request.server.lifecycle?.phase === 'draining') reply.header('connection', 'close');
+  });
+  // While draining, clients are sent to reconnect, through the load balancer to another instance:
+  // every reply sent then says so, those of requests that came in before the drain as well.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.server.lifecycle?.closing) reply.header('connection', 'close');
+    return payload;
   });
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload && typeof payload === 'object' && typeof (payload as { flag?: unknown }).flag === 'boolean') {

@@ -39,6 +39,7 @@ afterEach(() => {
   sent.length = 0;
   toast.mockReset();
   history.replaceState(null, '', '/');
+  sessionStorage.clear();
 });
 
 describe('registration', () => {
@@ -85,6 +86,40 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(119_000);
     expect(control(wrapper).text()).toBe('1s');
     await vi.advanceTimersByTimeAsync(1000);
+    expect(control(wrapper).text()).toBe('获取验证码');
+  });
+
+  it('counts the wait the service names when it refuses a code asked for too early', async () => {
+    const wrapper = open(Register);
+    await field(wrapper, 'phone').setValue('13800000009');
+    await control(wrapper).trigger('click');
+    sent[0].failure(null, { flag: false, status: 0, msg: '请75秒后再获取验证码', data: null });
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('请75秒后再获取验证码');
+    expect(control(wrapper).text()).toBe('75s');
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(control(wrapper).text()).toBe('获取验证码');
+  });
+
+  it('after a reload counts on from where it was and sends the code with the detail it came with', async () => {
+    const first = open(Register);
+    await field(first, 'phone').setValue('13800000009');
+    await control(first).trigger('click');
+    sent[0].success('detail-1', { flag: true, status: 1, msg: '发送成功', data: 'detail-1' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    first.unmount();
+    sent.length = 0;
+
+    const wrapper = open(Register);
+    await flushPromises();
+    expect(control(wrapper).text()).toBe('90s');
+    expect((field(wrapper, 'phone').element as HTMLInputElement).value).toBe('13800000009');
+    for (const [name, value] of [['varCode', '123456'], ['newLogin', 'abc123'], ['confirmLogin', 'abc123'], ['newPay', '123456'], ['confirmPay', '123456'], ['invitation', 'AB12CD']]) {
+      await field(wrapper, name).setValue(value);
+    }
+    await button(wrapper, '注册').trigger('click');
+    expect(sent[0].values).toMatchObject({ LoginName: '13800000009', VarcodeDetail: 'detail-1' });
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(control(wrapper).text()).toBe('获取验证码');
   });
 

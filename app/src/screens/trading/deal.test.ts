@@ -162,10 +162,14 @@ describe('the time left to pay', () => {
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(wrapper.find('[role="timer"]').text()).toBe('剩余付款时间：00:00:01');
+    expect(button(wrapper, '确认购买').attributes('aria-disabled')).toBe('false');
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(wrapper.find('[role="timer"]').exists()).toBe(false);
     expect(wrapper.find('[role="alert"]').text()).toBe('付款时间已过，订单已取消');
+    // Drawn as no longer available once the time is up.
+    expect(button(wrapper, '确认购买').attributes('aria-disabled')).toBe('true');
+    expect(button(wrapper, '确认购买').classes()).toContain('action-button--disabled');
 
     await wrapper.find('.querengoumai__proof').trigger('click');
     await flushPromises();

@@ -64,17 +64,26 @@ describe('current orders', () => {
     expect(wrapper.find('.order-row__upper').text()).toContain('总计：12.50CNY');
   });
 
-  it('counts down every second, writes the time back and drops "确认购买" when it runs out', async () => {
+  it('counts down every second, writes the time back, and says the time is up on both sides as the deadline passes', async () => {
     const { wrapper } = await openScreen(Dangqiandindan);
-    await showPage('TradeOrder/GetMyBuyTrderOrder', [row(1, { PayTime: 3725 }), row(2, { PayTime: 1 }), row(3, { PayTime: 90000, remarks: '请尽快付款' }), row(4, { PayTime: 0 })]);
+    await showPage('TradeOrder/GetMyBuyTrderOrder', [
+      row(1, { PayTime: 3725 }),
+      row(2, { PayTime: 1 }),
+      row(3, { PayTime: 90000, remarks: '请尽快付款' }),
+      row(4, { PayTime: 0 }),
+      row(5, { PayTime: 1, IsPay: '卖出', countdown: '00:00:01' }),
+    ]);
     expect(lowerTexts(wrapper)[1]).toMatch(/^确认购买/);
+    expect(lowerTexts(wrapper)[4]).toBe('等待付款00:00:01申诉');
     vi.advanceTimersByTime(1000);
     await flushPromises();
     const lowers = lowerTexts(wrapper);
     expect(lowers[0]).toBe('确认购买01:02:04申诉');
-    expect(lowers[1]).toBe('00:00:00申诉');
+    // Not "00:00:00" until the service's expiry round comes by: the deadline is the user's.
+    expect(lowers[1]).toBe('付款时间已过，订单已取消申诉');
     expect(lowers[2]).toBe('确认购买请尽快付款申诉');
-    expect(lowers[3]).toBe('申诉');
+    expect(lowers[3]).toBe('付款时间已过，订单已取消申诉');
+    expect(lowers[4]).toBe('付款时间已过，订单已取消申诉');
   });
 
   it('opens the deal screens with the row\'s Guid in the store', async () => {
@@ -190,5 +199,28 @@ describe('the order container', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/jiaoyi');
     expect([store.state.orderPath, store.state.orderText]).toEqual(['dangqiandindan', '当前订单']);
+  });
+
+  it('follows the system back and forward with its title and highlight', async () => {
+    const { wrapper, router } = await openScreen(Order, { path: '/order', routes });
+    await wrapper.find('.order__filter').trigger('click');
+    await wrapper.findAll('.order__entry').find((e) => e.text() === '已挂订单')!.trigger('click');
+    await flushPromises();
+    await wrapper.find('.order__filter').trigger('click');
+    await wrapper.findAll('.order__entry').find((e) => e.text() === '历史发布')!.trigger('click');
+    await flushPromises();
+    for (const [step, path, title] of [
+      [-1, '/yiguadindan', '已挂订单'],
+      [-1, '/dangqiandindan', '当前订单'],
+      [1, '/yiguadindan', '已挂订单'],
+    ] as const) {
+      router.go(step);
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path));
+      await flushPromises();
+      expect(wrapper.find('.order__current').text()).toBe(title);
+      await wrapper.find('.order__filter').trigger('click');
+      expect(wrapper.find('.order__entry--on').text()).toBe(title);
+      await wrapper.find('.order__filter').trigger('click');
+    }
   });
 });

@@ -66,7 +66,7 @@ ALTER TABLE trade_items ADD COLUMN escrow_part INTEGER NOT NULL DEFAULT 0;
 
 // What a garden row adds to the figures while it runs: its owner's own, and every team above.
 // `when` narrows both statements (the update trigger adds the old row's and the new row's part).
-const sqliteGarden = (row: 'NEW' | 'OLD', sign: '+' | '-', when = '') => `
+export const sqliteGarden = (row: 'NEW' | 'OLD', sign: '+' | '-', when = '') => `
   UPDATE team_figures SET own_power = own_power ${sign} ${row}.power, own_gardens = own_gardens ${sign} 1 WHERE user_id = ${row}.user_id${when};
   UPDATE team_figures
      SET team_power = team_power ${sign} ${row}.power, team_gardens = team_gardens ${sign} 1,

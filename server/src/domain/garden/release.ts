@@ -57,13 +57,16 @@ interface Pass {
 
 // One day on for a garden row. The update checks again what the choice relied on: another
 // instance may have moved some of the chosen gardens on since, and those are left alone.
+/** A garden row whose next day is its last. */
+const LAST_DAY = 'released_days + 1 >= days';
+
 export const DAY_MOVE_SQL = `
   SET last_release = ${DAY_OUTPUT_SQL},
       released = released + ${DAY_OUTPUT_SQL},
       waiting = waiting + ${DAY_OUTPUT_SQL},
       released_days = released_days + 1,
       next_release = next_release + ${DAY},
-      state = CASE WHEN released_days + 1 >= days THEN ${GARDEN_DONE} ELSE ${GARDEN_RUNNING} END`;
+      state = CASE WHEN ${LAST_DAY} THEN ${GARDEN_DONE} ELSE ${GARDEN_RUNNING} END`;
 
 /**
  * One batch in three statements that keep the rows in the database: the batch's bounds and
@@ -89,8 +92,38 @@ async function portablePass(tx: Queryable, choose: string, chooseParams: unknown
      ON CONFLICT (garden_id, day_no) DO NOTHING`,
     rangeParams,
   );
+  // The gardens this pass ends, summed per owner: their team figures move once per row above
+  // the owners rather than once per garden (migration 048).
+  const ending = await tx.run(
+    `INSERT INTO team_figures_ending (user_id, power, gardens) SELECT user_id, SUM(power), COUNT(*) FROM gardens WHERE ${range} AND ${LAST_DAY} GROUP BY user_id`,
+    rangeParams,
+  );
   const { changes } = await tx.run(`UPDATE gardens ${DAY_MOVE_SQL} WHERE ${range}`, rangeParams);
+  if (ending.changes > 0) await moveEndedFigures(tx);
   return { due, last, days: changes, amount: Number(batch!.amount ?? 0) };
+}
+
+/** Takes the ended gardens in `team_figures_ending` off their owners' figures and every team above, and empties it. */
+async function moveEndedFigures(tx: Queryable): Promise<void> {
+  // The teams first, while the owners' own figures still say whether each keeps a running garden.
+  await tx.run(
+    `WITH RECURSIVE own AS (
+       SELECT e.user_id, e.power, e.gardens, CASE WHEN f.own_gardens - e.gardens = 0 THEN 1 ELSE 0 END AS idle
+         FROM team_figures_ending e JOIN team_figures f ON f.user_id = e.user_id
+     ),
+     up (owner, id) AS (
+       SELECT own.user_id, u.referrer_id FROM own JOIN users u ON u.id = own.user_id WHERE u.referrer_id IS NOT NULL
+       UNION
+       SELECT up.owner, u.referrer_id FROM up JOIN users u ON u.id = up.id WHERE u.referrer_id IS NOT NULL
+     )
+     UPDATE team_figures SET team_power = team_power - s.power, team_gardens = team_gardens - s.gardens, team_active = team_active - s.idle
+       FROM (SELECT up.id, SUM(own.power) AS power, SUM(own.gardens) AS gardens, SUM(own.idle) AS idle FROM up JOIN own ON own.user_id = up.owner GROUP BY up.id) AS s
+      WHERE team_figures.user_id = s.id`,
+  );
+  await tx.run(
+    'UPDATE team_figures SET own_power = own_power - e.power, own_gardens = own_gardens - e.gardens FROM team_figures_ending AS e WHERE team_figures.user_id = e.user_id',
+  );
+  await tx.run('DELETE FROM team_figures_ending');
 }
 
 /**

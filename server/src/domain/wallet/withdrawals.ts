@@ -201,6 +201,35 @@ export async function requireWithdrawal(db: Queryable, id: number): Promise<With
   return row;
 }
 
+/** The posting that gives a withdrawal's amount and fee back from the chain account, once per withdrawal. */
+export async function bookGiveBack(tx: Queryable, w: Pick<WithdrawalRow, 'guid' | 'asset' | 'userId' | 'amount' | 'fee'>, at: number, note: string): Promise<void> {
+  await post(tx, {
+    kind: 'withdrawal-reject',
+    ref: w.guid,
+    cause: `withdrawal:${w.guid}`,
+    at,
+    lines: [
+      { wallet: await systemWallet(tx, 'chain', w.asset), amount: -(w.amount + w.fee) },
+      { wallet: await userWallet(tx, w.userId, w.asset), amount: w.amount + w.fee, note },
+    ],
+  });
+}
+
+/** The posting that moves a paid withdrawal's fee from the chain account to the fees account, once. */
+export async function bookPayoutFee(tx: Queryable, w: Pick<WithdrawalRow, 'guid' | 'asset' | 'fee'>, at: number): Promise<void> {
+  if (w.fee <= 0) return;
+  await post(tx, {
+    kind: 'withdrawal-pay',
+    ref: w.guid,
+    cause: `withdrawal:${w.guid}`,
+    at,
+    lines: [
+      { wallet: await systemWallet(tx, 'chain', w.asset), amount: -w.fee },
+      { wallet: await systemWallet(tx, 'fees', w.asset), amount: w.fee },
+    ],
+  });
+}
+
 /** Gives a withdrawal that was not sent back to its owner, amount and fee, once. */
 export async function rejectWithdrawal(ctx: Context, id: number, reason = '', actor: Actor = CLI): Promise<WithdrawalRow> {
   const w = await requireWithdrawal(ctx.db, id);
@@ -213,17 +242,7 @@ export async function rejectWithdrawal(ctx: Context, id: number, reason = '', ac
     if (changes !== 1) return false;
     const shown = { id, asset: w.asset, amount: formatAmount(w.amount, ASSET_DECIMALS), fee: formatAmount(w.fee, ASSET_DECIMALS), address: w.address };
     await audit(tx, actor, ctx.clock.now(), { kind: 'withdrawal.reject', recordType: 'withdrawal', recordId: id, before: { ...shown, state: w.state }, after: { ...shown, state: 'rejected', reason } });
-    const total = w.amount + w.fee;
-    await post(tx, {
-      kind: 'withdrawal-reject',
-      ref: w.guid,
-      cause: `withdrawal:${w.guid}`,
-      at: ctx.clock.now(),
-      lines: [
-        { wallet: await systemWallet(tx, 'chain', w.asset), amount: -total },
-        { wallet: await userWallet(tx, w.userId, w.asset), amount: total, note: reason ? `提现退回：${reason}` : '提现退回' },
-      ],
-    });
+    await bookGiveBack(tx, w, ctx.clock.now(), reason ? `提现退回：${reason}` : '提现退回');
     await noticeWithdrawal(ctx, tx, w, { reason });
     return true;
   });
