@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
+import { faintText } from '../legibility';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { expireItem, sell } from '../../server/src/domain/otc/items.ts';
 import { withdrawOrder } from '../../server/src/domain/otc/orders.ts';
@@ -90,6 +91,7 @@ describe('confirming a purchase', () => {
     const confirm = buyer.getByRole('button', { name: '确认购买' });
     expect(await confirm.isDisabled()).toBe(true);
     await buyer.screenshot({ path: `${process.env.LUMEVO_SHOTS ?? '/tmp'}/querengoumai-expired.png` });
+    expect(await faintText(buyer)).toEqual([]);
     await confirm.dispatchEvent('click');
     await expect.poll(() => buyer.locator('.van-toast__text').last().textContent(), patient).toBe('付款时间已过，订单已取消');
     expect(await buyer.locator('input[name="asset-password"]:visible').count()).toBe(0);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
+import { faintText } from '../legibility';
 
 const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
@@ -23,66 +24,6 @@ async function phone(path: string): Promise<Page> {
   await page.waitForURL(new RegExp(`#${path}$`, 'i'));
   await settled(page);
   return page;
-}
-
-interface Faint {
-  text: string;
-  ratio: number;
-  color: string;
-  background: string;
-}
-
-/**
- * Every piece of text shown, with the contrast of its colour against the colours under it (its own
- * and its ancestors' backgrounds, blended as the browser does for translucent ones). Text over a
- * picture or a gradient is left out: what lies under it differs from pixel to pixel.
- */
-function faintText(page: Page): Promise<Faint[]> {
-  return page.evaluate(() => {
-    type RGBA = [number, number, number, number];
-    const parse = (css: string): RGBA => {
-      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
-      return [r, g, b, css.startsWith('rgba') || css.includes('/') ? a : 1];
-    };
-    const over = (top: RGBA, under: RGBA): RGBA => {
-      const a = top[3] + under[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const mix = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
-      return [mix(0), mix(1), mix(2), a];
-    };
-    const luminance = ([r, g, b]: RGBA) => {
-      const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const found: { text: string; ratio: number; color: string; background: string }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim();
-      const element = node.parentElement;
-      if (!text || !element || element.closest('[aria-hidden="true"], script, style, noscript')) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
-      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      // What the eye meets at the middle of the text: the element drawn there must hold it.
-      const top = document.elementFromPoint(Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1), Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1));
-      if (!top || !(element.contains(top) || top.contains(element))) continue;
-      let background: RGBA = [0, 0, 0, 0];
-      let pictured = false;
-      for (let at: Element | null = element; at && background[3] < 1; at = at.parentElement) {
-        const style = getComputedStyle(at);
-        if (style.backgroundImage !== 'none') pictured = true;
-        background = over(background, parse(style.backgroundColor));
-      }
-      if (pictured) continue;
-      background = over(background, [255, 255, 255, 1]);
-      const style = getComputedStyle(element);
-      const color = over(parse(style.color), background);
-      const [light, dark] = [luminance(color), luminance(background)].sort((a, b) => b - a);
-      const ratio = (light + 0.05) / (dark + 0.05);
-      if (ratio < 4.5) found.push({ text: text.slice(0, 30), ratio: Math.round(ratio * 100) / 100, color: style.color, background: `rgb(${background.slice(0, 3).map(Math.round).join(', ')})` });
-    }
-    return found;
-  });
 }
 
 /** Waits until the bottom sheet has slid all the way up: its lower edge at the window's. */
@@ -158,6 +99,28 @@ describe('the wallet', () => {
     await page.locator('input[name="asset-password"]').waitFor({ state: 'visible' });
     await slidUp(page, '.asset-password');
     await page.screenshot({ path: `${shots}/reach-withdrawal-sheet.png` });
+    expect(await faintText(page)).toEqual([]);
+  });
+});
+
+describe('the screens a user meets most', () => {
+  it.each([
+    ['/ecology'],
+    ['/zichan'],
+    ['/USDTmingxi'],
+    ['/dangqiandindan'],
+    ['/yiguadindan'],
+    ['/kuangji'],
+    ['/goumaikuangji'],
+    ['/mine'],
+    ['/transfer'],
+    ['/exchange'],
+    ['/fabu'],
+  ])('%s has no text fainter than 4.5:1', async (path) => {
+    const page = await phone(path);
+    // Lists show a page a second after it arrives.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: `${shots}/reach${path.replace(/\//g, '-')}.png` });
     expect(await faintText(page)).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
-import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
+import { balance, depositAddressOf as depositAddressFor, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { secondInstance } from './instance-pair.ts';
 import { useDevChain } from './dev-chain.ts';
 import { providerFor } from '../src/chain/node.ts';
@@ -33,14 +32,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function depositAddressOf(user: Holder): Promise<string> {
-  const existing = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
-  if (existing.flag) return existing.data.address;
-  const account = Wallet.createRandom();
-  const reply = await service.call<{ address: string }>(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
-  if (!reply.flag) throw new Error(reply.msg);
-  return reply.data.address;
-}
+const depositAddressOf = (user: Holder) => depositAddressFor(service, user);
 
 /** The operator's pay command on one withdrawal: the line it prints. */
 const pay = async (ctx: Context, id: number) => ({ message: (await operator(ctx, ['withdrawal', 'pay', String(id)]))[0] });

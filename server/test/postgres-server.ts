@@ -10,6 +10,8 @@ import { freePort } from '../src/ops/ports.ts';
  * made and run as the `postgres` system user that Debian's package creates.
  */
 export interface PostgresServer {
+  /** Its folder (the cluster in `data/`, its socket and its log), removed by `stop`. */
+  dir: string;
   /** Address of the `postgres` database, as superuser. */
   adminUrl: string;
   stop(): void;
@@ -54,6 +56,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', flags, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dir,
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);

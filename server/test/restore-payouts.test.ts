@@ -105,6 +105,20 @@ describe('the chain ahead of the books', () => {
     expect(await payWithdrawal(service.ctx, id)).toMatchObject({ kind: 'paid-before' });
     await followPayouts(service.ctx);
     expect(await received(to)).toBe(5n * 1_000_000n);
+
+    // Tokens out of the hot wallet that pay no withdrawal: listed, and payouts stay stopped until accepted.
+    const leak = await (new Contract(chain.token.address, chain.token.abi, chain.hot).getFunction('transfer')(Wallet.createRandom().address, 1_000_000n) as Promise<{ hash: string; wait(): Promise<unknown> }>);
+    await leak.wait();
+    const later = await withdraw(service, a, '1', Wallet.createRandom().address);
+    expect(await payWithdrawal(service.ctx, later)).toMatchObject({ kind: 'waits' });
+    const listed = await check(service.ctx);
+    expect(listed.exitCode).toBe(1);
+    expect(listed.lines).toEqual(expect.arrayContaining([expect.stringMatching(`^UNMATCHED 1 USDT out of hot wallet ${chain.hot.address} to 0x[0-9a-fA-F]{40} in ${leak.hash}: no withdrawal waits for it`), expect.stringMatching(/^payouts stay stopped/)]));
+    expect(await payWithdrawal(service.ctx, later)).toMatchObject({ kind: 'waits' });
+    await operator(service.ctx, ['chain', 'accept', leak.hash, 'taken out by hand']);
+    expect((await check(service.ctx)).lines).toEqual(expect.arrayContaining([expect.stringMatching(/^payouts go out again/)]));
+    expect(await payWithdrawal(service.ctx, later)).toMatchObject({ kind: 'sent' });
+    await followPayouts(service.ctx);
     await expectBooksBalanced(service);
   });
 });

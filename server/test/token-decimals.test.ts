@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTER_ADDRESS } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
-import { balance, confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
+import { balance, confirm, depositAddressOf, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import type { ExtraDevToken } from '../src/chain/devnode.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
@@ -26,15 +25,6 @@ beforeAll(async () => {
   // The hot wallet's own KVT before the service first looks: its float.
   await kvt.mint(chain.hot.address, 1000n * E18);
 }, 120_000);
-
-async function depositAddressOf(service: TestService, user: Holder): Promise<string> {
-  const existing = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
-  if (existing.flag) return existing.data.address;
-  const account = Wallet.createRandom();
-  const reply = await service.call<{ address: string }>(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
-  if (!reply.flag) throw new Error(reply.msg);
-  return reply.data.address;
-}
 
 describe('the conversion between micro-units and token units', () => {
   it.each([

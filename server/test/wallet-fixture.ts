@@ -1,4 +1,5 @@
-import type { WalletInfoData } from '@lumevo/contract';
+import { REGISTER_ADDRESS, type WalletInfoData } from '@lumevo/contract';
+import { Wallet } from 'ethers';
 import type { TestService } from './wire.ts';
 import { ASSET_PASSWORD } from './journeys.ts';
 import { post } from '../src/domain/ledger.ts';
@@ -63,6 +64,16 @@ export async function withdraw(service: TestService, who: Holder, amount: string
   if (!reply.flag) throw new Error(reply.msg);
   const row = await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', [who.id]);
   return Number(row!.id);
+}
+
+/** The user's deposit address: the one the service shows, or (where devices make them) one made here and handed over. */
+export async function depositAddressOf(service: TestService, user: Holder): Promise<string> {
+  const existing = await service.call<{ address: string }>('Commen/GetAddress', {}, user.token);
+  if (existing.flag) return existing.data.address;
+  const account = Wallet.createRandom();
+  const reply = await service.call<{ address: string }>(REGISTER_ADDRESS, { address: account.address, Key: account.privateKey }, user.token);
+  if (!reply.flag) throw new Error(reply.msg);
+  return reply.data.address;
 }
 
 /** The books helper, for the wallet tests that take their fixtures from here. */

@@ -18,7 +18,8 @@ import { recordedDecimals } from './tokens.ts';
 export interface Reconciliation {
   stop: PayoutStop | null;
   matched: { withdrawalId: number; txHash: string }[];
-  unmatched: { txHash: string; address: string; recipient: string; asset: ChainAsset; amount: string }[];
+  /** `amount` in token units, at the token's `decimals`. */
+  unmatched: { txHash: string; address: string; recipient: string; asset: ChainAsset; amount: string; decimals: number }[];
   /** Whether the stop in force was cleared by this pass. */
   cleared: boolean;
 }
@@ -44,7 +45,7 @@ export async function reconcileChain(ctx: Context, actor: Actor = SERVICE): Prom
     const fits = candidates.find((c) => (c.token_amount ?? tokenUnits(Number(c.amount), decimalsOf(o.asset))?.toString()) === o.amount);
     const sent = fits ? await provider.getTransaction(o.tx_hash) : null;
     if (!fits || !sent) {
-      unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount });
+      unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount, decimals: decimalsOf(o.asset) });
       continue;
     }
     const w = await requireWithdrawal(ctx.db, Number(fits.id));
@@ -60,7 +61,7 @@ export async function reconcileChain(ctx: Context, actor: Actor = SERVICE): Prom
       return true;
     });
     if (done) matched.push({ withdrawalId: w.id, txHash: o.tx_hash });
-    else unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount });
+    else unmatched.push({ txHash: o.tx_hash, address: o.address, recipient: o.recipient, asset: o.asset, amount: o.amount, decimals: decimalsOf(o.asset) });
   }
   let cleared = false;
   if (stop && unmatched.length === 0) {

@@ -74,7 +74,7 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
     const reconciled = r
       ? [
           ...r.matched.map((m) => `withdrawal ${m.withdrawalId} found paid on the chain by ${m.txHash}: recorded as paid, never to be paid again`),
-          ...r.unmatched.map((u) => `UNMATCHED ${u.amount} token units of ${u.asset} out of hot wallet ${u.address} to ${u.recipient} in ${u.txHash}: no withdrawal waits for it; accept it (npm run operator -- chain accept ${u.txHash} <why>) once looked at`),
+          ...r.unmatched.map((u) => `UNMATCHED ${formatAmount(u.amount, u.decimals)} ${u.asset} out of hot wallet ${u.address} to ${u.recipient} in ${u.txHash}: no withdrawal waits for it; accept it (npm run operator -- chain accept ${u.txHash} <why>) once looked at`),
           r.cleared ? `payouts go out again: every transfer out of the hot wallets is accounted for (they were stopped: ${r.stop})` : `payouts stay stopped (${r.stop}) until every transfer above is matched or accepted`,
         ]
       : [];

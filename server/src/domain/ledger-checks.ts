@@ -88,7 +88,7 @@ export type CustodyFigures = {
 export interface ReconciledFigures {
   stop: string;
   matched: { withdrawalId: number; txHash: string }[];
-  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string }[];
+  unmatched: { txHash: string; address: string; recipient: string; asset: string; amount: string; decimals: number }[];
   cleared: boolean;
 }
 

@@ -75,6 +75,15 @@ describe('finer digits than the asset keeps', () => {
   });
 });
 
+describe('an exchange short of one code', () => {
+  it("is refused in the service's words once the price is known: at 7.20 CNY a code takes 0.277778 USDT", () => {
+    const price = { Price: 7.2 };
+    expect(checkExchange({ amount: '0.277777', balance: 50, usdtPrice: price })).toBe('兑换数量不足一个激活码（至少0.277778USDT）');
+    expect(checkExchange({ amount: '0.277778', balance: 50, usdtPrice: price })).toBeNull();
+    expect(checkExchange({ amount: '0.1', balance: 50, usdtPrice: null })).toBeNull();
+  });
+});
+
 describe('exchange checks', () => {
   it.each([
     ['empty', '', '请填写数量'],

@@ -73,12 +73,21 @@ export function checkWithdrawal(f: WithdrawalForm): string | null {
 export interface ExchangeForm {
   amount: string;
   balance: Balance;
+  /** The USDT price; once known, an amount short of one whole code is refused here. */
+  usdtPrice?: { Price: number } | null;
 }
 
 export function checkExchange(f: ExchangeForm): string | null {
   if (f.amount === '') return '请填写数量';
   if (outOfRange(f.amount, f.balance)) return WRONG_AMOUNT;
-  return tooFine(f.amount, '兑换数量');
+  const fine = tooFine(f.amount, '兑换数量');
+  if (fine) return fine;
+  const preview = exchangePreview(f.amount, f.usdtPrice ?? null);
+  if (preview && preview.codes === '0') {
+    const priceFen = BigInt(Math.round(f.usdtPrice!.Price * 100));
+    return `兑换数量不足一个激活码（至少${unitsText((CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen)}USDT）`;
+  }
+  return null;
 }
 
 /** The withdrawal fee: a fixed number of units, or a percentage of the amount. */
