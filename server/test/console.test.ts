@@ -190,6 +190,26 @@ describe('staff accounts and sign-in', () => {
   });
 });
 
+describe('the to-do desk', () => {
+  it('counts what waits for each role, only its own, and 立即核对 runs the ledger check', async () => {
+    await withdrawal(100 * ONE);
+    await pendingSubmission();
+    const keys = async (role: StaffRole) => Object.keys((await staff[role].client.send(adminApi.todo)).body).sort();
+    expect(await keys('review')).toEqual(['realName']);
+    expect(await keys('content')).toEqual(['feedback']);
+    expect(await keys('finance')).toEqual(['appeals', 'heldPayouts', 'secondApprovals', 'withdrawals']);
+    expect(await keys('admin')).toEqual(['appeals', 'feedback', 'heldPayouts', 'realName', 'secondApprovals', 'staffChanges', 'withdrawals']);
+    const finance = (await staff.finance.client.send(adminApi.todo)).body;
+    expect(finance.withdrawals).toBeGreaterThanOrEqual(1);
+    expect((await staff.review.client.send(adminApi.todo)).body.realName).toBeGreaterThanOrEqual(1);
+
+    expect((await staff.review.client.send(adminApi.ledgerCheckNow)).status).toBe(403);
+    const checked = await staff.finance.client.send(adminApi.ledgerCheckNow);
+    expect(checked.body).toMatchObject({ ok: true, at: service.clock.now(), problems: [] });
+    expect((await staff.finance.client.send(adminApi.overview)).body.lastLedgerCheck).toEqual(checked.body);
+  });
+});
+
 describe('roles', () => {
   // One decision of each role's screens, each tried by every other role: the service refuses it.
   const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [

@@ -7,7 +7,7 @@ import { auditActors, auditCsv, auditPage, type AuditFilter } from '../domain/au
 import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
 import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn } from './staff.ts';
 import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
-import { overview } from './overview.ts';
+import { checkNow, overview, todo } from './overview.ts';
 import { realNameRoutes } from './realname.ts';
 import { appealRoutes } from './appeals.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
@@ -68,6 +68,8 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   });
 
   adminRoute(scope, ctx, adminApi.overview, {}, () => overview(ctx));
+  adminRoute(scope, ctx, adminApi.todo, {}, ({ session }) => todo(ctx, session!.role));
+  adminRoute(scope, ctx, adminApi.ledgerCheckNow, { body: EMPTY_BODY }, () => checkNow(ctx));
 
   // Pictures other than identity papers, for every signed-in role; uploads for content.
   adminRoute(scope, ctx, adminApi.picture, {}, ({ params, reply }) => sendPicture(ctx, reply, params.guid, false) as never);
