@@ -747,8 +747,11 @@ export interface AuditEntry {
   after: unknown;
 }
 
-/** The columns of the CSV export, in order; `before` and `after` are JSON text. */
-export const AUDIT_CSV_COLUMNS = ['id', 'at', 'actor', 'address', 'kind', 'recordType', 'recordId', 'before', 'after'] as const;
+/** The columns of the CSV export, in order: times in Beijing time, decisions and records in words, the states as JSON text. */
+export const AUDIT_CSV_COLUMNS = ['编号', '时间（北京时间）', '操作人', '地址', '操作', '记录类型', '记录编号', '操作前', '操作后'] as const;
+
+/** Roles that read the whole audit log; every other member reads the lines of their own decisions. */
+export const AUDIT_READERS: readonly StaffRole[] = ['admin', 'finance'];
 
 // ---------------------------------------------------------------------------------------------
 // The table of entries

@@ -377,9 +377,9 @@ describe('content\'s other decisions', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: '导出 CSV' }).click();
     const csv = fs.readFileSync((await (await download).path())!, 'utf8').replace(/^\ufeff/, '').trim().split(/\r?\n/);
-    expect(csv[0]).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
+    expect(csv[0]).toBe('编号,时间（北京时间）,操作人,地址,操作,记录类型,记录编号,操作前,操作后');
     // Oldest first, as a file is read.
-    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['staff.password', 'garden.add', 'garden.edit', 'market.guide', 'market.guide-clear', 'news.withdraw']);
+    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['修改密码', '新增矿机', '修改矿机', '设置指导价', '恢复指导价', '撤回公告']);
   });
 });
 
