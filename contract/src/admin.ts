@@ -249,6 +249,23 @@ export interface Overview {
   secondApprovalAbove: string;
 }
 
+/**
+ * What waits for the signed-in member's role, each a count of its screen's queue: only the
+ * role's own (a reviewer sees real-name checks alone, content staff feedback alone); admin all.
+ */
+export interface TodoCounts {
+  realName?: number;
+  appeals?: number;
+  /** Waiting for the first approval (or 打款 below the threshold). */
+  withdrawals?: number;
+  /** First approval in, waiting for another person. */
+  secondApprovals?: number;
+  heldPayouts?: number;
+  feedback?: number;
+  /** Staff changes waiting for a second admin's confirmation. */
+  staffChanges?: number;
+}
+
 export interface HotWallet {
   /** Null when no hot wallet key is configured. */
   address: string | null;
@@ -758,8 +775,11 @@ export interface AuditEntry {
   after: unknown;
 }
 
-/** The columns of the CSV export, in order; `before` and `after` are JSON text. */
-export const AUDIT_CSV_COLUMNS = ['id', 'at', 'actor', 'address', 'kind', 'recordType', 'recordId', 'before', 'after'] as const;
+/** The columns of the CSV export, in order: times in Beijing time, decisions and records in words, the states as JSON text. */
+export const AUDIT_CSV_COLUMNS = ['编号', '时间（北京时间）', '操作人', '地址', '操作', '记录类型', '记录编号', '操作前', '操作后'] as const;
+
+/** Roles that read the whole audit log; every other member reads the lines of their own decisions. */
+export const AUDIT_READERS: readonly StaffRole[] = ['admin', 'finance'];
 
 // ---------------------------------------------------------------------------------------------
 // The table of entries
@@ -801,6 +821,10 @@ export const adminApi = {
 
   // 概览
   overview: entry<Overview>('GET', 'overview', EVERY_ROLE),
+  /** The role's own queues, for the overview's to-do desk and the menu's badges. */
+  todo: entry<TodoCounts>('GET', 'todo', EVERY_ROLE),
+  /** 立即核对: the ledger check now (with the chain where it is configured), kept as the last result. */
+  ledgerCheckNow: entry<LedgerCheckView, Empty>('POST', 'ledger-check', FINANCE),
 
   // Pictures that are not identity papers (appeal evidence, payment proofs, feedback, news,
   // garden kinds): any signed-in staff member. Uploads (news, feedback replies, garden kinds):

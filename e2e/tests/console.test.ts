@@ -327,6 +327,13 @@ describe('提现审核', () => {
     expect(await tokenBalance(providerFor(chain.rpcUrl), chain.token.address, to)).toBe(0n);
 
     const second = await signedIn('finance');
+    // 概览 is the second member's desk: what waits for a second approval, as a link and as the menu's badge.
+    const waiting = second.page.locator('[data-todo="secondApprovals"] [data-stat]');
+    await expect.poll(() => waiting.textContent()).toContain('待复核提现1');
+    await expect.poll(() => second.page.locator('[data-badge="/withdrawals"]').textContent()).toMatch(/[1-9]/);
+    await second.page.getByRole('button', { name: '立即核对' }).click();
+    await expect.poll(() => second.page.locator('.el-message--success').last().textContent()).toContain('核对完成');
+    await second.page.screenshot({ path: shot('overview-finance') });
     await openScreen(second.page, '提现审核');
     const theirs = row(second.page, holder.phone);
     await theirs.getByRole('button', { name: '复核打款' }).click();
@@ -434,9 +441,9 @@ describe('content\'s other decisions', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('link', { name: '导出 CSV' }).click();
     const csv = fs.readFileSync((await (await download).path())!, 'utf8').replace(/^\ufeff/, '').trim().split(/\r?\n/);
-    expect(csv[0]).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
+    expect(csv[0]).toBe('编号,时间（北京时间）,操作人,地址,操作,记录类型,记录编号,操作前,操作后');
     // Oldest first, as a file is read.
-    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['staff.password', 'garden.add', 'garden.edit', 'market.guide', 'market.guide-clear', 'news.withdraw']);
+    expect(csv.slice(1).map((line) => line.split(',')[4])).toEqual(['修改密码', '新增矿机', '修改矿机', '设置指导价', '恢复指导价', '撤回公告']);
   });
 });
 
@@ -589,10 +596,8 @@ describe('refusals in the browser', () => {
     await openScreen(page, '提现审核');
     // The session's time is up, as after LUMEVO_STAFF_SESSION_HOURS.
     await service.ctx.db.run('UPDATE staff_sessions SET expires_at = ? WHERE staff_id = (SELECT id FROM staff WHERE name = ?)', [service.ctx.clock.now() - 1, staff.name]);
-    // The withdrawals screen has a 手机号 field too: wait for the users screen before filling it.
-    await openScreen(page, '用户');
-    await page.getByLabel('手机号').fill('13700000001');
-    await page.getByRole('button', { name: '查找' }).click();
+    // The next screen opened asks the service (its own list, the menu's badges): the session is over.
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('menuitem', { name: '用户' }).click();
     await page.waitForURL(/#\/login\?/);
     await expect.poll(() => page.locator('.el-alert').first().textContent()).toContain('登录已失效');
     expect((await apiFrom(page, 'GET', '/admin/api/session')).status).toBe(401);
