@@ -392,6 +392,16 @@ export interface AppealStory extends AppealSummary {
   appealText: string;
   appealPicture: string;
   closedAt: number | null;
+  /** Who settled it, when and why, from the audit log; null while open or when the appellant withdrew it. */
+  decision: AppealDecisionView | null;
+}
+
+export interface AppealDecisionView {
+  /** A staff name, or `cli`. */
+  by: string;
+  at: number;
+  /** Null for a decision made before decisions took one. */
+  reason: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -844,9 +854,9 @@ export const adminApi = {
   appealList: entry<Page<AppealSummary>, undefined, AppealQuery>('GET', 'appeals', FINANCE),
   appealStory: entry<AppealStory>('GET', 'appeals/:item', FINANCE),
   /** 放行: the escrowed KVT goes to the buyer. */
-  appealRelease: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/release', FINANCE),
+  appealRelease: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/release', FINANCE),
   /** 退回: the escrowed KVT goes back to the seller. */
-  appealRefund: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/refund', FINANCE),
+  appealRefund: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/refund', FINANCE),
 
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),

@@ -215,7 +215,7 @@ describe('roles', () => {
   const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [
     ['review', adminApi.realNameApprove, { id: '1' }, {}],
     ['finance', adminApi.withdrawalPay, { id: '1' }, {}],
-    ['finance', adminApi.appealRelease, { item: 'x' }, {}],
+    ['finance', adminApi.appealRelease, { item: 'x' }, { reason: '已核实' }],
     ['finance', adminApi.userEndSessions, { phone: '13800000001' }, {}],
     ['content', adminApi.newsPublish, {}, { title: '不该发布', introduce: '', picture: null, blocks: [] }],
     ['content', adminApi.marketGuide, {}, { start: '1.00', end: '2.00' }],
@@ -415,12 +415,24 @@ describe('申诉处理', () => {
     expect(story.body.times.paid).toEqual(expect.any(Number));
     expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
 
+    expect(story.body.decision).toBeNull();
+
+    // A settling takes the operator's reason; none, or only spaces, settles nothing.
+    for (const body of [{}, { reason: '   ' }]) {
+      const refused = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body });
+      expect(refused.status).toBe(400);
+      expect(refused.body.message).toMatch(/请填写/);
+    }
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.state).toBe('open');
     const before = await kvtBalance(service, buyer.id);
-    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item } });
-    expect(released.body.record.state).toBe('released');
-    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer' } });
+    const reason = '买方付款截图与卖方收款记录一致';
+    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: { reason: ` ${reason} ` } });
+    expect(released.body.record).toMatchObject({ state: 'released', decision: { by: staff.finance.name, at: released.body.audit.at, reason } });
+    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer', reason } });
     expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
-    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item }, body: { reason: '再次处理' } })).status).toBe(409);
+    // Closed, it still tells who decided, when and why.
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.decision).toEqual({ by: staff.finance.name, at: released.body.audit.at, reason });
     await expectBooksBalanced(service);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
+import { adminApi, type AppealDecisionView, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import type { Actor } from '../domain/audit.ts';
 import { decideAppeal, type Decision } from '../domain/otc/appeals.ts';
@@ -7,7 +7,7 @@ import { ITEM_PAID, ITEM_PREFIX } from '../domain/otc/items.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { VERIFIED } from '../domain/realname.ts';
-import { AdminFailure, adminRoute, EMPTY_BODY, offset, page, PHONE, picturePath, query } from './http.ts';
+import { AdminFailure, adminRoute, body, offset, page, PHONE, picturePath, query, text } from './http.ts';
 
 type AppealState = AppealSummary['state'];
 
@@ -52,7 +52,7 @@ function summary(r: Row): AppealSummary {
 
 const account = (name: unknown, number: unknown) => (number ? `${name ?? ''} ${number}`.trim() : null);
 
-function story(r: Row): AppealStory {
+function story(r: Row, decision: AppealDecisionView | null): AppealStory {
   return {
     ...summary(r),
     total: cny(Math.round((Number(r.quantity) * Number(r.price)) / 1_000_000)),
@@ -70,13 +70,25 @@ function story(r: Row): AppealStory {
     appealText: String(r.info),
     appealPicture: picturePath(String(r.img))!,
     closedAt: r.appeal_closed_at === null ? null : Number(r.appeal_closed_at),
+    decision,
   };
+}
+
+/** The settling of an item's appeal as the audit log holds it: the one record of who decided and why. */
+async function decisionOf(ctx: Context, item: string): Promise<AppealDecisionView | null> {
+  const line = await ctx.db.get<{ actor: string; at: number; after_state: string | null }>(
+    "SELECT actor, at, after_state FROM audit_log WHERE record_type = 'appeal' AND record_id = ? AND kind IN ('appeal.release', 'appeal.refund') ORDER BY id DESC LIMIT 1",
+    [item],
+  );
+  if (!line) return null;
+  const after = line.after_state ? (JSON.parse(line.after_state) as { reason?: string }) : {};
+  return { by: line.actor, at: Number(line.at), reason: after.reason ?? null };
 }
 
 export async function appealStory(ctx: Context, item: string): Promise<AppealStory> {
   const row = await ctx.db.get<Row>(`${SELECT} AND i.guid = ?`, [item]);
   if (!row) throw new AdminFailure('not-found', '申诉不存在');
-  return story(row);
+  return story(row, row.appeal_state === 'released' || row.appeal_state === 'refunded' ? await decisionOf(ctx, item) : null);
 }
 
 /** 申诉处理: the appeals, each item's whole story, and the two decisions of the CLI's `appeal`. */
@@ -106,11 +118,14 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
     },
   );
   adminRoute(scope, ctx, adminApi.appealStory, {}, ({ params }) => appealStory(ctx, params.item));
-  const decide = async (item: string, decision: Decision, actor: Actor) => {
+  const decide = async (item: string, decision: Decision, actor: Actor, reason: string) => {
+    // Both parties may ask later why; a settling with no words of the operator's is refused.
+    if (!reason.trim()) throw new AdminFailure('invalid', '请填写处理理由');
     await appealStory(ctx, item);
-    const decided = await decideAppeal(ctx, item, decision, actor);
+    const decided = await decideAppeal(ctx, item, decision, actor, reason);
     return { record: await appealStory(ctx, item), audit: decided.audit };
   };
-  adminRoute(scope, ctx, adminApi.appealRelease, { body: EMPTY_BODY }, ({ params, actor }) => decide(params.item, 'release', actor));
-  adminRoute(scope, ctx, adminApi.appealRefund, { body: EMPTY_BODY }, ({ params, actor }) => decide(params.item, 'refund', actor));
+  const reasonBody = { body: body({ reason: text(200) }) };
+  adminRoute(scope, ctx, adminApi.appealRelease, reasonBody, ({ params, actor, body: b }) => decide(params.item, 'release', actor, b.reason));
+  adminRoute(scope, ctx, adminApi.appealRefund, reasonBody, ({ params, actor, body: b }) => decide(params.item, 'refund', actor, b.reason));
 }
