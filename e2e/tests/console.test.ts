@@ -210,8 +210,10 @@ describe('申诉处理', () => {
     await expect.poll(() => story.getByRole('img', { name: '付款凭证' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
     await story.getByRole('button', { name: '放行' }).click();
-    expect(await confirmDecision(page, '放行')).toBe('申诉已放行：已放行');
+    expect(await confirmDecision(page, '放行', '买方付款凭证属实')).toBe('申诉已放行：已放行');
     await expect.poll(() => story.textContent()).toContain('已放行');
+    await expect.poll(() => story.locator('[data-appeal="decision"]').textContent()).toMatch(/^finance\.\d+ 于 .*：买方付款凭证属实$/);
+    await page.screenshot({ path: shot('appeal-closed') });
     await story.getByRole('button', { name: '关闭', exact: true }).click();
     await expect.poll(() => row(page, buyer.phone).count()).toBe(0);
 

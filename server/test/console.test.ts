@@ -215,7 +215,7 @@ describe('roles', () => {
   const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [
     ['review', adminApi.realNameApprove, { id: '1' }, {}],
     ['finance', adminApi.withdrawalPay, { id: '1' }, {}],
-    ['finance', adminApi.appealRelease, { item: 'x' }, {}],
+    ['finance', adminApi.appealRelease, { item: 'x' }, { reason: '核实' }],
     ['finance', adminApi.userEndSessions, { phone: '13800000001' }, {}],
     ['content', adminApi.newsPublish, {}, { title: '不该发布', introduce: '', picture: null, blocks: [] }],
     ['content', adminApi.marketGuide, {}, { start: '1.00', end: '2.00' }],
@@ -416,11 +416,19 @@ describe('申诉处理', () => {
     expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
 
     const before = await kvtBalance(service, buyer.id);
-    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item } });
-    expect(released.body.record.state).toBe('released');
-    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer' } });
+    // Each decision takes a reason; the closed appeal shows who decided, when and why.
+    expect((await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: {} })).body.message).toBe('请填写原因');
+    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: { reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.record).toMatchObject({ state: 'released', decision: { by: staff.finance.name, at: service.clock.now(), reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.audit).toMatchObject({
+      kind: 'appeal.release',
+      recordId: item,
+      before: { appeal: 'open' },
+      after: { appeal: 'released', to: 'buyer', reason: '买方付款截图与银行流水一致' },
+    });
     expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
-    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item }, body: { reason: '再试' } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.decision).toMatchObject({ by: staff.finance.name, reason: '买方付款截图与银行流水一致' });
     await expectBooksBalanced(service);
   });
 });
