@@ -19,7 +19,7 @@ import { followPayouts } from '../../server/src/chain/payout-machine.ts';
 import { createAccount } from '../../server/src/domain/accounts.ts';
 import { findSession, openSession } from '../../server/src/domain/sessions.ts';
 import { storePicture } from '../../server/src/domain/pictures.ts';
-import { submitRealName } from '../../server/src/domain/realname.ts';
+import { decideRealName, idCheckCharacter, submitRealName } from '../../server/src/domain/realname.ts';
 import { confirmAssetPassword } from '../../server/src/domain/asset-password.ts';
 import { publishOrder } from '../../server/src/domain/otc/orders.ts';
 import { sell, submitProof } from '../../server/src/domain/otc/items.ts';
@@ -113,6 +113,9 @@ async function confirmed(userId: number) {
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
 
+/** The review of one submission, opened from its row. */
+const reviewDialog = (page: Page, phone: string) => page.locator('.el-dialog').filter({ hasText: `实名审核 ${phone}` });
+
 const row = (page: Page, text: string) => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text });
 
 describe('the menu of each role', () => {
@@ -153,11 +156,14 @@ describe('实名审核', () => {
     const photo = submission.getByRole('img', { name: `${applicant.phone} 身份证正面` });
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
-    await submission.getByRole('button', { name: '通过' }).click();
+    await submission.getByRole('button', { name: '审核' }).click();
+    const review = reviewDialog(page, applicant.phone);
+    await review.getByRole('button', { name: '通过' }).click();
     // Asked once more: taking it back leaves the submission as it was.
-    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click();
     expect(await submission.count()).toBe(1);
-    await submission.getByRole('button', { name: '通过' }).click();
+    await review.getByRole('button', { name: '通过' }).click();
+    await page.locator('.el-message-box').waitFor();
     expect(await confirmDecision(page, '通过')).toBe(`${applicant.phone} 已认证`);
     await expect.poll(() => submission.count()).toBe(0);
 
@@ -182,6 +188,64 @@ describe('实名审核', () => {
     await phone.waitForURL(/#\/zuopin$/);
     await settled(phone);
     await expect.poll(() => phone.locator('.mine__badge').textContent()).toBe('已认证');
+  });
+
+  it('the full number is shown on request with the other accounts of the card, and a refusal tells the user why', async () => {
+    const card = `32010219850607231${idCheckCharacter('32010219850607231')}`;
+    const hand = async (who: { id: number }) =>
+      submitRealName(service.ctx, who.id, { realName: '王小明', idNumber: card, frontImg: await storePicture(service.ctx, who.id, pngFile('front', [70, 130, 180], 428, 270).buffer), backImg: await storePicture(service.ctx, who.id, pngFile('back', [200, 170, 90], 428, 270).buffer) });
+    const first = await user();
+    await hand(first);
+    await decideRealName(service.ctx, first.phone, false, undefined, '证件照片模糊或不完整');
+    const applicant = await user();
+    await hand(applicant);
+
+    const { page, staff } = await signedIn('review');
+    await openScreen(page, '实名审核');
+    const submission = row(page, applicant.phone);
+    await submission.getByRole('button', { name: '审核' }).click();
+    const review = reviewDialog(page, applicant.phone);
+    const photo = review.getByRole('img', { name: `${applicant.phone} 身份证反面` });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(1);
+    const number = review.locator('[data-test="id-number"]');
+    expect(await number.textContent()).toBe(`320***********${card.slice(-4)}`);
+    await review.getByRole('button', { name: '查看完整号码' }).click();
+    await expect.poll(() => number.textContent()).toBe(card);
+    const other = review.locator('.others tr.el-table__row');
+    await expect.poll(() => other.count()).toBe(1);
+    expect(await other.textContent()).toContain(`${first.phone}王小明未通过`);
+    const [viewed] = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'realname.view' ORDER BY id DESC LIMIT 1");
+    expect(viewed.actor).toBe(staff.name);
+
+    // 驳回 waits for a reason: one of the presets, with the reviewer's own words after it.
+    expect(await review.getByRole('button', { name: '驳回' }).isDisabled()).toBe(true);
+    await review.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '驳回原因' }) }).click();
+    await page.getByRole('option', { name: '非本人证件' }).click();
+    await page.getByRole('option', { name: '非本人证件' }).waitFor({ state: 'hidden' });
+    await review.getByRole('textbox', { name: '补充说明' }).fill('该证件已在其他账号提交');
+    await page.screenshot({ path: shot('realname-review') });
+    await photo.click();
+    const viewer = page.locator('.el-image-viewer__wrapper');
+    await viewer.waitFor();
+    // Its own tools: larger, then turned a quarter to the right.
+    const tools = viewer.locator('.el-image-viewer__actions__inner > .el-icon');
+    await tools.nth(1).click();
+    await tools.last().click();
+    await expect.poll(() => viewer.locator('.el-image-viewer__img').getAttribute('style')).toMatch(/rotate\(90deg\)/);
+    await page.screenshot({ path: shot('realname-photo') });
+    await viewer.locator('.el-image-viewer__close').click();
+    await review.getByRole('button', { name: '驳回' }).click();
+    await page.locator('.el-message-box').waitFor();
+    expect(await confirmDecision(page, '驳回')).toBe(`${applicant.phone} 未通过，可重新提交`);
+    await expect.poll(() => submission.count()).toBe(0);
+
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click();
+    await page.getByRole('option', { name: '未通过' }).click();
+    await page.getByRole('option', { name: '未通过' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => row(page, applicant.phone).textContent()).toContain('原因：非本人证件；该证件已在其他账号提交');
+    await page.screenshot({ path: shot('realname-rejected') });
+    const [notice] = await service.ctx.db.all<{ text: string }>('SELECT text FROM notices WHERE phone = ? ORDER BY id DESC LIMIT 1', [applicant.phone]);
+    expect(notice.text).toBe('【Lumevo】您的实名认证未通过：非本人证件；该证件已在其他账号提交。请按要求在App中重新提交。');
   });
 });
 
