@@ -1,6 +1,7 @@
 // Every kind of posting is booked under the id of what caused it, so that the same cause booked a
 // second time, however the guard in front of it was passed, is refused by the books themselves
 // and moves nothing.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WalletInfoData } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
@@ -9,6 +10,7 @@ import { uploadPicture } from './journeys.ts';
 import { beijingTen, confirm, confirmReceipt, KVT, pay, publish, take, trader, type Trader } from './trading-fixture.ts';
 import { picture, SMALL, DAY } from './garden-fixture.ts';
 import { AlreadyBooked, post } from '../src/domain/ledger.ts';
+import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
 import { findSession, hashToken } from '../src/domain/sessions.ts';
 import { expireItem, findItem, release } from '../src/domain/otc/items.ts';
@@ -44,7 +46,7 @@ async function grant(userId: number, asset: Asset, units: number): Promise<void>
   await service.ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
-      cause: `test:${asset}:${userId}:${service.clock.now()}:${units}:${Math.random()}`,
+      cause: `test:${randomUUID()}`,
       at: service.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
@@ -257,5 +259,16 @@ describe('a move that writes its own row', () => {
     // An exchange carries no confirmation and names no request on the wire: only its own call.
     expect(await newest('exchange')).toMatch(/^exchange:request:[0-9a-f-]{36}$/);
     await expectBooksBalanced(service);
+  });
+});
+
+describe('the ledger check', () => {
+  // Last: the posting it writes stays in the books.
+  it('names a posting booked without a cause, as a path or an older build without one would book it', async () => {
+    const key = `transfer:once:${randomUUID()}`;
+    const { rows } = await service.ctx.db.run("INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES ('transfer', '', NULL, ?, ?) RETURNING id", [service.clock.now(), key]);
+    const report = await checkLedger(service.ctx.db);
+    expect(report.ok).toBe(false);
+    expect(report.problems).toEqual([`posting ${Number(rows[0].id)} (transfer) names no cause: its key ${key} cannot refuse the same move booked twice`]);
   });
 });
