@@ -184,3 +184,16 @@ export function startXvfb() {
     child.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
 }
+
+/**
+ * What the separate-hosts test builds its network with, beyond iproute2: nftables to cut a host
+ * off, and VDE's switch and wirefilter to delay a link (this kernel has no netem). Installed from
+ * Debian's packages as root; the test says what is missing otherwise.
+ */
+export function ensureHostTools() {
+  return {
+    nft: ensureDebianCommand('nft', 'nftables', 'nftables'),
+    vdeSwitch: ensureDebianCommand('vde_switch', 'vde2', 'VDE (vde2)'),
+    wirefilter: ensureDebianCommand('wirefilter', 'vde2', 'VDE (vde2)'),
+  };
+}

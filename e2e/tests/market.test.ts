@@ -298,3 +298,19 @@ describe('a published order all of whose KVT are taken while its last deal runs'
     await expect.poll(() => owner.locator('.order-row').first().textContent(), patient).toContain('数量：0');
   });
 });
+
+describe('the order menu', () => {
+  it("titles itself with the list the system's back returns to", async () => {
+    const buyer = await phone('B', '/dangqiandindan');
+    await buyer.getByRole('button', { name: '筛选' }).click();
+    await buyer.getByRole('button', { name: '已挂订单' }).click();
+    await buyer.waitForURL(/#\/yiguadindan$/);
+    await expect.poll(() => buyer.locator('.order__current').textContent()).toBe('已挂订单');
+    await buyer.goBack();
+    await buyer.waitForURL(/#\/dangqiandindan$/);
+    await expect.poll(() => buyer.locator('.order__current').textContent()).toBe('当前订单');
+    await buyer.goForward();
+    await buyer.waitForURL(/#\/yiguadindan$/);
+    await expect.poll(() => buyer.locator('.order__current').textContent()).toBe('已挂订单');
+  });
+});

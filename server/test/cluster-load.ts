@@ -54,6 +54,8 @@ export interface LoadReport {
   acknowledged: Record<Kind, number>;
   unanswered: Record<Kind, number>;
   seconds: number;
+  /** Milliseconds each acknowledged sale took, from sending to its answer. */
+  saleMs?: number[];
 }
 
 let phones = 0;
@@ -171,7 +173,7 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
     for (const [kind, weight] of kinds) if ((r -= weight) < 0) return kind;
     return kinds[0][0];
   };
-  const report: LoadReport = { requests: 0, reads: 0, logins: 0, busy: 0, refusals: {}, acknowledged: { exchange: 0, transfer: 0, sale: 0 }, unanswered: { exchange: 0, transfer: 0, sale: 0 }, seconds: 0 };
+  const report: LoadReport = { requests: 0, reads: 0, logins: 0, busy: 0, refusals: {}, acknowledged: { exchange: 0, transfer: 0, sale: 0 }, unanswered: { exchange: 0, transfer: 0, sale: 0 }, seconds: 0, saleMs: [] };
   const { client } = setup;
   const tally = (answer: Answer): boolean => {
     report.requests += 1;
@@ -208,7 +210,10 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
         write('transfer', await client.send('TransactionAppliction/Transaction', { register: user.active, money: '1', mobileInfo: other.phone }, user.token));
       } else {
         const order = setup.orders[sale++ % setup.orders.length];
-        write('sale', await client.send('TradeOrder/CreatorItemOrder', { TradeOrderGuid: order, Count: '1', WeChatName: '', WeChatNumber: '', WeChatImg: '', AlipayName: '', AlipayNumber: '', AlipayImg: '', BankCard: '', BankName: '', BankConfig: '' }, user.token));
+        const sent = performance.now();
+        const answer = await client.send('TradeOrder/CreatorItemOrder', { TradeOrderGuid: order, Count: '1', WeChatName: '', WeChatNumber: '', WeChatImg: '', AlipayName: '', AlipayNumber: '', AlipayImg: '', BankCard: '', BankName: '', BankConfig: '' }, user.token);
+        write('sale', answer);
+        if (answer.answered && answer.envelope.flag) report.saleMs!.push(performance.now() - sent);
       }
     }
   };

@@ -32,6 +32,7 @@ import { busyRows } from './migrations/045-busy-rows.ts';
 import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import { gardenEndings } from './migrations/048-garden-endings.ts';
+import { realNameReasons } from './migrations/060-realname-reasons.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import type { Engine } from './database.ts';
@@ -88,6 +89,7 @@ export const migrations: Migration[] = [
   teamFiguresByStatement,
   teamJoinWalk,
   gardenEndings,
+  realNameReasons,
   confirmationIds,
   causedPostings,
 ];
