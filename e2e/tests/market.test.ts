@@ -16,7 +16,7 @@ const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { d
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
 const patient = { timeout: 15_000 };
 
-/** A fresh phone logged in, its CPU slowed like a mid-range phone's. */
+/** A fresh phone logged in, its CPU slowed like a mid-range phone's (Chromium only: WebDriver cannot throttle a CPU). */
 async function slowPhone(label: string, rate = 4): Promise<Page> {
   const page = await suite.freshPage();
   await loginAs(page, suite.service, demo(label).phone);
