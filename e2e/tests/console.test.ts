@@ -5,6 +5,7 @@
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
 // money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
 // that has ended, a form posted by another site).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +90,7 @@ async function grant(userId: number, asset: Asset, units: number): Promise<void>
   await service.ctx.db.transaction(async (tx) => {
     await post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
