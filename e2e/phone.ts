@@ -220,7 +220,7 @@ class WebKitPhone implements Phone {
       LANGUAGE: 'zh_CN',
       // No accessibility bus under Xvfb: GTK would wait for one.
       NO_AT_BRIDGE: '1',
-      WEBKIT_DISABLE_COMPOSITING_MODE: '1',
+      MESA_SHADER_CACHE_DISABLE: 'true',
     };
     const child = spawn(driverPath, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
@@ -268,7 +268,14 @@ class WebKitPhone implements Phone {
   }
 
   async open(url: string) {
-    await this.driver.get(url);
+    // Within the page a new fragment loads nothing, and the driver would wait for a load that never
+    // comes: it is a fragment navigation, as Playwright's goto makes it.
+    const [now, next] = [new URL(await this.url()), new URL(url)];
+    if (now.href.split('#')[0] === next.href.split('#')[0] && next.hash && now.protocol.startsWith('http')) {
+      await this.script('location.href = arguments[0]', url);
+    } else {
+      await this.driver.get(url);
+    }
   }
   url() {
     return this.driver.getCurrentUrl();
@@ -356,8 +363,11 @@ class WebKitPhone implements Phone {
     } catch (error) {
       if (!(error instanceof webdriverError.WebDriverError)) throw error;
     } finally {
+      // The browser may still be writing into its folders as it ends: they go once it has gone.
+      const ended = this.process.exitCode !== null ? Promise.resolve() : new Promise((resolve) => this.process.once('exit', resolve));
       this.process.kill();
-      fs.rmSync(this.home, { recursive: true, force: true });
+      await ended;
+      fs.rmSync(this.home, { recursive: true, force: true, maxRetries: 5 });
     }
   }
 }

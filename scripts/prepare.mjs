@@ -166,15 +166,15 @@ export function ensureWebKit() {
 }
 
 /**
- * A virtual X display for WebKit's windows, on a free display number, the size of a phone's screen
- * (the slider puzzle centres itself on the screen's width, as on a phone); resolves with its name
+ * A virtual X display for WebKit's windows, on a free display number, as wide as a phone's screen
+ * (the slider puzzle centres itself on the screen's width) and tall enough for a window's frame; resolves with its name
  * (":N") and the server, to be ended when the run ends.
  */
 export function startXvfb() {
   const xvfb = which('Xvfb');
   if (!xvfb) return Promise.reject(new Error('Xvfb is not installed (Debian: sudo apt-get install xvfb)'));
   return new Promise((resolve, reject) => {
-    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '375x812x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '375x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     let number = '';
     child.stdio[3].on('data', (chunk) => {
       number += chunk;
@@ -183,4 +183,17 @@ export function startXvfb() {
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
+}
+
+/**
+ * What the separate-hosts test builds its network with, beyond iproute2: nftables to cut a host
+ * off, and VDE's switch and wirefilter to delay a link (this kernel has no netem). Installed from
+ * Debian's packages as root; the test says what is missing otherwise.
+ */
+export function ensureHostTools() {
+  return {
+    nft: ensureDebianCommand('nft', 'nftables', 'nftables'),
+    vdeSwitch: ensureDebianCommand('vde_switch', 'vde2', 'VDE (vde2)'),
+    wirefilter: ensureDebianCommand('wirefilter', 'vde2', 'VDE (vde2)'),
+  };
 }

@@ -1,7 +1,7 @@
 // `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
 // tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
 // against the built app and a real service, on each engine, in Chromium and (the journeys) in WebKit.
-import { ensureChromium, ensureDebianCommand, ensureHaproxy, ensurePackages, ensurePostgres, ensurePromtool, ensureSystemdAnalyze, ensureWebKit, npx, startXvfb } from './prepare.mjs';
+import { ensureChromium, ensureDebianCommand, ensureHaproxy, ensureHostTools, ensurePackages, ensurePostgres, ensurePromtool, ensureSystemdAnalyze, ensureWebKit, npx, startXvfb } from './prepare.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
@@ -21,6 +21,8 @@ if (postgres) {
   env.LUMEVO_PG_BIN = postgres;
   // The cluster's test (instances behind a load balancer, one killed under load) needs HAProxy.
   if (!ensureHaproxy()) console.log('\nHAProxy is not installed: the cluster test is left out (Debian: sudo apt-get install haproxy).\n');
+  // The separate-hosts test (as root, in network namespaces) cuts and delays links with these.
+  if (process.getuid?.() === 0) ensureHostTools();
   // The cluster's HTTPS is tested with a certificate openssl makes for the run.
   if (!ensureDebianCommand('openssl', 'openssl', 'OpenSSL')) console.log('\nopenssl is not installed: the cluster\'s HTTPS test fails (Debian: sudo apt-get install openssl).\n');
 } else {

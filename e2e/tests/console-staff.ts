@@ -92,7 +92,8 @@ export async function signIn(page: Page, service: Service, staff: Staff): Promis
 
 /** The menu's entries as the signed-in role sees them. */
 export function menuOf(page: Page): Promise<string[]> {
-  return page.getByRole('navigation', { name: '菜单' }).getByRole('menuitem').allTextContents().then((items) => items.map((t) => t.trim()));
+  // The entries' names, without the badges of what waits.
+  return page.getByRole('navigation', { name: '菜单' }).locator('[data-menu="name"]').allTextContents().then((items) => items.map((t) => t.trim()));
 }
 
 /** Opens a screen from the menu. */

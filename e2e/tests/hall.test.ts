@@ -8,7 +8,7 @@ import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { withdrawOrder } from '../../server/src/domain/otc/orders.ts';
 import { replyFeedback, sendFeedback } from '../../server/src/domain/content/feedback.ts';
 
-const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { demoData: true });
+const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00'), feedbackPerHour: 100 }, { demoData: true });
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
 const patient = { timeout: 15_000 };
 
@@ -134,5 +134,37 @@ describe('pull to refresh', () => {
     await pullDown(page, 300);
     await asked;
     await page.locator(`[data-feedback="${second}"]`).waitFor({ timeout: 5000 });
+  });
+});
+
+describe('coming back to a list', () => {
+  it('finds the feedback list where it was left, its rows still there, and brings them up to date quietly', async () => {
+    const { ctx } = suite.service;
+    for (let i = 0; i < 25; i++) await sendFeedback(ctx, demo('A').id, `第${i + 1}条反馈`, NO_PICTURES);
+    const page = await phone('A', '/FanKui', 'Messge/list');
+    const entries = page.locator('.fankui__entry');
+    await entries.first().waitFor(patient);
+    // Far enough down that a fresh screen could not stand there before its rows came.
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(() => entries.count(), patient).toBeGreaterThan(10);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const left = await page.evaluate(() => window.scrollY);
+    expect(left).toBeGreaterThan(1000);
+    const rows = await entries.count();
+
+    // Tapped where it stands: a click would first scroll it into view.
+    await entries.last().dispatchEvent('click');
+    await page.waitForURL(/#\/FanKuiXiangQing$/);
+    await settled(page);
+    const reloaded = page.waitForRequest((r) => r.url().includes('/api/Messge/list'), patient);
+    await page.goBack();
+    await page.waitForURL(/#\/FanKui$/);
+    expect(await entries.count()).toBeGreaterThanOrEqual(rows);
+    await settled(page);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(left - 5);
+    // One request for every page shown.
+    const body = JSON.parse((await reloaded).postData() ?? '{}');
+    expect(body.cPage).toBe(1);
+    expect(body.pSize).toBeGreaterThanOrEqual(rows);
   });
 });

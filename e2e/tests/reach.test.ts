@@ -118,8 +118,9 @@ describe('the screens a user meets most', () => {
     ['/fabu'],
   ])('%s has no text fainter than 4.5:1', async (path) => {
     const page = await phone(path);
-    // Lists show a page a second after it arrives.
-    await page.waitForTimeout(1500);
+    // Read once the replies are in and every list has shown its page (a second after it came).
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => page.locator('.paged-list__status', { hasText: 'loading...' }).count(), patient).toBe(0);
     await page.screenshot({ path: `${shots}/reach${path.replace(/\//g, '-')}.png` });
     expect(await faintText(page)).toEqual([]);
   });

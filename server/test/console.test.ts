@@ -190,12 +190,32 @@ describe('staff accounts and sign-in', () => {
   });
 });
 
+describe('the to-do desk', () => {
+  it('counts what waits for each role, only its own, and 立即核对 runs the ledger check', async () => {
+    await withdrawal(100 * ONE);
+    await pendingSubmission();
+    const keys = async (role: StaffRole) => Object.keys((await staff[role].client.send(adminApi.todo)).body).sort();
+    expect(await keys('review')).toEqual(['realName']);
+    expect(await keys('content')).toEqual(['feedback']);
+    expect(await keys('finance')).toEqual(['appeals', 'heldPayouts', 'secondApprovals', 'withdrawals']);
+    expect(await keys('admin')).toEqual(['appeals', 'feedback', 'heldPayouts', 'realName', 'secondApprovals', 'staffChanges', 'withdrawals']);
+    const finance = (await staff.finance.client.send(adminApi.todo)).body;
+    expect(finance.withdrawals).toBeGreaterThanOrEqual(1);
+    expect((await staff.review.client.send(adminApi.todo)).body.realName).toBeGreaterThanOrEqual(1);
+
+    expect((await staff.review.client.send(adminApi.ledgerCheckNow)).status).toBe(403);
+    const checked = await staff.finance.client.send(adminApi.ledgerCheckNow);
+    expect(checked.body).toMatchObject({ ok: true, at: service.clock.now(), problems: [] });
+    expect((await staff.finance.client.send(adminApi.overview)).body.lastLedgerCheck).toEqual(checked.body);
+  });
+});
+
 describe('roles', () => {
   // One decision of each role's screens, each tried by every other role: the service refuses it.
   const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [
     ['review', adminApi.realNameApprove, { id: '1' }, {}],
     ['finance', adminApi.withdrawalPay, { id: '1' }, {}],
-    ['finance', adminApi.appealRelease, { item: 'x' }, {}],
+    ['finance', adminApi.appealRelease, { item: 'x' }, { reason: '核实' }],
     ['finance', adminApi.userEndSessions, { phone: '13800000001' }, {}],
     ['content', adminApi.newsPublish, {}, { title: '不该发布', introduce: '', picture: null, blocks: [] }],
     ['content', adminApi.marketGuide, {}, { start: '1.00', end: '2.00' }],
@@ -271,16 +291,22 @@ describe('the audit log', () => {
     expect((await staff.review.client.send(adminApi.realNameApprove, { params: { id: list.body.items[0].id } })).status).toBe(409);
 
     await operator(service.ctx, ['market', 'price', '1.10', '1.30']);
-    const found = await staff.content.client.send(adminApi.audit, { query: { staff: 'cli', kind: 'market.guide' } });
+    const found = await staff.finance.client.send(adminApi.audit, { query: { staff: 'cli', kind: 'market.guide' } });
     expect(found.body.items[0]).toMatchObject({ actor: 'cli', address: null, after: { start: '1.10', end: '1.30', fixed: true } });
-    const byReviewer = await staff.content.client.send(adminApi.audit, { query: { staff: staff.review.name, from: approved.body.audit.at, to: approved.body.audit.at + 1 } });
+    const byReviewer = await staff.admin.client.send(adminApi.audit, { query: { staff: staff.review.name, from: approved.body.audit.at, to: approved.body.audit.at + 1 } });
     expect(byReviewer.body.items.map((e: { kind: string }) => e.kind)).toEqual(['realname.approve']);
+    // Admin and finance read the whole log; a content member asking for the CLI's lines gets their own.
+    const others = await staff.content.client.send(adminApi.audit, { query: { staff: 'cli' } });
+    expect(new Set(others.body.items.map((e: { actor: string }) => e.actor))).toEqual(new Set([staff.content.name]));
+    expect((await staff.review.client.send(adminApi.auditActors)).body).toEqual([staff.review.name]);
 
     const csv = await staff.finance.client.send(adminApi.auditCsv, { query: { kind: 'realname.approve' } });
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
     const [header, row] = String(csv.body).replace(/^\ufeff/, '').trim().split('\r\n');
-    expect(header).toBe('id,at,actor,address,kind,recordType,recordId,before,after');
-    expect(row).toContain(`${staff.review.name},192.0.2.44,realname.approve,realname`);
+    expect(header).toBe('编号,时间（北京时间）,操作人,地址,操作,记录类型,记录编号,操作前,操作后');
+    expect(row).toContain(`${staff.review.name},192.0.2.44,实名通过,实名认证`);
+    const at = new Date(approved.body.audit.at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+    expect(row).toContain(`,${at},`);
 
     await expect(service.ctx.db.run('UPDATE audit_log SET actor = ? WHERE id = ?', ['someone', approved.body.audit.id])).rejects.toThrow(/append-only/);
     await expect(service.ctx.db.run('DELETE FROM audit_log WHERE id = ?', [approved.body.audit.id])).rejects.toThrow(/append-only/);
@@ -390,11 +416,19 @@ describe('申诉处理', () => {
     expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
 
     const before = await kvtBalance(service, buyer.id);
-    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item } });
-    expect(released.body.record.state).toBe('released');
-    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer' } });
+    // Each decision takes a reason; the closed appeal shows who decided, when and why.
+    expect((await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: {} })).body.message).toBe('请填写原因');
+    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: { reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.record).toMatchObject({ state: 'released', decision: { by: staff.finance.name, at: service.clock.now(), reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.audit).toMatchObject({
+      kind: 'appeal.release',
+      recordId: item,
+      before: { appeal: 'open' },
+      after: { appeal: 'released', to: 'buyer', reason: '买方付款截图与银行流水一致' },
+    });
     expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
-    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item }, body: { reason: '再试' } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.decision).toMatchObject({ by: staff.finance.name, reason: '买方付款截图与银行流水一致' });
     await expectBooksBalanced(service);
   });
 });

@@ -1,11 +1,14 @@
 // @vitest-environment node
 // The chain module against a real local node (anvil) with a 6-decimal token deployed on it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Contract, JsonRpcProvider, Transaction, computeAddress } from 'ethers';
 import { startDevChain, type DevChain } from '../../../server/src/chain/devnode.ts';
 import { unitsOf } from './amount';
 import { httpProvider } from './provider';
 import { createW3, type TransferCallback, type W3 } from './w3';
+
+// Transactions on a real node, on a machine busy with other suites, take longer than a unit test's five seconds.
+vi.setConfig({ testTimeout: 30_000 });
 
 let chain: DevChain;
 let node: JsonRpcProvider;

@@ -1,11 +1,12 @@
-import type { AssetAmount, HotWallet, LedgerCheckView, Overview } from '@lumevo/contract';
+import type { AssetAmount, HotWallet, LedgerCheckView, Overview, StaffRole, TodoCounts } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
 import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
 import { beijingDayStart } from '../domain/days.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
-import { lastLedgerCheck } from '../domain/ledger-checks.ts';
+import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
+import { ledgerParts } from '../cli/ledger-words.ts';
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 /** How long the overview waits for the node before it says so. */
@@ -37,7 +38,7 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
 }
 
 /** The last result of the timed ledger check, in the overview's words. */
-async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
+export async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
   const last = await lastLedgerCheck(ctx.db);
   if (!last) return null;
   return { at: last.checkedAt, ok: last.ok, problems: last.parts.filter((p) => p.exitCode !== 0).flatMap((p) => p.lines) };
@@ -58,14 +59,8 @@ export async function overview(ctx: Context): Promise<Overview> {
     todayVolume: units(Number(deals?.volume ?? 0)),
     todayTurnover: formatAmount(Math.round(Number(deals?.turnover ?? 0) / 10 ** ASSET_DECIMALS), CNY_DECIMALS, 2),
     waitingAppeals: await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'"),
-    waitingWithdrawals: await count(
-      ctx,
-      "SELECT COUNT(*) AS n FROM withdrawals w WHERE w.state = 'pending' AND NOT EXISTS (SELECT 1 FROM payout_approvals a WHERE a.withdrawal_id = w.id)",
-    ),
-    waitingSecondApproval: await count(
-      ctx,
-      "SELECT COUNT(*) AS n FROM withdrawals w JOIN payout_approvals a ON a.withdrawal_id = w.id WHERE w.state = 'pending' AND a.second_by IS NULL",
-    ),
+    waitingWithdrawals: await count(ctx, WAITING_WITHDRAWALS),
+    waitingSecondApproval: await count(ctx, WAITING_SECOND),
     heldPayouts: await count(ctx, "SELECT COUNT(*) AS n FROM withdrawals WHERE state = 'held'"),
     waitingRealName: await count(ctx, 'SELECT COUNT(*) AS n FROM realname_submissions WHERE state = ?', [PENDING]),
     waitingFeedback: await count(ctx, 'SELECT COUNT(*) AS n FROM feedback WHERE reply IS NULL'),
@@ -73,4 +68,30 @@ export async function overview(ctx: Context): Promise<Overview> {
     lastLedgerCheck: ledger,
     secondApprovalAbove: units(ctx.settings.payoutSecondApproval),
   };
+}
+
+const WAITING_WITHDRAWALS = "SELECT COUNT(*) AS n FROM withdrawals w WHERE w.state = 'pending' AND NOT EXISTS (SELECT 1 FROM payout_approvals a WHERE a.withdrawal_id = w.id)";
+const WAITING_SECOND = "SELECT COUNT(*) AS n FROM withdrawals w JOIN payout_approvals a ON a.withdrawal_id = w.id WHERE w.state = 'pending' AND a.second_by IS NULL";
+
+/** The role's own queues: what a member of `role` has waiting. */
+export async function todo(ctx: Context, role: StaffRole): Promise<TodoCounts> {
+  const counts: TodoCounts = {};
+  const all = role === 'admin';
+  if (all || role === 'review') counts.realName = await count(ctx, 'SELECT COUNT(*) AS n FROM realname_submissions WHERE state = ?', [PENDING]);
+  if (all || role === 'finance') {
+    counts.appeals = await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'");
+    counts.withdrawals = await count(ctx, WAITING_WITHDRAWALS);
+    counts.secondApprovals = await count(ctx, WAITING_SECOND);
+    counts.heldPayouts = await count(ctx, "SELECT COUNT(*) AS n FROM withdrawals WHERE state = 'held'");
+  }
+  if (all || role === 'content') counts.feedback = await count(ctx, 'SELECT COUNT(*) AS n FROM feedback WHERE reply IS NULL');
+  if (all) counts.staffChanges = await count(ctx, "SELECT COUNT(*) AS n FROM staff_changes WHERE state = 'waiting'");
+  return counts;
+}
+
+/** 立即核对: the check the timer runs, now, kept as the last result. */
+export async function checkNow(ctx: Context): Promise<LedgerCheckView> {
+  const result = await runLedgerCheck(ctx, { chain: chainCheckable(ctx) });
+  await recordLedgerCheck(ctx.db, result.checkedAt, ledgerParts(result));
+  return (await lastCheck(ctx))!;
 }

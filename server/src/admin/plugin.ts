@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, STAFF_ROLES, type StaffMe } from '@lumevo/contract';
+import { adminApi, AUDIT_READERS, STAFF_ROLES, type StaffMe } from '@lumevo/contract';
+import { beijingDate } from '../domain/days.ts';
 import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { sendPicture } from './pictures.ts';
 import { auditActors, auditCsv, auditPage, type AuditFilter } from '../domain/audit.ts';
 import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
-import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn } from './staff.ts';
+import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn, type StaffSession } from './staff.ts';
 import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
-import { overview } from './overview.ts';
+import { checkNow, overview, todo } from './overview.ts';
 import { realNameRoutes } from './realname.ts';
 import { appealRoutes } from './appeals.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
@@ -68,6 +69,8 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   });
 
   adminRoute(scope, ctx, adminApi.overview, {}, () => overview(ctx));
+  adminRoute(scope, ctx, adminApi.todo, {}, ({ session }) => todo(ctx, session!.role));
+  adminRoute(scope, ctx, adminApi.ledgerCheckNow, { body: EMPTY_BODY }, () => checkNow(ctx));
 
   // Pictures other than identity papers, for every signed-in role; uploads for content.
   adminRoute(scope, ctx, adminApi.picture, {}, ({ params, reply }) => sendPicture(ctx, reply, params.guid, false) as never);
@@ -85,20 +88,24 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   userRoutes(scope, ctx);
 
   // 操作日志
-  adminRoute(scope, ctx, adminApi.audit, { querystring: query(AUDIT_FILTER) }, async ({ query: q }) => {
+  // Admin and finance read the whole log; every other member the lines of their own decisions.
+  const readable = (session: StaffSession, filter: AuditFilter): AuditFilter => (AUDIT_READERS.includes(session.role) ? filter : { ...filter, staff: session.name });
+  adminRoute(scope, ctx, adminApi.audit, { querystring: query(AUDIT_FILTER) }, async ({ query: q, session }) => {
     const { page: p = 1, size = 20, ...filter } = q;
-    const found = await auditPage(ctx.db, filter, p, size);
+    const found = await auditPage(ctx.db, readable(session!, filter), p, size);
     return page(found.items, found.total, q);
   });
-  adminRoute(scope, ctx, adminApi.auditCsv, { querystring: { type: 'object', additionalProperties: false, properties: AUDIT_FILTER } }, async ({ query: q, reply }) => {
-    const stamp = new Date(ctx.clock.now()).toISOString().slice(0, 10);
+  adminRoute(scope, ctx, adminApi.auditCsv, { querystring: { type: 'object', additionalProperties: false, properties: AUDIT_FILTER } }, async ({ query: q, reply, session }) => {
+    const stamp = beijingDate(ctx.clock.now());
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="audit-${stamp}.csv"`);
-    const lines = auditCsv(ctx.db, q as AuditFilter);
+    const lines = auditCsv(ctx.db, readable(session!, q as AuditFilter));
     let csv = '\ufeff';
     for await (const chunk of lines) csv += chunk;
     return csv;
   });
-  adminRoute(scope, ctx, adminApi.auditActors, {}, async () => [...new Set([...(await staffNames(ctx.db)), ...(await auditActors(ctx.db))])].sort());
+  adminRoute(scope, ctx, adminApi.auditActors, {}, async ({ session }) =>
+    AUDIT_READERS.includes(session!.role) ? [...new Set([...(await staffNames(ctx.db)), ...(await auditActors(ctx.db))])].sort() : [session!.name],
+  );
 
   // 员工
   adminRoute(

@@ -1,4 +1,5 @@
-import { AUDIT_CSV_COLUMNS, CLI_ACTOR, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
+import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
+import { beijingParts } from './days.ts';
 import type { Queryable } from '../db/database.ts';
 
 /**
@@ -128,6 +129,11 @@ function csvField(value: unknown): string {
 }
 
 const BATCH = 1000;
+/** `2027-01-05 09:30:00` in Beijing time, as a spreadsheet reads it. */
+function beijingStamp(at: number): string {
+  const p = beijingParts(at);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
 
 /** The matching lines as CSV, oldest first, read in batches so that a long log is not held at once. */
 export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenerator<string> {
@@ -140,7 +146,7 @@ export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenera
     let text = '';
     for (const r of rows) {
       const e = entryOf(r);
-      const cells = [e.id, new Date(e.at).toISOString(), e.actor, e.address, e.kind, e.recordType, e.recordId, r.before_state, r.after_state];
+      const cells = [e.id, beijingStamp(e.at), e.actor, e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
       text += `${cells.map(csvField).join(',')}\r\n`;
     }
     yield text;

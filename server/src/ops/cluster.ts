@@ -116,8 +116,17 @@ async function waitFor(url: string, ms: number, alive: () => boolean = () => tru
  */
 export const BALANCER_SOURCE = '127.0.0.2';
 
-export function haproxyConfig(port: number, servers: { name: string; port: number }[], statsSocket: string, statsPort = 0, tlsPem = ''): string {
-  const lines = (check: string) => servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port} ${check} source ${BALANCER_SOURCE}`).join('\n');
+export function haproxyConfig(
+  port: number,
+  servers: { name: string; port: number; host?: string }[],
+  statsSocket: string,
+  statsPort = 0,
+  tlsPem = '',
+  /** Where it listens and connects from: this machine's loopback unless named (instances on other hosts). */
+  network: { bind: string; source: string | null } = { bind: '127.0.0.1', source: BALANCER_SOURCE },
+): string {
+  const from = network.source ? ` source ${network.source}` : '';
+  const lines = (check: string) => servers.map((s) => `  server ${s.name} ${s.host ?? '127.0.0.1'}:${s.port} ${check}${from}`).join('\n');
   const stats = statsPort
     ? `
 frontend stats
@@ -150,7 +159,7 @@ defaults
   option redispatch
 
 frontend lumevo
-  bind 127.0.0.1:${port}${tlsPem ? ` ssl crt ${tlsPem} alpn http/1.1` : ''}
+  bind ${network.bind}:${port}${tlsPem ? ` ssl crt ${tlsPem} alpn http/1.1` : ''}
   option forwardfor${tlsPem ? '\n  http-request set-header X-Forwarded-Proto https' : ''}
   unique-id-format %[uuid()]
   http-request set-header X-Request-Id %[unique-id] unless { req.hdr(x-request-id) -m found }

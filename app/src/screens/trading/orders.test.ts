@@ -162,6 +162,9 @@ describe('appealed orders', () => {
     expect(wrapper.find('.order-row__aside').text()).toBe('申诉处理中');
     const cancel = () => wrapper.findAll('.order-row')[0].findAll('button')[0].trigger('click');
     await cancel();
+    // A second tap while the first is on its way sends nothing.
+    await cancel();
+    expect(service.to('TradeOrder/CancelAppeal')).toHaveLength(1);
     await service.answer('TradeOrder/CancelAppeal', refused('申诉已处理'));
     expect(wrapper.findAll('.order-row')).toHaveLength(3);
     await cancel();

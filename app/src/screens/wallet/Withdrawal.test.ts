@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import CashUSDT from './CashUSDT.vue';
 import CashKVT from './CashKVT.vue';
 import { toast } from '../../platform/notify';
-import { closeScreens, envelope, queryOf, refusal, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
+import { closeScreens, envelope, queryOf, refusal, showScreen, WALLETS, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -164,6 +164,16 @@ describe('KVT withdrawal', () => {
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast).toHaveBeenCalledWith('该币种不允许提现');
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/zichan'));
+  });
+
+  it('reloaded on its address, waits for the wallets before judging the settings', async () => {
+    screen = await showScreen(CashKVT, '/cashKVT', { from: '/zichan', stored: false });
+    await screen.one('ExtractApplication/GetExtract').reply(envelope(BOTH));
+    expect(screen.to('Wallet/Info')).toEqual([]);
+    await screen.one('Wallet/WalletInfo').reply(envelope({ Wallets: WALLETS }));
+    expect(queryOf(screen.one('Wallet/Info'))).toEqual([['guid', 'Ekvt-1']]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(screen.router.currentRoute.value.path).toBe('/cashKVT');
   });
 
   it('keeps the dialog open after a refusal', async () => {

@@ -4,7 +4,7 @@ import Shouyimingxi from './Shouyimingxi.vue';
 import USDTmingxi from './USDTmingxi.vue';
 import KVTmingxi from './KVTmingxi.vue';
 import Jihuomamingxi from './Jihuomamingxi.vue';
-import { closeScreens, envelope, queryOf, showScreen, type ScreenUnderTest } from '../../testing/testScreen';
+import { closeScreens, envelope, queryOf, showScreen, WALLETS, type ScreenUnderTest } from '../../testing/testScreen';
 
 vi.mock('../../platform/notify', () => ({ toast: vi.fn(), alert: vi.fn(), confirm: vi.fn(), waiting: vi.fn() }));
 
@@ -45,6 +45,21 @@ describe('asset ledger', () => {
     expect(rows()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(rows()).toEqual([['充值', '2026-12-01', '20USDT']]);
+  });
+
+  it('opened by its address before any screen stored the wallets, asks for them once and then for its own page', async () => {
+    screen = await showScreen(Zichanmingxi, '/zichanmingxi', { children, stored: false });
+    await screen.router.push('/USDTmingxi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists()).toEqual([]);
+    await screen.one('Wallet/WalletInfo').reply(envelope({ Wallets: WALLETS }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.store.state.walletArr.usdt).toEqual(WALLETS[0]);
+    expect(queryOf(lists()[0])[0]).toEqual(['guid', 'Eusdt-1']);
+    await screen.wrapper.find('[data-tab="KVTmingxi"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(screen.to('Wallet/WalletInfo')).toHaveLength(1);
+    expect(queryOf(lists()[1])[0]).toEqual(['guid', 'Ekvt-1']);
   });
 
   it('reloads a list from page 1 when its tab is chosen again', async () => {

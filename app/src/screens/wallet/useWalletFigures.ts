@@ -32,7 +32,7 @@ export function storeWallets(store: Store<State>, wallets: readonly (WalletEntry
 }
 
 // One request for the wallets at a time, whichever screens ask for them meanwhile.
-let walletsOnTheirWay = false;
+const asking = new WeakSet<Store<State>>();
 
 /**
  * The Guid of one of the user's wallets, as the store holds it. A screen opened by its address (a
@@ -42,9 +42,9 @@ let walletsOnTheirWay = false;
 export function useWalletGuid(slot: WalletSlot): ComputedRef<string> {
   const store = useStore();
   const guid = computed(() => walletGuid(store.state, slot));
-  if (guid.value === '' && !walletsOnTheirWay) {
-    walletsOnTheirWay = true;
-    const settle = () => (walletsOnTheirWay = false);
+  if (guid.value === '' && !asking.has(store)) {
+    asking.add(store);
+    const settle = () => asking.delete(store);
     const sent = call(
       'Wallet/WalletInfo',
       {},
