@@ -392,16 +392,8 @@ export interface AppealStory extends AppealSummary {
   appealText: string;
   appealPicture: string;
   closedAt: number | null;
-  /** Who settled it, when and why, from the audit log; null while open or when the appellant withdrew it. */
-  decision: AppealDecisionView | null;
-}
-
-export interface AppealDecisionView {
-  /** A staff name, or `cli`. */
-  by: string;
-  at: number;
-  /** Null for a decision made before decisions took one. */
-  reason: string | null;
+  /** Who settled a closed appeal, when and why (null while open, or where the log holds no reason). */
+  decision: { by: string; at: number; reason: string } | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -451,6 +443,8 @@ export interface WithdrawalView {
   payoutProgress: string;
   /** The reason of a rejection, or what stopped a payout. */
   note: string;
+  /** The account's money actions are on hold (a reversal's shortfall, a held payout, an operator's hold). */
+  accountHeld: boolean;
   createdAt: number;
 }
 

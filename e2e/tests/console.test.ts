@@ -5,6 +5,7 @@
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
 // money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
 // that has ended, a form posted by another site).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +90,7 @@ async function grant(userId: number, asset: Asset, units: number): Promise<void>
   await service.ctx.db.transaction(async (tx) => {
     await post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
@@ -295,7 +297,7 @@ describe('申诉处理', () => {
     const decided = story.locator('.el-descriptions').filter({ hasText: '处理结果' });
     for (const part of [staff.name, reason, '已放行']) expect(await decided.textContent()).toContain(part);
     await still(page);
-    await page.screenshot({ path: shot('appeal-decided') });
+    await page.screenshot({ path: shot('appeal-closed') });
 
     // The buyer's earlier trades, one click from the story.
     await story.getByRole('button', { name: '历史交易' }).first().click();
@@ -352,7 +354,8 @@ describe('提现审核', () => {
     const to = Wallet.createRandom().address;
     const amount = service.ctx.settings.payoutSecondApproval + 200 * ONE;
     await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', amount, to));
-    const shown = String(amount / ONE);
+    // As the console writes amounts: with thousands separators.
+    const shown = (amount / ONE).toLocaleString('en-US');
 
     const first = await signedIn('finance');
     await openScreen(first.page, '提现审核');

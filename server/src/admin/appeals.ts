@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type AppealDecisionView, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
+import { adminApi, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import type { Actor } from '../domain/audit.ts';
+import { latestAudit, type Actor } from '../domain/audit.ts';
 import { decideAppeal, type Decision } from '../domain/otc/appeals.ts';
 import { ITEM_PAID, ITEM_PREFIX } from '../domain/otc/items.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
@@ -52,7 +52,7 @@ function summary(r: Row): AppealSummary {
 
 const account = (name: unknown, number: unknown) => (number ? `${name ?? ''} ${number}`.trim() : null);
 
-function story(r: Row, decision: AppealDecisionView | null): AppealStory {
+function story(r: Row): Omit<AppealStory, 'decision'> {
   return {
     ...summary(r),
     total: cny(Math.round((Number(r.quantity) * Number(r.price)) / 1_000_000)),
@@ -70,25 +70,17 @@ function story(r: Row, decision: AppealDecisionView | null): AppealStory {
     appealText: String(r.info),
     appealPicture: picturePath(String(r.img))!,
     closedAt: r.appeal_closed_at === null ? null : Number(r.appeal_closed_at),
-    decision,
   };
-}
-
-/** The settling of an item's appeal as the audit log holds it: the one record of who decided and why. */
-async function decisionOf(ctx: Context, item: string): Promise<AppealDecisionView | null> {
-  const line = await ctx.db.get<{ actor: string; at: number; after_state: string | null }>(
-    "SELECT actor, at, after_state FROM audit_log WHERE record_type = 'appeal' AND record_id = ? AND kind IN ('appeal.release', 'appeal.refund') ORDER BY id DESC LIMIT 1",
-    [item],
-  );
-  if (!line) return null;
-  const after = line.after_state ? (JSON.parse(line.after_state) as { reason?: string }) : {};
-  return { by: line.actor, at: Number(line.at), reason: after.reason ?? null };
 }
 
 export async function appealStory(ctx: Context, item: string): Promise<AppealStory> {
   const row = await ctx.db.get<Row>(`${SELECT} AND i.guid = ?`, [item]);
   if (!row) throw new AdminFailure('not-found', '申诉不存在');
-  return story(row, row.appeal_state === 'released' || row.appeal_state === 'refunded' ? await decisionOf(ctx, item) : null);
+  const told = story(row);
+  if (told.state === 'open') return { ...told, decision: null };
+  const line = (await latestAudit(ctx.db, 'appeal.release', 'appeal', item)) ?? (await latestAudit(ctx.db, 'appeal.refund', 'appeal', item));
+  const reason = (line?.after as { reason?: string } | null)?.reason ?? '';
+  return { ...told, decision: line ? { by: line.actor, at: line.at, reason } : null };
 }
 
 /** 申诉处理: the appeals, each item's whole story, and the two decisions of the CLI's `appeal`. */
@@ -119,13 +111,13 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
   );
   adminRoute(scope, ctx, adminApi.appealStory, {}, ({ params }) => appealStory(ctx, params.item));
   const decide = async (item: string, decision: Decision, actor: Actor, reason: string) => {
-    // Both parties may ask later why; a settling with no words of the operator's is refused.
-    if (!reason.trim()) throw new AdminFailure('invalid', '请填写处理理由');
+    // Spaces pass the schema's minimum length but say nothing; the log would keep no reason.
+    if (!reason.trim()) throw new AdminFailure('invalid', '请填写原因');
     await appealStory(ctx, item);
-    const decided = await decideAppeal(ctx, item, decision, actor, reason);
+    const decided = await decideAppeal(ctx, item, decision, actor, reason.trim());
     return { record: await appealStory(ctx, item), audit: decided.audit };
   };
-  const reasonBody = { body: body({ reason: text(200) }) };
-  adminRoute(scope, ctx, adminApi.appealRelease, reasonBody, ({ params, actor, body: b }) => decide(params.item, 'release', actor, b.reason));
-  adminRoute(scope, ctx, adminApi.appealRefund, reasonBody, ({ params, actor, body: b }) => decide(params.item, 'refund', actor, b.reason));
+  const why = { body: body({ reason: text(200, 1) }) };
+  adminRoute(scope, ctx, adminApi.appealRelease, why, ({ params, actor, body: b }) => decide(params.item, 'release', actor, b.reason));
+  adminRoute(scope, ctx, adminApi.appealRefund, why, ({ params, actor, body: b }) => decide(params.item, 'refund', actor, b.reason));
 }
