@@ -105,6 +105,9 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
       if (added !== 1) throw new Refusal(`hot wallet ${from} was rotated meanwhile`);
     }
     await tx.run('INSERT INTO hot_wallets (address, since_block, created_at) VALUES (?, ?, ?)', [to, head, now]);
+    // The start compares the key file with this record: the rotation is the recorded change, so
+    // the restart the next step asks for starts with the new key.
+    await tx.run('UPDATE service_keys SET fingerprint = ?, recorded_at = ? WHERE name = ?', [to, new Date(now).toISOString(), 'LUMEVO_CHAIN_HOT_KEY_FILE']);
     const moves: (RotationMove & { raw: string })[] = [];
     for (const p of planned) {
       // The nonce row's lock orders this with a payout signing at the same moment.
