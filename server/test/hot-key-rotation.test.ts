@@ -44,11 +44,12 @@ describe('changing the hot key', () => {
     const old = chain.hot.address;
     await checkHotWallet(service.ctx); // records the wallet in use, as the service's start does
     expect(await payAndFollow('10')).toMatchObject({ said: expect.stringMatching(/sent at nonce/) });
-    // A new wallet with ether for its gas and no tokens of its own.
+    // A new wallet with no tokens of its own; without ether for its gas it could pay nothing.
     const fresh = Wallet.createRandom();
-    await (await new Wallet(chain.accounts[2].privateKey, chain.rpc).sendTransaction({ to: fresh.address, value: 10n ** 18n })).wait();
     const keyFile = path.join(chain.keyDir, 'rotated.key');
     fs.writeFileSync(keyFile, fresh.privateKey, { mode: 0o600 });
+    await expect(desk('chain', 'rotate', keyFile)).rejects.toThrow(`the new hot wallet ${fresh.address} holds no ether for its gas: send it some first, then rotate`);
+    await (await new Wallet(chain.accounts[2].privateKey, chain.rpc).sendTransaction({ to: fresh.address, value: 10n ** 18n })).wait();
     const float = await received(old);
 
     const said = await desk('chain', 'rotate', keyFile);

@@ -85,6 +85,8 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
   await waitingWork(ctx.db, from);
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
+  // Rotated to a wallet without gas, every payout after the restart would be refused by the node.
+  if ((await provider.getBalance(to)) === 0n) throw new Refusal(`the new hot wallet ${to} holds no ether for its gas: send it some first, then rotate`);
   await ensureOpeningFloat(ctx, from);
   const { tokens, unreadable } = await readTokens(ctx);
   if (unreadable.length > 0) throw new Refusal(`the float cannot move while a token cannot be read: ${unreadable[0].message}`);
