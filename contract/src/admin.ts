@@ -443,6 +443,8 @@ export interface WithdrawalView {
   payoutProgress: string;
   /** The reason of a rejection, or what stopped a payout. */
   note: string;
+  /** The account's money actions are on hold (a reversal's shortfall, a held payout, an operator's hold). */
+  accountHeld: boolean;
   createdAt: number;
 }
 

@@ -312,7 +312,8 @@ describe('提现审核', () => {
     const to = Wallet.createRandom().address;
     const amount = service.ctx.settings.payoutSecondApproval + 200 * ONE;
     await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', amount, to));
-    const shown = String(amount / ONE);
+    // As the console writes amounts: with thousands separators.
+    const shown = (amount / ONE).toLocaleString('en-US');
 
     const first = await signedIn('finance');
     await openScreen(first.page, '提现审核');
