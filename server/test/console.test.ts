@@ -207,6 +207,15 @@ describe('the to-do desk', () => {
     const checked = await staff.finance.client.send(adminApi.ledgerCheckNow);
     expect(checked.body).toMatchObject({ ok: true, at: service.clock.now(), problems: [] });
     expect((await staff.finance.client.send(adminApi.overview)).body.lastLedgerCheck).toEqual(checked.body);
+    // A balance that its records do not sum to: the desk says so in its words, not the command line's.
+    const wallet = (await service.ctx.db.get<{ id: number }>('SELECT id FROM wallets ORDER BY id LIMIT 1'))!;
+    await service.ctx.db.run('UPDATE wallets SET balance = balance + 1 WHERE id = ?', [wallet.id]);
+    try {
+      const broken = await staff.finance.client.send(adminApi.ledgerCheckNow);
+      expect(broken.body).toMatchObject({ ok: false, problems: [expect.stringMatching(/^账本不一致/)] });
+    } finally {
+      await service.ctx.db.run('UPDATE wallets SET balance = balance - 1 WHERE id = ?', [wallet.id]);
+    }
   });
 });
 
