@@ -392,6 +392,8 @@ export interface AppealStory extends AppealSummary {
   appealText: string;
   appealPicture: string;
   closedAt: number | null;
+  /** Who settled a closed appeal, when and why (null while open, or where the log holds no reason). */
+  decision: { by: string; at: number; reason: string } | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,6 +443,8 @@ export interface WithdrawalView {
   payoutProgress: string;
   /** The reason of a rejection, or what stopped a payout. */
   note: string;
+  /** The account's money actions are on hold (a reversal's shortfall, a held payout, an operator's hold). */
+  accountHeld: boolean;
   createdAt: number;
 }
 
@@ -844,9 +848,9 @@ export const adminApi = {
   appealList: entry<Page<AppealSummary>, undefined, AppealQuery>('GET', 'appeals', FINANCE),
   appealStory: entry<AppealStory>('GET', 'appeals/:item', FINANCE),
   /** 放行: the escrowed KVT goes to the buyer. */
-  appealRelease: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/release', FINANCE),
+  appealRelease: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/release', FINANCE),
   /** 退回: the escrowed KVT goes back to the seller. */
-  appealRefund: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/refund', FINANCE),
+  appealRefund: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/refund', FINANCE),
 
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),

@@ -1,6 +1,7 @@
 // A steady load through the load balancer (logins, reads, exchanges, transfers and sales into
 // different orders), tallied per kind of write as acknowledged or unanswered, and checked against
 // the books afterwards: every acknowledged write is booked, none twice, the ledger check passes.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,7 @@ async function grant(ctx: Context, userId: number, asset: Asset, units: number):
   await ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: Date.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },

@@ -33,6 +33,8 @@ import { teamFiguresByStatement } from './migrations/046-team-figures-by-stateme
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import { gardenEndings } from './migrations/048-garden-endings.ts';
 import { realNameReasons } from './migrations/060-realname-reasons.ts';
+import { confirmationIds } from './migrations/064-confirmation-ids.ts';
+import { causedPostings } from './migrations/065-caused-postings.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -88,6 +90,8 @@ export const migrations: Migration[] = [
   teamJoinWalk,
   gardenEndings,
   realNameReasons,
+  confirmationIds,
+  causedPostings,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
