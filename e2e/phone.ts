@@ -220,6 +220,7 @@ class WebKitPhone implements Phone {
       LANGUAGE: 'zh_CN',
       // No accessibility bus under Xvfb: GTK would wait for one.
       NO_AT_BRIDGE: '1',
+      MESA_SHADER_CACHE_DISABLE: 'true',
     };
     const child = spawn(driverPath, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
@@ -362,8 +363,11 @@ class WebKitPhone implements Phone {
     } catch (error) {
       if (!(error instanceof webdriverError.WebDriverError)) throw error;
     } finally {
+      // The browser may still be writing into its folders as it ends: they go once it has gone.
+      const ended = this.process.exitCode !== null ? Promise.resolve() : new Promise((resolve) => this.process.once('exit', resolve));
       this.process.kill();
-      fs.rmSync(this.home, { recursive: true, force: true });
+      await ended;
+      fs.rmSync(this.home, { recursive: true, force: true, maxRetries: 5 });
     }
   }
 }

@@ -19,6 +19,7 @@ const benches = [
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },
+  { title: 'Service: separate hosts in network namespaces: a host cut off from the database, a host killed, the database link delayed 20 ms (root only)', script: 'server/bench/hosts.ts' },
   { title: 'Service: a 10-minute soak of mixed load: memory, p99 and the growing tables at each minute', script: 'server/bench/soak.ts' },
   { title: 'Client: bundle size and encryption in the browser', script: 'e2e/bench/client.ts' },
   { title: "Operators' console: what the sign-in page and each screen download", script: 'e2e/bench/console.ts' },

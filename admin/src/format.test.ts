@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ledgerKindLabel } from '@lumevo/contract';
-import { auditChanges, beijingDayStart, beijingTime, ledgerKindOptions, picturePath } from './format.ts';
+import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
   it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
@@ -70,5 +70,17 @@ describe('ledger kinds', () => {
       { value: 'withdrawal-freeze', label: '提现（withdrawal-freeze）' },
       { value: 'withdrawal-pay', label: '提现（withdrawal-pay）' },
     ]);
+  });
+});
+
+describe('amounts as operators read them', () => {
+  it.each([
+    ['1234567.5', '1,234,567.5'],
+    ['1000', '1,000'],
+    ['999', '999'],
+    ['0.000001', '0.000001'],
+    ['', '-'],
+  ])('%j reads %j', (amount, shown) => {
+    expect(grouped(amount)).toBe(shown);
   });
 });

@@ -18,6 +18,14 @@ export function beijingTime(ms: number | null | undefined): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour === '24' ? '00' : parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/** A decimal amount as the service sends it ("1234567.5") with thousands separators ("1,234,567.5"). */
+export function grouped(amount: string | null | undefined): string {
+  if (amount === null || amount === undefined || amount === '') return '-';
+  const [whole, fraction] = amount.split('.');
+  if (!/^\d+$/.test(whole)) return amount;
+  return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}${fraction !== undefined ? `.${fraction}` : ''}`;
+}
+
 /** Start of a Beijing calendar day picked in a date picker (local midnight of that date) in ms. */
 export function beijingDayStart(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) - 8 * 3600_000;

@@ -306,6 +306,33 @@ export interface RealNameSubmission {
   /** Paths of the two photos under `/admin/api/`, served to `review` and `admin` only. */
   frontPicture: string;
   backPicture: string;
+  /** Why it was refused, as the user was told; null otherwise. */
+  reason: string | null;
+}
+
+/** The reasons a reviewer picks from when refusing a submission; any may be followed by their own words. */
+export const REALNAME_REJECT_REASONS = [
+  '证件照片模糊或不完整',
+  '正反面照片上传错误',
+  '姓名与证件不一致',
+  '身份证号与证件不一致',
+  '证件已过期',
+  '非本人证件',
+] as const;
+
+/** Another account that handed in the same ID number. */
+export interface SameCardAccount {
+  phone: string;
+  realName: string;
+  state: RealNameState;
+  createdAt: number;
+}
+
+/** The full number of one submission, read on request and logged as a view. */
+export interface RealNameReveal {
+  idNumber: string;
+  /** Every other account that handed in this number, newest first. */
+  others: SameCardAccount[];
 }
 
 export interface RejectBody {
@@ -365,6 +392,8 @@ export interface AppealStory extends AppealSummary {
   appealText: string;
   appealPicture: string;
   closedAt: number | null;
+  /** Who settled a closed appeal, when and why (null while open, or where the log holds no reason). */
+  decision: { by: string; at: number; reason: string } | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -414,6 +443,8 @@ export interface WithdrawalView {
   payoutProgress: string;
   /** The reason of a rejection, or what stopped a payout. */
   note: string;
+  /** The account's money actions are on hold (a reversal's shortfall, a held payout, an operator's hold). */
+  accountHeld: boolean;
   createdAt: number;
 }
 
@@ -685,6 +716,7 @@ export interface HoldBody {
 export const AUDIT_KINDS = {
   'realname.approve': '实名通过',
   'realname.reject': '实名驳回',
+  'realname.view': '查看身份证号',
   'appeal.release': '申诉放行',
   'appeal.refund': '申诉退回',
   'withdrawal.approve': '打款（待复核）',
@@ -808,6 +840,7 @@ export const adminApi = {
   realNameList: entry<Page<RealNameSubmission>, undefined, RealNameQuery>('GET', 'realname', REVIEW),
   /** `side` is `front` or `back`. */
   realNamePicture: entry<Blob>('GET', 'realname/:id/:side', REVIEW, 'picture'),
+  realNameReveal: entry<RealNameReveal, Empty>('POST', 'realname/:id/reveal', REVIEW),
   realNameApprove: entry<DecisionResult<RealNameSubmission>, Empty>('POST', 'realname/:id/approve', REVIEW),
   realNameReject: entry<DecisionResult<RealNameSubmission>, RejectBody>('POST', 'realname/:id/reject', REVIEW),
 
@@ -815,9 +848,9 @@ export const adminApi = {
   appealList: entry<Page<AppealSummary>, undefined, AppealQuery>('GET', 'appeals', FINANCE),
   appealStory: entry<AppealStory>('GET', 'appeals/:item', FINANCE),
   /** 放行: the escrowed KVT goes to the buyer. */
-  appealRelease: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/release', FINANCE),
+  appealRelease: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/release', FINANCE),
   /** 退回: the escrowed KVT goes back to the seller. */
-  appealRefund: entry<DecisionResult<AppealStory>, Empty>('POST', 'appeals/:item/refund', FINANCE),
+  appealRefund: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/refund', FINANCE),
 
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),

@@ -5,6 +5,7 @@
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
 // money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
 // that has ended, a form posted by another site).
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,7 @@ import { followPayouts } from '../../server/src/chain/payout-machine.ts';
 import { createAccount } from '../../server/src/domain/accounts.ts';
 import { findSession, openSession } from '../../server/src/domain/sessions.ts';
 import { storePicture } from '../../server/src/domain/pictures.ts';
-import { submitRealName } from '../../server/src/domain/realname.ts';
+import { decideRealName, idCheckCharacter, submitRealName } from '../../server/src/domain/realname.ts';
 import { confirmAssetPassword } from '../../server/src/domain/asset-password.ts';
 import { publishOrder } from '../../server/src/domain/otc/orders.ts';
 import { sell, submitProof } from '../../server/src/domain/otc/items.ts';
@@ -89,6 +90,7 @@ async function grant(userId: number, asset: Asset, units: number): Promise<void>
   await service.ctx.db.transaction(async (tx) => {
     await post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.ctx.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
@@ -112,6 +114,9 @@ async function confirmed(userId: number) {
 
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
+
+/** The review of one submission, opened from its row. */
+const reviewDialog = (page: Page, phone: string) => page.locator('.el-dialog').filter({ hasText: `实名审核 ${phone}` });
 
 const row = (page: Page, text: string) => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text });
 
@@ -153,11 +158,14 @@ describe('实名审核', () => {
     const photo = submission.getByRole('img', { name: `${applicant.phone} 身份证正面` });
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
-    await submission.getByRole('button', { name: '通过' }).click();
+    await submission.getByRole('button', { name: '审核' }).click();
+    const review = reviewDialog(page, applicant.phone);
+    await review.getByRole('button', { name: '通过' }).click();
     // Asked once more: taking it back leaves the submission as it was.
-    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click();
     expect(await submission.count()).toBe(1);
-    await submission.getByRole('button', { name: '通过' }).click();
+    await review.getByRole('button', { name: '通过' }).click();
+    await page.locator('.el-message-box').waitFor();
     expect(await confirmDecision(page, '通过')).toBe(`${applicant.phone} 已认证`);
     await expect.poll(() => submission.count()).toBe(0);
 
@@ -182,6 +190,64 @@ describe('实名审核', () => {
     await phone.waitForURL(/#\/zuopin$/);
     await settled(phone);
     await expect.poll(() => phone.locator('.mine__badge').textContent()).toBe('已认证');
+  });
+
+  it('the full number is shown on request with the other accounts of the card, and a refusal tells the user why', async () => {
+    const card = `32010219850607231${idCheckCharacter('32010219850607231')}`;
+    const hand = async (who: { id: number }) =>
+      submitRealName(service.ctx, who.id, { realName: '王小明', idNumber: card, frontImg: await storePicture(service.ctx, who.id, pngFile('front', [70, 130, 180], 428, 270).buffer), backImg: await storePicture(service.ctx, who.id, pngFile('back', [200, 170, 90], 428, 270).buffer) });
+    const first = await user();
+    await hand(first);
+    await decideRealName(service.ctx, first.phone, false, undefined, '证件照片模糊或不完整');
+    const applicant = await user();
+    await hand(applicant);
+
+    const { page, staff } = await signedIn('review');
+    await openScreen(page, '实名审核');
+    const submission = row(page, applicant.phone);
+    await submission.getByRole('button', { name: '审核' }).click();
+    const review = reviewDialog(page, applicant.phone);
+    const photo = review.getByRole('img', { name: `${applicant.phone} 身份证反面` });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(1);
+    const number = review.locator('[data-test="id-number"]');
+    expect(await number.textContent()).toBe(`320***********${card.slice(-4)}`);
+    await review.getByRole('button', { name: '查看完整号码' }).click();
+    await expect.poll(() => number.textContent()).toBe(card);
+    const other = review.locator('.others tr.el-table__row');
+    await expect.poll(() => other.count()).toBe(1);
+    expect(await other.textContent()).toContain(`${first.phone}王小明未通过`);
+    const [viewed] = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'realname.view' ORDER BY id DESC LIMIT 1");
+    expect(viewed.actor).toBe(staff.name);
+
+    // 驳回 waits for a reason: one of the presets, with the reviewer's own words after it.
+    expect(await review.getByRole('button', { name: '驳回' }).isDisabled()).toBe(true);
+    await review.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '驳回原因' }) }).click();
+    await page.getByRole('option', { name: '非本人证件' }).click();
+    await page.getByRole('option', { name: '非本人证件' }).waitFor({ state: 'hidden' });
+    await review.getByRole('textbox', { name: '补充说明' }).fill('该证件已在其他账号提交');
+    await page.screenshot({ path: shot('realname-review') });
+    await photo.click();
+    const viewer = page.locator('.el-image-viewer__wrapper');
+    await viewer.waitFor();
+    // Its own tools: larger, then turned a quarter to the right.
+    const tools = viewer.locator('.el-image-viewer__actions__inner > .el-icon');
+    await tools.nth(1).click();
+    await tools.last().click();
+    await expect.poll(() => viewer.locator('.el-image-viewer__img').getAttribute('style')).toMatch(/rotate\(90deg\)/);
+    await page.screenshot({ path: shot('realname-photo') });
+    await viewer.locator('.el-image-viewer__close').click();
+    await review.getByRole('button', { name: '驳回' }).click();
+    await page.locator('.el-message-box').waitFor();
+    expect(await confirmDecision(page, '驳回')).toBe(`${applicant.phone} 未通过，可重新提交`);
+    await expect.poll(() => submission.count()).toBe(0);
+
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click();
+    await page.getByRole('option', { name: '未通过' }).click();
+    await page.getByRole('option', { name: '未通过' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => row(page, applicant.phone).textContent()).toContain('原因：非本人证件；该证件已在其他账号提交');
+    await page.screenshot({ path: shot('realname-rejected') });
+    const [notice] = await service.ctx.db.all<{ text: string }>('SELECT text FROM notices WHERE phone = ? ORDER BY id DESC LIMIT 1', [applicant.phone]);
+    expect(notice.text).toBe('【Lumevo】您的实名认证未通过：非本人证件；该证件已在其他账号提交。请按要求在App中重新提交。');
   });
 });
 
@@ -210,8 +276,10 @@ describe('申诉处理', () => {
     await expect.poll(() => story.getByRole('img', { name: '付款凭证' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
     await story.getByRole('button', { name: '放行' }).click();
-    expect(await confirmDecision(page, '放行')).toBe('申诉已放行：已放行');
+    expect(await confirmDecision(page, '放行', '买方付款凭证属实')).toBe('申诉已放行：已放行');
     await expect.poll(() => story.textContent()).toContain('已放行');
+    await expect.poll(() => story.locator('[data-appeal="decision"]').textContent()).toMatch(/^finance\.\d+ 于 .*：买方付款凭证属实$/);
+    await page.screenshot({ path: shot('appeal-closed') });
     await story.getByRole('button', { name: '关闭', exact: true }).click();
     await expect.poll(() => row(page, buyer.phone).count()).toBe(0);
 
@@ -244,7 +312,8 @@ describe('提现审核', () => {
     const to = Wallet.createRandom().address;
     const amount = service.ctx.settings.payoutSecondApproval + 200 * ONE;
     await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', amount, to));
-    const shown = String(amount / ONE);
+    // As the console writes amounts: with thousands separators.
+    const shown = (amount / ONE).toLocaleString('en-US');
 
     const first = await signedIn('finance');
     await openScreen(first.page, '提现审核');

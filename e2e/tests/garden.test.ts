@@ -2,6 +2,7 @@
 // a day passing on the service's clock, harvesting one bubble and then the rest, and reading the
 // running gardens and their output records; and a field of eight gardens, one with a long name,
 // laid out within the screen.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -29,6 +30,7 @@ async function grant(label: string, asset: Asset, units: number): Promise<void> 
   await suite.service.ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: clock.now(),
       lines: [{ wallet: await systemWallet(tx, 'issuance', asset), amount: -units }, { wallet: await userWallet(tx, demo(label).id, asset), amount: units }],
     }),

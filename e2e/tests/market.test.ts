@@ -1,5 +1,6 @@
 // The KVT market as a demanding user meets it on a phone: the hall fills by itself, and the
 // screens say what a sale, a purchase and an order will take before anything moves.
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled } from '../harness';
@@ -15,7 +16,7 @@ const suite = browserSuite({ marketHours: parseMarketHours('00:00-24:00') }, { d
 const demo = (label: string) => suite.service.demo.find((account) => account.label === label)!;
 const patient = { timeout: 15_000 };
 
-/** A fresh phone logged in, its CPU slowed like a mid-range phone's. */
+/** A fresh phone logged in, its CPU slowed like a mid-range phone's (Chromium only: WebDriver cannot throttle a CPU). */
 async function slowPhone(label: string, rate = 4): Promise<Page> {
   const page = await suite.freshPage();
   await loginAs(page, suite.service, demo(label).phone);
@@ -267,6 +268,7 @@ describe('a published order all of whose KVT are taken while its last deal runs'
     await ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'demo-grant',
+        cause: `test:${randomUUID()}`,
         at: ctx.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -2 * Number(order!.open_quantity) },

@@ -1,5 +1,6 @@
 // A dropped network and a new build under a running app, on screens whose code has not been
 // loaded yet; and the installable app, whose worker keeps every screen's code on the phone.
+// Chromium only: WebDriver can neither take the network away nor route a page's requests.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, loginAs, settled, toastSays } from '../harness';

@@ -8,8 +8,8 @@ export interface PictureFile {
 }
 
 /** A small PNG of one colour; different colours give different bytes, so different pictures. */
-export function pngFile(name: string, rgb: [number, number, number]): PictureFile {
-  const png = new PNG({ width: 8, height: 8 });
+export function pngFile(name: string, rgb: [number, number, number], width = 8, height = 8): PictureFile {
+  const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i += 4) {
     png.data[i] = rgb[0];
     png.data[i + 1] = rgb[1];

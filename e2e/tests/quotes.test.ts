@@ -1,6 +1,7 @@
 // The two quote pages in Chromium, on the classic SignalR client, against the service's real hub.
 // Frames pass through a WebSocket route so that a test can see what the client sends and, where
 // it needs a particular push, replace what the hub pushed.
+// Chromium only: WebDriver cannot route a WebSocket; the quotes reach WebKit in journeys.ts.
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { browserSuite } from '../harness.ts';

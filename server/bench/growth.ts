@@ -61,6 +61,7 @@ async function prepare(ctx: Context): Promise<Market> {
     await ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'demo-grant',
+        cause: `test:${randomUUID()}`,
         at: ctx.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -10_000_000 * KVT },

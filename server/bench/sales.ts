@@ -150,6 +150,7 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     await ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'demo-grant',
+        cause: `test:${randomUUID()}`,
         at: Date.now(),
         lines: [
           { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -1_000_000 * KVT },

@@ -1,4 +1,5 @@
 // Backups of a service under load, and their restore into an empty data folder or database.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,7 @@ it('backs up during a burst of trades and exchanges, and the restored copy passe
   await service.ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: -1_000_000_000 },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { grant, holder, ONE, type Holder } from './wallet-fixture.ts';
@@ -51,6 +52,7 @@ describe('the balance sheet of a chain asset', () => {
     await service.ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'demo-grant',
+        cause: `test:${randomUUID()}`,
         at: service.clock.now(),
         lines: [
           { wallet: await userWallet(tx, a.id, 'USDT'), amount: -(Number(margin) + 1) },
@@ -65,6 +67,7 @@ describe('the balance sheet of a chain asset', () => {
     await service.ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'transfer',
+        cause: `test:${randomUUID()}`,
         at: service.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: -10 * ONE },

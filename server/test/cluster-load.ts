@@ -1,6 +1,7 @@
 // A steady load through the load balancer (logins, reads, exchanges, transfers and sales into
 // different orders), tallied per kind of write as acknowledged or unanswered, and checked against
 // the books afterwards: every acknowledged write is booked, none twice, the ledger check passes.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,8 @@ export interface LoadReport {
   acknowledged: Record<Kind, number>;
   unanswered: Record<Kind, number>;
   seconds: number;
+  /** Milliseconds each acknowledged sale took, from sending to its answer. */
+  saleMs?: number[];
 }
 
 let phones = 0;
@@ -62,6 +65,7 @@ async function grant(ctx: Context, userId: number, asset: Asset, units: number):
   await ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: Date.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
@@ -169,7 +173,7 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
     for (const [kind, weight] of kinds) if ((r -= weight) < 0) return kind;
     return kinds[0][0];
   };
-  const report: LoadReport = { requests: 0, reads: 0, logins: 0, busy: 0, refusals: {}, acknowledged: { exchange: 0, transfer: 0, sale: 0 }, unanswered: { exchange: 0, transfer: 0, sale: 0 }, seconds: 0 };
+  const report: LoadReport = { requests: 0, reads: 0, logins: 0, busy: 0, refusals: {}, acknowledged: { exchange: 0, transfer: 0, sale: 0 }, unanswered: { exchange: 0, transfer: 0, sale: 0 }, seconds: 0, saleMs: [] };
   const { client } = setup;
   const tally = (answer: Answer): boolean => {
     report.requests += 1;
@@ -206,7 +210,10 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
         write('transfer', await client.send('TransactionAppliction/Transaction', { register: user.active, money: '1', mobileInfo: other.phone }, user.token));
       } else {
         const order = setup.orders[sale++ % setup.orders.length];
-        write('sale', await client.send('TradeOrder/CreatorItemOrder', { TradeOrderGuid: order, Count: '1', WeChatName: '', WeChatNumber: '', WeChatImg: '', AlipayName: '', AlipayNumber: '', AlipayImg: '', BankCard: '', BankName: '', BankConfig: '' }, user.token));
+        const sent = performance.now();
+        const answer = await client.send('TradeOrder/CreatorItemOrder', { TradeOrderGuid: order, Count: '1', WeChatName: '', WeChatNumber: '', WeChatImg: '', AlipayName: '', AlipayNumber: '', AlipayImg: '', BankCard: '', BankName: '', BankConfig: '' }, user.token);
+        write('sale', answer);
+        if (answer.answered && answer.envelope.flag) report.saleMs!.push(performance.now() - sent);
       }
     }
   };

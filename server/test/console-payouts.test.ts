@@ -99,6 +99,9 @@ describe('a held payout in the console', () => {
     });
     await followPayouts(service.ctx);
     expect((await stateOf(lost)).state).toBe('held');
+    // The list says the account is on hold, and in the console's words why the payout is.
+    const listed = (await first.client.send(adminApi.withdrawalList, { query: { state: 'held' } })).body.items.find((w: { id: number }) => w.id === lost);
+    expect(listed).toMatchObject({ accountHeld: true, note: expect.stringMatching(/^nonce \d+ 被交易 0x[0-9a-f]{64} 使用，不是本笔打款的交易/) });
     const before = await balanceOf(a.id);
     expect((await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: lost }, body: { hash: other, reason: '核对链上记录' } })).status).toBe(409);
     expect((await first.client.send(adminApi.withdrawalBump, { params: { id: lost }, body: { reason: '重新发送' } })).status).toBe(409);

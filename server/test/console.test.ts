@@ -207,6 +207,15 @@ describe('the to-do desk', () => {
     const checked = await staff.finance.client.send(adminApi.ledgerCheckNow);
     expect(checked.body).toMatchObject({ ok: true, at: service.clock.now(), problems: [] });
     expect((await staff.finance.client.send(adminApi.overview)).body.lastLedgerCheck).toEqual(checked.body);
+    // A balance that its records do not sum to: the desk says so in its words, not the command line's.
+    const wallet = (await service.ctx.db.get<{ id: number }>('SELECT id FROM wallets ORDER BY id LIMIT 1'))!;
+    await service.ctx.db.run('UPDATE wallets SET balance = balance + 1 WHERE id = ?', [wallet.id]);
+    try {
+      const broken = await staff.finance.client.send(adminApi.ledgerCheckNow);
+      expect(broken.body).toMatchObject({ ok: false, problems: [expect.stringMatching(/^账本不一致/)] });
+    } finally {
+      await service.ctx.db.run('UPDATE wallets SET balance = balance - 1 WHERE id = ?', [wallet.id]);
+    }
   });
 });
 
@@ -215,7 +224,7 @@ describe('roles', () => {
   const actions: [StaffRole, AdminEndpoint<unknown, unknown, unknown>, Record<string, string>, unknown][] = [
     ['review', adminApi.realNameApprove, { id: '1' }, {}],
     ['finance', adminApi.withdrawalPay, { id: '1' }, {}],
-    ['finance', adminApi.appealRelease, { item: 'x' }, {}],
+    ['finance', adminApi.appealRelease, { item: 'x' }, { reason: '核实' }],
     ['finance', adminApi.userEndSessions, { phone: '13800000001' }, {}],
     ['content', adminApi.newsPublish, {}, { title: '不该发布', introduce: '', picture: null, blocks: [] }],
     ['content', adminApi.marketGuide, {}, { start: '1.00', end: '2.00' }],
@@ -416,11 +425,19 @@ describe('申诉处理', () => {
     expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
 
     const before = await kvtBalance(service, buyer.id);
-    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item } });
-    expect(released.body.record.state).toBe('released');
-    expect(released.body.audit).toMatchObject({ kind: 'appeal.release', recordId: item, before: { appeal: 'open' }, after: { appeal: 'released', to: 'buyer' } });
+    // Each decision takes a reason; the closed appeal shows who decided, when and why.
+    expect((await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: {} })).body.message).toBe('请填写原因');
+    const released = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: { reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.record).toMatchObject({ state: 'released', decision: { by: staff.finance.name, at: service.clock.now(), reason: '买方付款截图与银行流水一致' } });
+    expect(released.body.audit).toMatchObject({
+      kind: 'appeal.release',
+      recordId: item,
+      before: { appeal: 'open' },
+      after: { appeal: 'released', to: 'buyer', reason: '买方付款截图与银行流水一致' },
+    });
     expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
-    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item }, body: { reason: '再试' } })).status).toBe(409);
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.decision).toMatchObject({ by: staff.finance.name, reason: '买方付款截图与银行流水一致' });
     await expectBooksBalanced(service);
   });
 });

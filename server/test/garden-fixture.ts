@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -30,6 +31,7 @@ export function gardenHelpers(service: () => TestService) {
       await s().ctx.db.transaction(async (tx) =>
         post(tx, {
           kind: 'demo-grant',
+          cause: `test:${randomUUID()}`,
           at: s().clock.now(),
           lines: [{ wallet: await systemWallet(tx, 'issuance', asset), amount: -units }, { wallet: await userWallet(tx, id(label), asset), amount: units }],
         }),

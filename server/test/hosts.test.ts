@@ -1,6 +1,7 @@
 // The service on separate hosts (network namespaces on one bridge: a database host, three instance
 // hosts with copied keys only, a balancer host) under a mixed load through the balancer, while the
-// network and the hosts fail. Root only; the long form with its figures is server/bench/hosts.ts.
+// network and the hosts fail. Root only. LUMEVO_HOSTS_LOAD_SECONDS lengthens each load (the bench
+// runs it so, for its figures).
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Cluster } from '../src/ops/cluster.ts';
@@ -12,12 +13,15 @@ const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/hapr
 const unavailable = testEngine === 'postgres' ? hostsUnavailable(haproxy) : 'it runs on PostgreSQL';
 if (unavailable && testEngine === 'postgres') console.log(`The separate-hosts test is skipped: ${unavailable}.`);
 
+const seconds = Number(process.env.LUMEVO_HOSTS_LOAD_SECONDS || 0) || 0;
+/** How long a load runs: the short form's, or the long form's where asked. */
+const loadMs = (short: number) => (seconds ? seconds * 1000 : short);
 let hosts: Hosts;
 let setup: LoadSetup;
 
 beforeAll(async () => {
   if (unavailable) return;
-  hosts = await startHosts({ haproxy: haproxy!, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000' } });
+  hosts = await startHosts({ haproxy: haproxy!, delayable: true, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000' } });
   setup = await prepareLoad({ url: hosts.url, databaseUrl: hosts.databaseUrl, keys: hosts.keys } as unknown as Cluster, { users: 4, orders: 6 });
 }, 180_000);
 
@@ -26,7 +30,12 @@ afterAll(async () => {
   hosts?.stop();
 }, 60_000);
 
-const rate = (report: LoadReport) => `${(report.acknowledged.sale / report.seconds).toFixed(1)} sales/s, ${report.requests} requests in ${report.seconds.toFixed(1)} s (${report.busy} busy)`;
+/** The 99th percentile of acknowledged sales' times, in ms. */
+const p99 = (report: LoadReport) => {
+  const sorted = [...(report.saleMs ?? [])].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] : NaN;
+};
+const rate = (report: LoadReport) => `${(report.acknowledged.sale / report.seconds).toFixed(1)} sales/s, p99 ${p99(report).toFixed(0)} ms, ${report.requests} requests in ${report.seconds.toFixed(1)} s (${report.busy} busy)`;
 
 /** Runs the load for `ms` while `fault` happens; what the books say about it. */
 async function underLoad(ms: number, fault: () => Promise<void>): Promise<{ report: LoadReport; found: string[] }> {
@@ -47,7 +56,7 @@ const readyAt = async (h: Hosts['instances'][number]) => {
 
 it.skipIf(unavailable !== null)('an instance host cut off from the database stops answering ready, is taken out, and serves again once the cut heals; the books stay right', async () => {
   const [cutOff] = hosts.instances;
-  const { report, found } = await underLoad(10_000, async () => {
+  const { report, found } = await underLoad(loadMs(10_000), async () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     hosts.cut(cutOff, hosts.db);
     await expect.poll(() => readyAt(cutOff), { timeout: 20_000 }).toBe(503);
@@ -64,7 +73,7 @@ it.skipIf(unavailable !== null)('an instance host cut off from the database stop
 
 it.skipIf(unavailable !== null)('every process of one instance host ended at once: the others serve on, it joins again when started, and the books stay right', async () => {
   const lost = hosts.instances[1];
-  const { report, found } = await underLoad(10_000, async () => {
+  const { report, found } = await underLoad(loadMs(10_000), async () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     hosts.killHost(lost);
     await expect.poll(() => hosts.states(), { timeout: 20_000 }).toMatchObject({ [lost.name]: 'DOWN' });
@@ -75,3 +84,19 @@ it.skipIf(unavailable !== null)('every process of one instance host ended at onc
   expect(found).toEqual([]);
   expect(report.acknowledged.sale).toBeGreaterThan(0);
 }, 120_000);
+
+it.skipIf(unavailable !== null)('the database link delayed by 20 ms with jitter: every instance keeps serving, and the books stay right', async () => {
+  const plain = await underLoad(loadMs(5000), async () => {});
+  await hosts.delay(20, 5);
+  try {
+    const slowed = await underLoad(loadMs(5000), async () => {});
+    console.log(`separate hosts, database link without delay: ${rate(plain.report)}`);
+    console.log(`separate hosts, database link delayed 20 ms (jitter 5 ms) each way: ${rate(slowed.report)}`);
+    expect([plain.found, slowed.found]).toEqual([[], []]);
+    expect(slowed.report.acknowledged.sale).toBeGreaterThan(0);
+    expect(await hosts.states()).toEqual(Object.fromEntries(hosts.instances.map((h) => [h.name, 'UP'])));
+    for (const h of hosts.instances) expect(await readyAt(h)).toBe(200);
+  } finally {
+    await hosts.delay(0, 0);
+  }
+}, 180_000);

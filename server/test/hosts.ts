@@ -21,6 +21,8 @@ export function hostsUnavailable(haproxy: string | undefined): string | null {
   for (const [command, from] of [
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
+    ['vde_switch', 'vde2'],
+    ['wirefilter', 'vde2'],
   ]) {
     if (spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0) return `${command} is not installed (Debian: apt-get install ${from}; npm test installs it as root)`;
   }
@@ -62,6 +64,8 @@ export interface Hosts {
   /** Cuts a host off from another (both ways, refused at once), or heals the cut. */
   cut(from: Host, to: Host): void;
   heal(from: Host): void;
+  /** Delays each way of the database host's link by `ms`, give or take `jitter` (wirefilter). */
+  delay(ms: number, jitter: number): Promise<void>;
   /** Ends every process of a host at once (SIGKILL), as when the machine dies. */
   killHost(host: InstanceHost): void;
   /** Starts a host's instance again and waits until it is ready. */
@@ -83,7 +87,13 @@ async function until(what: string, ms: number, check: () => Promise<boolean> | b
 }
 
 /** The hosts on a fresh bridge and subnet of their own, PostgreSQL, three instances and HAProxy started. */
-export async function startHosts(options: { haproxy: string; instances?: number; env?: Record<string, string> }): Promise<Hosts> {
+export async function startHosts(options: {
+  haproxy: string;
+  instances?: number;
+  env?: Record<string, string>;
+  /** The database host's link through VDE's switches and wirefilter, so that `delay` can slow it. */
+  delayable?: boolean;
+}): Promise<Hosts> {
   const tag = randomBytes(2).toString('hex');
   const subnet = `10.${200 + (parseInt(tag, 16) % 50)}.${parseInt(tag, 16) % 250}`;
   const bridge = `lvbr${tag}`;
@@ -97,13 +107,19 @@ export async function startHosts(options: { haproxy: string; instances?: number;
   let postgresData = '';
   let pgDir = '';
 
+  const pidFiles: string[] = [];
   const stop = () => {
+    for (const file of pidFiles) if (fs.existsSync(file)) spawnSync('kill', ['-9', fs.readFileSync(file, 'utf8').trim()]);
+    spawnSync('ip', ['link', 'del', `lv${tag}ta`]);
     for (const h of all) {
       const pids = spawnSync('ip', ['netns', 'pids', h.netns], { encoding: 'utf8' }).stdout?.split('\n').filter(Boolean) ?? [];
       for (const pid of pids) spawnSync('kill', ['-9', pid]);
     }
     for (const child of children) child.kill('SIGKILL');
     for (const h of all) spawnSync('ip', ['netns', 'del', h.netns]);
+    // A namespace lives on while the system still holds sockets of its killed processes; deleting
+    // each link's outer end takes its inner end along, so that nothing of it stays in sight.
+    for (const index of all.keys()) spawnSync('ip', ['link', 'del', `lv${tag}v${index}`]);
     spawnSync('ip', ['link', 'del', bridge]);
     fs.rmSync(work, { recursive: true, force: true });
     if (pgDir) fs.rmSync(pgDir, { recursive: true, force: true });
@@ -115,6 +131,7 @@ export async function startHosts(options: { haproxy: string; instances?: number;
     run('ip', ['link', 'set', bridge, 'up']);
     for (const [index, h] of all.entries()) {
       run('ip', ['netns', 'add', h.netns]);
+      if (h === db && options.delayable) continue;
       const outside = `lv${tag}v${index}`;
       const inside = `lv${tag}p${index}`;
       run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
@@ -123,6 +140,23 @@ export async function startHosts(options: { haproxy: string; instances?: number;
       run('ip', ['-n', h.netns, 'link', 'set', inside, 'up']);
       run('ip', ['-n', h.netns, 'link', 'set', 'lo', 'up']);
       run('ip', ['link', 'set', outside, 'master', bridge, 'up']);
+    }
+
+    if (options.delayable) {
+      // The database host's link: a tap on the bridge and one in its namespace, each on a VDE
+      // switch, and wirefilter between the switches (this kernel has no netem to delay a veth).
+      const [outside, inside] = [`lv${tag}ta`, `lv${tag}tb`];
+      run('ip', ['tuntap', 'add', 'dev', outside, 'mode', 'tap']);
+      run('ip', ['link', 'set', outside, 'master', bridge, 'up']);
+      run('ip', ['tuntap', 'add', 'dev', inside, 'mode', 'tap']);
+      run('ip', ['link', 'set', inside, 'netns', db.netns]);
+      run('ip', ['-n', db.netns, 'addr', 'add', `${db.address}/24`, 'dev', inside]);
+      run('ip', ['-n', db.netns, 'link', 'set', inside, 'up']);
+      run('ip', ['-n', db.netns, 'link', 'set', 'lo', 'up']);
+      pidFiles.push(path.join(work, 'vde-a.pid'), path.join(work, 'vde-b.pid'), path.join(work, 'wirefilter.pid'));
+      run('vde_switch', ['-t', outside, '-s', path.join(work, 'vde-a'), '-d', '-p', pidFiles[0]]);
+      run('ip', ['netns', 'exec', db.netns, 'vde_switch', '-t', inside, '-s', path.join(work, 'vde-b'), '-d', '-p', pidFiles[1]]);
+      run('wirefilter', ['-v', `${path.join(work, 'vde-a')}:${path.join(work, 'vde-b')}`, '-d', '0', '--daemon', '--pidfile', pidFiles[2], '-M', path.join(work, 'wirefilter.mgmt')]);
     }
 
     // The database host: PostgreSQL as its own user, durable, reachable from the subnet only.
@@ -225,6 +259,22 @@ export async function startHosts(options: { haproxy: string; instances?: number;
       },
       heal(from) {
         run('ip', ['netns', 'exec', from.netns, 'nft', 'delete', 'table', 'inet', 'lumevo_cut']);
+      },
+      async delay(ms, jitter) {
+        if (!options.delayable) throw new Error('the hosts were started without a delayable database link');
+        const { createConnection } = await import('node:net');
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = createConnection(path.join(work, 'wirefilter.mgmt'));
+          let out = '';
+          socket.on('data', (chunk) => {
+            out += chunk;
+            if (/\d{4} \w+/.test(out)) socket.end();
+          });
+          socket.on('close', () => resolve(out));
+          socket.on('error', reject);
+          socket.write(`delay ${ms}+${jitter}\n`);
+        });
+        if (!/1000 Success/.test(answer)) throw new Error(`wirefilter refused the delay: ${answer}`);
       },
       killHost(h) {
         const pids = spawnSync('ip', ['netns', 'pids', h.netns], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './wire.ts';
 import { post } from '../src/domain/ledger.ts';
@@ -21,13 +22,13 @@ describe('postings and the ledger check', () => {
     const at = service.clock.now();
     await db.transaction(async (tx) => {
       const issuance = await systemWallet(tx, 'issuance', 'KVT');
-      await post(tx, { kind: 'demo-grant', at, lines: [{ wallet: issuance, amount: -5_000_000 }, { wallet: await userWallet(tx, a, 'KVT'), amount: 5_000_000 }] });
+      await post(tx, { kind: 'demo-grant', cause: `test:${randomUUID()}`, at, lines: [{ wallet: issuance, amount: -5_000_000 }, { wallet: await userWallet(tx, a, 'KVT'), amount: 5_000_000 }] });
     });
     expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] });
 
     // A posting that would overdraw a user's wallet changes nothing at all.
     const overdraw = db.transaction(async (tx) =>
-      post(tx, { kind: 'transfer', at, lines: [{ wallet: await userWallet(tx, a, 'KVT'), amount: -5_000_001 }, { wallet: await userWallet(tx, b, 'KVT'), amount: 5_000_001 }] }),
+      post(tx, { kind: 'transfer', cause: `test:${randomUUID()}`, at, lines: [{ wallet: await userWallet(tx, a, 'KVT'), amount: -5_000_001 }, { wallet: await userWallet(tx, b, 'KVT'), amount: 5_000_001 }] }),
     );
     await expect(overdraw).rejects.toThrow(Refusal);
     const balances = await db.all<{ balance: number }>("SELECT balance FROM wallets WHERE user_id IN (?, ?) AND asset = 'KVT' ORDER BY user_id", [a, b]);
@@ -35,7 +36,7 @@ describe('postings and the ledger check', () => {
 
     // Lines that do not sum to zero never reach the database.
     const unbalanced = db.transaction(async (tx) =>
-      post(tx, { kind: 'transfer', at, lines: [{ wallet: await userWallet(tx, a, 'KVT'), amount: -1 }, { wallet: await userWallet(tx, b, 'USDT'), amount: 1 }] }),
+      post(tx, { kind: 'transfer', cause: `test:${randomUUID()}`, at, lines: [{ wallet: await userWallet(tx, a, 'KVT'), amount: -1 }, { wallet: await userWallet(tx, b, 'USDT'), amount: 1 }] }),
     );
     await expect(unbalanced).rejects.toThrow(/unbalanced/);
     expect(await checkLedger(db)).toMatchObject({ ok: true });
@@ -46,12 +47,12 @@ describe('postings and the ledger check', () => {
     const b = await userId('B');
     const at = service.clock.now();
     await db.transaction(async (tx) =>
-      post(tx, { kind: 'demo-grant', at, lines: [{ wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: -10 }, { wallet: await userWallet(tx, b, 'USDT'), amount: 10 }] }),
+      post(tx, { kind: 'demo-grant', cause: `test:${randomUUID()}`, at, lines: [{ wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: -10 }, { wallet: await userWallet(tx, b, 'USDT'), amount: 10 }] }),
     );
     const results = await Promise.allSettled(
       Array.from({ length: 50 }, () =>
         db.transaction(async (tx) =>
-          post(tx, { kind: 'transfer', at, lines: [{ wallet: await userWallet(tx, b, 'USDT'), amount: -1 }, { wallet: await systemWallet(tx, 'fees', 'USDT'), amount: 1 }] }),
+          post(tx, { kind: 'transfer', cause: `test:${randomUUID()}`, at, lines: [{ wallet: await userWallet(tx, b, 'USDT'), amount: -1 }, { wallet: await systemWallet(tx, 'fees', 'USDT'), amount: 1 }] }),
         ),
       ),
     );

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TeamRecord, UserInfo } from '@lumevo/contract';
 import { instancePair } from './instance-pair.ts';
@@ -204,6 +205,7 @@ describe('the market in parts', () => {
     await first.ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'transfer',
+        cause: `test:${randomUUID()}`,
         at: first.clock.now(),
         lines: [
           { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -1 },

@@ -1,4 +1,5 @@
 // The clean stop of a real service process: SIGTERM in the middle of a burst of money requests.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -31,6 +32,7 @@ beforeAll(async () => {
   await ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: Date.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: -10_000 * ONE },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { TestService } from './wire.ts';
 import { ASSET_PASSWORD, freshPhone, PASSWORD, uploadPicture } from './journeys.ts';
 import { createAccount } from '../src/domain/accounts.ts';
@@ -40,6 +41,7 @@ export async function grant(service: TestService, userId: number, units: number)
   await service.ctx.db.transaction(async (tx) => {
     await post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -units },

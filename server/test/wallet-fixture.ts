@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { REGISTER_ADDRESS, type WalletInfoData } from '@lumevo/contract';
 import { Wallet } from 'ethers';
 import type { TestService } from './wire.ts';
@@ -30,6 +31,7 @@ export async function grant(service: TestService, userId: number, asset: Asset, 
   await service.ctx.db.transaction(async (tx) =>
     post(tx, {
       kind: 'demo-grant',
+      cause: `test:${randomUUID()}`,
       at: service.clock.now(),
       lines: [
         { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },

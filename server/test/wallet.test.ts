@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DepositAddress, ExtractSetting, IncomeRecord, WalletDetail, WalletInfoData, WalletPrice, WalletRecord } from '@lumevo/contract';
 import { REGISTER_ADDRESS } from '@lumevo/contract';
@@ -280,6 +281,7 @@ describe('ledgers and income', () => {
     service.ctx.db.transaction(async (tx) =>
       post(tx, {
         kind: 'garden-harvest',
+        cause: `test:${randomUUID()}`,
         note: '初级晶桃园收获',
         at,
         lines: [

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { adminApi, type AppealStory, type AppealSummary, type Party } from '@lumevo/contract';
 import type { Context } from '../context.ts';
-import type { Actor } from '../domain/audit.ts';
+import { latestAudit, type Actor } from '../domain/audit.ts';
 import { decideAppeal, type Decision } from '../domain/otc/appeals.ts';
 import { ITEM_PAID, ITEM_PREFIX } from '../domain/otc/items.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { VERIFIED } from '../domain/realname.ts';
-import { AdminFailure, adminRoute, EMPTY_BODY, offset, page, PHONE, picturePath, query } from './http.ts';
+import { AdminFailure, adminRoute, body, offset, page, PHONE, picturePath, query, text } from './http.ts';
 
 type AppealState = AppealSummary['state'];
 
@@ -52,7 +52,7 @@ function summary(r: Row): AppealSummary {
 
 const account = (name: unknown, number: unknown) => (number ? `${name ?? ''} ${number}`.trim() : null);
 
-function story(r: Row): AppealStory {
+function story(r: Row): Omit<AppealStory, 'decision'> {
   return {
     ...summary(r),
     total: cny(Math.round((Number(r.quantity) * Number(r.price)) / 1_000_000)),
@@ -76,7 +76,11 @@ function story(r: Row): AppealStory {
 export async function appealStory(ctx: Context, item: string): Promise<AppealStory> {
   const row = await ctx.db.get<Row>(`${SELECT} AND i.guid = ?`, [item]);
   if (!row) throw new AdminFailure('not-found', '申诉不存在');
-  return story(row);
+  const told = story(row);
+  if (told.state === 'open') return { ...told, decision: null };
+  const line = (await latestAudit(ctx.db, 'appeal.release', 'appeal', item)) ?? (await latestAudit(ctx.db, 'appeal.refund', 'appeal', item));
+  const reason = (line?.after as { reason?: string } | null)?.reason ?? '';
+  return { ...told, decision: line ? { by: line.actor, at: line.at, reason } : null };
 }
 
 /** 申诉处理: the appeals, each item's whole story, and the two decisions of the CLI's `appeal`. */
@@ -106,11 +110,12 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
     },
   );
   adminRoute(scope, ctx, adminApi.appealStory, {}, ({ params }) => appealStory(ctx, params.item));
-  const decide = async (item: string, decision: Decision, actor: Actor) => {
+  const decide = async (item: string, decision: Decision, actor: Actor, reason: string) => {
     await appealStory(ctx, item);
-    const decided = await decideAppeal(ctx, item, decision, actor);
+    const decided = await decideAppeal(ctx, item, decision, actor, reason.trim());
     return { record: await appealStory(ctx, item), audit: decided.audit };
   };
-  adminRoute(scope, ctx, adminApi.appealRelease, { body: EMPTY_BODY }, ({ params, actor }) => decide(params.item, 'release', actor));
-  adminRoute(scope, ctx, adminApi.appealRefund, { body: EMPTY_BODY }, ({ params, actor }) => decide(params.item, 'refund', actor));
+  const why = { body: body({ reason: text(200, 1) }) };
+  adminRoute(scope, ctx, adminApi.appealRelease, why, ({ params, actor, body: b }) => decide(params.item, 'release', actor, b.reason));
+  adminRoute(scope, ctx, adminApi.appealRefund, why, ({ params, actor, body: b }) => decide(params.item, 'refund', actor, b.reason));
 }

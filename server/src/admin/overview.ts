@@ -41,7 +41,17 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
 export async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
   const last = await lastLedgerCheck(ctx.db);
   if (!last) return null;
-  return { at: last.checkedAt, ok: last.ok, problems: last.parts.filter((p) => p.exitCode !== 0).flatMap((p) => p.lines) };
+  // The parts' lines are the command line's; the console names what failed, and the command line has the detail.
+  const problems = last.parts
+    .filter((p) => p.exitCode !== 0)
+    .map((p) =>
+      p.name === 'books'
+        ? '账本不一致：有余额与流水不符或记账不平，详情见 npm run operator -- ledger'
+        : p.exitCode === 2
+          ? '链上核对未完成：节点无法访问或代币无法读取，详情见 npm run operator -- ledger'
+          : '链上托管与账本不符：热钱包或充值地址的代币少于账本所记，详情见 npm run operator -- ledger',
+    );
+  return { at: last.checkedAt, ok: last.ok, problems };
 }
 
 const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);

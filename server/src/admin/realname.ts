@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminApi, type RealNameState, type RealNameSubmission } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import type { Actor } from '../domain/audit.ts';
-import { countSubmissions, decideRealName, listSubmissions, PENDING, REJECTED, VERIFIED, type SubmissionView } from '../domain/realname.ts';
+import { countSubmissions, decideRealName, listSubmissions, PENDING, REJECTED, revealIdNumber, VERIFIED, type SubmissionView } from '../domain/realname.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text } from './http.ts';
 import { sendPicture } from './pictures.ts';
 
@@ -18,6 +18,7 @@ function view(s: SubmissionView): RealNameSubmission {
     clash: s.clash,
     frontPicture: `/admin/api/realname/${s.id}/front`,
     backPicture: `/admin/api/realname/${s.id}/back`,
+    reason: s.reason,
   };
 }
 
@@ -46,6 +47,7 @@ export function realNameRoutes(scope: FastifyInstance, ctx: Context): void {
     const s = await submission(ctx, idParam(params.id));
     return sendPicture(ctx, reply, params.side === 'front' ? s.frontImg : s.backImg, true) as never;
   });
+  adminRoute(scope, ctx, adminApi.realNameReveal, { body: EMPTY_BODY }, ({ params, actor }) => revealIdNumber(ctx, idParam(params.id), actor));
   const decide = async (id: number, approve: boolean, actor: Actor, reason = '') => {
     const before = await submission(ctx, id);
     if (before.state !== PENDING) throw new AdminFailure('refused', `该认证已${before.state}，无需再审核`);

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { findWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../domain/wallet/withdrawals.ts';
 import { approveAndPay, approvalsOf, needsSecondApproval, type Approvals, type ApprovalStep } from '../domain/wallet/payout-approvals.ts';
-import { listHolds } from '../domain/holds.ts';
+import { isHeld, listHolds } from '../domain/holds.ts';
 import { latestAudit } from '../domain/audit.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
 import { ITEM_PREFIX } from '../domain/otc/items.ts';
@@ -60,6 +60,7 @@ export async function withdrawalView(ctx: Context, w: WithdrawalRow): Promise<Wi
     txHash: w.txHash,
     payoutProgress: progress(w, state, approvals),
     note: noteWords(w.note, w.state === 'rejected'),
+    accountHeld: await isHeld(ctx.db, w.userId),
     createdAt: Number(w.createdAt),
   };
 }

@@ -2,6 +2,7 @@ import { FIND_IMG_PATH } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { clearGuide, cny, guide, kvt, setGuide } from '../domain/otc/market.ts';
 import { decideAppeal, openAppeals } from '../domain/otc/appeals.ts';
+import { CLI } from '../domain/audit.ts';
 import { formatMarketHours } from '../domain/otc/rules.ts';
 import { localTime, UsageError } from './command.ts';
 
@@ -13,8 +14,8 @@ export const MARKET_USAGE = [
 
 export const APPEAL_USAGE = [
   'usage: npm run operator -- appeal list                  appeals waiting for a decision',
-  '       npm run operator -- appeal release <item>        the escrowed KVT goes to the buyer; the deal is done',
-  '       npm run operator -- appeal refund <item>         the escrowed KVT goes back to the seller',
+  '       npm run operator -- appeal release <item> [why]  the escrowed KVT goes to the buyer; the deal is done',
+  '       npm run operator -- appeal refund <item> [why]   the escrowed KVT goes back to the seller',
   '       (<item> is the order number or the Guid shown by "appeal list")',
 ].join('\n');
 
@@ -59,8 +60,8 @@ export async function appeal(ctx: Context, args: string[]): Promise<string[]> {
       ...(a.voucherImg ? [`    payment proof /api/${FIND_IMG_PATH}${a.voucherImg}`] : []),
     ]);
   }
-  if ((action === 'release' || action === 'refund') && item !== undefined && args.length === 2) {
-    const decided = await decideAppeal(ctx, item, action);
+  if ((action === 'release' || action === 'refund') && item !== undefined) {
+    const decided = await decideAppeal(ctx, item, action, CLI, args.slice(2).join(' '));
     return [`${item}: ${kvt(decided.quantity)} KVT ${action === 'release' ? 'released to the buyer' : 'returned to the seller'}`];
   }
   throw new UsageError(APPEAL_USAGE);

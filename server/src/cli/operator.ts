@@ -20,7 +20,7 @@ import { version, VERSION_USAGE } from './version.ts';
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
   '       npm run operator -- realname approve <phone>  the account becomes "已认证"',
-  '       npm run operator -- realname reject <phone>   the account becomes "未通过" and may submit again',
+  '       npm run operator -- realname reject <phone> [reason]  the account becomes "未通过" and may submit again; the user is told the reason by SMS',
   '       npm run operator -- realname picture <guid> <file>  saves a photo of a submission to look at',
 ].join('\n');
 
@@ -46,7 +46,7 @@ async function realname(ctx: Context, args: string[]): Promise<string[]> {
     return [`picture ${phone} saved to ${args[2]}`];
   }
   if ((action === 'approve' || action === 'reject') && phone) {
-    await decideRealName(ctx, phone, action === 'approve');
+    await decideRealName(ctx, phone, action === 'approve', undefined, args.slice(2).join(' '));
     return [`${phone}: ${action === 'approve' ? '已认证' : '未通过'}`];
   }
   throw new UsageError(USAGE);

@@ -32,6 +32,9 @@ import { busyRows } from './migrations/045-busy-rows.ts';
 import { teamFiguresByStatement } from './migrations/046-team-figures-by-statement.ts';
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import { gardenEndings } from './migrations/048-garden-endings.ts';
+import { realNameReasons } from './migrations/060-realname-reasons.ts';
+import { confirmationIds } from './migrations/064-confirmation-ids.ts';
+import { causedPostings } from './migrations/065-caused-postings.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -86,6 +89,9 @@ export const migrations: Migration[] = [
   teamFiguresByStatement,
   teamJoinWalk,
   gardenEndings,
+  realNameReasons,
+  confirmationIds,
+  causedPostings,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -3,6 +3,7 @@ import type { Queryable } from '../db/database.ts';
 import { lockRow } from '../db/locks.ts';
 import { checkedOrWithdrawn, claimTry, settleTry, type TryRules } from './tries.ts';
 import { verifyPassword } from '../crypto/password.ts';
+import { newGuid } from './ids.ts';
 import { Refusal } from './refusal.ts';
 import { refuseWhileHeld } from './holds.ts';
 import type { Session } from './sessions.ts';
@@ -76,7 +77,7 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
     // password; this one must not come after it.
     const current = await tx.get<{ asset_hash: string }>('SELECT asset_hash FROM users WHERE id = ?', [id]);
     if (current?.asset_hash !== user!.asset_hash) throw new Refusal('支付密码错误');
-    await tx.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [ctx.clock.now(), session.tokenHash]);
+    await tx.run('UPDATE sessions SET asset_confirmed_at = ?, asset_confirmation = ? WHERE token_hash = ?', [ctx.clock.now(), newGuid(ctx.random), session.tokenHash]);
   });
   return user!.asset_hash;
 }
@@ -88,14 +89,19 @@ export async function confirmAssetPassword(ctx: Context, session: Session, passw
  *
  * A held account is refused, except for a step that takes no value out of it (`takesNothingOut`):
  * the buyer's payment proof, and the seller's receipt that only releases escrow already committed.
+ *
+ * Returns the confirmation's id (`confirmation:<id>`): the cause of a posting whose action writes
+ * no row of its own, so that the books refuse a second action on the same confirmation too.
  */
-export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session, options: { takesNothingOut?: boolean } = {}): Promise<void> {
+export async function consumeConfirmation(ctx: Context, tx: Queryable, session: Session, options: { takesNothingOut?: boolean } = {}): Promise<string> {
   await refuseWhileLocked(ctx, tx, session.user.id);
   if (!options.takesNothingOut) await refuseWhileHeld(tx, session.user.id);
   const now = ctx.clock.now();
-  const { changes } = await tx.run(
-    'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ?',
+  // The id is left in place: the spent confirmation keeps naming what it let through.
+  const { rows } = await tx.run(
+    'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ? AND asset_confirmation IS NOT NULL RETURNING asset_confirmation',
     [session.tokenHash, now - ctx.settings.assetConfirmationTtl],
   );
-  if (changes !== 1) throw new Refusal('请先验证支付密码');
+  if (rows.length !== 1) throw new Refusal('请先验证支付密码');
+  return `confirmation:${String(rows[0].asset_confirmation)}`;
 }

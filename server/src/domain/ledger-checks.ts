@@ -40,8 +40,23 @@ const sourceAccountsKeepTheirRules: LedgerCheck = async (db) => {
   return problems;
 };
 
+/**
+ * Postings after the `caused` mark whose key is one of the one-off keys postings once got when
+ * they named no cause: a path (or an older build) booking without a cause, which the unique key
+ * cannot stop from booking twice.
+ */
+const postingsNameTheirCause: LedgerCheck = async (db) =>
+  (
+    await db.all<{ posting: number; kind: string; idempotency_key: string }>(
+      `SELECT p.id AS posting, p.kind AS kind, p.idempotency_key AS idempotency_key
+         FROM postings p JOIN books_marks m ON m.name = 'caused'
+        WHERE p.id > m.posting_id AND p.idempotency_key LIKE p.kind || ':once:%'
+        ORDER BY p.id`,
+    )
+  ).map((p) => `posting ${p.posting} (${p.kind}) names no cause: its key ${p.idempotency_key} cannot refuse the same move booked twice`);
+
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, sourceAccountsKeepTheirRules, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, postingsNameTheirCause, sourceAccountsKeepTheirRules, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
 
 export interface LedgerReport {
   ok: boolean;

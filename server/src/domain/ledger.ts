@@ -1,5 +1,4 @@
 import type { LedgerKind } from '@lumevo/contract';
-import { randomUUID } from 'node:crypto';
 import { isUniqueViolation, type Queryable } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
@@ -26,11 +25,13 @@ export interface Posting {
   /** The business record this posting belongs to (an order item's Guid, a withdrawal id). */
   ref?: string;
   /**
-   * The id of what caused it, unique with its kind (`deposit:12@0xab..`, `withdrawal:7`): the
-   * posting's idempotency key, so that a doubled call cannot book the same cause twice. A posting
-   * without one gets a key of its own, and its caller's conditional update is its only guard.
+   * The id of what caused it, unique with its kind (`deposit:12@0xab..`, `withdrawal:<guid>`,
+   * `item:7`, `garden:3@2000000`): the posting's idempotency key, so that the same cause booked
+   * twice is refused whatever let the second call through. Where one cause books two postings of
+   * one kind, the cause names the step. Every posting has one; `npm run check-ledger` names a
+   * posting written without (by a build from before causes were required).
    */
-  cause?: string;
+  cause: string;
   at: number;
   lines: PostingLine[];
 }
@@ -54,9 +55,10 @@ export async function post(tx: Queryable, posting: Posting, insufficient = 'ä½™é
   }
   for (const [asset, sum] of sums) if (sum !== 0) throw new Error(`posting ${posting.kind} leaves ${sum} units of ${asset} unbalanced`);
 
-  const key = `${posting.kind}:${posting.cause ?? `once:${randomUUID()}`}`;
+  if (!posting.cause) throw new Error(`posting ${posting.kind} names no cause`);
+  const key = `${posting.kind}:${posting.cause}`;
   // Asked first, so that a double is refused in its own words and before any balance moves.
-  if (posting.cause !== undefined && (await tx.get('SELECT id FROM postings WHERE idempotency_key = ?', [key]))) throw new AlreadyBooked(key);
+  if (await tx.get('SELECT id FROM postings WHERE idempotency_key = ?', [key])) throw new AlreadyBooked(key);
   let rows: Record<string, unknown>[];
   try {
     ({ rows } = await tx.run('INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES (?, ?, ?, ?, ?) RETURNING id', [

@@ -19,6 +19,7 @@ export const NOTICE_TEMPLATES = {
   'appeal-released': '【Lumevo】订单{number}申诉已处理：KVT已放给买方，订单完成。',
   'appeal-refunded': '【Lumevo】订单{number}申诉已处理：KVT已退回卖方，订单取消。',
   'withdrawal-paid': '【Lumevo】您的{asset}提现（单号{number}）已打款{amount}{asset}，交易哈希{hash}。',
+  'realname-rejected': '【Lumevo】您的实名认证未通过：{reason}。请按要求在App中重新提交。',
   'withdrawal-rejected': '【Lumevo】您的{asset}提现（单号{number}）未通过：{reason}。{amount}{asset}及手续费已退回账户。',
 } as const;
 

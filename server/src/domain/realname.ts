@@ -6,7 +6,8 @@ import { beijingDayStart } from './days.ts';
 import { makePrivate, requireOwnPicture } from './pictures.ts';
 import { lockRow, serializeOn } from '../db/locks.ts';
 import { audit, CLI, type Actor } from './audit.ts';
-import type { AuditEntry } from '@lumevo/contract';
+import { queueNotices } from './notices.ts';
+import type { AuditEntry, RealNameReveal, RealNameState } from '@lumevo/contract';
 
 export const UNVERIFIED = '未认证';
 export const PENDING = '审核中';
@@ -123,6 +124,8 @@ export interface SubmissionView {
   decidedAt: number | null;
   /** The same card is under review or verified on another account. */
   clash: boolean;
+  /** Why it was refused, as the user was told. */
+  reason: string | null;
 }
 
 export interface SubmissionFilter {
@@ -170,8 +173,9 @@ export async function listSubmissions(ctx: Context, options: SubmissionFilter = 
     created_at: number;
     decided_at: number | null;
     clash: number;
+    reason: string | null;
   }>(
-    `SELECT s.id, s.user_id, u.phone, s.real_name, s.id_number_sealed, s.front_img, s.back_img, s.state, s.created_at, s.decided_at,
+    `SELECT s.id, s.user_id, u.phone, s.real_name, s.id_number_sealed, s.front_img, s.back_img, s.state, s.created_at, s.decided_at, s.reason,
             CASE WHEN EXISTS (SELECT 1 FROM realname_submissions o
                                WHERE o.id_number_index = s.id_number_index AND o.user_id <> s.user_id AND o.state IN ('${PENDING}', '${VERIFIED}'))
                  THEN 1 ELSE 0 END AS clash
@@ -191,17 +195,47 @@ export async function listSubmissions(ctx: Context, options: SubmissionFilter = 
     createdAt: r.created_at,
     decidedAt: r.decided_at,
     clash: Number(r.clash) === 1,
+    reason: r.reason,
   }));
 }
+
+/**
+ * The full ID number of one submission, for the reviewer who asks for it, with every other
+ * account that handed in the same card. Reading it is a line of the audit log, written in the
+ * same transaction, so no number is shown that the log does not name a reader of.
+ */
+export async function revealIdNumber(ctx: Context, submissionId: number, actor: Actor): Promise<RealNameReveal> {
+  return ctx.db.transaction(async (tx) => {
+    const row = await tx.get<{ user_id: number; phone: string; id_number_sealed: string; id_number_index: string }>(
+      'SELECT s.user_id, u.phone, s.id_number_sealed, s.id_number_index FROM realname_submissions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+      [submissionId],
+    );
+    if (!row) throw new Refusal('实名认证记录不存在');
+    const others = await tx.all<{ phone: string; real_name: string; state: string; created_at: number }>(
+      `SELECT u.phone, s.real_name, s.state, s.created_at FROM realname_submissions s JOIN users u ON u.id = s.user_id
+        WHERE s.id_number_index = ? AND s.user_id <> ? ORDER BY s.created_at DESC, s.id DESC`,
+      [row.id_number_index, row.user_id],
+    );
+    await audit(tx, actor, ctx.clock.now(), { kind: 'realname.view', recordType: 'realname', recordId: submissionId, before: null, after: { phone: row.phone } });
+    return {
+      idNumber: unseal(ctx, Number(row.user_id), row.id_number_sealed),
+      others: others.map((o) => ({ phone: o.phone, realName: o.real_name, state: o.state as RealNameState, createdAt: Number(o.created_at) })),
+    };
+  });
+}
+
+/** What a refused user is told when the operator gave no reason of their own (the command line may not). */
+export const DEFAULT_REJECT_REASON = '资料未通过审核';
 
 /**
  * An operator's decision on the pending submission of the account with this phone, written to
  * the audit log in its own transaction (`reason` goes with a rejection).
  */
-export async function decideRealName(ctx: Context, phone: string, approve: boolean, actor: Actor = CLI, reason = ''): Promise<AuditEntry> {
+export async function decideRealName(ctx: Context, phone: string, approve: boolean, actor: Actor = CLI, given = ''): Promise<AuditEntry> {
   const user = await findUserByPhone(ctx, phone);
   if (!user) throw new Refusal(`没有手机号为 ${phone} 的账号`);
   const state = approve ? VERIFIED : REJECTED;
+  const reason = approve ? '' : given.trim() || DEFAULT_REJECT_REASON;
   return ctx.db.transaction(async (tx) => {
     const pending = await tx.get<{ id: number; id_number_index: string }>('SELECT id, id_number_index FROM realname_submissions WHERE user_id = ? AND state = ?', [user.id, PENDING]);
     if (approve) {
@@ -211,9 +245,17 @@ export async function decideRealName(ctx: Context, phone: string, approve: boole
       }
     }
     const now = ctx.clock.now();
-    const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ? WHERE user_id = ? AND state = ?', [state, now, user.id, PENDING]);
+    const { changes } = await tx.run('UPDATE realname_submissions SET state = ?, decided_at = ?, reason = ? WHERE user_id = ? AND state = ?', [
+      state,
+      now,
+      reason || null,
+      user.id,
+      PENDING,
+    ]);
     if (changes === 0 || !pending) throw new Refusal(`账号 ${phone} 没有待审核的实名认证`);
     await tx.run('UPDATE users SET real_state = ? WHERE id = ?', [state, user.id]);
+    // The phone app shows only "未通过"; the why reaches the user by SMS, written with the decision.
+    if (!approve) await queueNotices(ctx, tx, [{ userId: user.id, template: 'realname-rejected', values: { reason }, key: `realname-rejected:${pending.id}` }]);
     return audit(tx, actor, now, {
       kind: approve ? 'realname.approve' : 'realname.reject',
       recordType: 'realname',

@@ -45,7 +45,7 @@ export async function seedGardenDemo(ctx: Context, accounts: DemoAccount[]): Pro
       if (seen) seen.amount += line.amount;
       else merged.set(line.wallet.id, { ...line });
     }
-    await post(tx, { kind: 'demo-grant', note: '演示赠送晶桃园', ref: MARK, at: now, lines: [...merged.values()] });
+    await post(tx, { kind: 'demo-grant', note: '演示赠送晶桃园', ref: MARK, cause: MARK, at: now, lines: [...merged.values()] });
     const ids: number[] = [];
     for (const user of users) {
       const guid = await rentGarden(ctx, tx, user.id, kind.guid);

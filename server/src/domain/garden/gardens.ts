@@ -30,19 +30,29 @@ export interface GardenRow {
 /**
  * Rents a garden of the kind on offer: pays its rental price and leaves the garden waiting for
  * activation. Used by the rent request (after the asset password) and by the demo seeder.
+ *
+ * The rent is booked under the asset password confirmation the request spent, where it spent one:
+ * one confirmation rents one garden, however the request came twice. The demo's rents name their
+ * garden.
  */
-export async function rentGarden(ctx: Context, tx: Queryable, userId: number, kindGuid: string): Promise<string> {
+export async function rentGarden(ctx: Context, tx: Queryable, userId: number, kindGuid: string, confirmation?: string): Promise<string> {
   const kind = await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE guid = ? AND listed = 1', [kindGuid]);
   if (!kind) throw new Refusal('该晶桃园已下架或不存在');
   const now = ctx.clock.now();
   const guid = newGuid(ctx.random);
   const payAsset = kind.pay_asset as Asset;
+  const { rows } = await tx.run(
+    `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [guid, userId, kind.id, kind.name, kind.picture, kind.price, kind.power, kind.total_output, kind.days, GARDEN_WAITING, now],
+  );
   await post(
     tx,
     {
       kind: 'garden-rent',
       note: `租赁${kind.name}晶桃园`,
       ref: guid,
+      cause: confirmation ?? `garden:${Number(rows[0].id)}`,
       at: now,
       lines: [
         { wallet: await userWallet(tx, userId, payAsset), amount: -Number(kind.pay_price) },
@@ -50,11 +60,6 @@ export async function rentGarden(ctx: Context, tx: Queryable, userId: number, ki
       ],
     },
     `${ASSET_NAMES[payAsset]}余额不足`,
-  );
-  await tx.run(
-    `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [guid, userId, kind.id, kind.name, kind.picture, kind.price, kind.power, kind.total_output, kind.days, GARDEN_WAITING, now],
   );
   return guid;
 }
@@ -72,13 +77,14 @@ export async function activateGarden(ctx: Context, tx: Queryable, userId: number
     const mine = await tx.get('SELECT 1 FROM gardens WHERE guid = ? AND user_id = ?', [gardenGuid, userId]);
     throw new Refusal(mine ? '该晶桃园已激活' : '晶桃园不存在');
   }
-  const garden = rows[0] as { name: string; price: number };
+  const garden = rows[0] as { id: number; name: string; price: number };
   await post(
     tx,
     {
       kind: 'garden-activate',
       note: `激活${garden.name}晶桃园`,
       ref: gardenGuid,
+      cause: `garden:${Number(garden.id)}`,
       at,
       lines: [
         // Spent activation codes go back where codes come from.
@@ -93,8 +99,7 @@ export async function activateGarden(ctx: Context, tx: Queryable, userId: number
 export async function rent(ctx: Context, session: Session, kindGuid: string): Promise<void> {
   await ensureSeedKinds(ctx);
   await ctx.db.transaction(async (tx) => {
-    await consumeConfirmation(ctx, tx, session);
-    await rentGarden(ctx, tx, session.user.id, kindGuid);
+    await rentGarden(ctx, tx, session.user.id, kindGuid, await consumeConfirmation(ctx, tx, session));
   });
 }
 

@@ -19,17 +19,20 @@ interface Waiting {
 async function harvestGarden(ctx: Context, tx: Queryable, userId: number, garden: Waiting): Promise<number> {
   const amount = Number(garden.waiting);
   if (amount <= 0) return 0;
-  const { changes } = await tx.run('UPDATE gardens SET waiting = waiting - ?, harvested = harvested + ? WHERE id = ? AND waiting >= ?', [
+  const { rows } = await tx.run('UPDATE gardens SET waiting = waiting - ?, harvested = harvested + ? WHERE id = ? AND waiting >= ? RETURNING harvested', [
     amount,
     amount,
     garden.id,
     amount,
   ]);
-  if (changes !== 1) return 0;
+  if (rows.length !== 1) return 0;
   await post(tx, {
     kind: 'garden-harvest',
     note: `${garden.name}晶桃园收获`,
     ref: garden.guid,
+    // A garden is harvested many times; its output harvested so far only grows, so the total
+    // after this harvest names it alone.
+    cause: `garden:${garden.id}@${Number(rows[0].harvested)}`,
     at: ctx.clock.now(),
     lines: [
       { wallet: await systemWallet(tx, 'issuance', OUTPUT_ASSET), amount: -amount },

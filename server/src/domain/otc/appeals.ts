@@ -127,7 +127,7 @@ export type Decision = 'release' | 'refund';
  * `itemText` is the item's Guid or its order number. The audit log gets its line in the same
  * transaction.
  */
-export async function decideAppeal(ctx: Context, itemText: string, decision: Decision, actor: Actor = CLI): Promise<ItemRecord & { audit: AuditEntry }> {
+export async function decideAppeal(ctx: Context, itemText: string, decision: Decision, actor: Actor = CLI, reason = ''): Promise<ItemRecord & { audit: AuditEntry }> {
   return ctx.db.transaction(async (tx) => {
     const id = idOfOrderNumber(ITEM_PREFIX, itemText);
     const found = id === null ? await findItem(tx, itemText) : await findItemById(tx, id);
@@ -155,7 +155,7 @@ export async function decideAppeal(ctx: Context, itemText: string, decision: Dec
       recordType: 'appeal',
       recordId: found.guid,
       before: { orderNumber: number, itemState: ITEM_APPEALED, appeal: 'open', quantity: found.quantity },
-      after: { orderNumber: number, itemState: state, appeal: decision === 'release' ? 'released' : 'refunded', to: decision === 'release' ? 'buyer' : 'seller' },
+      after: { orderNumber: number, itemState: state, appeal: decision === 'release' ? 'released' : 'refunded', to: decision === 'release' ? 'buyer' : 'seller', ...(reason ? { reason } : {}) },
     });
     return { ...found, state, audit: entry };
   });

@@ -36,6 +36,7 @@ export async function seedMarketDemo(ctx: Context, accounts: DemoAccount[]): Pro
       kind: 'demo-grant',
       note: '演示赠送KVT',
       ref: MARK,
+      cause: MARK,
       at: now,
       lines: [
         { wallet: issuance, amount: -2 * GRANT },

@@ -180,12 +180,14 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
         part,
       ],
     );
+    const id = Number(inserted.rows[0].id);
     await post(
       tx,
       {
         kind: 'otc-escrow',
         note: fee > 0 ? `出售KVT（含手续费${kvt(fee)}）` : '出售KVT',
         ref: guid,
+        cause: `item:${id}`,
         at: now,
         lines: [
           { wallet: sellerWallet, amount: -(quantity + fee) },
@@ -194,7 +196,6 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
       },
       shortOf,
     );
-    const id = Number(inserted.rows[0].id);
     await noticeItem(ctx, tx, { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now }, 'sale', ['buyer']);
 
   });
@@ -256,6 +257,8 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
     kind: 'otc-release',
     note: `买入KVT（订单${number}）`,
     ref: item.guid,
+    // An item's escrow leaves it once, whoever finishes the deal: the seller or an appeal's decision.
+    cause: `item:${item.id}`,
     at: now,
     lines: [
       { wallet: escrow, amount: -item.quantity },
@@ -267,6 +270,7 @@ export async function release(ctx: Context, tx: Queryable, item: ItemRecord, now
       kind: 'otc-fee',
       note: `交易手续费（订单${number}）`,
       ref: item.guid,
+      cause: `item:${item.id}`,
       at: now,
       lines: [
         { wallet: escrow, amount: -item.fee },
@@ -285,6 +289,8 @@ export async function giveBack(ctx: Context, tx: Queryable, item: ItemRecord, no
     kind: 'otc-refund',
     note,
     ref: item.guid,
+    // Once per item, whether its payment time ran out or an appeal gave it back.
+    cause: `item:${item.id}`,
     at: now,
     lines: [
       { wallet: await systemWallet(tx, 'escrow', 'KVT', item.escrow_part), amount: -(item.quantity + item.fee) },

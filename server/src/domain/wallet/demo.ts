@@ -35,10 +35,11 @@ export async function seedWalletDemo(ctx: Context, accounts: DemoAccount[]): Pro
       lines.push({ wallet: await userWallet(tx, a.id, asset), amount: forA * ONE });
       lines.push({ wallet: await userWallet(tx, b.id, asset), amount: forB * ONE });
     }
-    await post(tx, { kind: 'demo-grant', note: '演示赠送', ref: MARK, at: now - 3 * 3600_000, lines });
+    await post(tx, { kind: 'demo-grant', note: '演示赠送', ref: MARK, cause: MARK, at: now - 3 * 3600_000, lines });
 
     await post(tx, {
       kind: 'transfer',
+      cause: MARK,
       at: now - 2 * 3600_000,
       lines: [
         { wallet: await userWallet(tx, a.id, 'ACTIVE'), amount: -2 * ONE, note: '转给138****0002' },
@@ -50,6 +51,7 @@ export async function seedWalletDemo(ctx: Context, accounts: DemoAccount[]): Pro
     if (codes > 0) {
       await post(tx, {
         kind: 'exchange',
+        cause: MARK,
         at: now - 3600_000,
         lines: [
           { wallet: await userWallet(tx, a.id, 'USDT'), amount: -spent, note: `兑换${codes}个激活码` },

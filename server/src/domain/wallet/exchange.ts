@@ -1,6 +1,7 @@
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
 import { refuseWhileHeld } from '../holds.ts';
+import { newGuid } from '../ids.ts';
 import { post } from '../ledger.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../money.ts';
 import { systemWallet } from '../wallets.ts';
@@ -36,6 +37,10 @@ export async function exchangeForCodes(ctx: Context, userId: number, input: Exch
   const codeUnits = Number(BigInt(codes) * UNIT);
   // So many codes cannot be counted in a wallet; the amount is beyond what anyone can exchange.
   if (!Number.isSafeInteger(codeUnits)) throw new Refusal('兑换数量过大');
+  // An exchange asks for no confirmation and writes no row but its posting, and the wire names
+  // no request: the request's own id, made once here and kept when PostgreSQL runs the body
+  // again, is all there is to name it. Two calls are two exchanges.
+  const request = `request:${newGuid(ctx.random)}`;
   await ctx.db.transaction(async (tx) => {
     await refuseWhileHeld(tx, userId);
     const usdtPool = await systemWallet(tx, 'issuance', 'USDT');
@@ -44,6 +49,7 @@ export async function exchangeForCodes(ctx: Context, userId: number, input: Exch
       tx,
       {
         kind: 'exchange',
+        cause: request,
         at: ctx.clock.now(),
         lines: [
           { wallet: pay, amount: -spent, note: `兑换${codes}个激活码` },

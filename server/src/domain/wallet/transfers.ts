@@ -65,10 +65,12 @@ export async function transferCodes(ctx: Context, session: Session, input: Trans
   const sender = (await findMember(ctx.db, session.user.phone))!;
   const shown = formatAmount(amount, ASSET_DECIMALS);
   await ctx.db.transaction(async (tx) => {
-    await consumeConfirmation(ctx, tx, session);
+    // A transfer writes no row but its posting: the confirmation it spends is the request's identity.
+    const confirmation = await consumeConfirmation(ctx, tx, session);
     const to = await userWallet(tx, recipient.id, 'ACTIVE');
     await post(tx, {
       kind: 'transfer',
+      cause: confirmation,
       at: ctx.clock.now(),
       lines: [
         { wallet: from, amount: -amount, note: `转给${shownName(recipient)}` },

@@ -1,0 +1,16 @@
+import type { Migration } from '../migrations.ts';
+
+/**
+ * `books_marks`: where the books changed their rules. `caused` is the last posting written before
+ * every posting had to name its cause; postings after it with a key of their own making
+ * (`<kind>:once:<uuid>`) were written without one, and the ledger check names them.
+ */
+const marks = (id: string) => `
+CREATE TABLE books_marks (
+  name TEXT PRIMARY KEY,
+  posting_id ${id} NOT NULL
+);
+INSERT INTO books_marks (name, posting_id) SELECT 'caused', COALESCE(MAX(id), 0) FROM postings;
+`;
+
+export const causedPostings: Migration = { version: 65, sqlite: marks('INTEGER'), postgres: marks('BIGINT') };
