@@ -10,6 +10,7 @@ import { followPayouts } from '../src/chain/payout-machine.ts';
 import { operator } from '../src/cli/operator.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { ledgerLines } from '../src/cli/ledger-words.ts';
+import { checkHotWallet } from '../src/ops/key-record.ts';
 
 const chain = useDevChain({ accounts: 4 });
 let service: TestService;
@@ -41,12 +42,14 @@ const payAndFollow = async (amount: string) => {
 describe('changing the hot key', () => {
   it('moves the float to the new wallet, pays from it once the key file names it, and reads the old wallet for good', async () => {
     const old = chain.hot.address;
+    await checkHotWallet(service.ctx); // records the wallet in use, as the service's start does
     expect(await payAndFollow('10')).toMatchObject({ said: expect.stringMatching(/sent at nonce/) });
-    // A new wallet with ether for its gas and no tokens of its own.
+    // A new wallet with no tokens of its own; without ether for its gas it could pay nothing.
     const fresh = Wallet.createRandom();
-    await (await new Wallet(chain.accounts[2].privateKey, chain.rpc).sendTransaction({ to: fresh.address, value: 10n ** 18n })).wait();
     const keyFile = path.join(chain.keyDir, 'rotated.key');
     fs.writeFileSync(keyFile, fresh.privateKey, { mode: 0o600 });
+    await expect(desk('chain', 'rotate', keyFile)).rejects.toThrow(`the new hot wallet ${fresh.address} holds no ether for its gas: send it some first, then rotate`);
+    await (await new Wallet(chain.accounts[2].privateKey, chain.rpc).sendTransaction({ to: fresh.address, value: 10n ** 18n })).wait();
     const float = await received(old);
 
     const said = await desk('chain', 'rotate', keyFile);
@@ -64,6 +67,8 @@ describe('changing the hot key', () => {
     const before = service.ctx.settings.chainHotKeyFile;
     service.ctx.settings.chainHotKeyFile = keyFile;
     try {
+      // The restart the command asks for: the start's key check takes the rotated key.
+      await expect(checkHotWallet(service.ctx)).resolves.toBeUndefined();
       expect((await desk('withdrawal', 'pay', String(waiting.id)))[0]).toMatch(/sent at nonce 0;/);
       expect((await followPayouts(service.ctx)).map((o) => o.kind)).toEqual(['paid']);
       expect(await chainCheck()).toEqual({ exitCode: 0, line: expect.not.stringMatching(/NOTE|unexplained/) });

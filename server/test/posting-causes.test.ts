@@ -16,7 +16,7 @@ import { findSession, hashToken } from '../src/domain/sessions.ts';
 import { expireItem, findItem, release } from '../src/domain/otc/items.ts';
 import { decideAppeal } from '../src/domain/otc/appeals.ts';
 import { addKind } from '../src/domain/garden/kinds.ts';
-import { activateGarden, rentGarden } from '../src/domain/garden/gardens.ts';
+import { activateGarden, rent, rentGarden } from '../src/domain/garden/gardens.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
 import { harvest } from '../src/domain/garden/harvest.ts';
 import { transferCodes } from '../src/domain/wallet/transfers.ts';
@@ -83,6 +83,9 @@ const itemStateTo = async (guid: string, state: number, appealState?: string) =>
   await service.ctx.db.run('UPDATE trade_items SET state = ? WHERE id = ?', [state, id]);
   if (appealState) await service.ctx.db.run('UPDATE trade_appeals SET state = ? WHERE item_id = ?', [appealState, id]);
 };
+
+let small: Promise<{ guid: string }> | undefined;
+const smallKind = () => (small ??= addKind(service.ctx, SMALL, picture()));
 
 interface Case {
   kind: string;
@@ -157,9 +160,31 @@ const cases: Case[] = [
     },
   },
   {
+    kind: 'garden-rent (a user asks for it)',
+    async book() {
+      const kind = await smallKind();
+      await grant(seller.id, 'USDT', 2 * SMALL.payPrice);
+      await confirm(service, seller.token);
+      const session = (await findSession(service.ctx, seller.token))!;
+      await rent(service.ctx, session, kind.guid);
+      const { asset_confirmation: id } = (await service.ctx.db.get<{ asset_confirmation: string }>('SELECT asset_confirmation FROM sessions WHERE token_hash = ?', [session.tokenHash]))!;
+      return {
+        key: `garden-rent:confirmation:${id}`,
+        // The spent confirmation made good again: the balance would pay a second rent, the books do not.
+        again: async () => {
+          await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [service.clock.now(), session.tokenHash]);
+          await rent(service.ctx, session, kind.guid);
+        },
+        after: async () => {
+          await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ?', [session.tokenHash]);
+        },
+      };
+    },
+  },
+  {
     kind: 'garden-activate',
     async book() {
-      const kind = await addKind(service.ctx, SMALL, picture());
+      const kind = await smallKind();
       await grant(buyer.id, 'USDT', SMALL.payPrice);
       await grant(buyer.id, 'ACTIVE', SMALL.price);
       const guid = await service.ctx.db.transaction((tx) => rentGarden(service.ctx, tx, buyer.id, kind.guid));
@@ -263,12 +288,14 @@ describe('a move that writes its own row', () => {
 });
 
 describe('the ledger check', () => {
-  // Last: the posting it writes stays in the books.
   it('names a posting booked without a cause, as a path or an older build without one would book it', async () => {
     const key = `transfer:once:${randomUUID()}`;
     const { rows } = await service.ctx.db.run("INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES ('transfer', '', NULL, ?, ?) RETURNING id", [service.clock.now(), key]);
     const report = await checkLedger(service.ctx.db);
     expect(report.ok).toBe(false);
     expect(report.problems).toEqual([`posting ${Number(rows[0].id)} (transfer) names no cause: its key ${key} cannot refuse the same move booked twice`]);
+    // One written before causes were required is history, not a path still booking.
+    await service.ctx.db.run("UPDATE books_marks SET posting_id = ? WHERE name = 'caused'", [Number(rows[0].id)]);
+    expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, problems: [] });
   });
 });

@@ -85,6 +85,8 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
   await waitingWork(ctx.db, from);
 
   const provider = providerFor(ctx.settings.chainRpcUrl);
+  // Rotated to a wallet without gas, every payout after the restart would be refused by the node.
+  if ((await provider.getBalance(to)) === 0n) throw new Refusal(`the new hot wallet ${to} holds no ether for its gas: send it some first, then rotate`);
   await ensureOpeningFloat(ctx, from);
   const { tokens, unreadable } = await readTokens(ctx);
   if (unreadable.length > 0) throw new Refusal(`the float cannot move while a token cannot be read: ${unreadable[0].message}`);
@@ -105,6 +107,9 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
       if (added !== 1) throw new Refusal(`hot wallet ${from} was rotated meanwhile`);
     }
     await tx.run('INSERT INTO hot_wallets (address, since_block, created_at) VALUES (?, ?, ?)', [to, head, now]);
+    // The start compares the key file with this record: the rotation is the recorded change, so
+    // the restart the next step asks for starts with the new key.
+    await tx.run('UPDATE service_keys SET fingerprint = ?, recorded_at = ? WHERE name = ?', [to, new Date(now).toISOString(), 'LUMEVO_CHAIN_HOT_KEY_FILE']);
     const moves: (RotationMove & { raw: string })[] = [];
     for (const p of planned) {
       // The nonce row's lock orders this with a payout signing at the same moment.

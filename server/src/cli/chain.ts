@@ -5,7 +5,7 @@
 import '../ops/env.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Contract, JsonRpcProvider, Wallet } from 'ethers';
+import { Contract, JsonRpcProvider, parseEther, Wallet } from 'ethers';
 import { startDevChain } from '../chain/devnode.ts';
 import { checkAddress } from '../chain/accounts.ts';
 import { parsePositiveAmount } from '../domain/money.ts';
@@ -29,9 +29,13 @@ interface ChainState {
   ownerKey: string;
 }
 
-async function send(address: string, amount: string): Promise<void> {
+function runningChain(): ChainState {
   if (!fs.existsSync(stateFile)) throw new Error('no development chain is running (start one with npm run chain)');
-  const state = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as ChainState;
+  return JSON.parse(fs.readFileSync(stateFile, 'utf8')) as ChainState;
+}
+
+async function send(address: string, amount: string): Promise<void> {
+  const state = runningChain();
   const to = checkAddress(address);
   const units = BigInt(parsePositiveAmount(amount, 6, 'amount'));
   const provider = new JsonRpcProvider(state.rpcUrl, undefined, { staticNetwork: true });
@@ -40,6 +44,19 @@ async function send(address: string, amount: string): Promise<void> {
   const tx = await token.getFunction('mint')(to, units);
   const receipt = await tx.wait();
   console.log(`sent ${amount} USDT to ${to} in block ${receipt.blockNumber} (transaction ${tx.hash})`);
+  provider.destroy();
+}
+
+/** Ether for gas, from the chain's first account: a new hot wallet needs some before it can pay. */
+async function sendEther(address: string, amount: string): Promise<void> {
+  const state = runningChain();
+  const to = checkAddress(address);
+  const wei = /^\d+(\.\d{1,18})?$/.test(amount) ? parseEther(amount) : 0n;
+  if (wei <= 0n) throw new Error(`amount: ${amount || '(none)'} is no positive amount of ether`);
+  const provider = new JsonRpcProvider(state.rpcUrl, undefined, { staticNetwork: true });
+  const tx = await new Wallet(state.ownerKey, provider).sendTransaction({ to, value: wei });
+  const receipt = await tx.wait();
+  console.log(`sent ${amount} ether to ${to} in block ${receipt!.blockNumber} (transaction ${tx.hash})`);
   provider.destroy();
 }
 
@@ -74,8 +91,9 @@ async function run(): Promise<void> {
       `  LUMEVO_CHAIN_USDT_TOKEN=${chain.token.address}`,
       `  LUMEVO_CHAIN_HOT_KEY_FILE=${hotKeyFile}`,
       '  LUMEVO_CHAIN_START_BLOCK=0',
-      'Send USDT to a deposit address (as an outside wallet would):',
+      'Send USDT to a deposit address (as an outside wallet would), or ether for gas to a new hot wallet:',
       '  npm run chain -- send <address> <amount>',
+      '  npm run chain -- send-ether <address> <amount>',
       '',
       'Ctrl-C stops the chain; it keeps nothing.',
     ].join('\n'),
@@ -89,7 +107,14 @@ async function run(): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2);
-const work = command === 'send' ? send(rest[0] ?? '', rest[1] ?? '') : command === undefined ? run() : Promise.reject(new Error('usage: npm run chain [-- send <address> <amount>]'));
+const work =
+  command === 'send'
+    ? send(rest[0] ?? '', rest[1] ?? '')
+    : command === 'send-ether'
+      ? sendEther(rest[0] ?? '', rest[1] ?? '')
+      : command === undefined
+        ? run()
+        : Promise.reject(new Error('usage: npm run chain [-- send <address> <amount> | send-ether <address> <amount>]'));
 work.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -30,8 +30,12 @@ export interface GardenRow {
 /**
  * Rents a garden of the kind on offer: pays its rental price and leaves the garden waiting for
  * activation. Used by the rent request (after the asset password) and by the demo seeder.
+ *
+ * The rent is booked under the asset password confirmation the request spent, where it spent one:
+ * one confirmation rents one garden, however the request came twice. The demo's rents name their
+ * garden.
  */
-export async function rentGarden(ctx: Context, tx: Queryable, userId: number, kindGuid: string): Promise<string> {
+export async function rentGarden(ctx: Context, tx: Queryable, userId: number, kindGuid: string, confirmation?: string): Promise<string> {
   const kind = await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE guid = ? AND listed = 1', [kindGuid]);
   if (!kind) throw new Refusal('该晶桃园已下架或不存在');
   const now = ctx.clock.now();
@@ -48,7 +52,7 @@ export async function rentGarden(ctx: Context, tx: Queryable, userId: number, ki
       kind: 'garden-rent',
       note: `租赁${kind.name}晶桃园`,
       ref: guid,
-      cause: `garden:${Number(rows[0].id)}`,
+      cause: confirmation ?? `garden:${Number(rows[0].id)}`,
       at: now,
       lines: [
         { wallet: await userWallet(tx, userId, payAsset), amount: -Number(kind.pay_price) },
@@ -95,8 +99,7 @@ export async function activateGarden(ctx: Context, tx: Queryable, userId: number
 export async function rent(ctx: Context, session: Session, kindGuid: string): Promise<void> {
   await ensureSeedKinds(ctx);
   await ctx.db.transaction(async (tx) => {
-    await consumeConfirmation(ctx, tx, session);
-    await rentGarden(ctx, tx, session.user.id, kindGuid);
+    await rentGarden(ctx, tx, session.user.id, kindGuid, await consumeConfirmation(ctx, tx, session));
   });
 }
 
