@@ -115,11 +115,12 @@ describe('figures', () => {
 describe('what a sale takes', () => {
   it.each([
     ['100', '1.00', { fee: '1.00', leaving: '101.00' }],
-    ['100.25', '1.00', { fee: '1.01', leaving: '101.26' }],
-    ['0.000001', '1.00', { fee: '0.01', leaving: '0.01' }],
-    ['88.5', '0.50', { fee: '0.45', leaving: '88.95' }],
+    ['100.25', '1.00', { fee: '1.0025', leaving: '101.2525' }],
+    ['0.000001', '1.00', { fee: '0.000001', leaving: '0.000002' }],
+    ['88.5', '0.50', { fee: '0.4425', leaving: '88.9425' }],
+    ['1.000001', '1.00', { fee: '0.010001', leaving: '1.010002' }],
     ['7', '0', { fee: '0.00', leaving: '7.00' }],
-  ])('%s KVT at %s %% shows its fee and the KVT leaving the wallet, rounded up', (quantity, percent, shown) => {
+  ])('%s KVT at %s %% shows its fee and the KVT leaving the wallet to the unit the ledger shows', (quantity, percent, shown) => {
     expect(saleSummary(quantity, percent)).toEqual(shown);
   });
 
