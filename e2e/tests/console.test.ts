@@ -115,6 +115,18 @@ async function confirmed(userId: number) {
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
 
+/** Waits out the console's transitions (dialogs fading, drawers sliding), so a screenshot shows where they end. */
+const still = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        // One cut short by the next (a message replaced) counts as over.
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
 /** The review of one submission, opened from its row. */
 const reviewDialog = (page: Page, phone: string) => page.locator('.el-dialog').filter({ hasText: `实名审核 ${phone}` });
 
@@ -225,6 +237,7 @@ describe('实名审核', () => {
     await page.getByRole('option', { name: '非本人证件' }).click();
     await page.getByRole('option', { name: '非本人证件' }).waitFor({ state: 'hidden' });
     await review.getByRole('textbox', { name: '补充说明' }).fill('该证件已在其他账号提交');
+    await still(page);
     await page.screenshot({ path: shot('realname-review') });
     await photo.click();
     const viewer = page.locator('.el-image-viewer__wrapper');
@@ -234,6 +247,7 @@ describe('实名审核', () => {
     await tools.nth(1).click();
     await tools.last().click();
     await expect.poll(() => viewer.locator('.el-image-viewer__img').getAttribute('style')).toMatch(/rotate\(90deg\)/);
+    await still(page);
     await page.screenshot({ path: shot('realname-photo') });
     await viewer.locator('.el-image-viewer__close').click();
     await review.getByRole('button', { name: '驳回' }).click();
@@ -245,6 +259,7 @@ describe('实名审核', () => {
     await page.getByRole('option', { name: '未通过' }).click();
     await page.getByRole('option', { name: '未通过' }).waitFor({ state: 'hidden' });
     await expect.poll(() => row(page, applicant.phone).textContent()).toContain('原因：非本人证件；该证件已在其他账号提交');
+    await still(page);
     await page.screenshot({ path: shot('realname-rejected') });
     const [notice] = await service.ctx.db.all<{ text: string }>('SELECT text FROM notices WHERE phone = ? ORDER BY id DESC LIMIT 1', [applicant.phone]);
     expect(notice.text).toBe('【Lumevo】您的实名认证未通过：非本人证件；该证件已在其他账号提交。请按要求在App中重新提交。');
@@ -266,7 +281,7 @@ describe('申诉处理', () => {
     await raiseAppeal(service.ctx, buyer.id, item, '已付款，卖家一直不放行', await storePicture(service.ctx, buyer.id, TINY_PNG));
     const fee = before.seller - 10 * ONE - (await balance(seller.id, 'KVT'));
 
-    const { page } = await signedIn('finance');
+    const { page, staff } = await signedIn('finance');
     await openScreen(page, '申诉处理');
     await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
     const story = page.getByRole('dialog', { name: /申诉详情/ });
@@ -276,12 +291,39 @@ describe('申诉处理', () => {
     await expect.poll(() => story.getByRole('img', { name: '付款凭证' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
     await story.getByRole('button', { name: '放行' }).click();
-    expect(await confirmDecision(page, '放行', '买方付款凭证属实')).toBe('申诉已放行：已放行');
-    await expect.poll(() => story.textContent()).toContain('已放行');
-    await expect.poll(() => story.locator('[data-appeal="decision"]').textContent()).toMatch(/^finance\.\d+ 于 .*：买方付款凭证属实$/);
+    const reason = '卖方收款记录显示已到账';
+    expect(await confirmDecision(page, '放行', reason)).toBe('申诉已放行：已放行');
+    await expect.poll(() => story.textContent()).toContain('处理结果');
+    const decided = story.locator('.el-descriptions').filter({ hasText: '处理结果' });
+    for (const part of [staff.name, reason, '已放行']) expect(await decided.textContent()).toContain(part);
+    await still(page);
     await page.screenshot({ path: shot('appeal-closed') });
+
+    // The buyer's earlier trades, one click from the story.
+    await story.getByRole('button', { name: '历史交易' }).first().click();
+    const drawer = page.locator('.el-drawer').filter({ hasText: `${buyer.phone}` });
+    const trade = drawer.locator('.el-tab-pane:visible tr.el-table__row');
+    await expect.poll(() => trade.count()).toBe(2);
+    const trades = (await trade.allTextContents()).join(' ');
+    for (const kind of ['买单', '买入']) expect(trades).toContain(kind);
+    await still(page);
+    await page.screenshot({ path: shot('appeal-trades') });
+    await drawer.locator('.el-drawer__close-btn').click();
+    await drawer.waitFor({ state: 'hidden' });
+
     await story.getByRole('button', { name: '关闭', exact: true }).click();
     await expect.poll(() => row(page, buyer.phone).count()).toBe(0);
+    // The seller's earlier appeals: the list, every state, of that phone; closed, the story still says who, when and why.
+    await page.getByLabel('手机号').fill(buyer.phone);
+    await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '状态' }) }).click();
+    await page.getByRole('option', { name: '全部' }).click();
+    await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
+    await expect.poll(() => story.textContent()).toContain(reason);
+    await story.getByRole('button', { name: '历史申诉' }).last().click();
+    await expect.poll(() => page.getByLabel('手机号').inputValue()).toBe(seller.phone);
+    await expect.poll(() => row(page, seller.phone).textContent()).toContain('已放行');
+    await still(page);
+    await page.screenshot({ path: shot('appeals-history') });
 
     expect(await balance(buyer.id, 'KVT')).toBe(before.buyer + 10 * ONE);
     expect(await balance(seller.id, 'KVT')).toBe(before.seller - 10 * ONE - fee);
@@ -361,6 +403,44 @@ describe('提现审核', () => {
     }
     await second.page.screenshot({ path: shot('withdrawals-search') });
     expect(await paid.textContent()).toContain(`复核：${second.staff.name}`);
+  });
+
+  it('settles a held payout whose own transfer the chain shows: 退回用户 refused, 已链上到账 with its hash pays it', async () => {
+    const holder = await user();
+    await grant(holder.id, 'USDT', 100 * ONE);
+    const to = Wallet.createRandom().address;
+    await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', 20 * ONE, to));
+    const { page } = await signedIn('finance');
+    await openScreen(page, '提现审核');
+    const mine = row(page, holder.phone);
+    await mine.getByRole('button', { name: '打款' }).click();
+    await confirmDecision(page, '打款');
+    const id = (await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', [holder.id]))!.id;
+    await expect.poll(async () => (await service.ctx.db.get<{ tx_hash: string | null }>('SELECT tx_hash FROM withdrawals WHERE id = ?', [id]))!.tx_hash).toMatch(/^0x/);
+    // As the payout job leaves one the node said nothing about for an hour.
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'held', note = 'nonce 0 was used, and for an hour the node served neither a receipt of this payout''s transactions (0x1) nor which transaction used it' WHERE id = ?", [id]);
+    const hash = (await service.ctx.db.get<{ tx_hash: string }>('SELECT tx_hash FROM withdrawals WHERE id = ?', [id]))!.tx_hash;
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => mine.locator('[data-figure="state"]').textContent()).toBe('已挂起');
+    expect(await mine.textContent()).toContain('nonce 0 已被使用');
+    await page.screenshot({ path: shot('withdrawals-held') });
+
+    await mine.getByRole('button', { name: '退回用户' }).click();
+    const box = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '退回用户', exact: true }) }).last();
+    await box.getByRole('textbox').fill('用户称未到账');
+    await box.getByRole('button', { name: '退回用户', exact: true }).click();
+    // Refused: its own transaction is mined.
+    await page.locator('.el-message--error').last().waitFor();
+    expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('held');
+
+    await mine.getByRole('button', { name: '已链上到账' }).click();
+    const dialog = page.getByRole('dialog', { name: '已链上到账' });
+    await dialog.getByLabel('交易哈希').fill(hash);
+    await dialog.getByLabel('原因').fill('区块浏览器显示已到账');
+    await page.screenshot({ path: shot('withdrawals-mark-paid') });
+    await dialog.getByRole('button', { name: '核对并确认' }).click();
+    expect(await confirmDecision(page, '已链上到账')).toBe(`提现 ${id} 已到账，交易 ${hash}`);
+    expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('paid');
   });
 });
 

@@ -18,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 const commit = execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
 const schema = Math.max(...migrations.map((m) => m.version));
+/** The oldest schema a build must know to serve a database made by this one. */
+const needs = Math.max(0, ...migrations.map((m) => m.readableBy ?? 0));
 
 describe('the build', () => {
   let service: TestService;
@@ -38,7 +40,7 @@ describe('the build', () => {
     }
     expect(await operator(service.ctx, ['version'])).toEqual([
       `build:    Lumevo ${version} (commit ${commit}, schema ${schema})`,
-      `database: schema ${schema} (${migrations.length} migrations applied); any build can serve it`,
+      `database: schema ${schema} (${migrations.length} migrations applied); ${needs ? `builds of schema ${needs} or newer can serve it` : 'any build can serve it'}`,
     ]);
   });
 });

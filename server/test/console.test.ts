@@ -424,6 +424,12 @@ describe('申诉处理', () => {
     expect(story.body.times.paid).toEqual(expect.any(Number));
     expect((await fetch(`${staff.finance.client.origin}${story.body.proofPicture}`, { headers: { cookie: staff.finance.client.cookie } })).status).toBe(200);
 
+    expect(story.body.decision).toBeNull();
+
+    // Only spaces are no reason either: refused, and the appeal stays open.
+    const blank = await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: { reason: '   ' } });
+    expect({ status: blank.status, message: blank.body.message }).toEqual({ status: 400, message: '请填写原因' });
+    expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.state).toBe('open');
     const before = await kvtBalance(service, buyer.id);
     // Each decision takes a reason; the closed appeal shows who decided, when and why.
     expect((await staff.finance.client.send(adminApi.appealRelease, { params: { item }, body: {} })).body.message).toBe('请填写原因');

@@ -111,6 +111,8 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
   );
   adminRoute(scope, ctx, adminApi.appealStory, {}, ({ params }) => appealStory(ctx, params.item));
   const decide = async (item: string, decision: Decision, actor: Actor, reason: string) => {
+    // Spaces pass the schema's minimum length but say nothing; the log would keep no reason.
+    if (!reason.trim()) throw new AdminFailure('invalid', '请填写原因');
     await appealStory(ctx, item);
     const decided = await decideAppeal(ctx, item, decision, actor, reason.trim());
     return { record: await appealStory(ctx, item), audit: decided.audit };

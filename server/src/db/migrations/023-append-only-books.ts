@@ -17,6 +17,8 @@ CREATE UNIQUE INDEX postings_idempotency_key ON postings(idempotency_key);
 
 export const appendOnlyBooks: Migration = {
   version: 23,
+  // Every posting needs its key from here on: an earlier build's postings would be refused.
+  readableBy: 23,
   sqlite: `${key}
 CREATE TRIGGER postings_no_update BEFORE UPDATE ON postings
 BEGIN SELECT RAISE(ABORT, 'the books are append-only'); END;
