@@ -404,6 +404,44 @@ describe('提现审核', () => {
     await second.page.screenshot({ path: shot('withdrawals-search') });
     expect(await paid.textContent()).toContain(`复核：${second.staff.name}`);
   });
+
+  it('settles a held payout whose own transfer the chain shows: 退回用户 refused, 已链上到账 with its hash pays it', async () => {
+    const holder = await user();
+    await grant(holder.id, 'USDT', 100 * ONE);
+    const to = Wallet.createRandom().address;
+    await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, holder.id, 'USDT', 20 * ONE, to));
+    const { page } = await signedIn('finance');
+    await openScreen(page, '提现审核');
+    const mine = row(page, holder.phone);
+    await mine.getByRole('button', { name: '打款' }).click();
+    await confirmDecision(page, '打款');
+    const id = (await service.ctx.db.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', [holder.id]))!.id;
+    await expect.poll(async () => (await service.ctx.db.get<{ tx_hash: string | null }>('SELECT tx_hash FROM withdrawals WHERE id = ?', [id]))!.tx_hash).toMatch(/^0x/);
+    // As the payout job leaves one the node said nothing about for an hour.
+    await service.ctx.db.run("UPDATE withdrawals SET state = 'held', note = 'nonce 0 was used, and for an hour the node served neither a receipt of this payout''s transactions (0x1) nor which transaction used it' WHERE id = ?", [id]);
+    const hash = (await service.ctx.db.get<{ tx_hash: string }>('SELECT tx_hash FROM withdrawals WHERE id = ?', [id]))!.tx_hash;
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => mine.locator('[data-figure="state"]').textContent()).toBe('已挂起');
+    expect(await mine.textContent()).toContain('nonce 0 已被使用');
+    await page.screenshot({ path: shot('withdrawals-held') });
+
+    await mine.getByRole('button', { name: '退回用户' }).click();
+    const box = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '退回用户', exact: true }) }).last();
+    await box.getByRole('textbox').fill('用户称未到账');
+    await box.getByRole('button', { name: '退回用户', exact: true }).click();
+    // Refused: its own transaction is mined.
+    await page.locator('.el-message--error').last().waitFor();
+    expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('held');
+
+    await mine.getByRole('button', { name: '已链上到账' }).click();
+    const dialog = page.getByRole('dialog', { name: '已链上到账' });
+    await dialog.getByLabel('交易哈希').fill(hash);
+    await dialog.getByLabel('原因').fill('区块浏览器显示已到账');
+    await page.screenshot({ path: shot('withdrawals-mark-paid') });
+    await dialog.getByRole('button', { name: '核对并确认' }).click();
+    expect(await confirmDecision(page, '已链上到账')).toBe(`提现 ${id} 已到账，交易 ${hash}`);
+    expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('paid');
+  });
 });
 
 describe('公告', () => {

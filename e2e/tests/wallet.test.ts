@@ -70,7 +70,7 @@ async function typePassword(page: Page, password = suite.service.ctx.settings.de
 describe('assets screen', () => {
   it('shows income and balances, turns the card stack on a tap and opens the full quote list', async () => {
     const page = await onAssets('A');
-    await expect.poll(() => page.locator('[data-figure="income"]').textContent()).toMatch(/^\d+\.\d{2}$/);
+    await expect.poll(() => page.locator('[data-figure="income"]').textContent()).toMatch(/^\d+\.\d{2,6}$/);
     for (const label of ['USDT', 'KVT', '激活码']) expect(await balance(page, label)).toBeGreaterThanOrEqual(0);
     expect(await placeOf(page, 'USDT')).toBe(2);
     // The front card goes to the back; the others move one place forward.
@@ -166,11 +166,11 @@ describe('moving value', () => {
     const usdtGuid = (await page.wallets)[0].WalletRegisterGuid;
     const setting = entries.find((entry) => entry.WalletGuid === usdtGuid);
     expect(setting).toBeDefined();
-    // 2 % of 100.25 is 2.005, which the service takes: the screen shows no less. The reply seen
+    // 2 % of 100.25 is 2.005, which the service takes, and the screen shows it so. The reply seen
     // here may not have reached the screen yet, so the figure is read until it has.
     const fee = page.locator('[data-figure="fee"]');
     await page.locator('input[name="amount"]').fill('100.25');
-    await expect.poll(() => fee.textContent()).toBe(setting!.Cost.State === 0 ? '2' : '2.01');
+    await expect.poll(() => fee.textContent()).toBe(setting!.Cost.State === 0 ? '2' : '2.005');
     await page.locator('input[name="amount"]').fill('10');
     await expect.poll(() => fee.textContent()).toBe(setting!.Cost.State === 0 ? '2' : '0.20');
 
@@ -231,6 +231,36 @@ describe('moving value', () => {
     expect(await page.locator('.zichanmingxi__tabs .on').textContent()).toContain('USDT');
     await expect.poll(() => page.locator('.ledger-rows__amount').count(), { timeout: 5000 }).toBeGreaterThan(0);
     expect(await page.locator('.ledger-rows__amount').first().textContent()).toMatch(/USDT$/);
+  });
+
+  it('reads a withdrawal\'s fee and 共扣除 to the last unit, the same on the form, the password sheet and the ledger', async () => {
+    const page = await onAssets('A');
+    const settings = envelopeOf(replyTo(page, 'ExtractApplication/GetExtract'));
+    await tapCardButton(page, 'USDT', '提现', /#\/cashUSDT$/);
+    const usdtGuid = (await page.wallets)[0].WalletRegisterGuid;
+    const fixed = ((await settings).data as { WalletGuid: string; Cost: { State: number } }[]).find((entry) => entry.WalletGuid === usdtGuid)!.Cost.State === 0;
+    // 2 % of 100.25 is 2.005; a fixed fee is 2. Either way the screens show what the ledger takes.
+    const [fee, leaving] = fixed ? ['2', '102.25'] : ['2.005', '102.255'];
+    await page.locator('input[name="amount"]').fill('100.25');
+    await page.locator('input[name="address"]').fill('0x52908400098527886E0F7030069857D2E4169EE7');
+    await expect.poll(() => page.locator('[data-figure="fee"]').textContent()).toBe(fee);
+    expect(await page.locator('[data-figure="leaving"]').textContent()).toBe(leaving);
+    expect(await page.locator('.withdrawal').textContent()).not.toContain('取整');
+
+    await page.getByRole('button', { name: '确认' }).click();
+    const accepted = envelopeOf(replyTo(page, 'ExtractApplication/Extract', 'POST'));
+    await page.locator('input[name="asset-password"]').waitFor({ state: 'visible' });
+    expect(await page.locator('.asset-password__summary li').allTextContents()).toEqual(['提现：100.25USDT', `手续费：${fee}USDT`, `共扣除：${leaving}USDT`]);
+    await typePassword(page);
+    expect((await accepted).flag).toBe(true);
+    await page.waitForURL(/#\/zichan$/);
+    await settled(page);
+
+    await page.getByRole('button', { name: '资产明细' }).click();
+    await page.waitForURL(/#\/USDTmingxi$/);
+    const row = page.locator('.ledger-rows__row').filter({ hasText: `手续费${fee}）` }).first();
+    await row.waitFor();
+    expect(await row.locator('.ledger-rows__amount').textContent()).toBe(`-${leaving}USDT`);
   });
 });
 

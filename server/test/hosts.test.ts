@@ -8,6 +8,7 @@ import type { Cluster } from '../src/ops/cluster.ts';
 import { booked, prepareLoad, problems, runLoad, type LoadReport, type LoadSetup } from './cluster-load.ts';
 import { testEngine } from './engines.ts';
 import { hostsUnavailable, startHosts, type Hosts } from './hosts.ts';
+import { classicQuoteClient, type ClassicQuoteClient } from './classic-quote-client.ts';
 
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
 const unavailable = testEngine === 'postgres' ? hostsUnavailable(haproxy) : 'it runs on PostgreSQL';
@@ -18,14 +19,19 @@ const seconds = Number(process.env.LUMEVO_HOSTS_LOAD_SECONDS || 0) || 0;
 const loadMs = (short: number) => (seconds ? seconds * 1000 : short);
 let hosts: Hosts;
 let setup: LoadSetup;
+/** The quote hub streaming through the balancer to the classic client of the quote page. */
+let quotes: ClassicQuoteClient;
 
 beforeAll(async () => {
   if (unavailable) return;
-  hosts = await startHosts({ haproxy: haproxy!, delayable: true, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000' } });
+  hosts = await startHosts({ haproxy: haproxy!, delayable: true, env: { LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000', LUMEVO_QUOTE_INTERVAL_MS: '300' } });
   setup = await prepareLoad({ url: hosts.url, databaseUrl: hosts.databaseUrl, keys: hosts.keys } as unknown as Cluster, { users: 4, orders: 6 });
+  quotes = await classicQuoteClient(hosts.url);
+  for (const until = Date.now() + 20_000; quotes.state.pushes < 2 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50));
 }, 180_000);
 
 afterAll(async () => {
+  quotes?.stop();
   await setup?.close();
   hosts?.stop();
 }, 60_000);
@@ -37,12 +43,17 @@ const p99 = (report: LoadReport) => {
 };
 const rate = (report: LoadReport) => `${(report.acknowledged.sale / report.seconds).toFixed(1)} sales/s, p99 ${p99(report).toFixed(0)} ms, ${report.requests} requests in ${report.seconds.toFixed(1)} s (${report.busy} busy)`;
 
-/** Runs the load for `ms` while `fault` happens; what the books say about it. */
+/**
+ * Runs the load for `ms` while `fault` happens; what the books say about it. The quote client is
+ * still (or again) receiving once it is over.
+ */
 async function underLoad(ms: number, fault: () => Promise<void>): Promise<{ report: LoadReport; found: string[] }> {
   const before = await booked(setup);
   const load = runLoad(setup, { ms });
   await fault();
   const report = await load;
+  const over = Date.now();
+  await expect.poll(() => quotes.state.lastPush, { timeout: 20_000 }).toBeGreaterThan(over);
   return { report, found: await problems(setup, report, before) };
 }
 

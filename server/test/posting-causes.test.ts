@@ -288,12 +288,14 @@ describe('a move that writes its own row', () => {
 });
 
 describe('the ledger check', () => {
-  // Last: the posting it writes stays in the books.
   it('names a posting booked without a cause, as a path or an older build without one would book it', async () => {
     const key = `transfer:once:${randomUUID()}`;
     const { rows } = await service.ctx.db.run("INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES ('transfer', '', NULL, ?, ?) RETURNING id", [service.clock.now(), key]);
     const report = await checkLedger(service.ctx.db);
     expect(report.ok).toBe(false);
     expect(report.problems).toEqual([`posting ${Number(rows[0].id)} (transfer) names no cause: its key ${key} cannot refuse the same move booked twice`]);
+    // One written before causes were required is history, not a path still booking.
+    await service.ctx.db.run("UPDATE books_marks SET posting_id = ? WHERE name = 'caused'", [Number(rows[0].id)]);
+    expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, problems: [] });
   });
 });

@@ -58,11 +58,16 @@ export function times2(a: string | number | null | undefined, b: string | number
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
+/** Whether a × b has digits beyond the fen, so that `times2` rounded it. */
+export function roundsAt2(a: string | number | null | undefined, b: string | number | null | undefined): boolean {
+  const x = scaled(a);
+  const y = scaled(b);
+  const drop = x && y ? x.scale + y.scale - 2 : 0;
+  return drop > 0 && (x!.units * y!.units) % 10n ** BigInt(drop) !== 0n;
+}
+
 /** USDT, KVT and activation codes are kept to the contract's decimals of their amounts (6). */
 export const ASSET_SCALE = ASSET_DECIMALS;
-/** Smallest units in a hundredth. */
-const PER_CENT_UNIT = 10n ** BigInt(ASSET_SCALE - 2);
-
 /** The smallest units of a decimal text at `scale` decimals; null for no number or finer digits. */
 export function unitsAt(text: string | number | null | undefined, scale: number): bigint | null {
   const value = scaled(text);
@@ -75,16 +80,29 @@ export function finerThan(text: string | number | null | undefined, decimals: nu
   return value !== null && value.scale > decimals;
 }
 
-/** Smallest units shown with 2 decimals, rounded up: a screen never shows less than is taken. */
-export function upTo2(units: bigint): string {
-  const cents = (units + PER_CENT_UNIT - 1n) / PER_CENT_UNIT;
-  const digits = cents.toString().padStart(3, '0');
-  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
-}
-
-/** Smallest units as decimal text with no trailing zeros, as the service formats amounts. */
-export function unitsText(units: bigint): string {
+/**
+ * An amount of USDT, KVT or activation codes as every screen shows it: all the asset's decimals, so
+ * a form and the ledger read the same figure, with trailing zeros dropped down to `minDecimals`
+ * (the fee lines keep two). Takes smallest units (a bigint) or the service's decimal figure (a
+ * number or text, with its sign); anything else is shown as it came.
+ */
+export function amountText(value: bigint | number | string | null | undefined, minDecimals = 0): string {
+  let units: bigint | null;
+  let sign = '';
+  if (typeof value === 'bigint') units = value;
+  else {
+    const text = String(value ?? '');
+    sign = text.startsWith('-') ? '-' : '';
+    units = unitsAt(sign ? text.slice(1) : text, ASSET_SCALE);
+    if (units === null) return text;
+  }
+  if (units < 0n) {
+    sign = '-';
+    units = -units;
+  }
   const digits = units.toString().padStart(ASSET_SCALE + 1, '0');
-  const fraction = digits.slice(-ASSET_SCALE).replace(/0+$/, '');
-  return fraction ? `${digits.slice(0, -ASSET_SCALE)}.${fraction}` : digits.slice(0, -ASSET_SCALE);
+  let fraction = digits.slice(-ASSET_SCALE);
+  while (fraction.length > minDecimals && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+  const whole = digits.slice(0, -ASSET_SCALE);
+  return `${units === 0n ? '' : sign}${whole}${fraction ? `.${fraction}` : ''}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAppeal, checkPublish, checkSell, compareDecimal, saleSummary, total, usd } from './checks';
+import { checkAppeal, checkPublish, checkSell, compareDecimal, saleSummary, total, totalWithNote, usd } from './checks';
 
 describe('selling into an order', () => {
   const sell = (quantity: string, open = '100', hasPayment = true) => checkSell({ quantity, open, hasPayment });
@@ -115,15 +115,26 @@ describe('figures', () => {
 describe('what a sale takes', () => {
   it.each([
     ['100', '1.00', { fee: '1.00', leaving: '101.00' }],
-    ['100.25', '1.00', { fee: '1.01', leaving: '101.26' }],
-    ['0.000001', '1.00', { fee: '0.01', leaving: '0.01' }],
-    ['88.5', '0.50', { fee: '0.45', leaving: '88.95' }],
+    ['100.25', '1.00', { fee: '1.0025', leaving: '101.2525' }],
+    ['0.000001', '1.00', { fee: '0.000001', leaving: '0.000002' }],
+    ['88.5', '0.50', { fee: '0.4425', leaving: '88.9425' }],
+    ['1.000001', '1.00', { fee: '0.010001', leaving: '1.010002' }],
     ['7', '0', { fee: '0.00', leaving: '7.00' }],
-  ])('%s KVT at %s %% shows its fee and the KVT leaving the wallet, rounded up', (quantity, percent, shown) => {
+  ])('%s KVT at %s %% shows its fee and the KVT leaving the wallet to the unit the ledger shows', (quantity, percent, shown) => {
     expect(saleSummary(quantity, percent)).toEqual(shown);
   });
 
   it.each([[''], ['0'], ['abc'], ['1.0000001']])('shows nothing for the quantity "%s"', (quantity) => {
     expect(saleSummary(quantity, '1.00')).toBeNull();
+  });
+});
+
+describe('a deal total in CNY', () => {
+  it.each([
+    ['20', '1.25', '25.00CNY'],
+    ['1.000001', '1.23', '1.23CNY（总计按0.01四舍五入）'],
+    ['2.005', '1', '2.01CNY（总计按0.01四舍五入）'],
+  ])('%s KVT at %s reads %s, saying when it was rounded to the fen', (count, price, text) => {
+    expect(totalWithNote(count, price)).toBe(text);
   });
 });

@@ -5,7 +5,7 @@
  */
 
 import { CNY_DECIMALS } from '@lumevo/contract';
-import { compareDecimal, finerThan, isPositive, times2, unitsAt, unitsText, upTo2, ASSET_SCALE } from '../../service/decimal';
+import { amountText, compareDecimal, finerThan, isPositive, roundsAt2, times2, unitsAt, ASSET_SCALE } from '../../service/decimal';
 
 // The market's tests read the comparison where the checks that use it stand.
 export { compareDecimal };
@@ -13,6 +13,17 @@ export { compareDecimal };
 /** The total of a deal: quantity × price in CNY, 2 decimals. */
 export function total(count: string | number | null | undefined, price: string | number | null | undefined): string {
   return times2(count, price);
+}
+
+/** What a form says under a total that `total` rounded to the fen; empty when it is exact. */
+export function totalNote(count: string | number | null | undefined, price: string | number | null | undefined): string {
+  return roundsAt2(count, price) ? '总计按0.01四舍五入' : '';
+}
+
+/** The 总计 figure of a deal screen in CNY, with the note when it was rounded. */
+export function totalWithNote(count: string | number | null | undefined, price: string | number | null | undefined): string {
+  const note = totalNote(count, price);
+  return `${total(count, price)}CNY${note ? `（${note}）` : ''}`;
 }
 
 export interface SaleSummary {
@@ -36,13 +47,12 @@ function saleUnits(quantity: string | null | undefined, feePercent: string | nul
 
 /**
  * What a sale takes from the seller, by the service's rule: the fee is `feePercent` of the
- * quantity, rounded up to the smallest unit, on top of the quantity. Shown with 2 decimals rounded
- * up (the sheet says so), so the sheet never promises less than the ledger then shows. Null until
- * both are numbers.
+ * quantity, rounded up to the smallest unit, on top of the quantity. Shown to the last unit (at
+ * least two decimals), the figures the ledger then shows. Null until both are numbers.
  */
 export function saleSummary(quantity: string | null | undefined, feePercent: string | null | undefined): SaleSummary | null {
   const sale = saleUnits(quantity, feePercent);
-  return sale && { fee: upTo2(sale.fee), leaving: upTo2(sale.quantity + sale.fee) };
+  return sale && { fee: amountText(sale.fee, 2), leaving: amountText(sale.quantity + sale.fee, 2) };
 }
 
 export const CNY_TO_USD = '0.1416';
@@ -64,7 +74,7 @@ export function checkSell(form: { quantity: string; open: string; hasPayment: bo
   const sale = saleUnits(form.quantity, form.feePercent);
   const balance = unitsAt(form.balance, ASSET_SCALE);
   if (sale && balance !== null && sale.quantity + sale.fee > balance) {
-    return `KVT余额不足：出售${unitsText(sale.quantity)}KVT需${unitsText(sale.quantity + sale.fee)}KVT（含手续费${unitsText(sale.fee)}KVT）`;
+    return `KVT余额不足：出售${amountText(sale.quantity)}KVT需${amountText(sale.quantity + sale.fee)}KVT（含手续费${amountText(sale.fee)}KVT）`;
   }
   return null;
 }

@@ -152,11 +152,15 @@ describe('USDT withdrawal', () => {
 });
 
 describe('KVT withdrawal', () => {
-  it('shows nothing received while empty and always the fee 2', async () => {
-    await open('kvt');
-    expect([figure('received'), figure('fee')]).toEqual(['', '2']);
-    await setAmount('10');
-    expect([figure('received'), figure('fee')]).toEqual(['10', '2']);
+  // A fee of 2 drawn under a percentage rule disagreed with 共扣除 beside it: the fee follows the rule.
+  it.each([
+    ['a percentage', 1, ['', '0.00', ''], ['100.25', '2.005', '102.255']],
+    ['a fixed', 0, ['', '2', ''], ['1.000001', '2', '3.000001']],
+  ])('shows nothing received while empty and, under %s fee, the fee that adds up to 共扣除', async (_kind, state, empty, filled) => {
+    await open('kvt', [BOTH[0], { WalletGuid: 'kvt-1', Cost: { State: state } }]);
+    expect([figure('received'), figure('fee'), figure('leaving')]).toEqual(empty);
+    await setAmount(filled[0]);
+    expect([figure('received'), figure('fee'), figure('leaving')]).toEqual(filled);
   });
 
   it('says the asset cannot be withdrawn and goes back when the settings list only USDT', async () => {

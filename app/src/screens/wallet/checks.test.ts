@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkExchange, checkTransfer, checkWithdrawal, exchangePreview, settingFor, valuation, withdrawalFee, withdrawalTotal, twoDecimals } from './checks';
+import { checkExchange, checkTransfer, checkWithdrawal, exchangePreview, settingFor, valuation, withdrawalCost, withdrawalFee, withdrawalTotal, twoDecimals } from './checks';
+import { amountText, ASSET_SCALE, unitsAt } from '../../service/decimal';
 
 const WRONG = '请输入正确的数量';
 
@@ -57,8 +58,8 @@ describe('what a withdrawal can be refused for before the password', () => {
     expect(checkWithdrawal({ amount, address: to, balance: 100, asset: 'USDT', setting })).toBe(expected);
   });
 
-  it('shows amount and fee together, two decimals rounded up, as the sell sheet does', () => {
-    expect(withdrawalTotal(percent, '100.25')).toBe('102.26');
+  it('shows amount and fee together to the last unit, as the ledger then shows them', () => {
+    expect(withdrawalTotal(percent, '100.25')).toBe('102.255');
     expect(withdrawalTotal(fixed, '1')).toBe('3.00');
     expect(withdrawalTotal(percent, '')).toBe('');
     expect(withdrawalTotal(undefined, '1')).toBe('');
@@ -106,10 +107,11 @@ describe('withdrawal fee', () => {
     ['25', '0.50'],
     ['', '0.00'],
     ['0.5', '0.01'],
-    ['12.345678', '0.25'],
-    // The service takes 2.005: the screen shows no less.
-    ['100.25', '2.01'],
-    ['0.1', '0.01'],
+    // 2 % rounded up to the smallest unit, as the service takes it; shown to that unit.
+    ['12.345678', '0.246914'],
+    ['100.25', '2.005'],
+    ['0.1', '0.002'],
+    ['0.000001', '0.000001'],
     ['100', '2.00'],
     ['abc', ''],
   ])('a percentage fee of %s is %s', (amount, fee) => {
@@ -125,15 +127,34 @@ describe('withdrawal fee', () => {
     expect(withdrawalFee(settingFor(null, 'usdt-1'), '10')).toBe('');
     expect(withdrawalFee(settingFor(settings, 'other'), '10')).toBe('');
   });
+
+  // Both lines name what the service takes: the amount and the fee add up to 共扣除 to the unit.
+  it.each([
+    ['percentage', 'usdt-1', '100.25'],
+    ['percentage', 'usdt-1', '1.000001'],
+    ['percentage', 'usdt-1', '0.000001'],
+    ['fixed', 'kvt-1', '1.000001'],
+    ['fixed', 'kvt-1', '10'],
+  ])('a %s fee and 共扣除 agree for %s', (_kind, wallet, amount) => {
+    const setting = settingFor(settings, wallet);
+    const fee = unitsAt(withdrawalFee(setting, amount), ASSET_SCALE)!;
+    expect(unitsAt(amount, ASSET_SCALE)! + fee).toBe(unitsAt(withdrawalTotal(setting, amount), ASSET_SCALE));
+    expect(fee).toBe(withdrawalCost(setting, amount)!.fee);
+  });
 });
 
 describe('figures', () => {
   it.each([
     [0, '0.00'],
     [1.5, '1.50'],
-    [2.345, '2.35'],
-  ])('yesterday income %s shows %s', (value, text) => {
-    expect(twoDecimals(value)).toBe(text);
+    [2.345, '2.345'],
+    [1.000001, '1.000001'],
+  ])('yesterday income %s shows %s: at least two decimals, never rounded', (value, text) => {
+    expect(amountText(value, 2)).toBe(text);
+  });
+
+  it('rounds the CNY valuation to two decimals', () => {
+    expect(twoDecimals(2.345)).toBe('2.35');
   });
 
   it('values a balance in CNY with two decimals, once both replies are in', () => {

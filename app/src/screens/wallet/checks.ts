@@ -4,7 +4,7 @@
  * service parses them strictly, so the client compares them only as far as the screens promise.
  */
 import type { ExtractSetting } from '@lumevo/contract';
-import { ASSET_SCALE, finerThan, unitsAt, unitsText, upTo2 } from '../../service/decimal';
+import { amountText, ASSET_SCALE, finerThan, unitsAt } from '../../service/decimal';
 
 const WRONG_AMOUNT = '请输入正确的数量';
 const UNIT = 10n ** BigInt(ASSET_SCALE);
@@ -65,7 +65,7 @@ export function checkWithdrawal(f: WithdrawalForm): string | null {
   const cost = withdrawalCost(f.setting, f.amount);
   const balance = unitsAt(f.balance === '' ? '0' : String(f.balance), ASSET_SCALE);
   if (cost && balance !== null && cost.total > balance) {
-    return `余额不足，提现${unitsText(cost.amount)}加手续费${unitsText(cost.fee)}共需${unitsText(cost.total)}${f.asset ?? ''}`;
+    return `余额不足，提现${amountText(cost.amount)}加手续费${amountText(cost.fee)}共需${amountText(cost.total)}${f.asset ?? ''}`;
   }
   return null;
 }
@@ -85,7 +85,7 @@ export function checkExchange(f: ExchangeForm): string | null {
   const preview = exchangePreview(f.amount, f.usdtPrice ?? null);
   if (preview && preview.codes === '0') {
     const priceFen = BigInt(Math.round(f.usdtPrice!.Price * 100));
-    return `兑换数量不足一个激活码（至少${unitsText((CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen)}USDT）`;
+    return `兑换数量不足一个激活码（至少${amountText((CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen)}USDT）`;
   }
   return null;
 }
@@ -119,22 +119,23 @@ export function withdrawalCost(setting: ExtractSetting | undefined, amount: stri
 }
 
 /**
- * The fee line of the withdrawal: empty without a settings entry or for a text that is no amount;
- * the fixed fee as it stands, a percentage fee with two decimals rounded up (0.00 while empty).
+ * The fee line of the withdrawal, the fee that `withdrawalCost` takes (so it adds up to 共扣除):
+ * empty without a settings entry or for a text that is no amount; the fixed fee as it stands, a
+ * percentage fee to the last unit with at least two decimals (0.00 while empty).
  */
 export function withdrawalFee(setting: ExtractSetting | undefined, amount: string): string {
   const cost = withdrawalCost(setting, amount === '' ? '0' : amount);
   if (!cost) return '';
-  return setting?.Cost.State === 0 ? String(FIXED_FEE) : upTo2(cost.fee);
+  return setting?.Cost.State === 0 ? amountText(cost.fee) : amountText(cost.fee, 2);
 }
 
-/** The 共扣除 line: amount and fee together, two decimals rounded up; empty until both are known. */
+/** The 共扣除 line: amount and fee together, to the last unit; empty until both are known. */
 export function withdrawalTotal(setting: ExtractSetting | undefined, amount: string): string {
   const cost = amount === '' ? null : withdrawalCost(setting, amount);
-  return cost ? upTo2(cost.total) : '';
+  return cost ? amountText(cost.total, 2) : '';
 }
 
-/** Two decimals; the income and valuation lines round, balances never do. */
+/** Two decimals, rounded: the valuation lines in CNY (drawn with "≈"). */
 export function twoDecimals(value: number | string): string {
   return Number(value).toFixed(2);
 }
@@ -167,5 +168,5 @@ export function exchangePreview(amount: string, usdtPrice: { Price: number } | n
   const priceFen = BigInt(Math.round(usdtPrice.Price * 100));
   const codes = (units * priceFen) / (CODE_PRICE_FEN * UNIT);
   const spent = (codes * CODE_PRICE_FEN * UNIT + priceFen - 1n) / priceFen;
-  return { codes: codes.toString(), spent: unitsText(spent), change: unitsText(units - spent) };
+  return { codes: codes.toString(), spent: amountText(spent), change: amountText(units - spent) };
 }
