@@ -625,7 +625,7 @@ describe('员工', () => {
     await theirs.waitForURL(/#\/login/);
     await fillSignIn(theirs, staff, totp(secret, Date.now() + 30_000));
     await theirs.waitForURL(/#\/overview$/);
-    expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '操作日志']);
+    expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '充值与链上', '操作日志']);
 
     await page.reload();
     await expect.poll(() => row(page, 'cashier.one').textContent()).toContain('前不能复核打款');
