@@ -364,14 +364,20 @@ describe('levels', () => {
 describe('outbox command', () => {
   it('prints the newest codes first, for one phone when asked', async () => {
     const phone = freshPhone();
+    const other = freshPhone();
+    await service.call('Varcode/PhoneVerification', { phone: other, area: '86' });
     await service.call('Varcode/PhoneVerification', { phone, area: '86' });
     const code = (await service.latestCode(phone))!;
-    const lines = await outbox(service.ctx, ['--phone', phone, '--limit', '5']);
+    // The messages, without the notice sender's line that follows them while notices wait.
+    const messages = async (args: string[]) => (await outbox(service.ctx, args)).filter((line) => /^\d{4}-\d\d-\d\d /.test(line));
+    const lines = await messages(['--phone', phone, '--limit', '5']);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(phone);
     expect(lines[0]).toContain(code);
-    expect(await outbox(service.ctx, ['--limit', '2'])).toHaveLength(2);
-    expect(await outbox(service.ctx, ['--phone', '10000000000'])).toEqual(['no messages to 10000000000']);
+    const newest = await messages(['--limit', '2']);
+    expect(newest).toHaveLength(2);
+    expect(newest[0]).toBe(lines[0]);
+    expect((await outbox(service.ctx, ['--phone', '10000000000']))[0]).toBe('no messages to 10000000000');
     // A phone with a code and no notice: the notices asked for are not there, the code is.
     expect((await outbox(service.ctx, ['--phone', phone, '--kind', 'notice']))[0]).toBe(`no notices to ${phone}`);
     expect(await outbox(service.ctx, ['--phone', phone, '--kind', 'code'])).toEqual([lines[0]]);

@@ -447,7 +447,7 @@ describe('asset password confirmation', () => {
 
   it('lets exactly one money action use a confirmation', async () => {
     const { session } = await confirmedSession();
-    await expect(consume(session)).resolves.toBeUndefined();
+    await expect(consume(session)).resolves.toMatch(/^confirmation:\S+$/);
     await expect(consume(session)).rejects.toThrow(Refusal);
   });
 
@@ -465,7 +465,7 @@ describe('asset password confirmation', () => {
   it('keeps a confirmation for just under two minutes', async () => {
     const fresh = await confirmedSession();
     service().clock.advance(2 * MINUTE - 1);
-    await expect(consume(fresh.session)).resolves.toBeUndefined();
+    await expect(consume(fresh.session)).resolves.toMatch(/^confirmation:\S+$/);
 
     const stale = await confirmedSession();
     service().clock.advance(2 * MINUTE);
@@ -477,7 +477,7 @@ describe('asset password confirmation', () => {
     const other = await findSession(service().ctx, await service().login(DEMO_A_PHONE));
     await expect(consume(other)).rejects.toThrow(Refusal);
     // The refused attempt took nothing away from the session that confirmed.
-    await expect(consume(session)).resolves.toBeUndefined();
+    await expect(consume(session)).resolves.toMatch(/^confirmation:\S+$/);
   });
 
   it('refuses a fresh confirmation once wrong passwords have locked the account', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAppeal, checkPublish, checkSell, compareDecimal, saleSummary, total, usd } from './checks';
+import { checkAppeal, checkPublish, checkSell, compareDecimal, saleSummary, total, totalWithNote, usd } from './checks';
 
 describe('selling into an order', () => {
   const sell = (quantity: string, open = '100', hasPayment = true) => checkSell({ quantity, open, hasPayment });
@@ -126,5 +126,15 @@ describe('what a sale takes', () => {
 
   it.each([[''], ['0'], ['abc'], ['1.0000001']])('shows nothing for the quantity "%s"', (quantity) => {
     expect(saleSummary(quantity, '1.00')).toBeNull();
+  });
+});
+
+describe('a deal total in CNY', () => {
+  it.each([
+    ['20', '1.25', '25.00CNY'],
+    ['1.000001', '1.23', '1.23CNY（总计按0.01四舍五入）'],
+    ['2.005', '1', '2.01CNY（总计按0.01四舍五入）'],
+  ])('%s KVT at %s reads %s, saying when it was rounded to the fen', (count, price, text) => {
+    expect(totalWithNote(count, price)).toBe(text);
   });
 });

@@ -20,6 +20,12 @@ export function totalNote(count: string | number | null | undefined, price: stri
   return roundsAt2(count, price) ? '总计按0.01四舍五入' : '';
 }
 
+/** The 总计 figure of a deal screen in CNY, with the note when it was rounded. */
+export function totalWithNote(count: string | number | null | undefined, price: string | number | null | undefined): string {
+  const note = totalNote(count, price);
+  return `${total(count, price)}CNY${note ? `（${note}）` : ''}`;
+}
+
 export interface SaleSummary {
   /** The seller's fee in KVT. */
   fee: string;

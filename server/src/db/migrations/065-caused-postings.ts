@@ -3,7 +3,8 @@ import type { Migration } from '../migrations.ts';
 /**
  * `books_marks`: where the books changed their rules. `caused` is the last posting written before
  * every posting had to name its cause; postings after it with a key of their own making
- * (`<kind>:once:<uuid>`) were written without one, and the ledger check names them.
+ * (`<kind>:once:<uuid>`) were written without one, by an earlier build, and the ledger check
+ * counts them.
  */
 const marks = (id: string) => `
 CREATE TABLE books_marks (
