@@ -27,6 +27,11 @@ export const STATE_WORDS: Record<string, OperatorWord> = {
   taken: word('归集前已被转走，未入账', 'taken'),
   reversed: word('链上重组撤回', 'reversed'),
   swept: word('已归集', 'swept'),
+  'too-large': word('金额过大，未入账', 'too-large'),
+  // sweeps
+  gas: word('等待手续费到账', 'waits for its gas'),
+  sweeping: word('归集中', 'sweeping'),
+  failed: word('归集失败', 'failed'),
   // appeals, announcements, feedback
   open: word('待处理', 'open'),
   released: word('已放行', 'released'),
