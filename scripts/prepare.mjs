@@ -124,6 +124,35 @@ export function ensureDebianCommand(command, debianPackage, label = debianPackag
   return null;
 }
 
+/**
+ * Chinese fonts for the browsers: without them every Chinese glyph is drawn as a box, screenshots
+ * cannot be read and line heights differ from a phone's. Debian's fonts-noto-cjk when we are root
+ * and fontconfig knows no Chinese font; otherwise it says what to install. Returns whether one is there.
+ */
+export function ensureCjkFonts() {
+  const known = () => {
+    try {
+      return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+    } catch {
+      return false;
+    }
+  };
+  if (known()) return true;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('Installing Chinese fonts (fonts-noto-cjk) from Debian packages ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk', 'fontconfig'], { env });
+    } catch (error) {
+      console.log(`(the fonts could not be installed: ${error.message})`);
+    }
+    if (known()) return true;
+  }
+  console.log('\nNo Chinese font is installed: screenshots show boxes for Chinese text (Debian: sudo apt-get install fonts-noto-cjk).\n');
+  return false;
+}
+
 /** HAProxy for `npm run cluster` and the cluster's tests. */
 export const ensureHaproxy = () => ensureDebianCommand('haproxy', 'haproxy', 'HAProxy');
 

@@ -1,10 +1,11 @@
 // `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
 // tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
 // against the built app and a real service, on each engine, in Chromium and (the journeys) in WebKit.
-import { ensureChromium, ensureDebianCommand, ensureHaproxy, ensureHostTools, ensurePackages, ensurePostgres, ensurePromtool, ensureSystemdAnalyze, ensureWebKit, npx, startXvfb } from './prepare.mjs';
+import { ensureChromium, ensureCjkFonts, ensureDebianCommand, ensureHaproxy, ensureHostTools, ensurePackages, ensurePostgres, ensurePromtool, ensureSystemdAnalyze, ensureWebKit, npx, startXvfb } from './prepare.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+ensureCjkFonts();
 // The metrics and the alert rules are checked by Prometheus' own tool.
 if (!ensurePromtool()) console.log('\npromtool is not installed: the metrics and alert rules are not checked (Debian: sudo apt-get install prometheus).\n');
 if (!ensureSystemdAnalyze()) console.log('\nsystemd-analyze is not installed: the systemd unit is not checked (Debian: sudo apt-get install systemd).\n');

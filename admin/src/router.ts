@@ -14,6 +14,7 @@ const screens: Record<string, () => Promise<any>> = {
   '/garden-kinds': () => import('./screens/GardenKinds.vue'),
   '/market': () => import('./screens/Market.vue'),
   '/users': () => import('./screens/Users.vue'),
+  '/chain': () => import('./screens/Chain.vue'),
   '/audit': () => import('./screens/Audit.vue'),
   '/staff': () => import('./screens/Staff.vue'),
 };

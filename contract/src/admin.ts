@@ -397,6 +397,88 @@ export interface AppealStory extends AppealSummary {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 充值与链上
+
+export interface ChainDepositView {
+  id: number;
+  phone: string;
+  asset: string;
+  /** At the token's decimals. */
+  amount: string;
+  /** A state code; the console reads it through the operator words. */
+  state: string;
+  txHash: string;
+  blockNumber: number;
+  sweepTxHash: string | null;
+  /** What a reversed deposit's user still owes, in the asset; "0" when nothing. */
+  shortfall: string;
+  createdAt: number;
+}
+
+export interface ChainSweepView {
+  id: number;
+  address: string;
+  asset: string;
+  amount: string;
+  state: string;
+  gasTxHash: string | null;
+  txHash: string;
+  replacements: number;
+  createdAt: number;
+}
+
+export type ChainCostPurpose = 'payout' | 'sweep-gas' | 'sweep';
+
+export interface ChainCostView {
+  txHash: string;
+  purpose: ChainCostPurpose;
+  /** In ether. */
+  ether: string;
+  createdAt: number;
+}
+
+export interface ChainFloatView {
+  asset: string;
+  kind: 'opening' | 'top-up';
+  amount: string;
+  address: string;
+  note: string;
+  createdAt: number;
+}
+
+export interface ChainOutflowView {
+  id: number;
+  source: 'hot-wallet' | 'deposit-address';
+  address: string;
+  asset: string;
+  amount: string;
+  recipient: string;
+  txHash: string;
+  blockNumber: number;
+  acceptedAt: number | null;
+  acceptedBy: string | null;
+  note: string;
+}
+
+/** 充值与链上: what custody holds and moves, newest first (deposits: the latest 200). */
+export interface ChainDeskView {
+  deposits: ChainDepositView[];
+  sweeps: ChainSweepView[];
+  costs: { items: ChainCostView[]; totalEther: string; etherLeftAtDeposits: string };
+  float: ChainFloatView[];
+  /** Outflows that are none of the service's payouts or sweeps. */
+  outflows: ChainOutflowView[];
+}
+
+export const CHAIN_COST_WORDS: Record<ChainCostPurpose, string> = { payout: '提现打款', 'sweep-gas': '归集手续费补充', sweep: '归集' };
+
+export interface RecoverResult {
+  recovered: string;
+  left: string;
+  asset: string;
+}
+
+// ---------------------------------------------------------------------------------------------
 // 提现审核
 
 /**
@@ -852,6 +934,13 @@ export const adminApi = {
   /** 退回: the escrowed KVT goes back to the seller. */
   appealRefund: entry<DecisionResult<AppealStory>, RejectBody>('POST', 'appeals/:item/refund', FINANCE),
 
+  // 充值与链上
+  chainDesk: entry<ChainDeskView>('GET', 'chain', FINANCE),
+  /** Takes what the user holds now toward a reversed deposit's shortfall. */
+  chainRecover: entry<DecisionResult<RecoverResult>, Empty>('POST', 'chain/deposits/:id/recover', FINANCE),
+  /** Accepts an outflow that is no payout or sweep: the float taken out on purpose, or a loss written off. */
+  chainAcceptOutflow: entry<DecisionResult<ChainOutflowView[]>, RejectBody>('POST', 'chain/outflows/:hash/accept', FINANCE),
+
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),
   withdrawalDetail: entry<WithdrawalDetail>('GET', 'withdrawals/:id', FINANCE),
@@ -971,6 +1060,7 @@ export const ADMIN_MENU: readonly { name: string; path: string; roles: readonly 
   { name: '矿机', path: '/garden-kinds', roles: CONTENT },
   { name: '市场', path: '/market', roles: CONTENT },
   { name: '用户', path: '/users', roles: FINANCE },
+  { name: '充值与链上', path: '/chain', roles: FINANCE },
   { name: '操作日志', path: '/audit', roles: EVERY_ROLE },
   { name: '员工', path: '/staff', roles: ADMIN },
 ];

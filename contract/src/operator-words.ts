@@ -27,6 +27,11 @@ export const STATE_WORDS: Record<string, OperatorWord> = {
   taken: word('归集前已被转走，未入账', 'taken'),
   reversed: word('链上重组撤回', 'reversed'),
   swept: word('已归集', 'swept'),
+  'too-large': word('金额过大，未入账', 'too-large'),
+  // sweeps
+  gas: word('等待手续费到账', 'waits for its gas'),
+  sweeping: word('归集中', 'sweeping'),
+  failed: word('归集失败', 'failed'),
   // appeals, announcements, feedback
   open: word('待处理', 'open'),
   released: word('已放行', 'released'),
@@ -54,6 +59,7 @@ export const RECORD_TYPE_WORDS: Record<string, OperatorWord> = {
   staff: word('员工', 'staff'),
   deposit: word('充值', 'deposit'),
   chain: word('链上', 'chain'),
+  'hot-wallet-outflow': word('链上转出', 'outflow'),
 };
 
 /** Fields of the records as the audit log keeps them. */
@@ -99,6 +105,29 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   releasedAt: word('解除时间', 'released at'),
   releaseNote: word('解除说明', 'release note'),
   detail: word('说明', 'detail'),
+  // appeals
+  orderNumber: word('订单号', 'order number'),
+  itemState: word('订单状态', 'item state'),
+  appeal: word('申诉', 'appeal'),
+  to: word('转给', 'to'),
+  quantity: word('数量', 'quantity'),
+  // custody
+  source: word('来源', 'source'),
+  recipient: word('转入地址', 'recipient'),
+  blockNumber: word('区块', 'block'),
+  payout: word('打款交易', 'payout'),
+  acceptedBy: word('确认人', 'accepted by'),
+  acceptedAt: word('确认时间', 'accepted at'),
+  shortfall: word('欠款', 'shortfall'),
+  recovered: word('追回', 'recovered'),
+};
+
+/** Values of fields that are codes, by field, in the console's words. */
+export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
+  to: { buyer: word('买方', 'buyer'), seller: word('卖方', 'seller') },
+  source: { 'hot-wallet': word('热钱包', 'hot wallet'), 'deposit-address': word('充值地址', 'deposit address') },
+  // The order item's stored state, as the appeal found and left it.
+  itemState: { '3': word('申诉中', 'appealed'), '4': word('已完成', 'finished'), '6': word('已退回卖家', 'returned') },
 };
 
 /**

@@ -135,9 +135,9 @@ const row = (page: Page, text: string) => page.locator('.el-table__body-wrapper 
 describe('the menu of each role', () => {
   it.each([
     ['review', ['概览', '实名审核', '操作日志']],
-    ['finance', ['概览', '申诉处理', '提现审核', '用户', '操作日志']],
+    ['finance', ['概览', '申诉处理', '提现审核', '用户', '充值与链上', '操作日志']],
     ['content', ['概览', '公告', '反馈', '矿机', '市场', '操作日志']],
-    ['admin', ['概览', '实名审核', '申诉处理', '提现审核', '公告', '反馈', '矿机', '市场', '用户', '操作日志', '员工']],
+    ['admin', ['概览', '实名审核', '申诉处理', '提现审核', '公告', '反馈', '矿机', '市场', '用户', '充值与链上', '操作日志', '员工']],
   ] as const)('%s sees %j, and the service refuses it the rest', async (role, menu) => {
     const { page } = await signedIn(role);
     expect(await menuOf(page)).toEqual(menu);
@@ -625,7 +625,7 @@ describe('员工', () => {
     await theirs.waitForURL(/#\/login/);
     await fillSignIn(theirs, staff, totp(secret, Date.now() + 30_000));
     await theirs.waitForURL(/#\/overview$/);
-    expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '操作日志']);
+    expect(await menuOf(theirs)).toEqual(['概览', '申诉处理', '提现审核', '用户', '充值与链上', '操作日志']);
 
     await page.reload();
     await expect.poll(() => row(page, 'cashier.one').textContent()).toContain('前不能复核打款');

@@ -11,8 +11,9 @@ import { beijingTen, confirm, confirmReceipt, KVT, pay, publish, take, trader, t
 import { picture, SMALL, DAY } from './garden-fixture.ts';
 import { AlreadyBooked, post } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
+import { ledgerParts } from '../src/cli/ledger-words.ts';
 import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
-import { findSession, hashToken } from '../src/domain/sessions.ts';
+import { findSession } from '../src/domain/sessions.ts';
 import { expireItem, findItem, release } from '../src/domain/otc/items.ts';
 import { decideAppeal } from '../src/domain/otc/appeals.ts';
 import { addKind } from '../src/domain/garden/kinds.ts';
@@ -82,6 +83,14 @@ const itemStateTo = async (guid: string, state: number, appealState?: string) =>
   const id = await itemId(guid);
   await service.ctx.db.run('UPDATE trade_items SET state = ? WHERE id = ?', [state, id]);
   if (appealState) await service.ctx.db.run('UPDATE trade_appeals SET state = ? WHERE item_id = ?', [appealState, id]);
+};
+
+const confirmationOf = async (tokenHash: string) =>
+  (await service.ctx.db.get<{ asset_confirmation: string }>('SELECT asset_confirmation FROM sessions WHERE token_hash = ?', [tokenHash]))!.asset_confirmation;
+
+/** A spent confirmation made good again under its own id, as a faulty guard would leave it (or taken away, with null). */
+const confirmedAgain = async (tokenHash: string, id: string | null) => {
+  await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = ?, asset_confirmation = ? WHERE token_hash = ?', [id === null ? null : service.clock.now(), id, tokenHash]);
 };
 
 let small: Promise<{ guid: string }> | undefined;
@@ -166,18 +175,16 @@ const cases: Case[] = [
       await grant(seller.id, 'USDT', 2 * SMALL.payPrice);
       await confirm(service, seller.token);
       const session = (await findSession(service.ctx, seller.token))!;
+      const id = await confirmationOf(session.tokenHash);
       await rent(service.ctx, session, kind.guid);
-      const { asset_confirmation: id } = (await service.ctx.db.get<{ asset_confirmation: string }>('SELECT asset_confirmation FROM sessions WHERE token_hash = ?', [session.tokenHash]))!;
       return {
         key: `garden-rent:confirmation:${id}`,
         // The spent confirmation made good again: the balance would pay a second rent, the books do not.
         again: async () => {
-          await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [service.clock.now(), session.tokenHash]);
+          await confirmedAgain(session.tokenHash, id);
           await rent(service.ctx, session, kind.guid);
         },
-        after: async () => {
-          await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ?', [session.tokenHash]);
-        },
+        after: () => confirmedAgain(session.tokenHash, null),
       };
     },
   },
@@ -229,19 +236,15 @@ const cases: Case[] = [
       await confirm(service, seller.token);
       const input = { register: active, money: '1', mobileInfo: buyer.phone };
       const session = (await findSession(service.ctx, seller.token))!;
+      const id = await confirmationOf(session.tokenHash);
       await transferCodes(service.ctx, session, input);
-      const { asset_confirmation: id } = (await service.ctx.db.get<{ asset_confirmation: string }>('SELECT asset_confirmation FROM sessions WHERE token_hash = ?', [session.tokenHash]))!;
-      const confirmedAgain = () => service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = ? WHERE token_hash = ?', [service.clock.now(), hashToken(seller.token)]);
       return {
         key: `transfer:confirmation:${id}`,
-        // The spent confirmation made good again, as a faulty guard would leave it.
         again: async () => {
-          await confirmedAgain();
+          await confirmedAgain(session.tokenHash, id);
           await transferCodes(service.ctx, session, input);
         },
-        after: async () => {
-          await service.ctx.db.run('UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ?', [session.tokenHash]);
-        },
+        after: () => confirmedAgain(session.tokenHash, null),
       };
     },
   },
@@ -288,14 +291,20 @@ describe('a move that writes its own row', () => {
 });
 
 describe('the ledger check', () => {
-  it('names a posting booked without a cause, as a path or an older build without one would book it', async () => {
-    const key = `transfer:once:${randomUUID()}`;
-    const { rows } = await service.ctx.db.run("INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES ('transfer', '', NULL, ?, ?) RETURNING id", [service.clock.now(), key]);
-    const report = await checkLedger(service.ctx.db);
-    expect(report.ok).toBe(false);
-    expect(report.problems).toEqual([`posting ${Number(rows[0].id)} (transfer) names no cause: its key ${key} cannot refuse the same move booked twice`]);
-    // One written before causes were required is history, not a path still booking.
-    await service.ctx.db.run("UPDATE books_marks SET posting_id = ? WHERE name = 'caused'", [Number(rows[0].id)]);
-    expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, problems: [] });
+  it('counts the postings an earlier build booked without a cause since causes became required, and not those from before', async () => {
+    const uncaused = async () => {
+      const key = `transfer:once:${randomUUID()}`;
+      const { rows } = await service.ctx.db.run("INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES ('transfer', '', NULL, ?, ?) RETURNING id", [service.clock.now(), key]);
+      return Number(rows[0].id);
+    };
+    const first = await uncaused();
+    await uncaused();
+    expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, uncaused: 2 });
+    expect(ledgerParts({ checkedAt: 0, exitCode: 0, books: await checkLedger(service.ctx.db), chain: null })[0].lines).toContain(
+      '2 postings booked without a cause since causes became required, by an earlier build still serving: the books cannot refuse those booked twice',
+    );
+    // Those written before the mark are history.
+    await service.ctx.db.run("UPDATE books_marks SET posting_id = ? WHERE name = 'caused'", [first]);
+    expect(await checkLedger(service.ctx.db)).toMatchObject({ ok: true, uncaused: 1 });
   });
 });

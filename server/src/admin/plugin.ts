@@ -14,6 +14,7 @@ import { appealRoutes } from './appeals.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
 import { contentRoutes } from './content.ts';
 import { userRoutes } from './users.ts';
+import { chainRoutes } from './chain.ts';
 
 const AUDIT_FILTER = {
   staff: text(64),
@@ -86,6 +87,7 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   withdrawalRoutes(scope, ctx);
   contentRoutes(scope, ctx);
   userRoutes(scope, ctx);
+  chainRoutes(scope, ctx);
 
   // 操作日志
   // Admin and finance read the whole log; every other member the lines of their own decisions.

@@ -19,7 +19,15 @@ import { hotWalletAddress, readHotKey } from './payouts.ts';
 /** Who settles: a staff member with their address, or a name (`cli`, `service`) without one. */
 export const actorOf = (actor: string | Actor): Actor => (typeof actor === 'string' ? { name: actor, staffId: null, address: null } : actor);
 
-export const firstLine = (error: unknown) => String((error as Error)?.message ?? error).split('\n')[0];
+/**
+ * The node's refusal in a line an operator can act on: ethers' short message (its full one carries
+ * the signed bytes and the node's reply), and for a wallet without gas, what to do about it.
+ */
+export const firstLine = (error: unknown) => {
+  const e = error as { shortMessage?: string; message?: string; code?: string } | null;
+  const text = String(e?.shortMessage ?? e?.message ?? error).split('\n')[0];
+  return e?.code === 'INSUFFICIENT_FUNDS' ? `${text}: the hot wallet needs ether for its gas` : text;
+};
 
 /** A claim older than this with no transaction written was left by a command that died before sending. */
 export const STALE_CLAIM = 2 * 60_000;

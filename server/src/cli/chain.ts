@@ -30,7 +30,9 @@ interface ChainState {
 }
 
 function runningChain(): ChainState {
-  if (!fs.existsSync(stateFile)) throw new Error('no development chain is running (start one with npm run chain)');
+  // The chain leaves its state in the data folder it was started with: after a restore into another
+  // folder, LUMEVO_DATA names one where no chain was started.
+  if (!fs.existsSync(stateFile)) throw new Error(`no development chain was started with this data folder (${stateFile} is missing): start one with npm run chain, or run this with the LUMEVO_DATA it was started with`);
   return JSON.parse(fs.readFileSync(stateFile, 'utf8')) as ChainState;
 }
 

@@ -60,9 +60,12 @@ export function ledgerParts(result: LedgerCheckResult): LedgerCheckPart[] {
     {
       name: 'books',
       exitCode: books.ok ? 0 : 1,
-      lines: books.ok
-        ? [`ledger check passed: ${books.wallets} wallets, ${books.postings} postings, every balance equals its records, every posting sums to zero, and escrow (part by part), the chain account, garden output, open demand and the team figures match what they stand for`]
-        : books.problems.map((p) => `MISMATCH ${p}`),
+      lines: [
+        ...(books.ok
+          ? [`ledger check passed: ${books.wallets} wallets, ${books.postings} postings, every balance equals its records, every posting sums to zero, and escrow (part by part), the chain account, garden output, open demand and the team figures match what they stand for`]
+          : books.problems.map((p) => `MISMATCH ${p}`)),
+        ...(books.uncaused > 0 ? [`${books.uncaused} postings booked without a cause since causes became required, by an earlier build still serving: the books cannot refuse those booked twice`] : []),
+      ],
     },
   ];
   if (result.chain?.reachable === false) parts.push({ name: 'chain', exitCode: 2, lines: [`chain check could not run: ${result.chain.error}`] });

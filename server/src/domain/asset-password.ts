@@ -97,11 +97,21 @@ export async function consumeConfirmation(ctx: Context, tx: Queryable, session: 
   await refuseWhileLocked(ctx, tx, session.user.id);
   if (!options.takesNothingOut) await refuseWhileHeld(tx, session.user.id);
   const now = ctx.clock.now();
-  // The id is left in place: the spent confirmation keeps naming what it let through.
-  const { rows } = await tx.run(
-    'UPDATE sessions SET asset_confirmed_at = NULL WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ? AND asset_confirmation IS NOT NULL RETURNING asset_confirmation',
-    [session.tokenHash, now - ctx.settings.assetConfirmationTtl],
+  const fresh = now - ctx.settings.assetConfirmationTtl;
+  const held = await tx.get<{ id: string }>(
+    'SELECT asset_confirmation AS id FROM sessions WHERE token_hash = ? AND asset_confirmed_at IS NOT NULL AND asset_confirmed_at > ? AND asset_confirmation IS NOT NULL',
+    [session.tokenHash, fresh],
   );
-  if (rows.length !== 1) throw new Refusal('请先验证支付密码');
-  return `confirmation:${String(rows[0].asset_confirmation)}`;
+  // The id goes with the confirmation: a confirmation written later without one (by an earlier
+  // build, in a rolling upgrade) must not pass under the id of one already spent. The update
+  // names the id it read, so of two actions that read the same one, one spends it.
+  const { changes } = held
+    ? await tx.run('UPDATE sessions SET asset_confirmed_at = NULL, asset_confirmation = NULL WHERE token_hash = ? AND asset_confirmation = ? AND asset_confirmed_at > ?', [
+        session.tokenHash,
+        held.id,
+        fresh,
+      ])
+    : { changes: 0 };
+  if (changes !== 1) throw new Refusal('请先验证支付密码');
+  return `confirmation:${held!.id}`;
 }

@@ -41,27 +41,28 @@ const sourceAccountsKeepTheirRules: LedgerCheck = async (db) => {
 };
 
 /**
- * Postings after the `caused` mark whose key is one of the one-off keys postings once got when
- * they named no cause: a path (or an older build) booking without a cause, which the unique key
- * cannot stop from booking twice.
+ * Postings after the `caused` mark with one of the one-off keys postings got when they named no
+ * cause, which the unique key cannot stop from booking twice. This build cannot write one (`post`
+ * refuses a posting without a cause), so they are an earlier build's, still serving in a rolling
+ * upgrade: counted for the operator, not a breach of the books.
  */
-const postingsNameTheirCause: LedgerCheck = async (db) =>
-  (
-    await db.all<{ posting: number; kind: string; idempotency_key: string }>(
-      `SELECT p.id AS posting, p.kind AS kind, p.idempotency_key AS idempotency_key
-         FROM postings p JOIN books_marks m ON m.name = 'caused'
-        WHERE p.id > m.posting_id AND p.idempotency_key LIKE p.kind || ':once:%'
-        ORDER BY p.id`,
-    )
-  ).map((p) => `posting ${p.posting} (${p.kind}) names no cause: its key ${p.idempotency_key} cannot refuse the same move booked twice`);
+async function uncausedPostings(db: Queryable): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM postings p JOIN books_marks m ON m.name = 'caused'
+      WHERE p.id > m.posting_id AND p.idempotency_key LIKE p.kind || ':once:%'`,
+  );
+  return Number(row?.n ?? 0);
+}
 
 /** Every check of `npm run check-ledger`; each subject that holds value adds its own here. */
-export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, postingsNameTheirCause, sourceAccountsKeepTheirRules, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
+export const ledgerChecks: LedgerCheck[] = [balancesEqualRecords, postingsSumToZero, sourceAccountsKeepTheirRules, escrowMatchesRunningItems, chainAccountMatches, reversalsMatchShortfalls, gardenOutputAccountedFor, demandMatchesOrders, teamFiguresMatchTree];
 
 export interface LedgerReport {
   ok: boolean;
   wallets: number;
   postings: number;
+  /** Postings booked without a cause since causes became required (see `uncausedPostings`). */
+  uncaused: number;
   problems: string[];
 }
 
@@ -75,7 +76,7 @@ export async function checkLedger(db: Database | Queryable): Promise<LedgerRepor
     for (const check of ledgerChecks) problems.push(...(await check(q)));
     const { n: wallets } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallets'))!;
     const { n: postings } = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM postings'))!;
-    return { ok: problems.length === 0, wallets: Number(wallets), postings: Number(postings), problems };
+    return { ok: problems.length === 0, wallets: Number(wallets), postings: Number(postings), uncaused: await uncausedPostings(q), problems };
   };
   return 'readSnapshot' in db ? db.readSnapshot(run) : run(db);
 }

@@ -1,0 +1,94 @@
+// 充值与链上 in Chromium: finance reads a real chain's deposits, sweeps, gas and float, and accepts
+// an outflow out of a deposit address with a reason, as `chain accept` does.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Contract, Wallet } from 'ethers';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startService, type Service } from '../harness';
+import { confirmDecision, desktopContext, menuOf, newStaff, openScreen, signIn } from './console-staff';
+import { createAccount } from '../../server/src/domain/accounts.ts';
+import { unseal } from '../../server/src/chain/accounts.ts';
+import { depositAddress } from '../../server/src/domain/wallet/deposit-addresses.ts';
+import { runLedgerCheck } from '../../server/src/domain/ledger-checks.ts';
+import { depositPass } from '../../server/src/jobs/deposit-watcher.ts';
+import { useDevChain } from '../../server/test/dev-chain.ts';
+
+const USDT = 1_000_000n;
+const chain = useDevChain({ accounts: 4 });
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService(chain.settings({ chainConfirmations: 1 }));
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
+const still = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+describe('充值与链上', () => {
+  it('finance sees the deposits with their states and hashes, the gas and the float, and accepts an outflow with a reason', async () => {
+    const phone = '13600000001';
+    const { id } = await createAccount(service.ctx, { phone, loginPassword: service.ctx.settings.demoPassword, assetPassword: service.ctx.settings.demoAssetPassword, referrerId: null });
+    const { address } = await depositAddress(service.ctx, id);
+    await chain.mint(address, 1234n * USDT);
+    for (let i = 0; i < 4; i++) await depositPass(service.ctx);
+    // Then someone with a copy of the address's key takes what arrives next.
+    const { sealed_key } = (await service.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [address]))!;
+    const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), chain.rpc);
+    await (await new Wallet(chain.accounts[3].privateKey, chain.rpc).sendTransaction({ to: address, value: 10n ** 16n })).wait();
+    await chain.mint(address, 20n * USDT);
+    await depositPass(service.ctx);
+    const leak = (await new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(Wallet.createRandom().address, 20n * USDT)) as { hash: string; wait(): Promise<unknown> };
+    await leak.wait();
+    await chain.mine(1);
+    await runLedgerCheck(service.ctx, { chain: true });
+
+    const staff = await newStaff(service, 'finance');
+    const context = await desktopContext(browser);
+    const page = await context.newPage();
+    try {
+      await signIn(page, service, staff);
+      expect(await menuOf(page)).toContain('充值与链上');
+      await openScreen(page, '充值与链上');
+      const deposits = page.locator('.el-tab-pane:visible tr.el-table__row');
+      await expect.poll(() => deposits.count()).toBe(2);
+      const first = (await deposits.last().textContent())!;
+      for (const part of [phone, '1,234 USDT', '已入账', '（区块 ']) expect(first).toContain(part);
+      await still(page);
+      await page.screenshot({ path: shot('chain-deposits') });
+
+      for (const [tab, name] of [['归集', 'chain-sweeps'], ['链上手续费', 'chain-costs'], ['备用金', 'chain-float']] as const) {
+        await page.getByRole('tab', { name: tab }).click();
+        await still(page);
+        await page.screenshot({ path: shot(name) });
+      }
+      expect(await page.locator('.summary').textContent()).toMatch(/^\s*合计 0\.\d+ ETH（共 2 笔）/);
+
+      await page.getByRole('tab', { name: /异常转出/ }).click();
+      const outflow = page.locator('.el-tab-pane:visible tr.el-table__row');
+      await expect.poll(() => outflow.textContent()).toContain('未确认，计为缺口');
+      await outflow.getByRole('button', { name: '确认转出' }).click();
+      expect(await confirmDecision(page, '确认', '存储密钥副本泄露，作为损失核销')).toBe('已确认该笔转出');
+      await expect.poll(() => outflow.textContent()).toContain(`${staff.name} 于`);
+      expect(await outflow.textContent()).toContain('确认：存储密钥副本泄露，作为损失核销');
+      await still(page);
+      await page.screenshot({ path: shot('chain-outflows') });
+      const [line] = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'chain.accept-outflow'");
+      expect(line.actor).toBe(staff.name);
+    } finally {
+      await context.close();
+    }
+  });
+});
