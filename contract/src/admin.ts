@@ -711,7 +711,11 @@ export interface GuideBody {
 
 export interface UserQuery extends Paging {
   /** The whole phone, or its first digits. */
-  phone: string;
+  phone?: string;
+  /** One box: a phone or its first digits, an invite code, part of a nickname or real name, or a deposit address. */
+  q?: string;
+  /** Only accounts with a hold in force ('yes'). */
+  held?: 'yes';
 }
 
 export interface UserSummary {
