@@ -796,12 +796,17 @@ export interface LedgerQuery extends Paging {
   asset?: AssetName;
   /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
   kind?: string;
+  /** Milliseconds since the epoch, from included, to excluded. */
+  from?: number;
+  to?: number;
 }
 
 export interface LedgerLine {
   at: number;
   asset: AssetName;
   amount: string;
+  /** The wallet's balance once this line was booked. */
+  balance: string;
   kind: string;
   note: string;
 }

@@ -344,6 +344,11 @@ describe('申诉处理', () => {
     await kindFilter.click();
     await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
     await expect.poll(() => bought.count()).toBe(1);
+    // Each line with the balance it left: the release left the buyer's KVT as it is now.
+    expect(await page.locator('[data-ledger="balance"]').first().textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
+    await page.getByRole('option', { name: '买入KVT（otc-release）' }).waitFor({ state: 'hidden' });
+    await still(page);
+    await page.screenshot({ path: shot('users-ledger') });
   });
 });
 
