@@ -196,6 +196,12 @@ window > box > box:first-child, toolbar, headerbar { min-height: 0; min-width: 0
 toolbar *, headerbar *, window > box > box:first-child * { min-height: 0; min-width: 0; padding: 0; margin: 0; border: 0; font-size: 1px; }
 `;
 
+/** The WebKitWebDriver processes of this test process, ended with it. */
+const drivers = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of drivers) child.kill();
+});
+
 class WebKitPhone implements Phone {
   readonly engine = 'webkit';
   private constructor(
@@ -227,10 +233,19 @@ class WebKitPhone implements Phone {
     child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk).slice(-4000)));
     const caps = new Capabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { args: ['--automation'] } });
     try {
-      const driver = await poll('WebKitWebDriver to start', async () => {
+      // A browser that cannot start (no display) leaves the driver waiting for it for good: the
+      // session gets a time of its own, and the driver goes with the test process whatever happens.
+      drivers.add(child);
+      child.once('exit', () => drivers.delete(child));
+      const session = poll('WebKitWebDriver to start', async () => {
         if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited: ${output}`);
         return new Builder().usingServer(`http://127.0.0.1:${port}`).withCapabilities(caps).build();
       });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`WebKit did not open a window within 30 s (DISPLAY=${process.env.DISPLAY}): ${output}`)), 30_000);
+      });
+      const driver = await Promise.race([session, late]).finally(() => clearTimeout(timer));
       const phone = new WebKitPhone(driver, child, home);
       await phone.fitViewport();
       return phone;

@@ -84,3 +84,21 @@ describe('amounts as operators read them', () => {
     expect(grouped(amount)).toBe(shown);
   });
 });
+
+describe('the audit lines of appeals and custody', () => {
+  // As the service writes them: no field name, code or state may reach the screen in English.
+  it.each([
+    [
+      { orderNumber: 'T2027010500000001', itemState: 3, appeal: 'open', quantity: 10000000 },
+      { orderNumber: 'T2027010500000001', itemState: 4, quantity: 10000000, appeal: 'released', to: 'buyer', reason: '已核实' },
+      ['订单状态：申诉中 → 已完成', '申诉：待处理 → 已放行', '转给：- → 买方', '原因：- → 已核实'],
+    ],
+    [
+      { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: null, acceptedBy: null, note: '' },
+      { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: Date.UTC(2027, 0, 4, 16), acceptedBy: 'finance.1', note: '作为损失核销' },
+      ['确认时间：- → 2027-01-05 00:00:00', '确认人：- → finance.1', '备注：- → 作为损失核销'],
+    ],
+  ])('%#', (before, after, shown) => {
+    expect(auditChanges(before, after)).toEqual(shown);
+  });
+});

@@ -1,4 +1,4 @@
-import { FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, type StaffRole } from '@lumevo/contract';
+import { FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -47,7 +47,9 @@ export function valueWords(key: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (typeof value === 'number' && isTimeField(key)) return beijingTime(value);
-  if (typeof value === 'string' && (key === 'state' || key === 'confirmed')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
+  const coded = VALUE_WORDS[key]?.[String(value)];
+  if (coded) return coded.console;
+  if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
   if (typeof value === 'string' && key === 'note') return noteWords(value, true);
   if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');

@@ -718,7 +718,11 @@ export interface GuideBody {
 
 export interface UserQuery extends Paging {
   /** The whole phone, or its first digits. */
-  phone: string;
+  phone?: string;
+  /** One box: a phone or its first digits, an invite code, part of a nickname or real name, or a deposit address. */
+  q?: string;
+  /** Only accounts with a hold in force ('yes'). */
+  held?: 'yes';
 }
 
 export interface UserSummary {
@@ -766,12 +770,17 @@ export interface LedgerQuery extends Paging {
   asset?: AssetName;
   /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
   kind?: string;
+  /** Milliseconds since the epoch, from included, to excluded. */
+  from?: number;
+  to?: number;
 }
 
 export interface LedgerLine {
   at: number;
   asset: AssetName;
   amount: string;
+  /** The wallet's balance once this line was booked. */
+  balance: string;
   kind: string;
   note: string;
 }

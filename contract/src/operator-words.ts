@@ -60,6 +60,7 @@ export const RECORD_TYPE_WORDS: Record<string, OperatorWord> = {
   staff: word('员工', 'staff'),
   deposit: word('充值', 'deposit'),
   chain: word('链上', 'chain'),
+  'hot-wallet-outflow': word('链上转出', 'outflow'),
 };
 
 /** Fields of the records as the audit log keeps them. */
@@ -105,6 +106,29 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   releasedAt: word('解除时间', 'released at'),
   releaseNote: word('解除说明', 'release note'),
   detail: word('说明', 'detail'),
+  // appeals
+  orderNumber: word('订单号', 'order number'),
+  itemState: word('订单状态', 'item state'),
+  appeal: word('申诉', 'appeal'),
+  to: word('转给', 'to'),
+  quantity: word('数量', 'quantity'),
+  // custody
+  source: word('来源', 'source'),
+  recipient: word('转入地址', 'recipient'),
+  blockNumber: word('区块', 'block'),
+  payout: word('打款交易', 'payout'),
+  acceptedBy: word('确认人', 'accepted by'),
+  acceptedAt: word('确认时间', 'accepted at'),
+  shortfall: word('欠款', 'shortfall'),
+  recovered: word('追回', 'recovered'),
+};
+
+/** Values of fields that are codes, by field, in the console's words. */
+export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
+  to: { buyer: word('买方', 'buyer'), seller: word('卖方', 'seller') },
+  source: { 'hot-wallet': word('热钱包', 'hot wallet'), 'deposit-address': word('充值地址', 'deposit address') },
+  // The order item's stored state, as the appeal found and left it.
+  itemState: { '3': word('申诉中', 'appealed'), '4': word('已完成', 'finished'), '6': word('已退回卖家', 'returned') },
 };
 
 /**
@@ -145,3 +169,62 @@ export function noteWords(note: string | null | undefined, people = false): stri
 }
 
 export const stateWords = (code: string): string => STATE_WORDS[code]?.console ?? code;
+
+const state = (code: string) => `「${stateWords(code)}」`;
+
+/** Why the chain layer refused what an operator asked (it words them for the command line). */
+const HELD_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^nonce (\d+) is used on the chain, so nothing can be sent at it again/, (m) => `nonce ${m[1]} 已在链上使用，不能再以它发送；请以实际到账的交易标记已到账，或退回用户`],
+  [/^transaction (0x[0-9a-f]+) already paid another withdrawal$/, (m) => `交易 ${m[1]} 已用于另一笔提现`],
+  [/^transaction (0x[0-9a-f]+) already paid withdrawal (\d+)$/, (m) => `交易 ${m[1]} 已支付提现 ${m[2]}`],
+  [/^transaction (0x[0-9a-f]+) is withdrawal (\d+)'s own$/, (m) => `交易 ${m[1]} 是提现 ${m[2]} 自己的打款交易`],
+  [/^the node knows no mined transaction (0x[0-9a-f]+)$/, (m) => `节点查不到已上链的交易 ${m[1]}`],
+  [/^transaction (0x[0-9a-f]+) reverted$/, (m) => `交易 ${m[1]} 执行失败`],
+  [/^transaction (0x[0-9a-f]+) has (\d+) of the (\d+) confirmations/, (m) => `交易 ${m[1]} 已有 ${m[2]} 个确认，需要 ${m[3]} 个，请确认数足够后再试`],
+  [/^transaction (0x[0-9a-f]+) moves no (\d+) units of (\w+) from the hot wallet to (0x[0-9a-fA-F]+)$/, (m) => `交易 ${m[1]} 没有从热钱包向 ${m[4]} 转出 ${m[2]} 个最小单位的 ${m[3]}`],
+  [/^(\S+) (\w+) cannot be sent exactly with the token's (\d+) decimals$/, (m) => `${m[1]} ${m[2]} 无法按代币的 ${m[3]} 位小数精确发送`],
+  [/^it was paid by its own transaction (0x[0-9a-f]+)/, (m) => `本笔已由它自己的交易 ${m[1]} 到账，请用该哈希标记已到账`],
+  [
+    /^none of the nodes shows its nonce used, (\d+) blocks deep/,
+    (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在 LUMEVO_CHAIN_RPC_URLS 中加入保留完整历史的节点`,
+  ],
+];
+
+const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^withdrawal (\d+) stays held: (.*)$/s, (m) => `提现 ${m[1]} 仍挂起：${heldWhy(m[2])}`],
+  [/^withdrawal (\d+) is held: /, (m) => `提现 ${m[1]} 已挂起：请以实际到账的交易标记已到账，或退回用户，挂起随之解除`],
+  [/^withdrawal (\d+) is above the second-approval threshold/, (m) => `提现 ${m[1]} 超过复核金额，须两人审批后才能打款`],
+  [/^withdrawal (\d+) was rejected; it cannot be paid$/, (m) => `提现 ${m[1]} 已驳回，不能打款`],
+  [/^withdrawal (\d+) was resolved meanwhile$/, (m) => `提现 ${m[1]} 已由他人处理，请刷新`],
+  [/^withdrawal (\d+) is ([\w-]+); only a held withdrawal is resolved$/, (m) => `提现 ${m[1]} 当前为${state(m[2])}，只有已挂起的提现可以这样处理`],
+  [/^withdrawal (\d+) is ([\w-]+)( with nothing signed yet)?; only a payout on its way can be replaced$/, (m) => `提现 ${m[1]} 当前为${state(m[2])}${m[3] ? '（尚未签出交易）' : ''}，只有正在打款的提现可以重新发送`],
+  [/^withdrawal (\d+) is ([\w-]+); only pending or approved withdrawals can be rejected$/, (m) => `提现 ${m[1]} 当前为${state(m[2])}，只有待审核或待打款的提现可以驳回`],
+  [
+    /^withdrawal (\d+) was signed by hot wallet (0x[0-9a-fA-F]+), and LUMEVO_CHAIN_HOT_KEY_FILE names (0x[0-9a-fA-F]+)/,
+    (m) => `提现 ${m[1]} 由热钱包 ${m[2]} 签出，当前热钱包为 ${m[3]}，只有原热钱包的密钥能在同一 nonce 重新发送`,
+  ],
+  [/^no withdrawal (\d+)$/, (m) => `提现 ${m[1]} 不存在`],
+  [/^the node must confirm it first: (.*)$/s, (m) => `须先由链上节点核对，但链上设置不全：${m[1]}`],
+  [/^(.*) is no transaction hash$/s, (m) => `${m[1]} 不是交易哈希`],
+];
+
+function heldWhy(why: string): string {
+  for (const [pattern, say] of HELD_WHY) {
+    const m = why.match(pattern);
+    if (m) return say(m);
+  }
+  return '链上情况待核对';
+}
+
+/**
+ * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
+ * one the table does not know reads as a plain refusal, never as the command line's English.
+ */
+export function refusalWords(message: string): string {
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  for (const [pattern, say] of REFUSAL_WORDS) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
+  return '操作未能完成，请联系技术人员查看服务日志';
+}

@@ -329,7 +329,7 @@ describe('申诉处理', () => {
     expect(await balance(seller.id, 'KVT')).toBe(before.seller - 10 * ONE - fee);
     // The 用户 screen tells the same.
     await openScreen(page, '用户');
-    await page.getByLabel('手机号').fill(buyer.phone);
+    await page.getByLabel('查找用户').fill(buyer.phone);
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
     await expect.poll(() => page.locator('[data-balance="KVT"]').textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
@@ -344,6 +344,11 @@ describe('申诉处理', () => {
     await kindFilter.click();
     await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
     await expect.poll(() => bought.count()).toBe(1);
+    // Each line with the balance it left: the release left the buyer's KVT as it is now.
+    expect(await page.locator('[data-ledger="balance"]').first().textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
+    await page.getByRole('option', { name: '买入KVT（otc-release）' }).waitFor({ state: 'hidden' });
+    await still(page);
+    await page.screenshot({ path: shot('users-ledger') });
   });
 });
 
@@ -593,14 +598,28 @@ describe('用户', () => {
     const token = await openSession(service.ctx, someone.id);
     const { page } = await signedIn('finance');
     await openScreen(page, '用户');
-    // The first digits find the account too.
-    await page.getByLabel('手机号').fill(someone.phone.slice(0, 9));
+    // The invite code finds the account, and so do the first digits of the phone.
+    const { invite_code } = (await service.ctx.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [someone.id]))!;
+    await page.getByLabel('查找用户').fill(invite_code);
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => row(page, someone.phone).count()).toBe(1);
+    await page.getByLabel('查找用户').fill(someone.phone.slice(0, 9));
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, someone.phone).getByRole('button', { name: '查看' }).click();
 
     await page.getByRole('button', { name: '冻结资金操作' }).click();
     expect(await confirmDecision(page, '冻结', '疑似盗号，待核实')).toBe(`${someone.phone} 的资金操作已冻结`);
     expect(await isHeld(service.ctx.db, someone.id)).toBe(true);
+    // The accounts on hold, as a list of their own.
+    await page.getByLabel('查找用户').fill('');
+    await page.getByRole('button', { name: '只看冻结中的账户' }).click();
+    await expect.poll(() => row(page, someone.phone).textContent()).toContain('已冻结');
+    await still(page);
+    await page.screenshot({ path: shot('users-held') });
+    await page.getByRole('button', { name: /冻结中/ }).click();
+    await page.getByLabel('查找用户').fill(someone.phone);
+    await page.getByRole('button', { name: '查找' }).click();
+    await row(page, someone.phone).getByRole('button', { name: '查看' }).click();
     const hold = row(page, '疑似盗号，待核实');
     await hold.getByRole('button', { name: '解除' }).click();
     expect(await confirmDecision(page, '解除', '已与本人核实')).toBe('已解除冻结');

@@ -13,6 +13,22 @@ const patient = { timeout: 10_000 };
 const TOUCH = 44;
 const shots = process.env.LUMEVO_SHOTS ?? '/tmp';
 
+/** Resolves once no request to the service's API has been on its way for a second. */
+async function apiQuiet(page: Page): Promise<void> {
+  const open = new Set<unknown>();
+  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/');
+  let quietSince = Date.now();
+  page.on('request', (request) => {
+    if (isApi(request.url())) open.add(request);
+  });
+  const done = (request: { url(): string }) => {
+    if (open.delete(request) && open.size === 0) quietSince = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  await expect.poll(() => open.size === 0 && Date.now() - quietSince >= 1000, { timeout: 30_000, interval: 200 }).toBe(true);
+}
+
 async function phone(path: string): Promise<Page> {
   const page = await suite.freshPage();
   await loginAs(page, suite.service, demo('A').phone);
@@ -118,8 +134,9 @@ describe('the screens a user meets most', () => {
     ['/fabu'],
   ])('%s has no text fainter than 4.5:1', async (path) => {
     const page = await phone(path);
-    // Read once the replies are in and every list has shown its page (a second after it came).
-    await page.waitForLoadState('networkidle');
+    // Read once the replies are in and every list has shown its page (a second after it came). The
+    // quote hub may poll for as long as the screen is open, so the network itself never falls idle.
+    await apiQuiet(page);
     await expect.poll(() => page.locator('.paged-list__status', { hasText: 'loading...' }).count(), patient).toBe(0);
     await page.screenshot({ path: `${shots}/reach${path.replace(/\//g, '-')}.png` });
     expect(await faintText(page)).toEqual([]);

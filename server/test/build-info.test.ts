@@ -1,5 +1,5 @@
 // Which build runs, as an operator reads it, and the schema it refuses to serve.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { migrations } from '../src/db/migrations.ts';
 import { startMetricsServer } from '../src/ops/figures.ts';
 import { testSettings } from '../src/settings.ts';
 import { testDatabaseUrl } from './engines.ts';
-import { startServiceProcess } from './service-process.ts';
+import { runToEnd, startServiceProcess } from './service-process.ts';
 import { startTestService, type TestService } from './wire.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -77,15 +77,7 @@ describe('a database a newer build migrated', () => {
     expect((await served.exited).code).toBe(0);
 
     await newerMigrations([[schema + 101, schema + 101]]);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', PORT: '0', LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const code = await new Promise((resolve) => child.once('exit', resolve));
+    const { code, output } = await runToEnd(['server/src/main.ts'], { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl });
     expect(code).toBe(1);
     expect(output.trim()).toBe(
       `the database's schema is at ${schema + 101} and needs a build of schema ${schema + 101} or newer; this build knows schema ${schema} and cannot serve it: run a newer build (npm run operator -- version tells the database's schema)`,

@@ -103,8 +103,11 @@ describe('a held payout in the console', () => {
     const listed = (await first.client.send(adminApi.withdrawalList, { query: { state: 'held' } })).body.items.find((w: { id: number }) => w.id === lost);
     expect(listed).toMatchObject({ accountHeld: true, note: expect.stringMatching(/^nonce \d+ 被交易 0x[0-9a-f]{64} 使用，不是本笔打款的交易/) });
     const before = await balanceOf(a.id);
-    expect((await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: lost }, body: { hash: other, reason: '核对链上记录' } })).status).toBe(409);
-    expect((await first.client.send(adminApi.withdrawalBump, { params: { id: lost }, body: { reason: '重新发送' } })).status).toBe(409);
+    // Refused in the console's words, never the command line's English.
+    const wrongHash = await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: lost }, body: { hash: other, reason: '核对链上记录' } });
+    expect(wrongHash).toMatchObject({ status: 409, body: { message: expect.stringMatching(new RegExp(`^提现 ${lost} 仍挂起：交易 ${other} 没有从热钱包向 ${lostTo} 转出 \\d+ 个最小单位的 USDT$`)) } });
+    const noBump = await first.client.send(adminApi.withdrawalBump, { params: { id: lost }, body: { reason: '重新发送' } });
+    expect(noBump).toMatchObject({ status: 409, body: { message: expect.stringMatching(new RegExp(`^提现 ${lost} 仍挂起：nonce \\d+ 已在链上使用，不能再以它发送`)) } });
     expect((await first.client.send(adminApi.withdrawalGiveBack, { params: { id: lost }, body: { reason: '' } })).status).toBe(400);
     const given = await first.client.send(adminApi.withdrawalGiveBack, { params: { id: lost }, body: { reason: '热钱包密钥外泄，链上未到账' } });
     expect(given.body).toMatchObject({ record: { state: 'rejected' }, audit: { kind: 'withdrawal.release', actor: 'first', after: { state: 'rejected', reason: '热钱包密钥外泄，链上未到账' } } });
@@ -118,7 +121,8 @@ describe('a held payout in the console', () => {
     await first.client.send(adminApi.withdrawalPay, { params: { id: mined } });
     await heldByHand(mined);
     const own = (await stateOf(mined)).tx_hash!;
-    expect((await first.client.send(adminApi.withdrawalGiveBack, { params: { id: mined }, body: { reason: '退回' } })).status).toBe(409);
+    const noGiveBack = await first.client.send(adminApi.withdrawalGiveBack, { params: { id: mined }, body: { reason: '退回' } });
+    expect(noGiveBack).toMatchObject({ status: 409, body: { message: `提现 ${mined} 仍挂起：本笔已由它自己的交易 ${own} 到账，请用该哈希标记已到账` } });
     expect((await stateOf(mined)).state).toBe('held');
     const marked = await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: mined }, body: { hash: own, reason: '区块浏览器显示已到账' } });
     expect(marked.body).toMatchObject({ record: { state: 'paid', txHash: own }, audit: { after: { state: 'paid', txHash: own, reason: '区块浏览器显示已到账' } } });

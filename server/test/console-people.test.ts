@@ -102,6 +102,14 @@ describe('one admin alone', () => {
     // The shell: a member it printed the credentials of, made before or after its own approval.
     const lines = await operator(service.ctx, ['staff', 'add', 'shell.made', '--role', 'finance']);
     expect(lines.at(-1)).toMatch(/cannot give a second approval of a large payout for 24 h/);
+    // Without a cooling time there is no wait to name.
+    const cooling = service.ctx.settings.staffCooling;
+    service.ctx.settings.staffCooling = 0;
+    try {
+      expect((await operator(service.ctx, ['staff', 'add', 'shell.nowait', '--role', 'finance'])).at(-1)).toBe('shell.nowait can never second a large payout the command line approved first');
+    } finally {
+      service.ctx.settings.staffCooling = cooling;
+    }
     const shellMade = await signInWithLines(lines);
     await aDayLater(admin, shellMade);
     const byShell = await largeWithdrawal();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadOrCreateKeys } from '../src/crypto/keys.ts';
-import { haproxyConfig } from '../src/ops/cluster.ts';
+import { haproxyConfig, haproxyStates } from '../src/ops/cluster.ts';
 import { serviceEnv } from '../../scripts/service-env.mjs';
 import { findPostgresBin } from './postgres-server.ts';
 
@@ -226,23 +226,7 @@ export async function startHosts(options: {
     const url = `http://${balancer.address}:8080`;
     await until('HAProxy on the balancer host', 15_000, async () => (await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(1000) })).status === 200);
 
-    const states = async (): Promise<Record<string, string>> => {
-      const { createConnection } = await import('node:net');
-      const text = await new Promise<string>((resolve, reject) => {
-        const socket = createConnection(statsSocket);
-        let out = '';
-        socket.on('data', (chunk) => (out += chunk));
-        socket.on('end', () => resolve(out));
-        socket.on('error', reject);
-        socket.end('show stat\n');
-      });
-      const result: Record<string, string> = {};
-      for (const row of text.split('\n')) {
-        const cells = row.split(',');
-        if (cells[0] === 'service' && /^i\d+$/.test(cells[1] ?? '')) result[cells[1]] = cells[17];
-      }
-      return result;
-    };
+    const states = () => haproxyStates(statsSocket);
 
     return {
       db,

@@ -1,18 +1,15 @@
 // An instance (or a command) whose key files are not the ones its database was started with stops
 // before it answers anyone, with one line naming the key and both fingerprints; and nothing makes
 // new keys for a database that holds data.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyLocations, loadOrCreateKeys } from '../src/crypto/keys.ts';
 import { testDatabaseUrl } from './engines.ts';
-import { startServiceProcess } from './service-process.ts';
+import { runToEnd, startServiceProcess } from './service-process.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let work: string;
 let databaseUrl: string;
 /** The data folder the database was first started with (on SQLite, also the database's home). */
@@ -40,21 +37,7 @@ function named(files: { privateKeyFile: string; publicKeyFile: string; storageKe
  */
 function run(script: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   const own = databaseUrl ? fs.mkdtempSync(path.join(work, 'host-')) : first;
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
-    cwd: root,
-    env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', PORT: '0', LUMEVO_DATA: own, DATABASE_URL: databaseUrl, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.once('exit', (code) => {
-      clearTimeout(killer);
-      resolve({ code, output });
-    }),
-  );
+  return runToEnd(script, { LUMEVO_DATA: own, DATABASE_URL: databaseUrl, ...env });
 }
 
 const SERVICE = ['server/src/main.ts'];

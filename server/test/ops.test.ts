@@ -8,6 +8,9 @@ import { DEMO_A_PHONE } from '../src/domain/demo.ts';
 import { parseLogLevel, prettyLine, sayer } from '../src/ops/logs.ts';
 import { startMetricsServer } from '../src/ops/figures.ts';
 import { recordLedgerCheck } from '../src/domain/ledger-checks.ts';
+import { registry } from '../src/ops/metrics.ts';
+import { startJobs, type Job } from '../src/jobs/scheduler.ts';
+import type { Context } from '../src/context.ts';
 
 const origin = (service: TestService) => service.url.replace(/api\/$/, '');
 
@@ -218,6 +221,16 @@ describe('metrics', () => {
       await service.close();
       node.close();
     }
+  });
+
+  it('shows every job\'s failure count from the start, so that the first failure is an increase', async () => {
+    // A series born at 1 gives Prometheus no increase to see: the alert on failures would miss
+    // a job's first one.
+    const quiet: Job = { name: 'quiet-job', every: 60_000, run: async () => {} };
+    const scheduler = startJobs({} as Context, [quiet]);
+    await scheduler.stop();
+    const text = await registry.metrics();
+    expect(text).toMatch(/^lumevo_job_failures_total\{job="quiet-job"\} 0$/m);
   });
 });
 

@@ -54,3 +54,25 @@ export async function startServiceProcess(env: Record<string, string>, port?: nu
   }
   return { child, port: chosen, origin, output: () => text, exited };
 }
+
+/**
+ * Runs one of the service's scripts (`server/src/main.ts`, a command of `server/src/cli/`) to its
+ * end, in a process of its own: its exit code and what it printed on both streams.
+ */
+export function runToEnd(script: string[], env: Record<string, string>, ms = 60_000): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
+    cwd: root,
+    env: { ...process.env, LUMEVO_LOG: 'off', LUMEVO_DEMO: '0', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const killer = setTimeout(() => child.kill('SIGKILL'), ms);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, output });
+    }),
+  );
+}

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { ADMIN_ERROR_STATUS, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
+import { ADMIN_ERROR_STATUS, refusalWords, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
@@ -187,7 +187,12 @@ export function installAdminErrors(scope: FastifyInstance): void {
     const send = (code: AdminErrorCode, message: string) => reply.code(ADMIN_ERROR_STATUS[code]).header('cache-control', 'no-store').send({ code, message });
     if (error instanceof AdminFailure) return send(error.code, error.message);
     if (error instanceof SignInLocked) return send('too-many', error.message);
-    if (error instanceof Refusal) return send('refused', error.message);
+    if (error instanceof Refusal) {
+      // The chain layer words its refusals for the command line; the log keeps them as written.
+      const words = refusalWords(error.message);
+      if (words !== error.message) request.log.info({ refusal: error.message }, 'console refusal');
+      return send('refused', words);
+    }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) return send('invalid', fieldMessage(fastifyError.validation[0]));
     const known = fastifyError.code ? FASTIFY_MESSAGES[fastifyError.code] : undefined;

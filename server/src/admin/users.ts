@@ -41,6 +41,39 @@ async function summaryOf(ctx: Context, u: UserRow): Promise<UserSummary> {
   return { phone: u.phone, name: u.real_name ?? u.name ?? '', realState: u.real_state, createdAt: Number(u.created_at), held: await isHeld(ctx.db, Number(u.id)) };
 }
 
+const HELD = 'EXISTS (SELECT 1 FROM holds h WHERE h.user_id = u.id AND h.released_at IS NULL)';
+
+/**
+ * What the one search box means: digits are a phone's start (or an invite code), 0x and forty hex
+ * digits a deposit address, anything else an invite code or part of a nickname or verified name.
+ */
+function userWhere(q: { phone?: string; q?: string; held?: string }): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (q.phone) {
+    parts.push('u.phone LIKE ?');
+    params.push(`${q.phone}%`);
+  }
+  const words = q.q?.trim() ?? '';
+  if (/^\d+$/.test(words)) {
+    parts.push('(u.phone LIKE ? OR u.invite_code = ?)');
+    params.push(`${words}%`, words);
+  } else if (/^0x[0-9a-fA-F]{40}$/.test(words)) {
+    parts.push('EXISTS (SELECT 1 FROM deposit_addresses d WHERE d.user_id = u.id AND LOWER(d.address) = ?)');
+    params.push(words.toLowerCase());
+  } else if (words) {
+    // The box's own text, never a pattern: its wildcards are escaped.
+    const like = `%${words.replace(/[%_\\]/g, '\\$&')}%`;
+    parts.push(
+      `(u.invite_code = ? OR u.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM realname_submissions s WHERE s.user_id = u.id AND s.state = '${VERIFIED}' AND s.real_name LIKE ? ESCAPE '\\'))`,
+    );
+    params.push(words, like, like);
+  }
+  if (q.held === 'yes') parts.push(HELD);
+  if (parts.length === 0) throw new AdminFailure('invalid', '请输入手机号、邀请码、姓名或充值地址');
+  return { sql: parts.join(' AND '), params };
+}
+
 /** The user of a path's phone, or not-found; the console looks users up by their whole phone. */
 export async function requireUser(ctx: Context, phone: string | undefined): Promise<UserRow> {
   const row = phone && /^\d{1,20}$/.test(phone) ? await ctx.db.get<UserRow>(`${USER_SELECT} WHERE u.phone = ?`, [phone]) : undefined;
@@ -80,26 +113,41 @@ async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
 
 /** 用户: find by phone; balances, ledger, orders, gardens, sessions and holds; hold, release, end sessions. */
 export function userRoutes(scope: FastifyInstance, ctx: Context): void {
-  adminRoute(scope, ctx, adminApi.userFind, { querystring: query({ phone: { ...PHONE, minLength: 3 } }, ['phone']) }, async ({ query: q }) => {
-    const { limit, offset: skip } = offset(q);
-    const total = Number((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE phone LIKE ?', [`${q.phone}%`]))?.n ?? 0);
-    const rows = await ctx.db.all<UserRow>(`${USER_SELECT} WHERE u.phone LIKE ? ORDER BY u.phone LIMIT ? OFFSET ?`, [`${q.phone}%`, limit, skip]);
-    return page(await Promise.all(rows.map((r) => summaryOf(ctx, r))), total, q);
-  });
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.userFind,
+    { querystring: query({ phone: { ...PHONE, minLength: 3 }, q: text(64, 2), held: { type: 'string', enum: ['yes'] } }, []) },
+    async ({ query: q }) => {
+      const { sql, params } = userWhere(q);
+      const { limit, offset: skip } = offset(q);
+      const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${sql}`, params))?.n ?? 0);
+      const rows = await ctx.db.all<UserRow>(`${USER_SELECT} WHERE ${sql} ORDER BY u.phone LIMIT ? OFFSET ?`, [...params, limit, skip]);
+      return page(await Promise.all(rows.map((r) => summaryOf(ctx, r))), total, q);
+    },
+  );
   adminRoute(scope, ctx, adminApi.userDetail, {}, async ({ params }) => detail(ctx, await requireUser(ctx, params.phone)));
 
-  const ledgerQuery = query({ asset: { type: 'string', enum: Object.keys(ASSET_OF) }, kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) } });
+  const ledgerQuery = query({
+    asset: { type: 'string', enum: Object.keys(ASSET_OF) },
+    kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) },
+    from: { type: 'integer', minimum: 0 },
+    to: { type: 'integer', minimum: 0 },
+  });
   adminRoute(scope, ctx, adminApi.userLedger, { querystring: ledgerQuery }, async ({ params, query: q }) => {
     const u = await requireUser(ctx, params.phone);
-    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}`;
-    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : [])];
+    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}${
+      q.from !== undefined ? ' AND l.created_at >= ?' : ''
+    }${q.to !== undefined ? ' AND l.created_at < ?' : ''}`;
+    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : []), ...(q.from !== undefined ? [q.from] : []), ...(q.to !== undefined ? [q.to] : [])];
     const { limit, offset: skip } = offset(q);
     const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, args))?.n ?? 0);
-    const rows = await ctx.db.all<{ created_at: number; asset: string; amount: number; kind: string; note: string }>(
-      `SELECT l.created_at, w.asset, l.amount, l.kind, l.note ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+    // The running balance: the wallet's lines up to this one, whatever the filter leaves out.
+    const rows = await ctx.db.all<{ created_at: number; asset: string; amount: number; balance: number; kind: string; note: string }>(
+      `SELECT l.created_at, w.asset, l.amount, (SELECT SUM(x.amount) FROM ledger x WHERE x.wallet_id = l.wallet_id AND x.id <= l.id) AS balance, l.kind, l.note ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
       [...args, limit, skip],
     );
-    const items: LedgerLine[] = rows.map((r) => ({ at: Number(r.created_at), asset: NAME_OF[r.asset] ?? (r.asset as AssetName), amount: micro(r.amount), kind: r.kind, note: r.note }));
+    const items: LedgerLine[] = rows.map((r) => ({ at: Number(r.created_at), asset: NAME_OF[r.asset] ?? (r.asset as AssetName), amount: micro(r.amount), balance: micro(r.balance), kind: r.kind, note: r.note }));
     return page(items, total, q);
   });
 

@@ -33,13 +33,17 @@ export async function takeNonce(ctx: Context, tx: Queryable, address: string, no
 
 /**
  * The highest nonce of `address` that a transaction the service signed may still be mined at: a
- * payout on its way or held, a sweep's gas top-up on its way; -1 where none.
+ * payout on its way or held, a sweep's gas top-up on its way, a move of the float; -1 where none.
  */
 async function lastLiveNonce(q: Queryable, address: string): Promise<number> {
   const payout = await q.get<{ nonce: number | null }>("SELECT MAX(nonce) AS nonce FROM withdrawals WHERE payer = ? AND state IN ('paying', 'held') AND tx_hash IS NOT NULL", [address]);
   let last = payout?.nonce === null || payout?.nonce === undefined ? -1 : Number(payout.nonce);
   const gas = await q.all<{ raw_tx: string; nonce: number }>("SELECT st.raw_tx, st.nonce FROM sweep_transactions st JOIN sweeps s ON s.id = st.sweep_id WHERE st.kind = 'gas' AND s.state = 'gas'");
   for (const g of gas) if (Transaction.from(g.raw_tx).from?.toLowerCase() === address.toLowerCase()) last = Math.max(last, Number(g.nonce));
+  // A rotation signs one move per asset in one transaction, before the node has seen the first;
+  // the wallet is retired by it and signs nothing after, so its moves stay taken for good.
+  const move = await q.get<{ nonce: number | null }>('SELECT MAX(nonce) AS nonce FROM hot_wallet_moves WHERE from_address = ?', [address]);
+  if (move?.nonce !== null && move?.nonce !== undefined) last = Math.max(last, Number(move.nonce));
   return last;
 }
 

@@ -18,7 +18,9 @@ function credentials(name: string, password: string, otpauth: string, waiting: b
     otpauth,
     waiting
       ? `${name} can sign in once another admin confirms this in the console (员工 → 确认); two or more admins exist`
-      : `${name} cannot give a second approval of a large payout for ${coolingHours} h, nor ever second one the command line approved first`,
+      : coolingHours > 0
+        ? `${name} cannot give a second approval of a large payout for ${coolingHours} h, nor ever second one the command line approved first`
+        : `${name} can never second a large payout the command line approved first`,
   ];
 }
 

@@ -63,7 +63,12 @@ export function startJobs(ctx: Context, list: Job[] = jobs, log: (message: strin
     timer.unref();
     timers.add(timer);
   };
-  for (const job of list) schedule(job, 0);
+  for (const job of list) {
+    // The failure count is there at 0 from the start: Prometheus sees no increase in a series
+    // that is born at 1, and the alert on a job's failures would miss its first one.
+    jobFailures.inc({ job: job.name }, 0);
+    schedule(job, 0);
+  }
   return {
     async stop() {
       stopped = true;

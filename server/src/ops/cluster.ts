@@ -184,6 +184,28 @@ ${lines('check')}
 `;
 }
 
+/** Sends one line to HAProxy's stats socket; its answer. */
+export function haproxyCommand(statsSocket: string, line: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect(statsSocket);
+    let out = '';
+    socket.on('data', (chunk) => (out += chunk));
+    socket.on('end', () => resolve(out));
+    socket.on('error', reject);
+    socket.end(`${line}\n`);
+  });
+}
+
+/** HAProxy's view of each server of the API's backend: UP, DOWN, MAINT ... by name. */
+export async function haproxyStates(statsSocket: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const row of (await haproxyCommand(statsSocket, 'show stat')).split('\n')) {
+    const cells = row.split(',');
+    if (cells[0] === 'service' && cells[1] && !['FRONTEND', 'BACKEND'].includes(cells[1])) result[cells[1]] = cells[17];
+  }
+  return result;
+}
+
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const say = options.output ?? (() => {});
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-'));
@@ -350,24 +372,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       throw new Error(`HAProxy did not start: ${(error as Error).message}\n${haproxyText}`);
     }
 
-    const command = (line: string) =>
-      new Promise<string>((resolve, reject) => {
-        const socket = net.connect(statsSocket);
-        let out = '';
-        socket.on('data', (chunk) => (out += chunk));
-        socket.on('end', () => resolve(out));
-        socket.on('error', reject);
-        socket.end(`${line}\n`);
-      });
-    const states = async (): Promise<Record<string, string>> => {
-      const text = await command('show stat');
-      const result: Record<string, string> = {};
-      for (const row of text.split('\n')) {
-        const cells = row.split(',');
-        if (cells[0] === 'service' && cells[1].startsWith('instance')) result[cells[1]] = cells[17];
-      }
-      return result;
-    };
+    const command = (line: string) => haproxyCommand(statsSocket, line);
+    const states = () => haproxyStates(statsSocket);
 
     return {
       url,

@@ -14,4 +14,5 @@ CREATE TABLE books_marks (
 INSERT INTO books_marks (name, posting_id) SELECT 'caused', COALESCE(MAX(id), 0) FROM postings;
 `;
 
-export const causedPostings: Migration = { version: 65, sqlite: marks('INTEGER'), postgres: marks('BIGINT') };
+// Postings from here on name their cause, which earlier builds do not write: they cannot serve it.
+export const causedPostings: Migration = { version: 65, readableBy: 65, sqlite: marks('INTEGER'), postgres: marks('BIGINT') };

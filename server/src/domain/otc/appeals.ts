@@ -155,7 +155,7 @@ export async function decideAppeal(ctx: Context, itemText: string, decision: Dec
       recordType: 'appeal',
       recordId: found.guid,
       before: { orderNumber: number, itemState: ITEM_APPEALED, appeal: 'open', quantity: found.quantity },
-      after: { orderNumber: number, itemState: state, appeal: decision === 'release' ? 'released' : 'refunded', to: decision === 'release' ? 'buyer' : 'seller', ...(reason ? { reason } : {}) },
+      after: { orderNumber: number, itemState: state, quantity: found.quantity, appeal: decision === 'release' ? 'released' : 'refunded', to: decision === 'release' ? 'buyer' : 'seller', ...(reason ? { reason } : {}) },
     });
     return { ...found, state, audit: entry };
   });
