@@ -618,7 +618,7 @@ export interface NewsDraftBody {
 
 export interface NewsQuery extends Paging {
   /** Default all. */
-  state?: 'published' | 'withdrawn' | 'all';
+  state?: 'published' | 'draft' | 'all';
   /** Part of the title. */
   q?: string;
 }
@@ -627,9 +627,12 @@ export interface NewsSummaryView {
   guid: string;
   title: string;
   introduce: string;
-  state: 'published' | 'withdrawn';
+  /** A draft (never published, or taken back) is not on the phone's list. */
+  state: 'published' | 'draft';
   createdAt: number;
   updatedAt: number | null;
+  /** When it first went out, the date the phone shows; null for a draft never published. */
+  publishedAt: number | null;
 }
 
 export interface NewsView extends NewsSummaryView {
@@ -714,6 +717,10 @@ export interface GardenKindBody {
   payAsset: AssetName;
   /** Guid of an uploaded picture. */
   picture: string;
+}
+
+export interface GardenKindDefaults {
+  payAsset: AssetName;
 }
 
 /** Only the fields given change; gardens already rented keep their terms. */
@@ -854,6 +861,7 @@ export const AUDIT_KINDS = {
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',
   'chain.rotate': '更换热钱包',
+  'news.draft': '保存公告草稿',
   'news.publish': '发布公告',
   'news.edit': '编辑公告',
   'news.withdraw': '撤回公告',
@@ -1009,7 +1017,11 @@ export const adminApi = {
   /** The draft as the app will show it, sanitized by the app's rule; nothing is stored. */
   newsPreview: entry<NewsPreview, NewsDraftBody>('POST', 'news/preview', CONTENT),
   newsPublish: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news', CONTENT),
+  newsSaveDraft: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news/drafts', CONTENT),
+  /** A saved draft (or one taken back) onto the phone's list. */
+  newsPublishSaved: entry<DecisionResult<NewsView>, Empty>('POST', 'news/:guid/publish', CONTENT),
   newsEdit: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news/:guid', CONTENT),
+  /** Back to a draft: off the phone's list, kept for editing. */
   newsWithdraw: entry<DecisionResult<NewsView>, Empty>('POST', 'news/:guid/withdraw', CONTENT),
 
   // 反馈
@@ -1020,6 +1032,8 @@ export const adminApi = {
   gardenKindList: entry<Page<GardenKindView>, undefined, GardenKindQuery>('GET', 'garden-kinds', CONTENT),
   gardenKindAdd: entry<DecisionResult<GardenKindView>, GardenKindBody>('POST', 'garden-kinds', CONTENT),
   gardenKindEdit: entry<DecisionResult<GardenKindView>, GardenKindChanges>('POST', 'garden-kinds/:guid', CONTENT),
+  /** What a new kind starts from: the asset the kinds on offer are rented in. */
+  gardenKindDefaults: entry<GardenKindDefaults>('GET', 'garden-kind-defaults', CONTENT),
 
   // 市场
   market: entry<MarketRules>('GET', 'market', CONTENT),

@@ -35,6 +35,7 @@ import { gardenEndings } from './migrations/048-garden-endings.ts';
 import { realNameReasons } from './migrations/060-realname-reasons.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
+import { newsDrafts } from './migrations/068-news-drafts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -92,6 +93,7 @@ export const migrations: Migration[] = [
   realNameReasons,
   confirmationIds,
   causedPostings,
+  newsDrafts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
