@@ -145,6 +145,13 @@ describe('the menu of each role', () => {
     // Typed into the address bar, a screen of another role falls back to 概览 ...
     await page.goto(`${consoleUrl(service)}#/staff`);
     await page.waitForURL(/#\/overview$/);
+    if (role === 'review') {
+      // 概览 is the reviewer's own desk: no money, no custody.
+      await page.locator('[data-todo="realName"]').waitFor();
+      expect(await page.locator('main, .el-main').first().textContent()).not.toMatch(/热钱包|账本核对|成交/);
+      await still(page);
+      await page.screenshot({ path: shot('overview-review') });
+    }
     // ... and asked by hand, the service itself says no.
     const refused = await apiFrom(page, 'POST', '/admin/api/staff', { name: 'intruder', role: 'admin' });
     expect(refused.status).toBe(403);
