@@ -36,6 +36,7 @@ import { realNameReasons } from './migrations/060-realname-reasons.ts';
 import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
+import { newsDrafts } from './migrations/068-news-drafts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -94,6 +95,7 @@ export const migrations: Migration[] = [
   sessionSources,
   confirmationIds,
   causedPostings,
+  newsDrafts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
