@@ -554,6 +554,39 @@ export interface WithdrawalDetail extends WithdrawalView {
   balances: AssetAmount[];
   /** Holds on the user's money actions that are in force. */
   holds: HoldView[];
+  risk: WithdrawalRisk;
+}
+
+/** An earlier withdrawal of the same account, and who else withdrew to its address. */
+export interface EarlierWithdrawalView {
+  id: number;
+  asset: ChainAssetName;
+  amount: string;
+  address: string;
+  state: string;
+  at: number;
+  /** Phones of other accounts that withdrew to the same address (empty where none did). */
+  addressSharedWith: string[];
+}
+
+/** A deposit of the account that arrived before this request, and how long before it. */
+export interface DepositLeadView extends DepositView {
+  /** Milliseconds between the deposit's arrival and the withdrawal's request. */
+  before: number;
+}
+
+/** What a payout decision weighs about the account behind it. */
+export interface WithdrawalRisk {
+  accountCreatedAt: number;
+  /** Milliseconds between the account's sign-up and the request. */
+  accountAge: number;
+  realState: string;
+  /** Phones of other accounts that withdrew to this withdrawal's address. */
+  addressSharedWith: string[];
+  /** The account's withdrawals before this one, newest first (20). */
+  earlier: EarlierWithdrawalView[];
+  /** The account's deposits that arrived before the request, newest first (20). */
+  depositsBefore: DepositLeadView[];
 }
 
 /** 已链上到账: the hash of a transaction the node confirms paid it, and why the operator says so. */
@@ -756,6 +789,9 @@ export interface SessionView {
   id: string;
   createdAt: number;
   expiresAt: number;
+  /** The address and the device (User-Agent) it was opened from; null for sessions opened before they were kept. */
+  address: string | null;
+  device: string | null;
 }
 
 export interface UserDetail extends UserSummary {

@@ -436,7 +436,20 @@ describe('提现审核', () => {
     await box.getByRole('button', { name: '退回用户', exact: true }).click();
     // Refused: its own transaction is mined.
     await page.locator('.el-message--error').last().waitFor();
+    // In the console's words, not the chain layer's English.
+    expect(await page.locator('.el-message--error').last().textContent()).toBe(`提现 ${id} 仍挂起：本笔已由它自己的交易 ${hash} 到账，请用该哈希标记已到账`);
     expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('held');
+
+    // The risk panel: the account's age and real-name state, deposits before the request, earlier withdrawals.
+    await mine.getByRole('button', { name: '详情' }).click();
+    const details = page.getByRole('dialog', { name: /提现详情/ });
+    await details.locator('[data-figure="risk"]').waitFor();
+    expect(await details.locator('[data-figure="risk"]').textContent()).toMatch(/申请时已注册 .*未认证.*未发现其他账户使用/);
+    expect(await details.textContent()).toContain('此前无提现');
+    await still(page);
+    await page.screenshot({ path: shot('withdrawals-risk') });
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'hidden' });
 
     await mine.getByRole('button', { name: '已链上到账' }).click();
     const dialog = page.getByRole('dialog', { name: '已链上到账' });
