@@ -80,3 +80,12 @@ export function auditChanges(before: unknown, after: unknown): string[] {
 export function ledgerKindOptions(): { value: string; label: string }[] {
   return Object.entries(LEDGER_KIND_LABELS).map(([kind, words]) => ({ value: kind, label: `${words}（${kind}）` }));
 }
+
+/** A span of time as an operator weighs it: 3天4小时, 2小时15分, 5分钟. */
+export function duration(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const [days, hours, rest] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60];
+  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`;
+  if (hours > 0) return rest > 0 ? `${hours}小时${rest}分` : `${hours}小时`;
+  return `${rest}分钟`;
+}

@@ -554,6 +554,39 @@ export interface WithdrawalDetail extends WithdrawalView {
   balances: AssetAmount[];
   /** Holds on the user's money actions that are in force. */
   holds: HoldView[];
+  risk: WithdrawalRisk;
+}
+
+/** An earlier withdrawal of the same account, and who else withdrew to its address. */
+export interface EarlierWithdrawalView {
+  id: number;
+  asset: ChainAssetName;
+  amount: string;
+  address: string;
+  state: string;
+  at: number;
+  /** Phones of other accounts that withdrew to the same address (empty where none did). */
+  addressSharedWith: string[];
+}
+
+/** A deposit of the account that arrived before this request, and how long before it. */
+export interface DepositLeadView extends DepositView {
+  /** Milliseconds between the deposit's arrival and the withdrawal's request. */
+  before: number;
+}
+
+/** What a payout decision weighs about the account behind it. */
+export interface WithdrawalRisk {
+  accountCreatedAt: number;
+  /** Milliseconds between the account's sign-up and the request. */
+  accountAge: number;
+  realState: string;
+  /** Phones of other accounts that withdrew to this withdrawal's address. */
+  addressSharedWith: string[];
+  /** The account's withdrawals before this one, newest first (20). */
+  earlier: EarlierWithdrawalView[];
+  /** The account's deposits that arrived before the request, newest first (20). */
+  depositsBefore: DepositLeadView[];
 }
 
 /** 已链上到账: the hash of a transaction the node confirms paid it, and why the operator says so. */
@@ -585,7 +618,7 @@ export interface NewsDraftBody {
 
 export interface NewsQuery extends Paging {
   /** Default all. */
-  state?: 'published' | 'withdrawn' | 'all';
+  state?: 'published' | 'draft' | 'all';
   /** Part of the title. */
   q?: string;
 }
@@ -594,9 +627,12 @@ export interface NewsSummaryView {
   guid: string;
   title: string;
   introduce: string;
-  state: 'published' | 'withdrawn';
+  /** A draft (never published, or taken back) is not on the phone's list. */
+  state: 'published' | 'draft';
   createdAt: number;
   updatedAt: number | null;
+  /** When it first went out, the date the phone shows; null for a draft never published. */
+  publishedAt: number | null;
 }
 
 export interface NewsView extends NewsSummaryView {
@@ -683,6 +719,10 @@ export interface GardenKindBody {
   picture: string;
 }
 
+export interface GardenKindDefaults {
+  payAsset: AssetName;
+}
+
 /** Only the fields given change; gardens already rented keep their terms. */
 export type GardenKindChanges = Partial<GardenKindBody> & { listed?: boolean };
 
@@ -749,6 +789,9 @@ export interface SessionView {
   id: string;
   createdAt: number;
   expiresAt: number;
+  /** The address and the device (User-Agent) it was opened from; null for sessions opened before they were kept. */
+  address: string | null;
+  device: string | null;
 }
 
 export interface UserDetail extends UserSummary {
@@ -763,12 +806,17 @@ export interface LedgerQuery extends Paging {
   asset?: AssetName;
   /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
   kind?: string;
+  /** Milliseconds since the epoch, from included, to excluded. */
+  from?: number;
+  to?: number;
 }
 
 export interface LedgerLine {
   at: number;
   asset: AssetName;
   amount: string;
+  /** The wallet's balance once this line was booked. */
+  balance: string;
   kind: string;
   note: string;
 }
@@ -816,6 +864,7 @@ export const AUDIT_KINDS = {
   'chain.fund': '登记热钱包补充',
   'chain.accept-outflow': '确认热钱包转出',
   'chain.rotate': '更换热钱包',
+  'news.draft': '保存公告草稿',
   'news.publish': '发布公告',
   'news.edit': '编辑公告',
   'news.withdraw': '撤回公告',
@@ -971,7 +1020,11 @@ export const adminApi = {
   /** The draft as the app will show it, sanitized by the app's rule; nothing is stored. */
   newsPreview: entry<NewsPreview, NewsDraftBody>('POST', 'news/preview', CONTENT),
   newsPublish: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news', CONTENT),
+  newsSaveDraft: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news/drafts', CONTENT),
+  /** A saved draft (or one taken back) onto the phone's list. */
+  newsPublishSaved: entry<DecisionResult<NewsView>, Empty>('POST', 'news/:guid/publish', CONTENT),
   newsEdit: entry<DecisionResult<NewsView>, NewsDraftBody>('POST', 'news/:guid', CONTENT),
+  /** Back to a draft: off the phone's list, kept for editing. */
   newsWithdraw: entry<DecisionResult<NewsView>, Empty>('POST', 'news/:guid/withdraw', CONTENT),
 
   // 反馈
@@ -982,6 +1035,8 @@ export const adminApi = {
   gardenKindList: entry<Page<GardenKindView>, undefined, GardenKindQuery>('GET', 'garden-kinds', CONTENT),
   gardenKindAdd: entry<DecisionResult<GardenKindView>, GardenKindBody>('POST', 'garden-kinds', CONTENT),
   gardenKindEdit: entry<DecisionResult<GardenKindView>, GardenKindChanges>('POST', 'garden-kinds/:guid', CONTENT),
+  /** What a new kind starts from: the asset the kinds on offer are rented in. */
+  gardenKindDefaults: entry<GardenKindDefaults>('GET', 'garden-kind-defaults', CONTENT),
 
   // 市场
   market: entry<MarketRules>('GET', 'market', CONTENT),

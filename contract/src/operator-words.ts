@@ -38,6 +38,7 @@ export const STATE_WORDS: Record<string, OperatorWord> = {
   refunded: word('已退回卖家', 'refunded'),
   withdrawn: word('已撤回', 'withdrawn'),
   published: word('已发布', 'published'),
+  draft: word('草稿', 'draft'),
   waiting: word('待回复', 'waiting'),
   replied: word('已回复', 'replied'),
   // staff

@@ -33,7 +33,7 @@ import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts'
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { TINY_PNG } from '../../server/test/journeys.ts';
 import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
-import { publishNews } from '../../server/src/domain/content/news.ts';
+import { listNews, publishNews, SYSTEM_NEWS } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
 import { ONE } from '../../server/test/wallet-fixture.ts';
@@ -344,6 +344,11 @@ describe('申诉处理', () => {
     await kindFilter.click();
     await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
     await expect.poll(() => bought.count()).toBe(1);
+    // Each line with the balance it left: the release left the buyer's KVT as it is now.
+    expect(await page.locator('[data-ledger="balance"]').first().textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
+    await page.getByRole('option', { name: '买入KVT（otc-release）' }).waitFor({ state: 'hidden' });
+    await still(page);
+    await page.screenshot({ path: shot('users-ledger') });
   });
 });
 
@@ -431,7 +436,20 @@ describe('提现审核', () => {
     await box.getByRole('button', { name: '退回用户', exact: true }).click();
     // Refused: its own transaction is mined.
     await page.locator('.el-message--error').last().waitFor();
+    // In the console's words, not the chain layer's English.
+    expect(await page.locator('.el-message--error').last().textContent()).toBe(`提现 ${id} 仍挂起：本笔已由它自己的交易 ${hash} 到账，请用该哈希标记已到账`);
     expect((await service.ctx.db.get<{ state: string }>('SELECT state FROM withdrawals WHERE id = ?', [id]))!.state).toBe('held');
+
+    // The risk panel: the account's age and real-name state, deposits before the request, earlier withdrawals.
+    await mine.getByRole('button', { name: '详情' }).click();
+    const details = page.getByRole('dialog', { name: /提现详情/ });
+    await details.locator('[data-figure="risk"]').waitFor();
+    expect(await details.locator('[data-figure="risk"]').textContent()).toMatch(/申请时已注册 .*未认证.*未发现其他账户使用/);
+    expect(await details.textContent()).toContain('此前无提现');
+    await still(page);
+    await page.screenshot({ path: shot('withdrawals-risk') });
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'hidden' });
 
     await mine.getByRole('button', { name: '已链上到账' }).click();
     const dialog = page.getByRole('dialog', { name: '已链上到账' });
@@ -445,7 +463,7 @@ describe('提现审核', () => {
 });
 
 describe('公告', () => {
-  it('a content member previews with the app\'s cleaning, publishes, and the phone app lists it', async () => {
+  it('a content member writes in the editor, previews with the app\'s cleaning, saves a draft the phone does not see, publishes, and the phone app lists it', async () => {
     const { page } = await signedIn('content');
     await openScreen(page, '公告');
     await page.getByRole('button', { name: '写公告' }).click();
@@ -453,7 +471,19 @@ describe('公告', () => {
     const title = `停机维护通知 ${Date.now() % 100000}`;
     await editor.getByLabel('标题', { exact: true }).fill(title);
     await editor.getByLabel('简介').fill('周六凌晨两点至四点');
-    await editor.getByLabel('段落 1').fill('<p style="text-align:center;position:fixed">各位用户：</p><p>维护期间<b>暂停交易</b>。<img src="x" onerror="alert(1)"></p><script>alert(2)</script>');
+    const area = editor.locator('[aria-label="段落 1 正文"]');
+    await area.click();
+    await editor.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.type('重要提醒');
+    await editor.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.press('Enter');
+    // What an operator pastes from another page: the editor keeps its formatting, the cleaning the rest.
+    await area.evaluate((el, html) => {
+      const data = new DataTransfer();
+      data.setData('text/html', html);
+      data.setData('text/plain', '');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, '<p>各位用户：</p><p style="text-align:center;position:fixed">维护期间<b>暂停交易</b>。<img src="x" onerror="alert(1)"></p><script>alert(2)</script>');
     await editor.getByRole('button', { name: '预览' }).click();
     const preview = editor.getByRole('region', { name: '手机端预览' });
     await expect.poll(() => preview.locator('[data-preview="html"]').first().innerHTML()).toContain('暂停交易');
@@ -461,9 +491,24 @@ describe('公告', () => {
     expect(previewHtml).not.toMatch(/script|onerror|position/);
     expect(previewHtml).toContain('text-align: center');
 
-    await editor.getByRole('button', { name: '发布' }).click();
+    expect(previewHtml).toContain('<strong>重要提醒</strong>');
+
+    await editor.getByRole('button', { name: '保存草稿' }).click();
+    expect(await confirmDecision(page, '保存')).toBe(`「${title}」已存为草稿`);
+    const draft = page.getByRole('dialog', { name: '编辑草稿' });
+    await draft.waitFor();
+    await expect.poll(() => row(page, title).locator('.el-tag').textContent()).toBe('草稿');
+    const phoneList = async () => (await listNews(service.ctx.db, SYSTEM_NEWS, { pSize: 50, cPage: 1, sidx: 'CreateDate', sord: 'desc' })).map((n) => n.NewsTitle);
+    expect(await phoneList()).not.toContain(title);
+    await still(page);
+    await page.screenshot({ path: shot('news-draft') });
+
+    await draft.getByRole('button', { name: '发布' }).click();
     expect(await confirmDecision(page, '发布')).toBe(`「${title}」已发布`);
-    await expect.poll(() => row(page, title).count()).toBe(1);
+    await expect.poll(() => row(page, title).locator('.el-tag').textContent()).toBe('已发布');
+    expect(await phoneList()).toContain(title);
+    await still(page);
+    await page.screenshot({ path: shot('news-published') });
 
     const phone = await phonePage();
     await loginAs(phone, service, service.demo.find((d) => d.label === 'A')!.phone);
@@ -483,6 +528,8 @@ describe('content\'s other decisions', () => {
     await openScreen(page, '矿机');
     await page.getByRole('button', { name: '新增矿机' }).click();
     const form = page.getByRole('dialog', { name: '新增矿机' });
+    // The kinds on offer are rented in USDT, so a new one starts there.
+    await expect.poll(async () => (await form.locator('.el-form-item').filter({ hasText: '支付币种' }).locator('.el-select').textContent())?.trim()).toBe('USDT');
     const name = `试用矿机${Date.now() % 1000}`;
     for (const [label, value] of [['名称', name], ['租用价格', '5'], ['激活价格', '1'], ['日产', '0.5'], ['总产出', '15'], ['周期 (天)', '30']]) {
       await form.getByLabel(label, { exact: true }).fill(value);
@@ -511,9 +558,9 @@ describe('content\'s other decisions', () => {
     const published = { title: `旧活动说明 ${Date.now() % 1000}` };
     await publishNews(service.ctx, { title: published.title, introduce: '已结束', picture: null, blocks: [{ picture: null, html: '<p>活动已结束</p>' }] });
     await openScreen(page, '公告');
-    await row(page, published.title).getByRole('button', { name: '撤回' }).click();
-    expect(await confirmDecision(page, '撤回')).toBe(`「${published.title}」已撤回`);
-    await expect.poll(() => row(page, published.title).textContent()).toContain('已撤回');
+    await row(page, published.title).getByRole('button', { name: '撤回为草稿' }).click();
+    expect(await confirmDecision(page, '撤回')).toBe(`「${published.title}」已撤回为草稿`);
+    await expect.poll(() => row(page, published.title).locator('.el-tag').textContent()).toBe('草稿');
 
     // Each decision is a line of 操作日志 under this member's name, after the first sign-in's new password.
     await openScreen(page, '操作日志');

@@ -1,6 +1,6 @@
 // The operator's commands against settings that name no database of the service (a mistyped
 // LUMEVO_DATA or DATABASE_URL, or a restore that was refused): each says so, naming the database
-// but never its password, and makes nothing there. Only npm start makes a new database.
+// but never its password, and makes nothing there. Only npm run init and npm start make a new database.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,8 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-no-data-'));
 afterAll(() => fs.rmSync(parent, { recursive: true, force: true }));
 
-const SQLITE_HINT = 'LUMEVO_DATA must name the data folder of the service (npm start makes it; npm run restore fills an empty one)';
-const POSTGRES_HINT = "DATABASE_URL must name the service's database (npm start makes its tables; npm run restore fills an empty database)";
+const SQLITE_HINT = 'LUMEVO_DATA must name the data folder of the service (npm run init or npm start makes it; npm run restore fills an empty one)';
+const POSTGRES_HINT = "DATABASE_URL must name the service's database (npm run init or npm start makes its tables; npm run restore fills an empty database)";
 
 /** Each command with arguments that would have it read the database; the backup's folder is `backup` beside the data. */
 const commands: [string, string[]][] = [

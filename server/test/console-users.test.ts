@@ -3,6 +3,7 @@ import { adminApi } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { ensureSignedIn, staffMember, type StaffMember } from './console-fixture.ts';
 import { depositAddress } from '../src/domain/wallet/deposit-addresses.ts';
+import { grant, ONE } from './wallet-fixture.ts';
 
 // 用户: one box finds an account by phone, invite code, name or deposit address; 冻结中 lists the held.
 let service: TestService;
@@ -39,5 +40,35 @@ describe('用户', () => {
       [{}, '请输入手机号、邀请码、姓名或充值地址'],
     ];
     for (const [query, found] of cases) expect({ query, found: await phones(query) }).toEqual({ query, found });
+  });
+});
+
+describe('a user\'s ledger', () => {
+  it('gives each line the balance it left, and keeps to the days asked for', async () => {
+    const c = service.demo[2];
+    const ledger = async (query: object = {}) =>
+      (await finance.client.send(adminApi.userLedger, { params: { phone: c.phone }, query: { asset: 'USDT', ...query } })).body.items.map((l: { amount: string; balance: string }) => [l.amount, l.balance]);
+    const before = await ledger();
+    const start = Number((await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE user_id = ? AND asset = 'USDT'", [c.id]))?.balance ?? 0) / 1_000_000;
+    await grant(service, c.id, 'USDT', 5 * ONE);
+    service.clock.advance(2 * 86_400_000);
+    await ensureSignedIn(service, finance);
+    const later = service.clock.now();
+    await grant(service, c.id, 'USDT', 7 * ONE);
+    expect((await ledger()).slice(0, 2)).toEqual([
+      ['7', String(start + 12)],
+      ['5', String(start + 5)],
+    ]);
+    expect(await ledger({ from: later })).toEqual([['7', String(start + 12)]]);
+    expect((await ledger({ to: later })).length).toBe(before.length + 1);
+  });
+});
+
+describe('a user\'s sessions', () => {
+  it('name the address and the device each was opened from', async () => {
+    const d = service.demo[1];
+    await service.login(d.phone);
+    const { sessions } = (await finance.client.send(adminApi.userDetail, { params: { phone: d.phone } })).body;
+    expect(sessions).toContainEqual(expect.objectContaining({ address: expect.stringMatching(/127\.0\.0\.1$/), device: expect.stringMatching(/\S/) }));
   });
 });

@@ -461,7 +461,7 @@ describe('content screens', () => {
     const guid = published.body.record.guid;
     const edited = await client.send(adminApi.newsEdit, { params: { guid }, body: { ...draft, title: '维护延期' } });
     expect(edited.body.audit).toMatchObject({ kind: 'news.edit', before: { title: '维护通知' }, after: { title: '维护延期' } });
-    expect((await client.send(adminApi.newsWithdraw, { params: { guid } })).body.record.state).toBe('withdrawn');
+    expect((await client.send(adminApi.newsWithdraw, { params: { guid } })).body.record.state).toBe('draft');
     // A long announcement is past the phone API's body limit, not the console's.
     const long = { ...draft, blocks: Array.from({ length: 10 }, () => ({ picture: null, html: `<p>${'长'.repeat(9_000)}</p>` })) };
     expect((await client.send(adminApi.newsPreview, { body: long })).status).toBe(200);

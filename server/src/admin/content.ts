@@ -13,9 +13,9 @@ import {
 } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import type { Actor } from '../domain/audit.ts';
-import { checkDraft, editNews, NEWS_LIMITS, publishNewsAudited, storedNews, SYSTEM_NEWS, withdrawNews, type StoredNews } from '../domain/content/news.ts';
+import { checkDraft, editNews, NEWS_LIMITS, publishNewsAudited, publishSavedNews, saveNewsDraft, storedNews, SYSTEM_NEWS, withdrawNews, type StoredNews } from '../domain/content/news.ts';
 import { countFeedbackForOperator, feedbackForOperator, REPLY_LIMIT, replyFeedback, type FeedbackForOperator } from '../domain/content/feedback.ts';
-import { addKind, allKinds, editKind, findKind, type KindChanges, type KindRow, type KindTerms } from '../domain/garden/kinds.ts';
+import { addKind, allKinds, editKind, findKind, usualPayAsset, type KindChanges, type KindRow, type KindTerms } from '../domain/garden/kinds.ts';
 import { clearGuide, cny, guide, kvt, setGuide } from '../domain/otc/market.ts';
 import { formatMarketHours } from '../domain/otc/rules.ts';
 import { ASSET_DECIMALS, formatAmount, parseAmount } from '../domain/money.ts';
@@ -51,6 +51,7 @@ function newsView(n: StoredNews): NewsView {
     state: n.state,
     createdAt: n.createdAt,
     updatedAt: n.updatedAt,
+    publishedAt: n.publishedAt,
     picture: n.picture,
     blocks: n.blocks,
   };
@@ -63,10 +64,10 @@ async function requireNews(ctx: Context, guid: string): Promise<NewsView> {
 }
 
 function newsRoutes(scope: FastifyInstance, ctx: Context): void {
-  adminRoute(scope, ctx, adminApi.newsList, { querystring: query({ state: { type: 'string', enum: ['published', 'withdrawn', 'all'] }, q: text(60) }) }, async ({ query: q }) => {
+  adminRoute(scope, ctx, adminApi.newsList, { querystring: query({ state: { type: 'string', enum: ['published', 'draft', 'all'] }, q: text(60) }) }, async ({ query: q }) => {
     const parts = ['type = ?'];
     const params: unknown[] = [Number(SYSTEM_NEWS)];
-    if (q.state === 'published' || q.state === 'withdrawn') {
+    if (q.state === 'published' || q.state === 'draft') {
       parts.push('state = ?');
       params.push(q.state === 'published' ? 1 : 0);
     }
@@ -77,17 +78,18 @@ function newsRoutes(scope: FastifyInstance, ctx: Context): void {
     const where = `WHERE ${parts.join(' AND ')}`;
     const { limit, offset: skip } = offset(q);
     const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM news ${where}`, params))?.n ?? 0);
-    const rows = await ctx.db.all<{ guid: string; title: string; introduce: string; state: number; created_at: number; updated_at: number | null }>(
-      `SELECT guid, title, introduce, state, created_at, updated_at FROM news ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    const rows = await ctx.db.all<{ guid: string; title: string; introduce: string; state: number; created_at: number; updated_at: number | null; published_at: number | null }>(
+      `SELECT guid, title, introduce, state, created_at, updated_at, published_at FROM news ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       [...params, limit, skip],
     );
     const items: NewsSummaryView[] = rows.map((r) => ({
       guid: r.guid,
       title: r.title,
       introduce: r.introduce,
-      state: Number(r.state) === 1 ? 'published' : 'withdrawn',
+      state: Number(r.state) === 1 ? 'published' : 'draft',
       createdAt: Number(r.created_at),
       updatedAt: r.updated_at === null ? null : Number(r.updated_at),
+      publishedAt: r.published_at === null ? null : Number(r.published_at),
     }));
     return page(items, total, q);
   });
@@ -105,6 +107,14 @@ function newsRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.newsPublish, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, async ({ body: b, actor }) => {
     const { guid, audit } = await publishNewsAudited(ctx, b, SYSTEM_NEWS, actor);
     return { record: await requireNews(ctx, guid), audit };
+  });
+  adminRoute(scope, ctx, adminApi.newsSaveDraft, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, async ({ body: b, actor }) => {
+    const { guid, audit } = await saveNewsDraft(ctx, b, SYSTEM_NEWS, actor);
+    return { record: await requireNews(ctx, guid), audit };
+  });
+  adminRoute(scope, ctx, adminApi.newsPublishSaved, { body: EMPTY_BODY }, async ({ params, actor }) => {
+    const audit = await publishSavedNews(ctx, params.guid, actor);
+    return { record: await requireNews(ctx, params.guid), audit };
   });
   adminRoute(scope, ctx, adminApi.newsEdit, { body: NEWS_DRAFT, bodyLimit: NEWS_BODY_LIMIT }, async ({ body: b, params, actor }) => {
     const audit = await editNews(ctx, params.guid, b, actor);
@@ -205,6 +215,7 @@ function gardenRoutes(scope: FastifyInstance, ctx: Context): void {
     const added = await addKind(ctx, termsOf(b) as KindTerms, await pictureOf(ctx, b.picture), actor);
     return { record: await kindView(ctx, added), audit: added.audit };
   });
+  adminRoute(scope, ctx, adminApi.gardenKindDefaults, {}, async () => ({ payAsset: NAME_OF[await usualPayAsset(ctx)] }));
   adminRoute(
     scope,
     ctx,

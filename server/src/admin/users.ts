@@ -97,8 +97,8 @@ export function holdView(h: Hold): HoldView {
 async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
   const now = ctx.clock.now();
   const wallets = await ctx.db.all<{ asset: string; balance: number }>('SELECT asset, balance FROM wallets WHERE user_id = ? ORDER BY id', [u.id]);
-  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number }>(
-    'SELECT token_hash, created_at, expires_at FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC',
+  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number; address: string | null; device: string | null }>(
+    'SELECT token_hash, created_at, expires_at, address, device FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC',
     [u.id, now],
   );
   return {
@@ -107,7 +107,7 @@ async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
     referrer: u.referrer,
     balances: wallets.map((w) => ({ asset: NAME_OF[w.asset] ?? (w.asset as AssetName), balance: micro(w.balance) })),
     holds: (await listHolds(ctx.db, { all: true, userId: Number(u.id) })).map(holdView),
-    sessions: sessions.map((s) => ({ id: s.token_hash.slice(0, 12), createdAt: Number(s.created_at), expiresAt: Number(s.expires_at) })),
+    sessions: sessions.map((s) => ({ id: s.token_hash.slice(0, 12), createdAt: Number(s.created_at), expiresAt: Number(s.expires_at), address: s.address, device: s.device })),
   };
 }
 
@@ -128,18 +128,26 @@ export function userRoutes(scope: FastifyInstance, ctx: Context): void {
   );
   adminRoute(scope, ctx, adminApi.userDetail, {}, async ({ params }) => detail(ctx, await requireUser(ctx, params.phone)));
 
-  const ledgerQuery = query({ asset: { type: 'string', enum: Object.keys(ASSET_OF) }, kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) } });
+  const ledgerQuery = query({
+    asset: { type: 'string', enum: Object.keys(ASSET_OF) },
+    kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) },
+    from: { type: 'integer', minimum: 0 },
+    to: { type: 'integer', minimum: 0 },
+  });
   adminRoute(scope, ctx, adminApi.userLedger, { querystring: ledgerQuery }, async ({ params, query: q }) => {
     const u = await requireUser(ctx, params.phone);
-    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}`;
-    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : [])];
+    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}${
+      q.from !== undefined ? ' AND l.created_at >= ?' : ''
+    }${q.to !== undefined ? ' AND l.created_at < ?' : ''}`;
+    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : []), ...(q.from !== undefined ? [q.from] : []), ...(q.to !== undefined ? [q.to] : [])];
     const { limit, offset: skip } = offset(q);
     const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, args))?.n ?? 0);
-    const rows = await ctx.db.all<{ created_at: number; asset: string; amount: number; kind: string; note: string }>(
-      `SELECT l.created_at, w.asset, l.amount, l.kind, l.note ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+    // The running balance: the wallet's lines up to this one, whatever the filter leaves out.
+    const rows = await ctx.db.all<{ created_at: number; asset: string; amount: number; balance: number; kind: string; note: string }>(
+      `SELECT l.created_at, w.asset, l.amount, (SELECT SUM(x.amount) FROM ledger x WHERE x.wallet_id = l.wallet_id AND x.id <= l.id) AS balance, l.kind, l.note ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
       [...args, limit, skip],
     );
-    const items: LedgerLine[] = rows.map((r) => ({ at: Number(r.created_at), asset: NAME_OF[r.asset] ?? (r.asset as AssetName), amount: micro(r.amount), kind: r.kind, note: r.note }));
+    const items: LedgerLine[] = rows.map((r) => ({ at: Number(r.created_at), asset: NAME_OF[r.asset] ?? (r.asset as AssetName), amount: micro(r.amount), balance: micro(r.balance), kind: r.kind, note: r.note }));
     return page(items, total, q);
   });
 

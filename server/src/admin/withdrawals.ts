@@ -11,6 +11,7 @@ import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
+import { withdrawalRisk } from './withdrawal-risk.ts';
 import { bumpPayout, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
 import { payoutOutcomeText } from './payout-words.ts';
 import type { Actor } from '../domain/audit.ts';
@@ -164,6 +165,7 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
       ),
       balances: balances.map((b) => ({ asset: b.asset === 'ACTIVE' ? '激活码' : (b.asset as ChainAssetName), amount: units(b.balance) })),
       holds: (await listHolds(ctx.db, { userId: row.userId })).map(holdView),
+      risk: await withdrawalRisk(ctx, row),
     };
   });
 

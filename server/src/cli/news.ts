@@ -10,7 +10,7 @@ export const NEWS_USAGE = [
   'usage: npm run operator -- news list                      every announcement, newest first',
   '       npm run operator -- news publish <file.json>       publish the announcement the file describes',
   '       npm run operator -- news edit <guid> <file.json>   replace an announcement with what the file describes',
-  '       npm run operator -- news withdraw <guid>           take an announcement off the list',
+  '       npm run operator -- news withdraw <guid>           take an announcement off the list, back to a draft',
   '  file.json: { "title": "...", "summary": "...", "picture": "list.png",',
   '               "blocks": [ { "picture": "a.png", "html": "<p>...</p>" }, { "htmlFile": "b.html" } ] }',
   '  pictures are JPEG, PNG, GIF or WebP files (paths relative to the JSON file) or Guids of stored pictures;',
@@ -70,7 +70,7 @@ export async function news(ctx: Context, args: string[]): Promise<string[]> {
   if (action === 'list') {
     const rows = await allNews(ctx.db);
     if (rows.length === 0) return ['no announcements'];
-    return rows.map((r) => `${localTime(r.createdAt)}  ${r.guid}  ${r.published ? 'published' : 'withdrawn'}  ${r.blocks} block(s)  ${r.title}`);
+    return rows.map((r) => `${localTime(r.createdAt)}  ${r.guid}  ${r.published ? 'published' : 'draft'}  ${r.blocks} block(s)  ${r.title}`);
   }
   if (action === 'publish' && first) return [`published ${await publishNews(ctx, await readDraft(ctx, first))}`];
   if (action === 'edit' && first && second) {

@@ -33,8 +33,10 @@ import { teamFiguresByStatement } from './migrations/046-team-figures-by-stateme
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import { gardenEndings } from './migrations/048-garden-endings.ts';
 import { realNameReasons } from './migrations/060-realname-reasons.ts';
+import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
+import { newsDrafts } from './migrations/068-news-drafts.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -90,8 +92,10 @@ export const migrations: Migration[] = [
   teamJoinWalk,
   gardenEndings,
   realNameReasons,
+  sessionSources,
   confirmationIds,
   causedPostings,
+  newsDrafts,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

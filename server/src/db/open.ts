@@ -81,8 +81,8 @@ export function describePostgresUrl(url: string): string {
   return `the PostgreSQL database "${name}" on ${host}${user ? ` (user ${user})` : ''}`;
 }
 
-const SQLITE_HINT = 'LUMEVO_DATA must name the data folder of the service (npm start makes it; npm run restore fills an empty one)';
-const POSTGRES_HINT = "DATABASE_URL must name the service's database (npm start makes its tables; npm run restore fills an empty database)";
+const SQLITE_HINT = 'LUMEVO_DATA must name the data folder of the service (npm run init or npm start makes it; npm run restore fills an empty one)';
+const POSTGRES_HINT = "DATABASE_URL must name the service's database (npm run init or npm start makes its tables; npm run restore fills an empty database)";
 
 /**
  * Refuses, with a `NoServiceData` naming it, a database that holds no data of this service: no

@@ -13,11 +13,13 @@ import type { AuditEntry } from '@lumevo/contract';
 export const SYSTEM_NEWS = '1';
 
 const PUBLISHED = 1;
-const WITHDRAWN = 0;
+/** Never published, or taken back: the phone does not see it. */
+const DRAFT = 0;
 
 export const NEWS_LIMITS = { title: 60, introduce: 200, blocks: 30, html: 20_000 } as const;
 
 export const NO_SUCH_NEWS = '公告不存在或已撤回';
+export const NO_SUCH_DRAFT = '草稿不存在或已发布';
 
 /** An announcement as the operator gives it; pictures are Guids of stored pictures. */
 export interface NewsDraft {
@@ -30,16 +32,17 @@ export interface NewsDraft {
 /** One page of published announcements of a kind, newest first. */
 export async function listNews(db: Queryable, type: string, page: PageBody): Promise<NewsListItem[]> {
   if (!/^\d{1,3}$/.test(type)) return [];
-  const rows = await db.all<{ guid: string; title: string; introduce: string; list_img: string | null; created_at: number }>(
-    `SELECT guid, title, introduce, list_img, created_at FROM news
-      WHERE type = ? AND state = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  const rows = await db.all<{ guid: string; title: string; introduce: string; list_img: string | null; published_at: number }>(
+    // An instance of the build before drafts, still serving during a rolling upgrade, publishes with no time of its own.
+    `SELECT guid, title, introduce, list_img, COALESCE(published_at, created_at) AS published_at FROM news
+      WHERE type = ? AND state = ? ORDER BY COALESCE(published_at, created_at) DESC, id DESC LIMIT ? OFFSET ?`,
     [Number(type), PUBLISHED, page.pSize, (page.cPage - 1) * page.pSize],
   );
   return rows.map((r) => ({
     Guid: r.guid,
     NewsTitle: r.title,
     Introduce: r.introduce,
-    CreateDateView: beijingDate(Number(r.created_at)),
+    CreateDateView: beijingDate(Number(r.published_at)),
     NewsImg: r.list_img,
   }));
 }
@@ -92,15 +95,26 @@ async function writeBlocks(tx: Queryable, newsId: number, draft: NewsDraft): Pro
 /** An announcement as stored, whatever its state: what the audit log keeps before and after a change. */
 export interface StoredNews extends NewsDraft {
   guid: string;
-  state: 'published' | 'withdrawn';
+  state: 'published' | 'draft';
   createdAt: number;
   updatedAt: number | null;
+  /** When it first went out; null for a draft never published. */
+  publishedAt: number | null;
 }
 
 export async function storedNews(db: Queryable, guid: string): Promise<StoredNews | null> {
   const news = GUID_PATTERN.test(guid)
-    ? await db.get<{ id: number; guid: string; title: string; introduce: string; list_img: string | null; state: number; created_at: number; updated_at: number | null }>(
-        'SELECT id, guid, title, introduce, list_img, state, created_at, updated_at FROM news WHERE guid = ?',
+    ? await db.get<{
+        id: number;
+        guid: string;
+        title: string;
+        introduce: string;
+        list_img: string | null;
+        state: number;
+        created_at: number;
+        updated_at: number | null;
+        published_at: number | null;
+      }>('SELECT id, guid, title, introduce, list_img, state, created_at, updated_at, published_at FROM news WHERE guid = ?',
         [guid],
       )
     : undefined;
@@ -112,9 +126,10 @@ export async function storedNews(db: Queryable, guid: string): Promise<StoredNew
     introduce: news.introduce,
     picture: news.list_img,
     blocks: blocks.map((b) => ({ picture: b.img, html: b.html })),
-    state: Number(news.state) === PUBLISHED ? 'published' : 'withdrawn',
+    state: Number(news.state) === PUBLISHED ? 'published' : 'draft',
     createdAt: Number(news.created_at),
     updatedAt: news.updated_at === null ? null : Number(news.updated_at),
+    publishedAt: news.published_at === null ? null : Number(news.published_at),
   };
 }
 
@@ -124,47 +139,75 @@ export async function publishNews(ctx: Context, input: NewsDraft, type = SYSTEM_
 }
 
 /** Publishes, with the audit log's line written in the same transaction. */
-export async function publishNewsAudited(ctx: Context, input: NewsDraft, type: string, actor: Actor): Promise<{ guid: string; audit: AuditEntry }> {
+export function publishNewsAudited(ctx: Context, input: NewsDraft, type: string, actor: Actor): Promise<{ guid: string; audit: AuditEntry }> {
+  return writeNews(ctx, input, type, actor, true);
+}
+
+/** Keeps a new announcement as a draft: stored and cleaned as a published one is, shown to nobody. */
+export function saveNewsDraft(ctx: Context, input: NewsDraft, type: string, actor: Actor): Promise<{ guid: string; audit: AuditEntry }> {
+  return writeNews(ctx, input, type, actor, false);
+}
+
+async function writeNews(ctx: Context, input: NewsDraft, type: string, actor: Actor, publish: boolean): Promise<{ guid: string; audit: AuditEntry }> {
   const draft = checkDraft(input);
   await requirePictures(ctx.db, draft);
   const guid = newGuid(ctx.random);
   const now = ctx.clock.now();
   const entry = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.run(
-      'INSERT INTO news (guid, type, title, introduce, list_img, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      [guid, Number(type), draft.title, draft.introduce, draft.picture, PUBLISHED, now, now],
+      'INSERT INTO news (guid, type, title, introduce, list_img, state, created_at, updated_at, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      [guid, Number(type), draft.title, draft.introduce, draft.picture, publish ? PUBLISHED : DRAFT, now, now, publish ? now : null],
     );
     await writeBlocks(tx, Number(rows[0].id), draft);
-    return audit(tx, actor, now, { kind: 'news.publish', recordType: 'news', recordId: guid, before: null, after: await storedNews(tx, guid) });
+    return audit(tx, actor, now, { kind: publish ? 'news.publish' : 'news.draft', recordType: 'news', recordId: guid, before: null, after: await storedNews(tx, guid) });
   });
   return { guid, audit: entry };
 }
 
-/** Replaces an announcement's texts, picture and blocks; it keeps its place in the list. */
+/**
+ * Puts a draft on the phone's list. One taken back keeps the time it first went out, so a
+ * correction does not jump ahead of what was published since.
+ */
+export async function publishSavedNews(ctx: Context, guid: string, actor: Actor = CLI): Promise<AuditEntry> {
+  return ctx.db.transaction(async (tx) => {
+    const before = await storedNews(tx, guid);
+    const now = ctx.clock.now();
+    const { changes } = await tx.run('UPDATE news SET state = ?, updated_at = ?, published_at = COALESCE(published_at, ?) WHERE guid = ? AND state = ?', [
+      PUBLISHED,
+      now,
+      now,
+      guid,
+      DRAFT,
+    ]);
+    if (changes === 0) throw new Refusal(NO_SUCH_DRAFT);
+    return audit(tx, actor, now, { kind: 'news.publish', recordType: 'news', recordId: guid, before, after: await storedNews(tx, guid) });
+  });
+}
+
+/** Replaces an announcement's texts, picture and blocks, draft or published; it keeps its state and its place in the list. */
 export async function editNews(ctx: Context, guid: string, input: NewsDraft, actor: Actor = CLI): Promise<AuditEntry> {
   const draft = checkDraft(input);
   await requirePictures(ctx.db, draft);
   return ctx.db.transaction(async (tx) => {
     const before = await storedNews(tx, guid);
-    const { rows } = await tx.run('UPDATE news SET title = ?, introduce = ?, list_img = ?, updated_at = ? WHERE guid = ? AND state = ? RETURNING id', [
+    const { rows } = await tx.run('UPDATE news SET title = ?, introduce = ?, list_img = ?, updated_at = ? WHERE guid = ? RETURNING id', [
       draft.title,
       draft.introduce,
       draft.picture,
       ctx.clock.now(),
       guid,
-      PUBLISHED,
     ]);
-    if (rows.length === 0) throw new Refusal(NO_SUCH_NEWS);
+    if (rows.length === 0) throw new Refusal('公告不存在');
     await writeBlocks(tx, Number(rows[0].id), draft);
     return audit(tx, actor, ctx.clock.now(), { kind: 'news.edit', recordType: 'news', recordId: guid, before, after: await storedNews(tx, guid) });
   });
 }
 
-/** Takes an announcement off the list; its rows stay for the record. */
+/** Takes an announcement off the phone's list, back to a draft that can be edited and published again. */
 export async function withdrawNews(ctx: Context, guid: string, actor: Actor = CLI): Promise<AuditEntry> {
   return ctx.db.transaction(async (tx) => {
     const before = await storedNews(tx, guid);
-    const { changes } = await tx.run('UPDATE news SET state = ?, updated_at = ? WHERE guid = ? AND state = ?', [WITHDRAWN, ctx.clock.now(), guid, PUBLISHED]);
+    const { changes } = await tx.run('UPDATE news SET state = ?, updated_at = ? WHERE guid = ? AND state = ?', [DRAFT, ctx.clock.now(), guid, PUBLISHED]);
     if (changes === 0) throw new Refusal(NO_SUCH_NEWS);
     return audit(tx, actor, ctx.clock.now(), { kind: 'news.withdraw', recordType: 'news', recordId: guid, before, after: await storedNews(tx, guid) });
   });

@@ -119,6 +119,18 @@ export async function allKinds(ctx: Context): Promise<KindRow[]> {
   return ctx.db.all<KindRow>('SELECT * FROM garden_kinds ORDER BY sort, id');
 }
 
+/**
+ * The asset a new kind is rented in unless the operator says otherwise: the one most kinds on
+ * offer use (all kinds when none is on offer), USDT before any kind exists.
+ */
+export async function usualPayAsset(ctx: Context): Promise<Asset> {
+  await ensureSeedKinds(ctx);
+  const row = await ctx.db.get<{ pay_asset: Asset }>(
+    'SELECT pay_asset FROM garden_kinds GROUP BY pay_asset ORDER BY SUM(CASE WHEN listed = 1 THEN 1 ELSE 0 END) DESC, COUNT(*) DESC, MIN(sort) LIMIT 1',
+  );
+  return row?.pay_asset ?? 'USDT';
+}
+
 export async function findKind(ctx: Context, nameOrGuid: string): Promise<KindRow> {
   await ensureSeedKinds(ctx);
   const row = await ctx.db.get<KindRow>('SELECT * FROM garden_kinds WHERE name = ? OR guid = ?', [nameOrGuid, nameOrGuid]);
