@@ -797,6 +797,9 @@ export interface SessionView {
   id: string;
   createdAt: number;
   expiresAt: number;
+  /** The address and the device (User-Agent) it was opened from; null for sessions opened before they were kept. */
+  address: string | null;
+  device: string | null;
 }
 
 export interface UserDetail extends UserSummary {

@@ -535,6 +535,8 @@ describe('content\'s other decisions', () => {
     await openScreen(page, '矿机');
     await page.getByRole('button', { name: '新增矿机' }).click();
     const form = page.getByRole('dialog', { name: '新增矿机' });
+    // The kinds on offer are rented in USDT, so a new one starts there.
+    await expect.poll(async () => (await form.locator('.el-form-item').filter({ hasText: '支付币种' }).locator('.el-select').textContent())?.trim()).toBe('USDT');
     const name = `试用矿机${Date.now() % 1000}`;
     for (const [label, value] of [['名称', name], ['租用价格', '5'], ['激活价格', '1'], ['日产', '0.5'], ['总产出', '15'], ['周期 (天)', '30']]) {
       await form.getByLabel(label, { exact: true }).fill(value);

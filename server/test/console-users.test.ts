@@ -63,3 +63,12 @@ describe('a user\'s ledger', () => {
     expect((await ledger({ to: later })).length).toBe(before.length + 1);
   });
 });
+
+describe('a user\'s sessions', () => {
+  it('name the address and the device each was opened from', async () => {
+    const d = service.demo[1];
+    await service.login(d.phone);
+    const { sessions } = (await finance.client.send(adminApi.userDetail, { params: { phone: d.phone } })).body;
+    expect(sessions).toContainEqual(expect.objectContaining({ address: expect.stringMatching(/127\.0\.0\.1$/), device: expect.stringMatching(/\S/) }));
+  });
+});

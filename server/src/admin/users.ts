@@ -97,8 +97,8 @@ export function holdView(h: Hold): HoldView {
 async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
   const now = ctx.clock.now();
   const wallets = await ctx.db.all<{ asset: string; balance: number }>('SELECT asset, balance FROM wallets WHERE user_id = ? ORDER BY id', [u.id]);
-  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number }>(
-    'SELECT token_hash, created_at, expires_at FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC',
+  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number; address: string | null; device: string | null }>(
+    'SELECT token_hash, created_at, expires_at, address, device FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC',
     [u.id, now],
   );
   return {
@@ -107,7 +107,7 @@ async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
     referrer: u.referrer,
     balances: wallets.map((w) => ({ asset: NAME_OF[w.asset] ?? (w.asset as AssetName), balance: micro(w.balance) })),
     holds: (await listHolds(ctx.db, { all: true, userId: Number(u.id) })).map(holdView),
-    sessions: sessions.map((s) => ({ id: s.token_hash.slice(0, 12), createdAt: Number(s.created_at), expiresAt: Number(s.expires_at) })),
+    sessions: sessions.map((s) => ({ id: s.token_hash.slice(0, 12), createdAt: Number(s.created_at), expiresAt: Number(s.expires_at), address: s.address, device: s.device })),
   };
 }
 

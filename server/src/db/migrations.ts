@@ -33,6 +33,7 @@ import { teamFiguresByStatement } from './migrations/046-team-figures-by-stateme
 import { teamJoinWalk } from './migrations/047-team-join-walk.ts';
 import { gardenEndings } from './migrations/048-garden-endings.ts';
 import { realNameReasons } from './migrations/060-realname-reasons.ts';
+import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
@@ -91,6 +92,7 @@ export const migrations: Migration[] = [
   teamJoinWalk,
   gardenEndings,
   realNameReasons,
+  sessionSources,
   confirmationIds,
   causedPostings,
   newsDrafts,

@@ -72,7 +72,7 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
  * anywhere else still gets in. Every wrong login also counts against its source whatever the phone,
  * one with an account or none (see `refuseLockedSource`), checked again once its hash has a turn.
  */
-export async function login(ctx: Context, loginName: string, password: string, source = ''): Promise<string> {
+export async function login(ctx: Context, loginName: string, password: string, source = '', device = ''): Promise<string> {
   await refuseLockedSource(ctx, source);
   const admit = () => refuseLockedSource(ctx, source);
   const user = await findUserByPhone(ctx, loginName);
@@ -83,7 +83,7 @@ export async function login(ctx: Context, loginName: string, password: string, s
     throw new Refusal('账号或密码错误');
   }
   const checked = await checkLoginPassword(ctx, user.id, password, '账号或密码错误', source, { admit, wrong: () => countSourceFailure(ctx, source) });
-  return openSession(ctx, user.id, { loginHash: checked, refusal: '账号或密码错误' });
+  return openSession(ctx, user.id, { loginHash: checked, refusal: '账号或密码错误' }, { address: source, device });
 }
 
 interface CheckHooks {

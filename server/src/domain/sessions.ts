@@ -59,7 +59,17 @@ export async function findSession(ctx: Context, header: string | undefined): Pro
  * the password hash it checked: a password changed or recovered since then has ended every
  * session, and this one is refused with `refusal` rather than outliving it.
  */
-export async function openSession(ctx: Context, userId: number, checked?: { loginHash: string; refusal: string }): Promise<string> {
+export interface SessionSource {
+  /** The client's address as the service sees it. */
+  address: string;
+  /** Its User-Agent, as sent. */
+  device: string;
+}
+
+/** A header's text as it may be kept: no control characters (PostgreSQL refuses NUL), at most 200 characters. */
+const keptText = (text: string) => text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
+
+export async function openSession(ctx: Context, userId: number, checked?: { loginHash: string; refusal: string }, source?: SessionSource): Promise<string> {
   const token = ctx.random.bytes(32).toString('base64url');
   const now = ctx.clock.now();
   await ctx.db.transaction(async (tx) => {
@@ -68,7 +78,14 @@ export async function openSession(ctx: Context, userId: number, checked?: { logi
       const user = await tx.get<{ login_hash: string }>('SELECT login_hash FROM users WHERE id = ?', [userId]);
       if (user?.login_hash !== checked.loginHash) throw new Refusal(checked.refusal);
     }
-    await tx.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hashToken(token), userId, now, now + ctx.settings.sessionTtl]);
+    await tx.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, address, device) VALUES (?, ?, ?, ?, ?, ?)', [
+      hashToken(token),
+      userId,
+      now,
+      now + ctx.settings.sessionTtl,
+      source ? keptText(source.address) || null : null,
+      source ? keptText(source.device) || null : null,
+    ]);
   });
   return token;
 }

@@ -7,7 +7,7 @@ import { login } from '../domain/accounts.ts';
 
 export default async function loginRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   publicEndpoint(app, ctx, 'Login/CheckLogin', async ({ values, request }) => {
-    const appToken = await login(ctx, values.loginname, values.password, request.ip);
+    const appToken = await login(ctx, values.loginname, values.password, request.ip, String(request.headers['user-agent'] ?? ''));
     return ok('登录成功', { appToken });
   });
 
