@@ -279,6 +279,8 @@ export interface HotWallet {
   address: string | null;
   /** The token balances on the chain, per withdrawable asset. */
   balances: AssetAmount[];
+  /** Its ether, which pays every payout's and sweep's gas, in ether (decimal); null when unread. */
+  gasEther: string | null;
   /** Why the balances could not be read (no node, node down), or null. */
   problem: string | null;
 }
