@@ -245,6 +245,8 @@ export interface Overview {
   hotWallet: HotWallet;
   /** The last `check-ledger` run, or null when it never ran. */
   lastLedgerCheck: LedgerCheckView | null;
+  /** Confirmed blocks the deposit watcher has yet to read; null without a node or before its first pass. */
+  depositWatcherBehind: number | null;
   /** `LUMEVO_PAYOUT_SECOND_APPROVAL`: above this amount (fee excluded) a payout needs two people. */
   secondApprovalAbove: string;
 }

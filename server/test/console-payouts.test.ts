@@ -8,6 +8,7 @@ import { useDevChain } from './dev-chain.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
 import { currentFees } from '../src/chain/fees.ts';
+import { requiredConfirmations } from '../src/chain/node.ts';
 import { listHolds, placeHold } from '../src/domain/holds.ts';
 import { ConsoleClient } from './console-fixture.ts';
 
@@ -59,6 +60,13 @@ describe('two people for a large payout, on the chain', () => {
     expect(overview.body.hotWallet.balances).toEqual([{ asset: 'USDT', amount: (Number(held) / ONE).toString() }]);
     // And its ether for gas, as the node has it.
     expect(overview.body.hotWallet.gasEther).toBe(formatEther(await chain.rpc.getBalance(overview.body.hotWallet.address)));
+    // The deposit watcher's lag: confirmed blocks past its cursor.
+    const needed = await requiredConfirmations(service.ctx.settings);
+    await chain.mine(needed + 5);
+    const head = await chain.rpc.getBlockNumber();
+    await service.ctx.db.run("DELETE FROM chain_cursors WHERE name = 'deposits'");
+    await service.ctx.db.run("INSERT INTO chain_cursors (name, next_block, updated_at) VALUES ('deposits', ?, 0)", [head - needed - 2]);
+    expect((await first.client.send(adminApi.overview)).body.depositWatcherBehind).toBe(4);
   });
 });
 

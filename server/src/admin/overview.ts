@@ -8,6 +8,7 @@ import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
 import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
 import { ledgerParts } from '../cli/ledger-words.ts';
+import { depositWatcherBehind } from '../ops/figures.ts';
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 /** How long the overview waits for the node before it says so. */
@@ -78,6 +79,7 @@ export async function overview(ctx: Context): Promise<Overview> {
     waitingFeedback: await count(ctx, 'SELECT COUNT(*) AS n FROM feedback WHERE reply IS NULL'),
     hotWallet: hot,
     lastLedgerCheck: ledger,
+    depositWatcherBehind: await depositWatcherBehind(ctx).catch(() => null),
     secondApprovalAbove: units(ctx.settings.payoutSecondApproval),
   };
 }

@@ -22,11 +22,7 @@ export function watchService(ctx: Context): void {
   }
   // How far the deposit watcher is behind the chain: the confirmed head against its cursor.
   reading('lumevo_deposit_watcher_blocks_behind', 'Blocks between the chain\'s confirmed head and the last block the deposit watcher has read (none without a node).', [], async () => {
-    if (!ctx.settings.chainRpcUrl) return [];
-    const head = await withinNodePatience(providerFor(ctx.settings.chainRpcUrl).getBlockNumber());
-    const cursor = await db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'");
-    if (!cursor) return [];
-    return Math.max(0, head - (await requiredConfirmations(ctx.settings)) + 1 - (Number(cursor.next_block) - 1));
+    return (await depositWatcherBehind(ctx)) ?? [];
   });
   // The last ledger check, timed or run by the operator, as every instance reads it from the database.
   reading('lumevo_ledger_check_ok', 'The last ledger check: 1 passed, 0 a mismatch, a shortfall or a node that could not be asked (none before the first).', [], async () => {
@@ -57,6 +53,15 @@ export function watchService(ctx: Context): void {
     const wei = await withinNodePatience(providerFor(ctx.settings.chainRpcUrl).getBalance(address));
     return Number(wei) / 1e18;
   });
+}
+
+/** Blocks between the chain's confirmed head and the deposit watcher's cursor, or null without a node or a cursor. */
+export async function depositWatcherBehind(ctx: Context): Promise<number | null> {
+  if (!ctx.settings.chainRpcUrl) return null;
+  const head = await withinNodePatience(providerFor(ctx.settings.chainRpcUrl).getBlockNumber());
+  const cursor = await ctx.db.get<{ next_block: number }>("SELECT next_block FROM chain_cursors WHERE name = 'deposits'");
+  if (!cursor) return null;
+  return Math.max(0, head - (await requiredConfirmations(ctx.settings)) + 1 - (Number(cursor.next_block) - 1));
 }
 
 /** A scrape does not wait on a slow node: its figure is left out instead. */
