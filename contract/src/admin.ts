@@ -250,6 +250,14 @@ export interface Overview {
 }
 
 /**
+ * 概览 for a reviewer or content staff: the day's money and custody are finance's, so their
+ * overview is their own to-do counts (`todo`) alone.
+ */
+export interface OwnCountsOnly {
+  ownCountsOnly: true;
+}
+
+/**
  * What waits for the signed-in member's role, each a count of its screen's queue: only the
  * role's own (a reviewer sees real-name checks alone, content staff feedback alone); admin all.
  */
@@ -271,6 +279,8 @@ export interface HotWallet {
   address: string | null;
   /** The token balances on the chain, per withdrawable asset. */
   balances: AssetAmount[];
+  /** Its ether, which pays every payout's and sweep's gas, in ether (decimal); null when unread. */
+  gasEther: string | null;
   /** Why the balances could not be read (no node, node down), or null. */
   problem: string | null;
 }
@@ -959,7 +969,7 @@ export const adminApi = {
   signOut: entry<{ ok: true }, Empty>('POST', 'session/end', 'first-sign-in'),
 
   // 概览
-  overview: entry<Overview>('GET', 'overview', EVERY_ROLE),
+  overview: entry<Overview | OwnCountsOnly>('GET', 'overview', EVERY_ROLE),
   /** The role's own queues, for the overview's to-do desk and the menu's badges. */
   todo: entry<TodoCounts>('GET', 'todo', EVERY_ROLE),
   /** 立即核对: the ledger check now (with the chain where it is configured), kept as the last result. */

@@ -133,6 +133,13 @@ describe('the menu of each role', () => {
     // Typed into the address bar, a screen of another role falls back to 概览 ...
     await page.goto(`${consoleUrl(service)}#/staff`);
     await page.waitForURL(/#\/overview$/);
+    if (role === 'review') {
+      // 概览 is the reviewer's own desk: no money, no custody.
+      await page.locator('[data-todo="realName"]').waitFor();
+      expect(await page.locator('main, .el-main').first().textContent()).not.toMatch(/热钱包|账本核对|成交/);
+      await still(page);
+      await page.screenshot({ path: shot('overview-review') });
+    }
     // ... and asked by hand, the service itself says no.
     const refused = await apiFrom(page, 'POST', '/admin/api/staff', { name: 'intruder', role: 'admin' });
     expect(refused.status).toBe(403);
@@ -516,6 +523,8 @@ describe('content\'s other decisions', () => {
     await openScreen(page, '矿机');
     await page.getByRole('button', { name: '新增矿机' }).click();
     const form = page.getByRole('dialog', { name: '新增矿机' });
+    // The kinds on offer are rented in USDT, so a new one starts there.
+    await expect.poll(async () => (await form.locator('.el-form-item').filter({ hasText: '支付币种' }).locator('.el-select').textContent())?.trim()).toBe('USDT');
     const name = `试用矿机${Date.now() % 1000}`;
     for (const [label, value] of [['名称', name], ['租用价格', '5'], ['激活价格', '1'], ['日产', '0.5'], ['总产出', '15'], ['周期 (天)', '30']]) {
       await form.getByLabel(label, { exact: true }).fill(value);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Wallet } from 'ethers';
+import { formatEther, Wallet } from 'ethers';
 import { adminApi } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { confirm, expectBooksBalanced, grant, holder, ONE, type Holder } from './wallet-fixture.ts';
@@ -57,6 +57,8 @@ describe('two people for a large payout, on the chain', () => {
     expect(overview.body.hotWallet).toMatchObject({ address: new Wallet(chain.accounts[1].privateKey).address, problem: null });
     const held = await tokenBalance(chain.rpc, chain.token.address, overview.body.hotWallet.address);
     expect(overview.body.hotWallet.balances).toEqual([{ asset: 'USDT', amount: (Number(held) / ONE).toString() }]);
+    // And its ether for gas, as the node has it.
+    expect(overview.body.hotWallet.gasEther).toBe(formatEther(await chain.rpc.getBalance(overview.body.hotWallet.address)));
   });
 });
 

@@ -240,7 +240,11 @@ describe('roles', () => {
 
   it('lets every role see 概览 and 操作日志, and each menu item only to its roles', async () => {
     for (const role of STAFF_ROLES) {
-      expect((await staff[role].client.send(adminApi.overview)).status).toBe(200);
+      const overview = await staff[role].client.send(adminApi.overview);
+      expect(overview.status).toBe(200);
+      // Money and custody are finance's: a reviewer or content member has their own counts alone.
+      if (role === 'review' || role === 'content') expect(overview.body).toEqual({ ownCountsOnly: true });
+      else expect(overview.body).toHaveProperty('hotWallet');
       expect((await staff[role].client.send(adminApi.audit)).status).toBe(200);
     }
     expect(ADMIN_MENU.find((m) => m.name === '员工')!.roles).toEqual(['admin']);

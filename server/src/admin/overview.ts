@@ -1,4 +1,5 @@
 import type { AssetAmount, HotWallet, LedgerCheckView, Overview, StaffRole, TodoCounts } from '@lumevo/contract';
+import { formatEther } from 'ethers';
 import type { Context } from '../context.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
 import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
@@ -21,19 +22,20 @@ function withinPatience<T>(work: Promise<T>): Promise<T> {
 export async function hotWallet(ctx: Context): Promise<HotWallet> {
   let address: string | null = null;
   try {
-    if (!ctx.settings.chainHotKeyFile) return { address: null, balances: [], problem: '未配置热钱包（LUMEVO_CHAIN_HOT_KEY_FILE）' };
+    if (!ctx.settings.chainHotKeyFile) return { address: null, balances: [], gasEther: null, problem: '未配置热钱包（LUMEVO_CHAIN_HOT_KEY_FILE）' };
     address = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
     const missing = chainMissing(ctx.settings);
-    if (missing) return { address, balances: [], problem: missing };
+    if (missing) return { address, balances: [], gasEther: null, problem: missing };
     const provider = providerFor(ctx.settings.chainRpcUrl);
     const balances: AssetAmount[] = [];
     for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
       const balance = await withinPatience(tokenBalance(provider, token, address));
       balances.push({ asset, amount: formatAmount(Number(balance), ASSET_DECIMALS) });
     }
-    return { address, balances, problem: null };
+    const gas = await withinPatience(provider.getBalance(address));
+    return { address, balances, gasEther: formatEther(gas), problem: null };
   } catch (error) {
-    return { address, balances: [], problem: String((error as Error)?.message ?? error).split('\n')[0] };
+    return { address, balances: [], gasEther: null, problem: String((error as Error)?.message ?? error).split('\n')[0] };
   }
 }
 

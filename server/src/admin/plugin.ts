@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, AUDIT_READERS, STAFF_ROLES, type StaffMe } from '@lumevo/contract';
+import { adminApi, AUDIT_READERS, roleMay, STAFF_ROLES, type StaffMe } from '@lumevo/contract';
 import { beijingDate } from '../domain/days.ts';
 import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
@@ -69,7 +69,7 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
     return { ok: true as const };
   });
 
-  adminRoute(scope, ctx, adminApi.overview, {}, () => overview(ctx));
+  adminRoute(scope, ctx, adminApi.overview, {}, ({ session }) => (roleMay(adminApi.ledgerCheckNow.access, session!.role) ? overview(ctx) : { ownCountsOnly: true as const }));
   adminRoute(scope, ctx, adminApi.todo, {}, ({ session }) => todo(ctx, session!.role));
   adminRoute(scope, ctx, adminApi.ledgerCheckNow, { body: EMPTY_BODY }, () => checkNow(ctx));
 

@@ -3,6 +3,7 @@
 // on it (and, on request, tokens of other decimals beside it). Nothing here is meant for a real
 // network.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,10 +85,13 @@ interface Compiled {
 
 let compiled: Promise<Compiled> | undefined;
 
-/** Compiles DevToken.sol once per process; solc takes a second or two to load. */
+/**
+ * Compiles DevToken.sol once per process, and keeps the result on disk for the next process with
+ * the same source, compiler and settings: loading solc takes seconds, and a test run starts a
+ * chain in many processes at once.
+ */
 export function compileDevToken(): Promise<Compiled> {
   compiled ??= (async () => {
-    const { default: solc } = await import('solc');
     const source = fs.readFileSync(path.join(here, 'DevToken.sol'), 'utf8');
     const input = {
       language: 'Solidity',
@@ -99,6 +103,15 @@ export function compileDevToken(): Promise<Compiled> {
         outputSelection: { '*': { '*': ['abi', 'evm.bytecode.object'] } },
       },
     };
+    const solcVersion = (createRequire(import.meta.url)('solc/package.json') as { version: string }).version;
+    const key = createHash('sha256').update(`${solcVersion}\n${JSON.stringify(input)}`).digest('hex').slice(0, 16);
+    const cacheFile = path.join(os.tmpdir(), `lumevo-devtoken-${key}.json`);
+    try {
+      return JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as Compiled;
+    } catch {
+      // not compiled yet by any process
+    }
+    const { default: solc } = await import('solc');
     const output = JSON.parse(solc.compile(JSON.stringify(input))) as {
       errors?: { severity: string; formattedMessage: string }[];
       contracts: Record<string, Record<string, { abi: InterfaceAbi; evm: { bytecode: { object: string } } }>>;
@@ -106,7 +119,12 @@ export function compileDevToken(): Promise<Compiled> {
     const errors = (output.errors ?? []).filter((e) => e.severity === 'error');
     if (errors.length) throw new Error(`DevToken.sol does not compile:\n${errors.map((e) => e.formattedMessage).join('\n')}`);
     const contract = output.contracts['DevToken.sol'].DevToken;
-    return { abi: contract.abi, bytecode: `0x${contract.evm.bytecode.object}` };
+    const result: Compiled = { abi: contract.abi, bytecode: `0x${contract.evm.bytecode.object}` };
+    // Written whole under a name of its own, then renamed: a reader never sees half a file.
+    const partial = `${cacheFile}.${process.pid}`;
+    fs.writeFileSync(partial, JSON.stringify(result));
+    fs.renameSync(partial, cacheFile);
+    return result;
   })();
   return compiled;
 }
