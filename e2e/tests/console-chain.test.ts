@@ -1,16 +1,14 @@
 // 充值与链上 in Chromium: finance reads a real chain's deposits, sweeps, gas and float, and accepts
 // an outflow out of a deposit address with a reason, as `chain accept` does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Contract, Wallet } from 'ethers';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../harness';
-import { confirmDecision, desktopContext, menuOf, newStaff, openScreen, signIn } from './console-staff';
+import { confirmDecision, desktopContext, menuOf, newStaff, openScreen, signIn, still } from './console-staff';
 import { createAccount } from '../../server/src/domain/accounts.ts';
-import { unseal } from '../../server/src/chain/accounts.ts';
 import { depositAddress } from '../../server/src/domain/wallet/deposit-addresses.ts';
-import { runLedgerCheck } from '../../server/src/domain/ledger-checks.ts';
 import { depositPass } from '../../server/src/jobs/deposit-watcher.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
+import { leakFromDepositAddress } from '../../server/test/deposit-leak.ts';
 
 const USDT = 1_000_000n;
 const chain = useDevChain({ accounts: 4 });
@@ -27,16 +25,6 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
-const still = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-
 describe('充值与链上', () => {
   it('finance sees the deposits with their states and hashes, the gas and the float, and accepts an outflow with a reason', async () => {
     const phone = '13600000001';
@@ -44,16 +32,8 @@ describe('充值与链上', () => {
     const { address } = await depositAddress(service.ctx, id);
     await chain.mint(address, 1234n * USDT);
     for (let i = 0; i < 4; i++) await depositPass(service.ctx);
-    // Then someone with a copy of the address's key takes what arrives next.
-    const { sealed_key } = (await service.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [address]))!;
-    const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), chain.rpc);
-    await (await new Wallet(chain.accounts[3].privateKey, chain.rpc).sendTransaction({ to: address, value: 10n ** 16n })).wait();
-    await chain.mint(address, 20n * USDT);
-    await depositPass(service.ctx);
-    const leak = (await new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(Wallet.createRandom().address, 20n * USDT)) as { hash: string; wait(): Promise<unknown> };
-    await leak.wait();
-    await chain.mine(1);
-    await runLedgerCheck(service.ctx, { chain: true });
+    // Then someone with a copy of the address's key takes what arrives next, outside any sweep.
+    await leakFromDepositAddress(service.ctx, chain, address, 20n * USDT);
 
     const staff = await newStaff(service, 'finance');
     const context = await desktopContext(browser);

@@ -127,3 +127,16 @@ export function apiFrom(page: Page, method: 'GET' | 'POST', path: string, body: 
     [method, path, body] as const,
   );
 }
+
+/** Waits out the console's transitions (dialogs fading, drawers sliding), so a screenshot shows where they end. */
+export function still(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        // One cut short by the next (a message replaced) counts as over.
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

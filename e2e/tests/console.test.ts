@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, loginAs, phoneContext, settled, startService, type Service } from '../harness';
-import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, totp, type Staff } from './console-staff';
+import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, still, totp, type Staff } from './console-staff';
 import { tokenBalance } from '../../server/src/chain/payouts.ts';
 import { providerFor } from '../../server/src/chain/node.ts';
 import { followPayouts } from '../../server/src/chain/payout-machine.ts';
@@ -114,18 +114,6 @@ async function confirmed(userId: number) {
 
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
-
-/** Waits out the console's transitions (dialogs fading, drawers sliding), so a screenshot shows where they end. */
-const still = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        // One cut short by the next (a message replaced) counts as over.
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 
 /** The review of one submission, opened from its row. */
 const reviewDialog = (page: Page, phone: string) => page.locator('.el-dialog').filter({ hasText: `实名审核 ${phone}` });

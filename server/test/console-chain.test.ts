@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Contract, Wallet } from 'ethers';
 import { adminApi, STAFF_ROLES, type StaffRole } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { ensureSignedIn, staffMember, type StaffMember } from './console-fixture.ts';
 import { expectBooksBalanced, holder, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
-import { unseal } from '../src/chain/accounts.ts';
+import { leakFromDepositAddress } from './deposit-leak.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
 import { depositPass } from '../src/jobs/deposit-watcher.ts';
 
@@ -37,16 +36,8 @@ describe('充值与链上', () => {
     expect(await depositPass(service.ctx)).toMatchObject({ credited: 1, sweepsStarted: 1 });
     for (let i = 0; i < 3; i++) await depositPass(service.ctx);
 
-    // Someone else holding the address's key takes what arrives next, outside any sweep.
-    const { sealed_key } = (await service.ctx.db.get<{ sealed_key: string }>('SELECT sealed_key FROM deposit_addresses WHERE address = ?', [address]))!;
-    const key = new Wallet(unseal(service.ctx.keys.storageKey, sealed_key, address), chain.rpc);
-    await (await new Wallet(chain.accounts[3].privateKey, chain.rpc).sendTransaction({ to: address, value: 10n ** 16n })).wait();
-    await chain.mint(address, 20n * USDT);
-    await depositPass(service.ctx);
-    const leak = (await new Contract(chain.token.address, chain.token.abi, key).getFunction('transfer')(Wallet.createRandom().address, 20n * USDT)) as { hash: string; wait(): Promise<unknown> };
-    await leak.wait();
-    await chain.mine(1);
-    await runLedgerCheck(service.ctx, { chain: true });
+    // Then someone with a copy of the address's key takes what arrives next, outside any sweep.
+    const leak = { hash: await leakFromDepositAddress(service.ctx, chain, address, 20n * USDT) };
 
     const desk = await staff.finance.client.send(adminApi.chainDesk);
     expect(desk.status).toBe(200);
