@@ -1,6 +1,8 @@
 // `npm test`: install what is missing (packages, Chromium, PostgreSQL), then the unit and service
 // tests of every package (the service's on SQLite and on PostgreSQL), then the browser tests
 // against the built app and a real service, on each engine, in Chromium and (the journeys) in WebKit.
+import fs from 'node:fs';
+import path from 'node:path';
 import { ensureChromium, ensureCjkFonts, ensureDebianCommand, ensureHaproxy, ensureHostTools, ensurePackages, ensurePostgres, ensurePromtool, ensureSystemdAnalyze, ensureWebKit, npx, startXvfb } from './prepare.mjs';
 
 ensurePackages();
@@ -11,6 +13,12 @@ if (!ensurePromtool()) console.log('\npromtool is not installed: the metrics and
 if (!ensureSystemdAnalyze()) console.log('\nsystemd-analyze is not installed: the systemd unit is not checked (Debian: sudo apt-get install systemd).\n');
 const postgres = process.env.LUMEVO_TEST_POSTGRES === 'off' ? null : ensurePostgres();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
+// The tests' throwaway databases, chains and data folders live in memory where the machine has a
+// memory file system: the test PostgreSQL runs without fsync, and the SQLite databases, which wait
+// for the disk on every commit as in production, would otherwise queue on one disk's flushes
+// behind every other test file running at the same time.
+const scratch = memoryScratch();
+if (scratch) env.TMPDIR = scratch;
 // The journeys run on WebKit as well, in windows on a virtual display of the run's own.
 let xvfb = null;
 if (process.env.LUMEVO_TEST_WEBKIT !== 'off') {
@@ -49,4 +57,17 @@ for (const step of steps) {
   }
 }
 xvfb?.stop();
+if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);
+
+/** A fresh folder under /dev/shm, open to every user as /tmp is (PostgreSQL's server runs as its own), or null. */
+function memoryScratch() {
+  if (process.env.TMPDIR || process.env.LUMEVO_TEST_SCRATCH === 'disk') return null;
+  try {
+    const folder = fs.mkdtempSync(path.join('/dev/shm', 'lumevo-test-'));
+    fs.chmodSync(folder, 0o1777);
+    return folder;
+  } catch {
+    return null;
+  }
+}
