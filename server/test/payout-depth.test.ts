@@ -51,7 +51,8 @@ describe('a payout is final only at the confirmation depth', () => {
     const before = await snapshot();
     expect(await desk('withdrawal', 'pay', String(id))).toMatch(/sent at nonce/);
     const [hash] = await signedFor(id);
-    const block = (await chain.rpc.getTransactionReceipt(hash))!.blockNumber;
+    // The node answers the send before its block is sealed, which on a busy machine takes a moment.
+    const block = (await chain.rpc.waitForTransaction(hash, 1, 10_000))!.blockNumber;
     // Mined, one block deep: the old rule called it paid and told the user so.
     expect(await follow()).toEqual([`withdrawal ${id}: transaction ${hash} mined in block ${block}, 1 of ${DEPTH} confirmations; it is paid at ${DEPTH}`]);
     expect(await row(id)).toMatchObject({ state: 'paying', note: `mined in block ${block}: 1 of ${DEPTH} confirmations` });
@@ -116,7 +117,7 @@ describe('a payout is final only at the confirmation depth', () => {
     await desk('withdrawal', 'pay', String(next));
     const [nextHash] = await signedFor(next);
     expect(Transaction.from((await chain.rpc.getTransaction(nextHash))!).nonce).toBe(Number(nonce));
-    expect((await chain.rpc.getTransactionReceipt(nextHash))?.status).toBe(1);
+    expect((await chain.rpc.waitForTransaction(nextHash, 1, 10_000))?.status).toBe(1);
     await expectBooksBalanced(service);
   });
 });
