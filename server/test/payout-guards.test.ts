@@ -1,10 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contract, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
+import { forwardTo, rpcProxy, type RpcCall } from './rpc-proxy.ts';
 import { tokenBalance } from '../src/chain/payouts.ts';
 import { ensureOpeningFloat } from '../src/chain/float.ts';
 import { followPayouts, payWithdrawal, resolveHeld } from '../src/chain/payout-machine.ts';
@@ -21,8 +20,6 @@ interface BarrierNode {
   close(): Promise<void>;
 }
 
-type RpcCall = { method: string; params?: unknown[] };
-
 /** A balance query of `owner` at the token. */
 const balanceQuery = (owner: string) => (call: RpcCall) => {
   const data = String((call.params?.[0] as { data?: string; input?: string } | undefined)?.data ?? (call.params?.[0] as { input?: string } | undefined)?.input ?? '');
@@ -31,7 +28,7 @@ const balanceQuery = (owner: string) => (call: RpcCall) => {
 
 async function barrierNode(upstream: string): Promise<BarrierNode> {
   let waiting: { matches: (call: RpcCall) => boolean; n: number; release: (() => void)[] } | null = null;
-  const forward = async (call: unknown) => (await fetch(upstream, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) })).json();
+  const forward = forwardTo(upstream);
   const answer = async (call: RpcCall) => {
     const gate = waiting;
     if (gate && gate.matches(call)) {
@@ -45,21 +42,11 @@ async function barrierNode(upstream: string): Promise<BarrierNode> {
     }
     return forward(call);
   };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', async () => {
-      const request = JSON.parse(body);
-      const result = Array.isArray(request) ? await Promise.all(request.map(answer)) : await answer(request);
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(result));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const proxy = await rpcProxy(answer);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: proxy.url,
     arm: (matches, n) => (waiting = { matches, n, release: [] }),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: proxy.close,
   };
 }
 

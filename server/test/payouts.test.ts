@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contract, Transaction, Wallet } from 'ethers';
 import { startTestService, type TestService } from './wire.ts';
 import { balance, expectBooksBalanced, grant, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
+import { forwardTo, rpcProxy, type RpcCall } from './rpc-proxy.ts';
 import { signPrepared, tokenBalance } from '../src/chain/payouts.ts';
 import { currentFees } from '../src/chain/fees.ts';
 import { followPayouts } from '../src/chain/payout-machine.ts';
@@ -34,7 +33,8 @@ interface LaggingNode {
 
 async function laggingNode(upstream: string): Promise<LaggingNode> {
   const node: LaggingNode = { url: '', withholding: false, pruned: false, sent: [], beforeReceipt: null, close: async () => {} };
-  const answer = async (call: { id: unknown; method: string; params?: unknown[] }) => {
+  const forward = forwardTo(upstream);
+  const proxy = await rpcProxy(async (call: RpcCall) => {
     if (call.method === 'eth_getTransactionReceipt' && node.beforeReceipt) {
       const step = node.beforeReceipt;
       node.beforeReceipt = null;
@@ -45,22 +45,10 @@ async function laggingNode(upstream: string): Promise<LaggingNode> {
       return { jsonrpc: '2.0', id: call.id, error: { code: -32000, message: 'missing trie node' } };
     }
     if (node.withholding && (call.method === 'eth_getTransactionReceipt' || call.method === 'eth_getTransactionByHash')) return { jsonrpc: '2.0', id: call.id, result: null };
-    const reply = await fetch(upstream, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
-    return reply.json();
-  };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', async () => {
-      const request = JSON.parse(body);
-      const result = Array.isArray(request) ? await Promise.all(request.map(answer)) : await answer(request);
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(result));
-    });
+    return forward(call);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  node.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  node.close = () => new Promise((resolve) => server.close(() => resolve()));
+  node.url = proxy.url;
+  node.close = proxy.close;
   return node;
 }
 
