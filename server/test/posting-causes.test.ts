@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WalletInfoData } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { expectBooksBalanced } from './books.ts';
+import { grant as grantFrom } from './wallet-fixture.ts';
 import { uploadPicture } from './journeys.ts';
 import { beijingTen, confirm, confirmReceipt, KVT, pay, publish, take, trader, type Trader } from './trading-fixture.ts';
 import { picture, SMALL, DAY } from './garden-fixture.ts';
-import { AlreadyBooked, post } from '../src/domain/ledger.ts';
+import { AlreadyBooked } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
 import { ledgerParts } from '../src/cli/ledger-words.ts';
-import { systemWallet, userWallet, type Asset } from '../src/domain/wallets.ts';
+import type { Asset } from '../src/domain/wallets.ts';
 import { findSession } from '../src/domain/sessions.ts';
 import { expireItem, findItem, release } from '../src/domain/otc/items.ts';
 import { decideAppeal } from '../src/domain/otc/appeals.ts';
@@ -43,19 +44,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function grant(userId: number, asset: Asset, units: number): Promise<void> {
-  await service.ctx.db.transaction(async (tx) =>
-    post(tx, {
-      kind: 'demo-grant',
-      cause: `test:${randomUUID()}`,
-      at: service.clock.now(),
-      lines: [
-        { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
-        { wallet: await userWallet(tx, userId, asset), amount: units },
-      ],
-    }),
-  );
-}
+const grant = (userId: number, asset: Asset, units: number) => grantFrom(service, userId, asset, units);
 
 const walletGuids = async (token: string) => {
   const info = await service.call<WalletInfoData>('Wallet/WalletInfo', {}, token);
