@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { startCluster } from '../src/ops/cluster.ts';
 import { testEngine } from './engines.ts';
-import { freePort } from './service-process.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
@@ -28,11 +27,17 @@ const answers = (port: number) =>
     const socket = net.connect(port, '127.0.0.1', () => (socket.destroy(), resolve(true))).once('error', () => resolve(false));
   });
 
-/** A base port with the five above it free too (the balancer, its stats page, two instances and their metrics). */
+/**
+ * A base port with the five above it free too (the balancer, its stats page, two instances and
+ * their metrics), below the range the kernel hands out for port 0 and for outgoing connections:
+ * the other test files running meanwhile take theirs from that range, and one of them taking a
+ * port between this check and the cluster's binds would fail the start.
+ */
 async function freeRange(): Promise<number> {
+  const ephemeralLow = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
   for (;;) {
-    const base = await freePort();
-    if (base + 5 < 65536 && (await Promise.all([1, 2, 3, 4, 5].map((d) => canListen(base + d)))).every(Boolean)) return base;
+    const base = 10_000 + Math.floor(Math.random() * (ephemeralLow - 10_000 - 6));
+    if ((await Promise.all([0, 1, 2, 3, 4, 5].map((d) => canListen(base + d)))).every(Boolean)) return base;
   }
 }
 
