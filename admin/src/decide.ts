@@ -1,5 +1,6 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { showError } from './api.ts';
+import { refreshTodo } from './todo.ts';
 
 /**
  * A decision: asked once more in words, then made, and its result shown. Resolves to the
@@ -14,6 +15,8 @@ export async function decide<R>(question: string, title: string, confirmWord: st
   try {
     const reply = await act();
     ElMessage.success({ message: done(reply), duration: 4000 });
+    // What waits has changed: the menu's badges and the desk follow at once.
+    void refreshTodo();
     return reply;
   } catch (error) {
     showError(error);
@@ -39,6 +42,8 @@ export async function decideWithReason<R>(question: string, title: string, confi
   try {
     const reply = await act(reason);
     ElMessage.success({ message: done(reply), duration: 4000 });
+    // What waits has changed: the menu's badges and the desk follow at once.
+    void refreshTodo();
     return reply;
   } catch (error) {
     showError(error);
