@@ -37,6 +37,8 @@ import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
+import { dayFigures } from './migrations/070-day-figures.ts';
+import { jobRuns } from './migrations/071-job-runs.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -96,6 +98,8 @@ export const migrations: Migration[] = [
   confirmationIds,
   causedPostings,
   newsDrafts,
+  dayFigures,
+  jobRuns,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
