@@ -83,8 +83,6 @@ export function chainRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.chainDesk, {}, () => chainDesk(ctx));
   adminRoute(scope, ctx, adminApi.chainRecover, { body: EMPTY_BODY }, async ({ params, actor }) => {
     const id = idParam(params.id);
-    // The domain's refusal is the command line's English; the console says it in its own words.
-    if (!(await ctx.db.get('SELECT 1 FROM deposits WHERE id = ? AND shortfall > 0', [id]))) throw new AdminFailure('refused', `充值 ${id} 没有待追回的欠款`);
     const { recovered, left, asset } = await recoverShortfall(ctx, id, actor);
     return {
       record: { recovered: formatAmount(recovered, ASSET_DECIMALS), left: formatAmount(left, ASSET_DECIMALS), asset },

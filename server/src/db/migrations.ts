@@ -39,6 +39,7 @@ import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
 import { dayFigures } from './migrations/070-day-figures.ts';
 import { jobRuns } from './migrations/071-job-runs.ts';
+import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -100,6 +101,7 @@ export const migrations: Migration[] = [
   newsDrafts,
   dayFigures,
   jobRuns,
+  sessionDigests,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {
