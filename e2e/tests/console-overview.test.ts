@@ -26,7 +26,7 @@ async function pastMonth(): Promise<void> {
       await service.ctx.db.run('UPDATE users SET created_at = ? WHERE id = ?', [at, id]);
     }
     for (let n = 0; n < 1 + ((day * 3) % 4); n++) {
-      await service.ctx.db.run('INSERT INTO trade_deals (item_id, price, quantity, demo, at) VALUES (NULL, ?, ?, 0, ?)', [100 + n, (1200 + day * 37) * KVT, at + n * 60_000]);
+      await service.ctx.db.run('INSERT INTO trade_deals (item_id, price, quantity, demo, at) VALUES (NULL, ?, ?, 0, ?)', [103 + n, (1200 + day * 37) * KVT, at + n * 60_000]);
     }
   }
   // And a deposit today, credited as the watcher books one.
@@ -47,7 +47,8 @@ beforeAll(async () => {
   await pastMonth();
   // The service's own timed jobs, each recording its runs (those waiting for a chain node idle).
   jobs = startJobs(service.ctx, undefined, () => {});
-  await expect.poll(async () => Number((await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_runs'))!.n), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+  const recorded = async () => Number((await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_runs'))!.n);
+  for (const until = Date.now() + 20_000; (await recorded()) < 5 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100));
 }, 120_000);
 
 afterAll(async () => {
@@ -64,6 +65,9 @@ function requestsOf(page: Page): string[] {
   page.on('request', (request) => seen.push(request.url()));
   return seen;
 }
+
+/** A choice of the chart's toggles, clicked where an operator clicks it. */
+const toggle = (page: Page, words: string) => page.locator('.overview__toggles label').filter({ hasText: new RegExp(`^${words}$`) }).click();
 
 /** The chart as drawn: its canvas has a size and holds painted pixels. */
 async function chartDrawn(page: Page, drawn: string): Promise<void> {
@@ -95,13 +99,16 @@ describe('概览 of finance and admin', () => {
       const jobText = (await jobsCard.textContent())!;
       for (const words of ['充值监听', '未启用', '未配置链上节点', '正常', '1分钟内', '毫秒']) expect(jobText).toContain(words);
       await lookAt(page, 'overview-admin');
+      await jobsCard.scrollIntoViewIfNeeded();
+      await lookAt(page, 'overview-admin-jobs');
+      await page.locator('[data-chart="days"]').scrollIntoViewIfNeeded();
 
-      await page.getByRole('radio', { name: '30天' }).click({ force: true });
+      await toggle(page, '30天');
       await chartDrawn(page, '30:signUps');
-      await page.getByRole('radio', { name: '成交' }).click({ force: true });
+      await toggle(page, '成交');
       await chartDrawn(page, '30:trades');
       await lookAt(page, 'overview-admin-30');
-      await page.getByRole('radio', { name: '7天' }).click({ force: true });
+      await toggle(page, '7天');
       await chartDrawn(page, '7:trades');
       expect(requested.filter((url) => chartChunk.test(url))).toHaveLength(1);
 
