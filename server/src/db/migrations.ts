@@ -38,6 +38,7 @@ import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
+import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -98,6 +99,7 @@ export const migrations: Migration[] = [
   causedPostings,
   newsDrafts,
   depositSearch,
+  sessionDigests,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -7,7 +7,7 @@ import { fail, SESSION_OVER } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { readPage, readValues, type Values } from './params.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
-import { refuseReplays } from './replays.ts';
+import { refuseReplays, SECRET_ENDPOINTS } from './replays.ts';
 import { withSource } from '../fair-queue.ts';
 
 export interface Call {
@@ -100,7 +100,7 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
       let values: Values = Object.create(null);
       if (!entry.upload) {
         const read = readValues(encrypted >= MANY_VALUES ? await primedDecryptor(pool, ctx, entry, request) : ctx.rsa, entry, request, options.optional);
-        await refuseReplays(ctx, read.ciphertexts);
+        await refuseReplays(ctx, read.ciphertexts, session && !SECRET_ENDPOINTS.has(name) ? session.tokenHash : null);
         values = read.values;
       }
       // The paging comes first, as it did when each list's rules checked their own fields.
