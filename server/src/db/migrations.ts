@@ -37,6 +37,8 @@ import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
+import { dayFigures } from './migrations/070-day-figures.ts';
+import { jobRuns } from './migrations/071-job-runs.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
@@ -98,6 +100,8 @@ export const migrations: Migration[] = [
   confirmationIds,
   causedPostings,
   newsDrafts,
+  dayFigures,
+  jobRuns,
   depositSearch,
   sessionDigests,
 ];
