@@ -202,12 +202,19 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
       if (kind === 'read') {
         if (tally(await client.send(Math.random() < 0.5 ? 'UserCenter/UserInfo' : 'Wallet/WalletInfo', {}, user.token))) report.reads += 1;
       } else if (kind === 'login') {
-        if (tally(await client.send('Login/CheckLogin', { loginname: user.phone, password: LOAD_PASSWORD, version: '1.1.1' }))) report.logins += 1;
+        const answer = await client.send('Login/CheckLogin', { loginname: user.phone, password: LOAD_PASSWORD, version: '1.1.1' });
+        // The phone goes on with its new session, as the app does: an account keeps only so many open.
+        if (tally(answer) && answer.answered) {
+          report.logins += 1;
+          user.token = (answer.envelope.data as { appToken: string }).appToken;
+        }
       } else if (kind === 'exchange') {
         write('exchange', await client.send('WalletConvert/Exchangeapplication', { paywallet: user.usdt, towallet: user.active, count: '1' }, user.token));
       } else if (kind === 'transfer') {
-        if (!tally(await client.send('Commen/ConfAssetPassword', { password: LOAD_ASSET_PASSWORD }, user.token))) continue;
-        write('transfer', await client.send('TransactionAppliction/Transaction', { register: user.active, money: '1', mobileInfo: other.phone }, user.token));
+        // The confirmation belongs to the session it was given in.
+        const token = user.token;
+        if (!tally(await client.send('Commen/ConfAssetPassword', { password: LOAD_ASSET_PASSWORD }, token))) continue;
+        write('transfer', await client.send('TransactionAppliction/Transaction', { register: user.active, money: '1', mobileInfo: other.phone }, token));
       } else {
         const order = setup.orders[sale++ % setup.orders.length];
         const sent = performance.now();

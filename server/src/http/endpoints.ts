@@ -7,7 +7,7 @@ import { fail, SESSION_OVER } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { gatherCiphertexts, readPage, readValues, type Values } from './params.ts';
 import { findSession, liveSession, type Session } from '../domain/sessions.ts';
-import { recordCiphertexts, refuseReplayed } from './replays.ts';
+import { recordCiphertexts, refuseReplayed, SECRET_ENDPOINTS } from './replays.ts';
 import { withSource } from '../fair-queue.ts';
 
 export interface Call {
@@ -100,7 +100,7 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
       const live = signedIn ? liveSession(ctx, header) : null;
       const [found, fresh] = await Promise.all([
         signedIn ? findSession(ctx, header) : null,
-        ciphertexts && (live || !signedIn) ? recordCiphertexts(ctx, ciphertexts, live) : true,
+        ciphertexts && (live || !signedIn) ? recordCiphertexts(ctx, ciphertexts, live, SECRET_ENDPOINTS.has(name)) : true,
       ]);
       if (signedIn) {
         session = found;
