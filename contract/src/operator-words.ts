@@ -261,3 +261,34 @@ export function refusalWords(message: string): string {
   }
   return '操作未能完成，请联系技术人员查看服务日志';
 }
+
+/** The service's timed jobs, by the name the scheduler and the metrics give them. */
+export const JOB_WORDS: Record<string, OperatorWord> = {
+  'order-expiry': word('超时订单取消', 'order expiry'),
+  'garden-release': word('矿机每日产出', 'garden release'),
+  'deposit-watcher': word('充值监听', 'deposit watcher'),
+  'payout-follower': word('打款跟踪', 'payout follower'),
+  'ledger-check': word('账本定时核对', 'ledger check'),
+  notices: word('短信通知发送', 'notice sender'),
+  prune: word('过期数据清理', 'prune'),
+};
+
+/**
+ * Why a job failed or waits, or why the chain could not be read, from the service's own message
+ * (the command line prints that as it is). The database is named before the node: both may say
+ * "connect ECONNREFUSED", the database's with its port.
+ */
+const PROBLEM_WORDS: [RegExp, string][] = [
+  [/no chain node configured/, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+  [/no USDT token contract configured/, '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
+  [/no hot wallet key configured/, '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
+  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, '数据库暂不可用，下次运行自动重试'],
+  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, '链上节点无法访问，下次运行自动重试'],
+];
+
+/** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
+export function problemWords(message: string): string {
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  for (const [pattern, words] of PROBLEM_WORDS) if (pattern.test(message)) return words;
+  return '运行出错，详情见服务日志';
+}
