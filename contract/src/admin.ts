@@ -462,6 +462,8 @@ export interface AppealStory extends AppealSummary {
 export interface ChainDepositView {
   id: number;
   phone: string;
+  /** The deposit address the transfer came to. */
+  address: string;
   asset: string;
   /** At the token's decimals. */
   amount: string;
@@ -521,8 +523,14 @@ export interface ChainOutflowView {
 }
 
 /** 充值与链上: what custody holds and moves, newest first (deposits: the latest 200). */
+/** The deposits, newest first, every one ever booked. */
+export interface ChainDepositQuery extends Paging {
+  /** One box for a transaction hash (the deposit's or its sweep's), a deposit address, a phone (or its start) or a deposit's number. */
+  q?: string;
+}
+
+/** Custody's records besides the deposits, which page on their own (`chainDeposits`). */
 export interface ChainDeskView {
-  deposits: ChainDepositView[];
   sweeps: ChainSweepView[];
   costs: { items: ChainCostView[]; totalEther: string; etherLeftAtDeposits: string };
   float: ChainFloatView[];
@@ -1051,6 +1059,7 @@ export const adminApi = {
 
   // 充值与链上
   chainDesk: entry<ChainDeskView>('GET', 'chain', FINANCE),
+  chainDeposits: entry<Page<ChainDepositView>, undefined, ChainDepositQuery>('GET', 'chain/deposits', FINANCE),
   /** Takes what the user holds now toward a reversed deposit's shortfall. */
   chainRecover: entry<DecisionResult<RecoverResult>, Empty>('POST', 'chain/deposits/:id/recover', FINANCE),
   /** Accepts an outflow that is no payout or sweep: the float taken out on purpose, or a loss written off. */

@@ -39,6 +39,8 @@ import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
 import { dayFigures } from './migrations/070-day-figures.ts';
 import { jobRuns } from './migrations/071-job-runs.ts';
+import { depositSearch } from './migrations/072-deposit-search.ts';
+import { refusingStatements } from './migrations/075-refusing-statements.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -101,6 +103,8 @@ export const migrations: Migration[] = [
   newsDrafts,
   dayFigures,
   jobRuns,
+  depositSearch,
+  refusingStatements,
   sessionDigests,
 ];
 
