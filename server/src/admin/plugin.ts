@@ -9,6 +9,7 @@ import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, ins
 import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn, type StaffSession } from './staff.ts';
 import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
 import { checkNow, overview, todo } from './overview.ts';
+import { recentDays, SERIES_DAYS } from './day-figures.ts';
 import { realNameRoutes } from './realname.ts';
 import { appealRoutes } from './appeals.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
@@ -71,6 +72,13 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
 
   adminRoute(scope, ctx, adminApi.overview, {}, ({ session }) => (roleMay(adminApi.ledgerCheckNow.access, session!.role) ? overview(ctx) : { ownCountsOnly: true as const }));
   adminRoute(scope, ctx, adminApi.todo, {}, ({ session }) => todo(ctx, session!.role));
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.overviewDays,
+    { querystring: { type: 'object', additionalProperties: false, properties: { days: { type: 'integer', enum: [...SERIES_DAYS] } }, required: ['days'] } },
+    ({ query: q }) => recentDays(ctx, q.days),
+  );
   adminRoute(scope, ctx, adminApi.ledgerCheckNow, { body: EMPTY_BODY }, () => checkNow(ctx));
 
   // Pictures other than identity papers, for every signed-in role; uploads for content.
