@@ -51,6 +51,7 @@ describe('what a decision changed', () => {
       { userId: 5, reason: 'staff', detail: '用户来电', ref: `staff:${Date.UTC(2026, 11, 24, 16, 30, 5)}`, placedBy: 'li.si' },
       ['新建：用户编号：5；原因：人工冻结；说明：用户来电；关联记录：人工 2026-12-25 00:30:05；冻结人：li.si'],
     ],
+    [null, { reason: 'staff', placedBy: 'cli' }, ['新建：原因：人工冻结；冻结人：命令行']],
     [{ pendingChange: { id: 2, kind: 'role', role: 'finance', requestedAt: Date.UTC(2026, 11, 24, 16, 30, 5) } }, { pendingChange: null }, ['待确认变更：编号 2，类型 调整角色，角色 财务，提出时间 2026-12-25 00:30:05 → -']],
     [{ blocks: [{ html: '<p>旧</p>' }] }, { blocks: [{ html: '<p><strong>新</strong> 通知</p>' }] }, ['段落：正文 旧 → 正文 新 通知']],
     [{ power: '2', payAsset: 'ACTIVE', listed: true }, { power: '0.6', payAsset: 'ACTIVE', listed: false }, ['日产：2 → 0.6', '上架：是 → 否']],

@@ -1,4 +1,4 @@
-import { FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
+import { actorWords, FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -53,6 +53,7 @@ export function valueWords(key: string, value: unknown): string {
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
   if (typeof value === 'string' && key === 'note') return noteWords(value, true);
   if (typeof value === 'string' && key === 'ref') return refWords(value);
+  if (typeof value === 'string' && (key === 'by' || /By$/.test(key))) return actorWords(value);
   // An announcement's text as it reads, without its markup.
   if (typeof value === 'string' && key === 'html') return value.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() || '-';
   if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');

@@ -62,6 +62,7 @@ export const RECORD_TYPE_WORDS: Record<string, OperatorWord> = {
   chain: word('链上', 'chain'),
   'hot-wallet-outflow': word('链上转出', 'outflow'),
   'hot-wallet': word('热钱包', 'hot wallet'),
+  float: word('备用金', 'float'),
 };
 
 /** Who acted, where it is not a staff member: the operator's command at the service's shell. */

@@ -371,8 +371,10 @@ describe('every screen', () => {
     await publishNews(service.ctx, { title: '关于调整提现手续费的公告', introduce: '下月起执行', picture: null, blocks: [{ picture: null, html: '<p>提现手续费调整为每笔 <strong>1 USDT</strong>。</p>' }] });
 
     const colleague = await newStaff(service, 'content');
+    // An admin of their own: the founder's code of this half-minute may be spent by an earlier test.
+    const admin = await newStaff(service, 'admin');
     const page = await consolePage();
-    await signIn(page, service, founder);
+    await signIn(page, service, admin);
     const faults: string[] = [];
     let n = 0;
     /** One view of the sweep: photographed in any case, its words checked, a fault noted and the sweep going on. */
