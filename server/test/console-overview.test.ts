@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransactionReceipt } from 'ethers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Wallet, type TransactionReceipt } from 'ethers';
 import { adminApi, type DayFigures, type Overview } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { secondInstance } from './instance-pair.ts';
@@ -144,6 +147,23 @@ describe('the figures of the day on 概览', () => {
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(/[\u4e00-\u9fff]/);
     expect(reply.body.message).not.toMatch(/[a-z]{4,}/);
+  });
+});
+
+describe('the hot wallet on 概览', () => {
+  it.each([
+    ['no chain node', { chainRpcUrl: '' }, 0o600, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+    ['a node that does not answer', { chainRpcUrl: 'http://127.0.0.1:9', chainUsdtToken: `0x${'70'.repeat(20)}` }, 0o600, '链上节点无法访问，下次运行自动重试'],
+    ['a key file others can read', { chainRpcUrl: '' }, 0o644, '其他用户可读'],
+  ] as const)('says why it cannot be read in words: %s', async (_, settings, mode, words) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-')), 'hot.key');
+    fs.writeFileSync(file, `${Wallet.createRandom().privateKey}\n`, { mode });
+    fs.chmodSync(file, mode);
+    const ctx = { ...service.ctx, settings: { ...service.ctx.settings, ...settings, chainHotKeyFile: file } };
+    const { hotWallet } = await overview(ctx);
+    expect(hotWallet.problem).toContain(words);
+    // The file's path is the operator's to read; the rest is words.
+    expect(hotWallet.problem!.replace(file, '')).not.toMatch(/[a-z]{3,}/);
   });
 });
 
