@@ -40,6 +40,7 @@ import { newsDrafts } from './migrations/068-news-drafts.ts';
 import { dayFigures } from './migrations/070-day-figures.ts';
 import { jobRuns } from './migrations/071-job-runs.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
+import { ledgerByWallet } from './migrations/073-ledger-by-wallet.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -103,6 +104,7 @@ export const migrations: Migration[] = [
   dayFigures,
   jobRuns,
   depositSearch,
+  ledgerByWallet,
   sessionDigests,
 ];
 
