@@ -55,6 +55,17 @@ export async function findSession(ctx: Context, header: string | undefined): Pro
 }
 
 /**
+ * SQL true while the session behind `header` may be used, with its parameters; null for a
+ * header `findSession` turns away without asking. For writes that go out with the session's read
+ * and must not happen without a session.
+ */
+export function liveSession(ctx: Context, header: string | undefined): { sql: string; params: unknown[]; tokenHash: string } | null {
+  if (!header || header.length > 200) return null;
+  const tokenHash = hashToken(header);
+  return { sql: 'EXISTS (SELECT 1 FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?)', params: [tokenHash, ctx.clock.now()], tokenHash };
+}
+
+/**
  * Opens a session for a user and returns its token; only the token's hash is kept. A login names
  * the password hash it checked: a password changed or recovered since then has ended every
  * session, and this one is refused with `refusal` rather than outliving it.

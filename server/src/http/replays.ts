@@ -29,32 +29,41 @@ export const SECRET_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>
 ]);
 
 /**
- * Refuses a request that carries an encrypted value the service has accepted before. Values are
- * encrypted one by one with random padding, so a real client never sends one twice; a value sent
- * again is a captured one, replayed as it was or moved into another field (a profile text) to
- * have it read back in clear. One insert per request: of two requests racing with the same value,
- * on one instance or two, the database lets one through.
+ * Records the request's encrypted values, so that one the service has accepted before is refused.
+ * Values are encrypted one by one with random padding, so a real client never sends one twice; a
+ * value sent again is a captured one, replayed as it was or moved into another field (a profile
+ * text) to have it read back in clear. One insert per request: of two requests racing with the
+ * same value, on one instance or two, the database lets one through. Answers whether every value
+ * was new, so that the insert can go out beside the session's read and the refusal
+ * (`refuseReplayed`) wait until the values are read.
  *
- * `sessionHash` names the session the values came under, when they are no secret: their digests
- * go with it (see `pruneSeenCiphertexts`), since the request replayed under an ended session is
- * refused for it. Without one, a digest is kept for the retention.
+ * With `under` (SQL true while the request's session is live, its parameters, and the session's
+ * hash) nothing is recorded without a live session. `keep` says the values are secrets
+ * (`SECRET_ENDPOINTS`): their digests are kept for the retention; other digests of a session go
+ * with it (see `pruneSeenCiphertexts`), since the request replayed under an ended session is
+ * refused for it. Without a session, a digest is kept for the retention.
  */
-export async function refuseReplays(ctx: Context, ciphertexts: Buffer[], sessionHash: string | null = null): Promise<void> {
-  if (ciphertexts.length === 0) return;
+export async function recordCiphertexts(
+  ctx: Context,
+  ciphertexts: Buffer[],
+  under: { sql: string; params: unknown[]; tokenHash: string } | null,
+  keep = false,
+): Promise<boolean> {
+  if (ciphertexts.length === 0) return true;
   const digests = [...new Set(ciphertexts.map(digest))];
-  if (digests.length !== ciphertexts.length) {
-    replayRefusals.inc();
-    throw new Refusal(REPLAYED);
-  }
-  const now = ctx.clock.now();
+  if (digests.length !== ciphertexts.length) return false;
   const { rows } = await ctx.db.run(
-    `INSERT INTO seen_ciphertexts (digest, seen_at, session_hash) VALUES ${digests.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING RETURNING digest`,
-    digests.flatMap((d) => [d, now, sessionHash]),
+    `INSERT INTO seen_ciphertexts (digest, seen_at, session_hash)
+     SELECT column1, CAST(? AS BIGINT), CAST(? AS TEXT) FROM (VALUES ${digests.map(() => '(CAST(? AS TEXT))').join(', ')}) AS seen WHERE ${under ? under.sql : '1 = 1'}
+     ON CONFLICT DO NOTHING RETURNING digest`,
+    [ctx.clock.now(), under && !keep ? under.tokenHash : null, ...digests, ...(under?.params ?? [])],
   );
-  if (rows.length !== digests.length) {
-    replayRefusals.inc();
-    throw new Refusal(REPLAYED);
-  }
+  return rows.length === digests.length;
+}
+
+export function refuseReplayed(): never {
+  replayRefusals.inc();
+  throw new Refusal(REPLAYED);
 }
 
 /**
