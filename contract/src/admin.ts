@@ -231,10 +231,6 @@ export interface NewPasswordBody {
 
 export interface Overview {
   openOrders: number;
-  /** Deals since the start of today, Beijing time, their KVT and their CNY. */
-  todayDeals: number;
-  todayVolume: string;
-  todayTurnover: string;
   waitingAppeals: number;
   /** Withdrawals waiting for 打款 (pending) and for 复核打款 (second-approval). */
   waitingWithdrawals: number;

@@ -3,8 +3,7 @@ import { formatEther } from 'ethers';
 import type { Context } from '../context.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
 import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
-import { beijingDayStart } from '../domain/days.ts';
-import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
 import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
 import { ledgerParts } from '../cli/ledger-words.ts';
@@ -63,17 +62,9 @@ export async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
 const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);
 
 export async function overview(ctx: Context): Promise<Overview> {
-  const dayStart = beijingDayStart(ctx.clock.now());
-  const deals = await ctx.db.get<{ n: number; volume: number | null; turnover: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(quantity) AS volume, SUM(quantity * price) AS turnover FROM trade_deals WHERE at >= ? AND demo = 0',
-    [dayStart],
-  );
   const [hot, ledger, today, runs] = await Promise.all([hotWallet(ctx), lastCheck(ctx), todayFigures(ctx), jobRuns(ctx.db)]);
   return {
     openOrders: await count(ctx, 'SELECT COUNT(*) AS n FROM trade_orders WHERE state = 1 AND open_quantity > 0'),
-    todayDeals: Number(deals?.n ?? 0),
-    todayVolume: units(Number(deals?.volume ?? 0)),
-    todayTurnover: formatAmount(Math.round(Number(deals?.turnover ?? 0) / 10 ** ASSET_DECIMALS), CNY_DECIMALS, 2),
     waitingAppeals: await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'"),
     waitingWithdrawals: await count(ctx, WAITING_WITHDRAWALS),
     waitingSecondApproval: await count(ctx, WAITING_SECOND),
