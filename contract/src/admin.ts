@@ -253,7 +253,7 @@ export interface Overview {
   now: number;
 }
 
-/** Amounts of money, one per asset, every asset named even where nothing moved. */
+/** A count and its money, one amount per asset, every asset named even where nothing moved. */
 export interface CountedAmounts {
   count: number;
   amounts: AssetAmount[];
