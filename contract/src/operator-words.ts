@@ -1,3 +1,5 @@
+import type { LedgerKind } from './ledger-labels.ts';
+
 /**
  * The operators' words: one table for what the console shows and the command line prints, so that
  * both name the same things. The console reads `console` (Chinese); the command line may keep its
@@ -122,6 +124,32 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   shortfall: word('欠款', 'shortfall'),
   recovered: word('追回', 'recovered'),
 };
+
+/**
+ * The ledger's kinds of record, each by a name of its own (the phone app's wallet calls a freeze and
+ * a payout of a withdrawal both 提现; an operator tells them apart).
+ */
+export const LEDGER_KIND_WORDS: Record<LedgerKind, OperatorWord> = {
+  'demo-grant': word('系统发放', 'grant'),
+  'otc-escrow': word('出售KVT转入托管', 'sale into escrow'),
+  'otc-release': word('买入KVT到账', 'purchase released'),
+  'otc-fee': word('交易手续费', 'trading fee'),
+  'otc-refund': word('交易退回', 'trade refunded'),
+  transfer: word('转账', 'transfer'),
+  'withdrawal-freeze': word('提现冻结', 'withdrawal frozen'),
+  'withdrawal-pay': word('提现打款', 'withdrawal paid'),
+  'withdrawal-reject': word('提现退回', 'withdrawal given back'),
+  deposit: word('充值', 'deposit'),
+  'deposit-reversal': word('充值回滚', 'deposit reversed'),
+  'deposit-recovery': word('追回回滚充值欠款', 'shortfall recovered'),
+  exchange: word('兑换', 'exchange'),
+  'garden-rent': word('租赁晶桃园', 'garden rented'),
+  'garden-activate': word('激活晶桃园', 'garden activated'),
+  'garden-harvest': word('晶桃园收获', 'garden harvest'),
+};
+
+/** A ledger kind in the console's words; one without words reads as 其他. */
+export const ledgerKindWords = (kind: string): string => (Object.hasOwn(LEDGER_KIND_WORDS, kind) ? LEDGER_KIND_WORDS[kind as LedgerKind].console : '其他');
 
 /** Values of fields that are codes, by field, in the console's words. */
 export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {

@@ -12,7 +12,8 @@ import { operator } from '../src/cli/operator.ts';
 import { storePicture } from '../src/domain/pictures.ts';
 
 let service: TestService;
-const tokens = new Map<string, string>();
+// One login per user, also for requests sent at once: an account keeps only so many sessions.
+const tokens = new Map<string, Promise<string>>();
 
 beforeAll(async () => {
   service = await startTestService();
@@ -31,7 +32,7 @@ const PHONES: Record<string, string> = {
 };
 
 async function token(who: string): Promise<string> {
-  if (!tokens.has(who)) tokens.set(who, await service.login(PHONES[who]));
+  if (!tokens.has(who)) tokens.set(who, service.login(PHONES[who]));
   return tokens.get(who)!;
 }
 
