@@ -872,12 +872,15 @@ export interface UserDetail extends UserSummary {
 
 export interface LedgerQuery extends Paging {
   asset?: AssetName;
-  /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
+  /** One kind of record only: a key of `LEDGER_KIND_WORDS`. */
   kind?: string;
   /** Milliseconds since the epoch, from included, to excluded. */
   from?: number;
   to?: number;
 }
+
+/** The ledger's CSV: every line the filters leave (no paging), oldest first, amounts with all six decimals. */
+export const LEDGER_CSV_COLUMNS = ['时间（北京时间）', '币种', '类型', '变动', '余额', '说明'] as const;
 
 export interface LedgerLine {
   at: number;
@@ -1118,6 +1121,8 @@ export const adminApi = {
   userFind: entry<Page<UserSummary>, undefined, UserQuery>('GET', 'users', FINANCE),
   userDetail: entry<UserDetail>('GET', 'users/:phone', FINANCE),
   userLedger: entry<Page<LedgerLine>, undefined, LedgerQuery>('GET', 'users/:phone/ledger', FINANCE),
+  /** The same filters, every matching line, as `text/csv` with `LEDGER_CSV_COLUMNS`. */
+  userLedgerCsv: entry<string, undefined, Omit<LedgerQuery, 'page' | 'size'>>('GET', 'users/:phone/ledger.csv', FINANCE, 'csv'),
   userOrders: entry<Page<UserOrderView>, undefined, Paging>('GET', 'users/:phone/orders', FINANCE),
   userGardens: entry<Page<UserGardenView>, undefined, Paging>('GET', 'users/:phone/gardens', FINANCE),
   /** Stops the user's money actions until released. */

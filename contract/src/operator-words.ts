@@ -1,3 +1,5 @@
+import type { LedgerKind } from './ledger-labels.ts';
+
 /**
  * The operators' words: one table for what the console shows and the command line prints, so that
  * both name the same things. The console reads `console` (Chinese); the command line may keep its
@@ -157,6 +159,32 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   kind: word('类型', 'kind'),
   requestedAt: word('提出时间', 'requested at'),
 };
+
+/**
+ * The ledger's kinds of record, each by a name of its own (the phone app's wallet calls a freeze and
+ * a payout of a withdrawal both 提现; an operator tells them apart).
+ */
+export const LEDGER_KIND_WORDS: Record<LedgerKind, OperatorWord> = {
+  'demo-grant': word('系统发放', 'grant'),
+  'otc-escrow': word('出售KVT转入托管', 'sale into escrow'),
+  'otc-release': word('买入KVT到账', 'purchase released'),
+  'otc-fee': word('交易手续费', 'trading fee'),
+  'otc-refund': word('交易退回', 'trade refunded'),
+  transfer: word('转账', 'transfer'),
+  'withdrawal-freeze': word('提现冻结', 'withdrawal frozen'),
+  'withdrawal-pay': word('提现打款', 'withdrawal paid'),
+  'withdrawal-reject': word('提现退回', 'withdrawal given back'),
+  deposit: word('充值', 'deposit'),
+  'deposit-reversal': word('充值回滚', 'deposit reversed'),
+  'deposit-recovery': word('追回回滚充值欠款', 'shortfall recovered'),
+  exchange: word('兑换', 'exchange'),
+  'garden-rent': word('租赁晶桃园', 'garden rented'),
+  'garden-activate': word('激活晶桃园', 'garden activated'),
+  'garden-harvest': word('晶桃园收获', 'garden harvest'),
+};
+
+/** A ledger kind in the console's words; one without words reads as 其他. */
+export const ledgerKindWords = (kind: string): string => (Object.hasOwn(LEDGER_KIND_WORDS, kind) ? LEDGER_KIND_WORDS[kind as LedgerKind].console : '其他');
 
 /** Values of fields that are codes, by field, in the console's words. */
 export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
@@ -318,17 +346,22 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
  * (the command line prints that as it is). The database is named before the node: both may say
  * "connect ECONNREFUSED", the database's with its port.
  */
-const PROBLEM_WORDS: [RegExp, string][] = [
-  [/no chain node configured/, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
-  [/no USDT token contract configured/, '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
-  [/no hot wallet key configured/, '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
-  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, '数据库暂不可用，下次运行自动重试'],
-  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, '链上节点无法访问，下次运行自动重试'],
+const PROBLEM_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/no chain node configured/, () => '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+  [/no USDT token contract configured/, () => '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
+  [/no hot wallet key file configured/, () => '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
+  [/hot wallet key file (\S+) cannot be read/, (m) => `热钱包密钥文件 ${m[1]} 无法读取`],
+  [/hot wallet key file (\S+) is readable by others/, (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600`],
+  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, () => '数据库暂不可用，下次运行自动重试'],
+  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, () => '链上节点无法访问，下次运行自动重试'],
 ];
 
 /** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
 export function problemWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, words] of PROBLEM_WORDS) if (pattern.test(message)) return words;
+  for (const [pattern, say] of PROBLEM_WORDS) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
   return '运行出错，详情见服务日志';
 }
