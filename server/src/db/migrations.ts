@@ -37,6 +37,7 @@ import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
+import { teamJoins } from './migrations/077-team-joins.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -96,6 +97,7 @@ export const migrations: Migration[] = [
   confirmationIds,
   causedPostings,
   newsDrafts,
+  teamJoins,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -7,6 +7,7 @@ import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts'
 import { payoutFollowerJob } from './payout-follower.ts';
 import { ledgerCheckJob } from './ledger-check.ts';
 import { noticeSenderJob } from './notice-sender.ts';
+import { teamFoldJob } from './team-fold.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -21,7 +22,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob, teamFoldJob];
 
 export { instanceId } from './instance.ts';
 
