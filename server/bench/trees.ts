@@ -102,10 +102,15 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
     // that folds them into the figures above running as in the service.
     const jobs = startJobs(ctx, [teamFoldJob]);
     try {
-      const signUps = async (under: number, clients: number) => (await measure(async () => (await member(ctx, under)) > 0, clients, 3)).perSecond;
+      // A second at a time, in turns, so that a checkpoint or the machine's other load falls on both alike.
+      const signUps = async (under: number, clients: number) => (await measure(async () => (await member(ctx, under)) > 0, clients, 1)).perSecond;
       for (const clients of [1, 20]) {
-        const top = await signUps(deep[0], clients);
-        const bottom = await signUps(deep.at(-1)!, clients);
+        let top = 0;
+        let bottom = 0;
+        for (let turn = 0; turn < 3; turn++) {
+          top += (await signUps(deep[0], clients)) / 3;
+          bottom += (await signUps(deep.at(-1)!, clients)) / 3;
+        }
         line(`signup depth ${DEPTH}${clients > 1 ? `, ${clients} at once` : ''}`, `${bottom.toFixed(0)}/s`, `depth 1: ${top.toFixed(0)}/s`, bottom / top, '≥ 0.5');
       }
 
@@ -116,16 +121,23 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
       await foldTeamJoins(ctx.db);
       // The page as the reply carries it, against the one statement it runs for its figures and list.
       const page = async (id: number) => withRawJson(ok('获取成功', await friendsInfo(ctx.db, id))).length > 0;
-      const bigPage = await measure(() => page(big), 20, 3);
+      const query = async () => String((await ctx.db.get<{ list: string }>(...teamPageQuery(ctx.db.engine, big)))!.list).length > 0;
+      // The page and its query in turns, a second each, each first in every other turn.
+      const bigPage = { perSecond: 0 };
+      const alone = { perSecond: 0 };
+      for (let turn = 0; turn < 4; turn++) {
+        const [first, second] = turn % 2 ? [alone, bigPage] : [bigPage, alone];
+        first.perSecond += (await measure(first === bigPage ? () => page(big) : query, 20, 1)).perSecond / 4;
+        second.perSecond += (await measure(second === bigPage ? () => page(big) : query, 20, 1)).perSecond / 4;
+      }
       const smallPage = await measure(() => page(small), 20, 3);
-      const query = await measure(async () => String((await ctx.db.get<{ list: string }>(...teamPageQuery(ctx.db.engine, big)))!.list).length > 0, 20, 3);
       // The members' rows alone, as the page read them before it was paged in the database.
       const rows = await measure(
         async () => (await ctx.db.all('SELECT u.id, u.guid, u.head_img, u.real_state, u.name, u.invite_code, u.phone, f.direct, f.team, f.own_gardens FROM users u LEFT JOIN team_figures f ON f.user_id = u.id WHERE u.referrer_id = ? ORDER BY u.id', [big])).length === 1000,
         20,
         3,
       );
-      line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `its query: ${query.perSecond.toFixed(0)}/s`, bigPage.perSecond / query.perSecond, '≥ 0.9');
+      line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `its query: ${alone.perSecond.toFixed(0)}/s`, bigPage.perSecond / alone.perSecond, '≥ 0.9');
       line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `the members' rows alone: ${rows.perSecond.toFixed(0)}/s`, bigPage.perSecond / rows.perSecond);
       line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `10 invites: ${smallPage.perSecond.toFixed(0)}/s`, bigPage.perSecond / smallPage.perSecond);
     } finally {

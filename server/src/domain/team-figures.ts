@@ -42,14 +42,11 @@ export async function foldTeamJoins(db: Database): Promise<number> {
     // Most runs find nothing, and need not take the writer's lock to see it.
     if (!(await db.get('SELECT 1 AS waiting FROM team_joins LIMIT 1'))) return 0;
     return db.transaction(async (tx) => {
+      // Each line read as a JSON array of its ids: no walk up the tree, however deep.
       await tx.run(
-        `WITH RECURSIVE up (member, id, first) AS (
-           SELECT user_id, referrer_id, 1 FROM team_joins
-           UNION
-           SELECT up.member, u.referrer_id, 0 FROM up JOIN users u ON u.id = up.id WHERE u.referrer_id IS NOT NULL
-         )
-         UPDATE team_figures SET direct = team_figures.direct + s.direct, team = team_figures.team + s.team
-           FROM (SELECT id, SUM(first) AS direct, COUNT(*) AS team FROM up GROUP BY id) AS s
+        `UPDATE team_figures SET direct = team_figures.direct + s.direct, team = team_figures.team + s.team
+           FROM (SELECT a.value AS id, SUM(CASE WHEN a.value = j.referrer_id THEN 1 ELSE 0 END) AS direct, COUNT(*) AS team
+                   FROM team_joins j, json_each('[' || trim(j.line, ',') || ']') a GROUP BY a.value) AS s
           WHERE team_figures.user_id = s.id`,
       );
       return (await tx.run('DELETE FROM team_joins')).changes;
