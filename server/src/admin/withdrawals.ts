@@ -109,8 +109,11 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
         parts.push('LOWER(w.address) = ?');
         params.push(sought.toLowerCase());
       } else if (/^\d{1,11}$/.test(sought)) {
-        parts.push('(w.id = ? OR u.phone LIKE ?)');
-        params.push(sought.length <= 15 ? Number(sought) : -1, `${sought}%`);
+        // The number a user's SMS names finds that withdrawal alone (every phone starts with a 1);
+        // digits that are no withdrawal's number are the start of a phone.
+        const numbered = sought.length < 11 && (await ctx.db.get('SELECT 1 AS found FROM withdrawals WHERE id = ?', [Number(sought)]));
+        parts.push(numbered ? 'w.id = ?' : 'u.phone LIKE ?');
+        params.push(numbered ? Number(sought) : `${sought}%`);
       } else if (sought) {
         throw new AdminFailure('invalid', '请输入提现编号、手机号、地址或交易哈希');
       }
