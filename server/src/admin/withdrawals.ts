@@ -33,11 +33,12 @@ function progress(w: WithdrawalRow, state: WithdrawalStateName, approvals: Appro
     case 'approved':
       return w.note ? `已批准，等待发出：${noteWords(w.note)}` : '已批准，等待发出';
     case 'paying':
-      return w.txHash ? `交易 ${w.txHash} 已发出，等待链上确认` : '正在签名交易';
+      // The hash itself is shown above the progress.
+      return w.txHash ? '已发出，等待链上确认' : '正在签名交易';
     case 'held':
       return `已挂起，待人工处理：${noteWords(w.note)}`;
     case 'paid':
-      return `已打款，交易 ${w.txHash ?? ''}`.trim();
+      return '已到账';
     case 'rejected':
       return w.note ? `已驳回：${noteWords(w.note, true)}` : '已驳回';
   }
