@@ -231,10 +231,6 @@ export interface NewPasswordBody {
 
 export interface Overview {
   openOrders: number;
-  /** Deals since the start of today, Beijing time, their KVT and their CNY. */
-  todayDeals: number;
-  todayVolume: string;
-  todayTurnover: string;
   waitingAppeals: number;
   /** Withdrawals waiting for 打款 (pending) and for 复核打款 (second-approval). */
   waitingWithdrawals: number;
@@ -249,6 +245,58 @@ export interface Overview {
   depositWatcherBehind: number | null;
   /** `LUMEVO_PAYOUT_SECOND_APPROVAL`: above this amount (fee excluded) a payout needs two people. */
   secondApprovalAbove: string;
+  /** Today's figures so far, Beijing time. */
+  today: DayFigures;
+  /** Each timed job's last recorded run, in the order the service lists its jobs. */
+  jobs: JobRunView[];
+  /** The service's clock when it answered, so that "how long ago" does not lean on the browser's. */
+  now: number;
+}
+
+/** A count and its money, one amount per asset, every asset named even where nothing moved. */
+export interface CountedAmounts {
+  count: number;
+  amounts: AssetAmount[];
+}
+
+/** One Beijing day's figures: what came in, went out and changed hands, and what the service earned. */
+export interface DayFigures {
+  /** The day's start (midnight Beijing time), ms. */
+  day: number;
+  /** "2027-01-04", the Beijing date. */
+  date: string;
+  /** Accounts opened that day. */
+  signUps: number;
+  /** Deposits credited, by the time they arrived on the chain. */
+  deposits: CountedAmounts;
+  /** Withdrawals paid (已打款), by the time they were paid; amounts without fees. */
+  withdrawals: CountedAmounts;
+  /** The market's deals: their count, KVT and CNY (demo deals left out). */
+  trades: { count: number; quantity: string; turnover: string };
+  /** Fees earned: of the withdrawals paid that day, and of the day's deals. */
+  fees: { withdrawal: AssetAmount[]; market: AssetAmount[] };
+}
+
+export interface DaySeriesQuery {
+  /** 7 or 30: the days up to and with today. */
+  days: number;
+}
+
+/** ok: the last run did its work; failed: it did not (`problem` says why); idle: nothing to do as set up; never: no run recorded. */
+export type JobRunState = 'ok' | 'failed' | 'idle' | 'never';
+
+export interface JobRunView {
+  /** The job's code, as the metrics label it (`job`). */
+  job: string;
+  /** Its name in the console's words. */
+  name: string;
+  state: JobRunState;
+  /** When the last recorded run ended, ms; null when none was. */
+  at: number | null;
+  /** How long it took, ms. */
+  tookMs: number | null;
+  /** Why it failed or idles, in the console's words; null when it did its work. */
+  problem: string | null;
 }
 
 /**
@@ -414,6 +462,8 @@ export interface AppealStory extends AppealSummary {
 export interface ChainDepositView {
   id: number;
   phone: string;
+  /** The deposit address the transfer came to. */
+  address: string;
   asset: string;
   /** At the token's decimals. */
   amount: string;
@@ -473,8 +523,14 @@ export interface ChainOutflowView {
 }
 
 /** 充值与链上: what custody holds and moves, newest first (deposits: the latest 200). */
+/** The deposits, newest first, every one ever booked. */
+export interface ChainDepositQuery extends Paging {
+  /** One box for a transaction hash (the deposit's or its sweep's), a deposit address, a phone (or its start) or a deposit's number. */
+  q?: string;
+}
+
+/** Custody's records besides the deposits, which page on their own (`chainDeposits`). */
 export interface ChainDeskView {
-  deposits: ChainDepositView[];
   sweeps: ChainSweepView[];
   costs: { items: ChainCostView[]; totalEther: string; etherLeftAtDeposits: string };
   float: ChainFloatView[];
@@ -824,12 +880,15 @@ export interface UserDetail extends UserSummary {
 
 export interface LedgerQuery extends Paging {
   asset?: AssetName;
-  /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
+  /** One kind of record only: a key of `LEDGER_KIND_WORDS`. */
   kind?: string;
   /** Milliseconds since the epoch, from included, to excluded. */
   from?: number;
   to?: number;
 }
+
+/** The ledger's CSV: every line the filters leave (no paging), oldest first, amounts with all six decimals. */
+export const LEDGER_CSV_COLUMNS = ['时间（北京时间）', '币种', '类型', '变动', '余额', '说明'] as const;
 
 export interface LedgerLine {
   at: number;
@@ -982,6 +1041,8 @@ export const adminApi = {
   overview: entry<Overview | OwnCountsOnly>('GET', 'overview', EVERY_ROLE),
   /** The role's own queues, for the overview's to-do desk and the menu's badges. */
   todo: entry<TodoCounts>('GET', 'todo', EVERY_ROLE),
+  /** The figures of the last 7 or 30 Beijing days, oldest first, today (so far) last. */
+  overviewDays: entry<DayFigures[], undefined, DaySeriesQuery>('GET', 'overview/days', FINANCE),
   /** 立即核对: the ledger check now (with the chain where it is configured), kept as the last result. */
   ledgerCheckNow: entry<LedgerCheckView, Empty>('POST', 'ledger-check', FINANCE),
 
@@ -1009,6 +1070,7 @@ export const adminApi = {
 
   // 充值与链上
   chainDesk: entry<ChainDeskView>('GET', 'chain', FINANCE),
+  chainDeposits: entry<Page<ChainDepositView>, undefined, ChainDepositQuery>('GET', 'chain/deposits', FINANCE),
   /** Takes what the user holds now toward a reversed deposit's shortfall. */
   chainRecover: entry<DecisionResult<RecoverResult>, Empty>('POST', 'chain/deposits/:id/recover', FINANCE),
   /** Accepts an outflow that is no payout or sweep: the float taken out on purpose, or a loss written off. */
@@ -1069,6 +1131,8 @@ export const adminApi = {
   userFind: entry<Page<UserSummary>, undefined, UserQuery>('GET', 'users', FINANCE),
   userDetail: entry<UserDetail>('GET', 'users/:phone', FINANCE),
   userLedger: entry<Page<LedgerLine>, undefined, LedgerQuery>('GET', 'users/:phone/ledger', FINANCE),
+  /** The same filters, every matching line, as `text/csv` with `LEDGER_CSV_COLUMNS`. */
+  userLedgerCsv: entry<string, undefined, Omit<LedgerQuery, 'page' | 'size'>>('GET', 'users/:phone/ledger.csv', FINANCE, 'csv'),
   userOrders: entry<Page<UserOrderView>, undefined, Paging>('GET', 'users/:phone/orders', FINANCE),
   userGardens: entry<Page<UserGardenView>, undefined, Paging>('GET', 'users/:phone/gardens', FINANCE),
   /** Stops the user's money actions until released. */

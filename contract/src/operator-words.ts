@@ -1,3 +1,5 @@
+import type { LedgerKind } from './ledger-labels.ts';
+
 /**
  * The operators' words: one table for what the console shows and the command line prints, so that
  * both name the same things. The console reads `console` (Chinese); the command line may keep its
@@ -124,6 +126,32 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   recovered: word('追回', 'recovered'),
 };
 
+/**
+ * The ledger's kinds of record, each by a name of its own (the phone app's wallet calls a freeze and
+ * a payout of a withdrawal both 提现; an operator tells them apart).
+ */
+export const LEDGER_KIND_WORDS: Record<LedgerKind, OperatorWord> = {
+  'demo-grant': word('系统发放', 'grant'),
+  'otc-escrow': word('出售KVT转入托管', 'sale into escrow'),
+  'otc-release': word('买入KVT到账', 'purchase released'),
+  'otc-fee': word('交易手续费', 'trading fee'),
+  'otc-refund': word('交易退回', 'trade refunded'),
+  transfer: word('转账', 'transfer'),
+  'withdrawal-freeze': word('提现冻结', 'withdrawal frozen'),
+  'withdrawal-pay': word('提现打款', 'withdrawal paid'),
+  'withdrawal-reject': word('提现退回', 'withdrawal given back'),
+  deposit: word('充值', 'deposit'),
+  'deposit-reversal': word('充值回滚', 'deposit reversed'),
+  'deposit-recovery': word('追回回滚充值欠款', 'shortfall recovered'),
+  exchange: word('兑换', 'exchange'),
+  'garden-rent': word('租赁晶桃园', 'garden rented'),
+  'garden-activate': word('激活晶桃园', 'garden activated'),
+  'garden-harvest': word('晶桃园收获', 'garden harvest'),
+};
+
+/** A ledger kind in the console's words; one without words reads as 其他. */
+export const ledgerKindWords = (kind: string): string => (Object.hasOwn(LEDGER_KIND_WORDS, kind) ? LEDGER_KIND_WORDS[kind as LedgerKind].console : '其他');
+
 /** Values of fields that are codes, by field, in the console's words. */
 export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
   to: { buyer: word('买方', 'buyer'), seller: word('卖方', 'seller') },
@@ -149,6 +177,8 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^given back$/, () => '已退回用户'],
+  [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
+  [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
   [/given back: (.*)$/, (m) => `已退回用户：${m[1]}`],
   [/given back$/, () => '已退回用户'],
 ];
@@ -177,8 +207,11 @@ export const stateWords = (code: string): string => STATE_WORDS[code]?.console ?
 
 const state = (code: string) => `「${stateWords(code)}」`;
 
-/** Why the chain layer refused what an operator asked (it words them for the command line). */
-const HELD_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
+/**
+ * Why the chain layer will not do what an operator asked, or why a payout waits (it words them for
+ * the command line): a reason inside a refusal or an outcome.
+ */
+const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^nonce (\d+) is used on the chain, so nothing can be sent at it again/, (m) => `nonce ${m[1]} 已在链上使用，不能再以它发送；请以实际到账的交易标记已到账，或退回用户`],
   [/^transaction (0x[0-9a-f]+) already paid another withdrawal$/, (m) => `交易 ${m[1]} 已用于另一笔提现`],
   [/^transaction (0x[0-9a-f]+) already paid withdrawal (\d+)$/, (m) => `交易 ${m[1]} 已支付提现 ${m[2]}`],
@@ -191,12 +224,40 @@ const HELD_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^it was paid by its own transaction (0x[0-9a-f]+)/, (m) => `本笔已由它自己的交易 ${m[1]} 到账，请用该哈希标记已到账`],
   [
     /^none of the nodes shows its nonce used, (\d+) blocks deep/,
-    (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在 LUMEVO_CHAIN_RPC_URLS 中加入保留完整历史的节点`,
+    (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在备用节点设置中加入保留完整历史的节点`,
   ],
+  // What a payout waits for: the settings, the hot wallet's key and its rotation, the float, a stop.
+  [/^no chain node configured/, () => '未配置链上节点'],
+  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
+  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
+  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
+  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
+  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
+  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
+  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+  [/^hot wallet (0x[0-9a-fA-F]+) was rotated out to (0x[0-9a-fA-F]+)/, (m) => `热钱包 ${m[1]} 已轮换为 ${m[2]}，请将热钱包密钥文件改为新钱包的密钥并重启服务`],
+  [/^the hot wallet key in use \((0x[0-9a-fA-F]+)\) is none the service recorded/, (m) => `正在使用的热钱包密钥（${m[1]}）不是系统记录的热钱包，更换热钱包须通过命令行的轮换操作`],
+  [/^the hot wallet holds (\d+) units and payouts on their way take (\d+) of them$/, (m) => `热钱包余额 ${m[1]} 个最小单位，其中 ${m[2]} 个已用于在途打款，不足以支付本笔`],
+  [/^payouts are stopped \((.*)\) until the chain's transfers/s, (m) => `打款已暂停（${chainWhy(m[1])}），须先核对热钱包的链上转出与提现记录（账本链上核对）`],
+  [/^hot wallet (0x[0-9a-fA-F]+) has sent (\d+) transactions and the service signed (\d+)$/, (m) => `热钱包 ${m[1]} 已发出 ${m[2]} 笔交易，系统只签出 ${m[3]} 笔`],
+  [/^transaction (0x[0-9a-f]+) moved tokens out of hot wallet (0x[0-9a-fA-F]+) that none of the service's payouts did$/, (m) => `交易 ${m[1]} 从热钱包 ${m[2]} 转出了不属于任何打款的代币`],
+  [/^restored from the backup made (.*)$/, () => '数据已从备份恢复'],
+  // The node itself: no connection, no answer in time, an error answer.
+  [/ECONN|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|timeout|server response|failed to detect network|fetch failed/i, () => '链上节点暂时无法访问或返回了错误'],
 ];
 
+/** A reason of the chain layer in the console's words; one the table does not know reads as 链上情况待核对. */
+export function chainWhy(why: string): string {
+  if (/[\u4e00-\u9fff]/.test(why)) return why;
+  for (const [pattern, say] of CHAIN_WHY) {
+    const m = why.match(pattern);
+    if (m) return say(m);
+  }
+  return '链上情况待核对';
+}
+
 const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/^withdrawal (\d+) stays held: (.*)$/s, (m) => `提现 ${m[1]} 仍挂起：${heldWhy(m[2])}`],
+  [/^withdrawal (\d+) stays held: (.*)$/s, (m) => `提现 ${m[1]} 仍挂起：${chainWhy(m[2])}`],
   [/^withdrawal (\d+) is held: /, (m) => `提现 ${m[1]} 已挂起：请以实际到账的交易标记已到账，或退回用户，挂起随之解除`],
   [/^withdrawal (\d+) is above the second-approval threshold/, (m) => `提现 ${m[1]} 超过复核金额，须两人审批后才能打款`],
   [/^withdrawal (\d+) was rejected; it cannot be paid$/, (m) => `提现 ${m[1]} 已驳回，不能打款`],
@@ -209,17 +270,17 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
     (m) => `提现 ${m[1]} 由热钱包 ${m[2]} 签出，当前热钱包为 ${m[3]}，只有原热钱包的密钥能在同一 nonce 重新发送`,
   ],
   [/^no withdrawal (\d+)$/, (m) => `提现 ${m[1]} 不存在`],
-  [/^the node must confirm it first: (.*)$/s, (m) => `须先由链上节点核对，但链上设置不全：${m[1]}`],
+  [/^the node must confirm it first: (.*)$/s, (m) => `须先由链上节点核对，但链上设置不全：${chainWhy(m[1])}`],
   [/^(.*) is no transaction hash$/s, (m) => `${m[1]} 不是交易哈希`],
+  // appeals
+  [/^no order item (\S+)$/, (m) => `订单 ${m[1]} 不存在`],
+  [/^order item (\S+) has no open appeal$/, (m) => `订单 ${m[1]} 没有待处理的申诉，可能已由他人处理，请刷新`],
+  // deposits, their holds and the outflows of custody
+  [/^deposit (\d+) has no shortfall$/, (m) => `充值 ${m[1]} 没有待追回的欠款`],
+  [/^deposit (\d+) is still (\S+) (\w+) short: recover it first/, (m) => `充值 ${m[1]} 仍欠 ${m[2]} ${m[3]}，请先在「充值与链上」追回欠款，再解除冻结`],
+  [/^say why it is accepted/, () => '请填写原因：有意从备用金取出，或作为损失核销'],
+  [/^no outflow of the hot wallet or a deposit address in (0x[0-9a-f]+) waits to be accepted/, (m) => `交易 ${m[1]} 中没有待确认的热钱包或充值地址转出（未达确认数的转出在下次链上核对后列出）`],
 ];
-
-function heldWhy(why: string): string {
-  for (const [pattern, say] of HELD_WHY) {
-    const m = why.match(pattern);
-    if (m) return say(m);
-  }
-  return '链上情况待核对';
-}
 
 /**
  * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
@@ -232,4 +293,40 @@ export function refusalWords(message: string): string {
     if (m) return say(m);
   }
   return '操作未能完成，请联系技术人员查看服务日志';
+}
+
+/** The service's timed jobs, by the name the scheduler and the metrics give them. */
+export const JOB_WORDS: Record<string, OperatorWord> = {
+  'order-expiry': word('超时订单取消', 'order expiry'),
+  'garden-release': word('矿机每日产出', 'garden release'),
+  'deposit-watcher': word('充值监听', 'deposit watcher'),
+  'payout-follower': word('打款跟踪', 'payout follower'),
+  'ledger-check': word('账本定时核对', 'ledger check'),
+  notices: word('短信通知发送', 'notice sender'),
+  prune: word('过期数据清理', 'prune'),
+};
+
+/**
+ * Why a job failed or waits, or why the chain could not be read, from the service's own message
+ * (the command line prints that as it is). The database is named before the node: both may say
+ * "connect ECONNREFUSED", the database's with its port.
+ */
+const PROBLEM_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/no chain node configured/, () => '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+  [/no USDT token contract configured/, () => '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
+  [/no hot wallet key file configured/, () => '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
+  [/hot wallet key file (\S+) cannot be read/, (m) => `热钱包密钥文件 ${m[1]} 无法读取`],
+  [/hot wallet key file (\S+) is readable by others/, (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600`],
+  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, () => '数据库暂不可用，下次运行自动重试'],
+  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, () => '链上节点无法访问，下次运行自动重试'],
+];
+
+/** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
+export function problemWords(message: string): string {
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  for (const [pattern, say] of PROBLEM_WORDS) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
+  return '运行出错，详情见服务日志';
 }

@@ -9,6 +9,7 @@ import { depositAddress } from '../../server/src/domain/wallet/deposit-addresses
 import { depositPass } from '../../server/src/jobs/deposit-watcher.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
 import { leakFromDepositAddress } from '../../server/test/deposit-leak.ts';
+import { expectConsoleWords } from './console-words';
 
 const USDT = 1_000_000n;
 const chain = useDevChain({ accounts: 4 });
@@ -34,6 +35,11 @@ describe('充值与链上', () => {
     for (let i = 0; i < 4; i++) await depositPass(service.ctx);
     // Then someone with a copy of the address's key takes what arrives next, outside any sweep.
     await leakFromDepositAddress(service.ctx, chain, address, 20n * USDT);
+    // A second account's deposit, for the search box to tell apart.
+    const otherPhone = '13600000002';
+    const other = await createAccount(service.ctx, { phone: otherPhone, loginPassword: service.ctx.settings.demoPassword, assetPassword: service.ctx.settings.demoAssetPassword, referrerId: null });
+    await chain.mint((await depositAddress(service.ctx, other.id)).address, 7n * USDT);
+    await depositPass(service.ctx);
 
     const staff = await newStaff(service, 'finance');
     const context = await desktopContext(browser);
@@ -43,11 +49,38 @@ describe('充值与链上', () => {
       expect(await menuOf(page)).toContain('充值与链上');
       await openScreen(page, '充值与链上');
       const deposits = page.locator('.el-tab-pane:visible tr.el-table__row');
-      await expect.poll(() => deposits.count()).toBe(2);
+      await expect.poll(() => deposits.count()).toBe(3);
       const first = (await deposits.last().textContent())!;
       for (const part of [phone, '1,234 USDT', '已入账', '（区块 ']) expect(first).toContain(part);
+      expect(await page.locator('.el-tab-pane:visible .el-pagination__total').textContent()).toContain('共 3 条');
       await still(page);
+      await expectConsoleWords(page);
       await page.screenshot({ path: shot('chain-deposits') });
+
+      // One box: a phone, then an address in capitals, then a transaction hash; each a page of its own.
+      const search = page.getByRole('textbox', { name: '搜索充值' });
+      await search.fill(otherPhone);
+      await search.press('Enter');
+      await expect.poll(() => deposits.count()).toBe(1);
+      expect(await deposits.textContent()).toContain('7 USDT');
+      await search.fill(`0x${address.slice(2).toUpperCase()}`);
+      await search.press('Enter');
+      await expect.poll(() => deposits.count()).toBe(2);
+      expect(await page.locator('.el-tab-pane:visible .el-pagination__total').textContent()).toContain('共 2 条');
+      const [leaked] = await service.ctx.db.all<{ tx_hash: string }>('SELECT tx_hash FROM deposits WHERE LOWER(address) = ? ORDER BY id DESC LIMIT 1', [address.toLowerCase()]);
+      await search.fill(leaked.tx_hash);
+      await page.getByRole('button', { name: '查询' }).click();
+      await expect.poll(() => deposits.count()).toBe(1);
+      expect(await deposits.textContent()).toContain('20 USDT');
+      await still(page);
+      await expectConsoleWords(page);
+      await page.screenshot({ path: shot('chain-deposits-search') });
+      await search.fill('某人');
+      await search.press('Enter');
+      await expect.poll(() => page.locator('.el-message').last().textContent()).toContain('请输入交易哈希、充值地址、手机号或充值编号');
+      await page.getByRole('textbox', { name: '搜索充值' }).clear();
+      await page.getByRole('button', { name: '查询' }).click();
+      await expect.poll(() => deposits.count()).toBe(3);
 
       for (const [tab, name] of [['归集', 'chain-sweeps'], ['链上手续费', 'chain-costs'], ['备用金', 'chain-float']] as const) {
         await page.getByRole('tab', { name: tab }).click();

@@ -140,3 +140,6 @@ export function still(page: Page): Promise<unknown> {
     ),
   );
 }
+
+/** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
+export const shot = (name: string): string => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;

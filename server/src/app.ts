@@ -38,11 +38,11 @@ export interface Overrides {
 
 /** Opens the data folder and the database: keys, schema, picture store. */
 export async function openContext(settings: Settings, overrides: Overrides = {}): Promise<Context> {
+  // A start that makes no keys stops before it touches the data folder or the database when it has none.
+  if (!settings.makeKeys) loadOrCreateKeys(settings, { create: false, whyNotMade: NO_KEYS_MADE });
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   restrictPictures(settings.dataDir);
   configureHashing(settings.limits.hashConcurrency, settings.limits.hashQueue, settings.limits.hashesPerSource);
-  // A start that makes no keys stops before it touches the database when it has none.
-  if (!settings.makeKeys) loadOrCreateKeys(settings, { create: false, whyNotMade: NO_KEYS_MADE });
   const { db, created } = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumevo.sqlite'), poolSize: settings.dbPoolSize });
   let keys: KeyFiles;
   try {

@@ -39,6 +39,8 @@ export interface Settings {
   updatePath: string;
   /** How long a session token stays valid, in milliseconds. */
   sessionTtl: number;
+  /** Sessions one account keeps open at once: a login past it ends the account's oldest. */
+  sessionsPerAccount: number;
   /** How long a confirmed asset password may be used by one money action. */
   assetConfirmationTtl: number;
   /** Wrong asset passwords within `assetLockWindow` that lock the money actions for `assetLockWindow`. */
@@ -295,6 +297,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     updateType: env.LUMEVO_UPDATE_TYPE || 'Android',
     updatePath: env.LUMEVO_UPDATE_PATH || '',
     sessionTtl: int(env.LUMEVO_SESSION_DAYS, 30) * 24 * 60 * MINUTE,
+    sessionsPerAccount: Math.max(1, int(env.LUMEVO_SESSIONS_PER_ACCOUNT, 10)),
     assetConfirmationTtl: 2 * MINUTE,
     assetFailureLimit: 5,
     assetLockWindow: 15 * MINUTE,

@@ -360,4 +360,34 @@ describe('sessions', () => {
     expect(await service.call('UserCenter/UserInfo', {}, open)).toMatchObject({ flag: true });
     expect(await service.call('UserCenter/UserInfo', {}, ended)).toMatchObject({ flag: false, status: -2 });
   });
+
+  it('keeps an account to its cap of open sessions: a login past it ends the oldest, as 退出 would', async () => {
+    const capped = await startTestService({ settings: { sessionsPerAccount: 3 } });
+    try {
+      const works = async (token: string) => (await capped.call('UserCenter/UserInfo', {}, token)).status;
+      const { phone, token: first } = await registerAccount(capped, inviteCodeOf(capped, 'A'));
+      const neighbour = await registerAccount(capped, inviteCodeOf(capped, 'A'));
+      const tokens = [first];
+      // Each login a moment after the last: the oldest is the one opened first.
+      const later = () => {
+        capped.clock.advance(1);
+        return capped.login(phone, PASSWORD);
+      };
+      for (let i = 0; i < 3; i++) tokens.push(await later());
+      expect(await Promise.all(tokens.map(works))).toEqual([-2, 1, 1, 1]);
+      // One ended by 退出 no longer counts: the next login ends nothing that is open.
+      expect(await capped.call('Login/Logout', {}, tokens[1])).toMatchObject({ flag: true });
+      tokens.push(await later());
+      expect(await Promise.all(tokens.map(works))).toEqual([-2, -2, 1, 1, 1]);
+      tokens.push(await later());
+      expect(await Promise.all(tokens.map(works))).toEqual([-2, -2, -2, 1, 1, 1]);
+      expect(await works(neighbour.token)).toBe(1);
+      // The ended ones go with the minute's prune: what is left is the cap.
+      await pruneJob.run(capped.ctx);
+      const left = await capped.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', [phone]);
+      expect(Number(left!.n)).toBe(3);
+    } finally {
+      await capped.close();
+    }
+  });
 });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Wallet } from 'ethers';
 import { adminApi, STAFF_ROLES, type StaffRole } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { ensureSignedIn, staffMember, type StaffMember } from './console-fixture.ts';
-import { expectBooksBalanced, holder, type Holder } from './wallet-fixture.ts';
+import { balance, expectBooksBalanced, holder, ONE, withdraw, type Holder } from './wallet-fixture.ts';
 import { useDevChain } from './dev-chain.ts';
 import { leakFromDepositAddress } from './deposit-leak.ts';
 import { runLedgerCheck } from '../src/domain/ledger-checks.ts';
@@ -41,9 +42,10 @@ describe('充值与链上', () => {
 
     const desk = await staff.finance.client.send(adminApi.chainDesk);
     expect(desk.status).toBe(200);
-    expect(desk.body.deposits.map((d: { amount: string; phone: string }) => [d.phone, d.amount])).toEqual([
-      [a.phone, '20'],
-      [a.phone, '150'],
+    const deposits = await staff.finance.client.send(adminApi.chainDeposits);
+    expect(deposits.body.items.map((d: { amount: string; phone: string; address: string }) => [d.phone, d.amount, d.address])).toEqual([
+      [a.phone, '20', address],
+      [a.phone, '150', address],
     ]);
     expect(desk.body.sweeps).toEqual([expect.objectContaining({ address, amount: '150', state: 'swept' })]);
     expect(desk.body.costs.items.map((c: { purpose: string }) => c.purpose).sort()).toEqual(['sweep', 'sweep-gas']);
@@ -53,6 +55,7 @@ describe('充值与链上', () => {
     // Only finance and admin read it or decide on it; a refused decision writes nothing.
     for (const role of ['review', 'content'] as const) {
       expect((await staff[role].client.send(adminApi.chainDesk)).status).toBe(403);
+      expect((await staff[role].client.send(adminApi.chainDeposits)).status).toBe(403);
       expect((await staff[role].client.send(adminApi.chainAcceptOutflow, { params: { hash: leak.hash }, body: { reason: '核销' } })).status).toBe(403);
       expect((await staff[role].client.send(adminApi.chainRecover, { params: { id: 1 }, body: {} })).status).toBe(403);
     }
@@ -75,8 +78,8 @@ describe('充值与链上', () => {
     expect((await runLedgerCheck(service.ctx, { chain: true })).exitCode).toBe(0);
 
     // A deposit that owes nothing has nothing to recover.
-    const recover = await staff.finance.client.send(adminApi.chainRecover, { params: { id: desk.body.deposits[0].id }, body: {} });
-    expect({ status: recover.status, message: recover.body.message }).toEqual({ status: 409, message: `充值 ${desk.body.deposits[0].id} 没有待追回的欠款` });
+    const recover = await staff.finance.client.send(adminApi.chainRecover, { params: { id: deposits.body.items[0].id }, body: {} });
+    expect({ status: recover.status, message: recover.body.message }).toEqual({ status: 409, message: `充值 ${deposits.body.items[0].id} 没有待追回的欠款` });
     await expectBooksBalanced(service);
   });
 
@@ -113,5 +116,75 @@ describe('充值与链上', () => {
     expect(funded.body.audit).toMatchObject({ kind: 'chain.fund', actor: staff.finance.name, recordType: 'float', after: { asset: 'USDT', amount: '2500', note: '从冷钱包转入' } });
     expect(await unexplained()).toBe('0');
     await expectBooksBalanced(service);
+  });
+});
+
+describe('a reversed deposit on the console', () => {
+  it('keeps the hold in words until finance recovers the shortfall, part now and the rest once the balance has it', async () => {
+    const b = await holder(service, 'B');
+    const address = (await service.call<{ address: string }>('Commen/GetAddress', {}, b.token)).data.address;
+    // Below the sweep minimum: the tokens stay at the deposit address, and nothing but the credit moves.
+    const snapshot = await chain.rpc.send('evm_snapshot', []);
+    await chain.mint(address, 5n * USDT);
+    expect(await depositPass(service.ctx)).toMatchObject({ credited: 1 });
+    const withdrawal = await withdraw(service, b, '3', Wallet.createRandom().address);
+    await chain.rpc.send('evm_revert', [snapshot]);
+    await chain.mine(3);
+    expect(await depositPass(service.ctx)).toMatchObject({ reversed: 1 });
+    const [reversed] = (await staff.finance.client.send(adminApi.chainDeposits, { query: { q: b.phone } })).body.items;
+    expect(reversed).toMatchObject({ phone: b.phone, amount: '5', state: 'reversed', shortfall: '3.06' });
+
+    // The user's hold says why in the console's words, and stays while the shortfall is owed.
+    const user = (await staff.finance.client.send(adminApi.userDetail, { params: { phone: b.phone } })).body;
+    const hold = user.holds.find((h: { releasedAt: number | null }) => h.releasedAt === null);
+    expect(hold.reason).toMatch(new RegExp(`充值 ${reversed.id}（5 USDT，交易 0x[0-9a-f]{64}）已被链上回滚；已从余额扣回 1\\.94，仍欠 3\\.06 USDT$`));
+    const early = await staff.finance.client.send(adminApi.userHoldRelease, { params: { phone: b.phone, id: hold.id }, body: { reason: '已核实' } });
+    expect({ status: early.status, message: early.body.message }).toEqual({ status: 409, message: `充值 ${reversed.id} 仍欠 3.06 USDT，请先在「充值与链上」追回欠款，再解除冻结` });
+
+    // Nothing to take yet: the recovery takes what the balance holds, none, and says what is left.
+    const none = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
+    expect(none.body).toMatchObject({ record: { recovered: '0', left: '3.06', asset: 'USDT' }, audit: { kind: 'deposit.recover', actor: staff.finance.name, after: { shortfall: 3.06 * ONE, recovered: 0 } } });
+    // The frozen withdrawal goes back to the balance, and the second recovery takes it all.
+    expect((await staff.finance.client.send(adminApi.withdrawalReject, { params: { id: withdrawal }, body: { reason: '充值被回滚' } })).status).toBe(200);
+    expect(await balance(service, b.id, 'USDT')).toBe(3.06 * ONE);
+    const all = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
+    expect(all.body).toMatchObject({ record: { recovered: '3.06', left: '0', asset: 'USDT' }, audit: { actor: staff.finance.name, before: { shortfall: 3.06 * ONE }, after: { shortfall: 0, recovered: 3.06 * ONE } } });
+    expect(await balance(service, b.id, 'USDT')).toBe(0);
+    expect((await staff.finance.client.send(adminApi.chainDeposits, { query: { q: reversed.txHash } })).body.items).toEqual([expect.objectContaining({ id: reversed.id, shortfall: '0' })]);
+    const again = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
+    expect({ status: again.status, message: again.body.message }).toEqual({ status: 409, message: `充值 ${reversed.id} 没有待追回的欠款` });
+    expect((await staff.finance.client.send(adminApi.userHoldRelease, { params: { phone: b.phone, id: hold.id }, body: { reason: '欠款已追回' } })).status).toBe(200);
+    await expectBooksBalanced(service);
+  });
+});
+
+describe('the deposits list', () => {
+  it('pages through every deposit and finds one by its hash, its address in any case, a phone or its number', async () => {
+    const every = (await staff.finance.client.send(adminApi.chainDeposits, { query: { size: 100 } })).body;
+    expect(every.total).toBe(every.items.length);
+    expect(every.total).toBeGreaterThanOrEqual(3);
+    const ids = every.items.map((d: { id: number }) => d.id);
+    expect(ids).toEqual([...ids].sort((x: number, y: number) => y - x));
+    // One a page, in the same order, and the total beside each.
+    const pages = [];
+    for (let p = 1; p <= every.total; p++) {
+      const one = (await staff.finance.client.send(adminApi.chainDeposits, { query: { page: p, size: 1 } })).body;
+      expect(one.total).toBe(every.total);
+      pages.push(...one.items.map((d: { id: number }) => d.id));
+    }
+    expect(pages).toEqual(ids);
+
+    const swept = every.items.find((d: { phone: string }) => d.phone === a.phone);
+    const find = async (q: string) => (await staff.finance.client.send(adminApi.chainDeposits, { query: { q } })).body.items.map((d: { id: number }) => d.id);
+    expect(await find(swept.txHash.toUpperCase().replace('0X', '0x'))).toEqual([swept.id]);
+    const ofAddress = every.items.filter((d: { address: string }) => d.address === swept.address).map((d: { id: number }) => d.id);
+    expect(await find(swept.address.toLowerCase())).toEqual(ofAddress);
+    expect(await find(`0x${swept.address.slice(2).toUpperCase()}`)).toEqual(ofAddress);
+    expect(await find(a.phone)).toEqual(every.items.filter((d: { phone: string }) => d.phone === a.phone).map((d: { id: number }) => d.id));
+    expect(await find(a.phone.slice(0, 5))).toEqual(expect.arrayContaining(ofAddress));
+    expect(await find(String(swept.id))).toContain(swept.id);
+    expect(await find(`0x${'ef'.repeat(32)}`)).toEqual([]);
+    const wrong = await staff.finance.client.send(adminApi.chainDeposits, { query: { q: '某人' } });
+    expect({ status: wrong.status, message: wrong.body.message }).toEqual({ status: 400, message: '请输入交易哈希、充值地址、手机号或充值编号' });
   });
 });

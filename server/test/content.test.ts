@@ -12,7 +12,8 @@ import { operator } from '../src/cli/operator.ts';
 import { storePicture } from '../src/domain/pictures.ts';
 
 let service: TestService;
-const tokens = new Map<string, string>();
+// One login per user, also for requests sent at once: an account keeps only so many sessions.
+const tokens = new Map<string, Promise<string>>();
 
 beforeAll(async () => {
   service = await startTestService();
@@ -31,7 +32,7 @@ const PHONES: Record<string, string> = {
 };
 
 async function token(who: string): Promise<string> {
-  if (!tokens.has(who)) tokens.set(who, await service.login(PHONES[who]));
+  if (!tokens.has(who)) tokens.set(who, service.login(PHONES[who]));
   return tokens.get(who)!;
 }
 
@@ -196,6 +197,14 @@ describe('announcements', () => {
       const list = await service.call<NewsListItem[]>('GetNews/getList', { Type: '1' }, a, page(1, 20));
       expect(list.data.map((n) => n.Guid)).not.toContain(guid);
       await expect(operator(service.ctx, ['news', 'withdraw', guid])).rejects.toThrow('公告不存在或已撤回');
+      // A draft kept at the command line is shown to nobody until it is published by its Guid.
+      const [kept] = await operator(service.ctx, ['news', 'draft', write('d.json', { title: '草稿公告', blocks: [{ html: '<p>稍后发布</p>' }] })]);
+      const draft = kept.replace('draft ', '');
+      expect(await service.call('GetNews/getContent', { where: draft }, a)).toMatchObject({ flag: false, msg: '公告不存在或已撤回' });
+      expect((await operator(service.ctx, ['news', 'list'])).some((line) => line.includes(draft) && line.includes('draft'))).toBe(true);
+      expect(await operator(service.ctx, ['news', 'publish', draft])).toEqual([`published ${draft}`]);
+      expect((await service.call<NewsContent>('GetNews/getContent', { where: draft }, a)).data).toMatchObject({ NewsTitle: '草稿公告' });
+      await expect(operator(service.ctx, ['news', 'publish', draft])).rejects.toThrow('草稿不存在或已发布');
       await expect(operator(service.ctx, ['news', 'publish', write('bad.json', { title: ' ', blocks: [] })])).rejects.toThrow('公告标题不能为空');
       await expect(operator(service.ctx, ['news', 'publish', write('nopic.json', { title: 't', picture: 'missing.png' })])).rejects.toThrow('no such file');
     } finally {

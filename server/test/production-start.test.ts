@@ -59,7 +59,7 @@ describe('npm run serve', () => {
     const refused = launch(['scripts/serve.mjs'], env);
     expect(await refused.exited).toBe(1);
     expect(refused.output().trim()).toMatch(/^LUMEVO_PRIVATE_KEY_FILE: there is no key at \S+, and this start makes no keys \(LUMEVO_MAKE_KEYS is off\): make them once with npm run init/);
-    expect(fs.existsSync(path.join(dataDir, 'keys'))).toBe(false);
+    expect(fs.existsSync(dataDir), 'a refused start leaves no data folder behind').toBe(false);
 
     const init = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/init-data.ts', '--report'], { cwd: root, env: startEnv(env), encoding: 'utf8' });
     expect(init.status, init.stderr).toBe(0);

@@ -8,7 +8,9 @@ import { ASSET_PASSWORD, freshPhone, inviteCodeOf, nextBeijingMorning, PASSWORD,
 import { testSettings, type Limits, type Settings } from '../src/settings.ts';
 import { openContext } from '../src/app.ts';
 import { configureHashing } from '../src/crypto/password.ts';
-import { REPLAYED } from '../src/http/replays.ts';
+import { REPLAYED, SECRET_ENDPOINTS } from '../src/http/replays.ts';
+import { pruneJob } from '../src/jobs/prune.ts';
+import { contract, type EndpointName } from '@lumevo/contract';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 
@@ -63,6 +65,69 @@ describe('replayed ciphertexts', () => {
     const twice = service.encrypt('小明');
     const again = await fetch(`${service.url}UserCenter/ChangeInfo?register=${encodeURIComponent(twice)}&value=${encodeURIComponent(twice)}`, { headers: { authorization: token } }).then((r) => r.json());
     expect(again).toMatchObject({ flag: false, msg: REPLAYED });
+  });
+});
+
+describe('replays after the digests of ended sessions are pruned', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await serviceWith();
+  });
+  afterAll(() => service.close());
+
+  /** A request as a thief sends it: values already encrypted, as captured on the wire. */
+  const sendCaptured = (method: string, name: string, query: Record<string, string>, token?: string) =>
+    fetch(`${service.url}${name}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`, { method, headers: token ? { authorization: token } : {} }).then(
+      (r) => r.json() as Promise<{ flag: boolean; status: number; msg: string; data: unknown }>,
+    );
+  const sendLogin = (body: object) =>
+    fetch(`${service.url}Login/CheckLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const digests = async () => Number((await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM seen_ciphertexts'))!.n);
+
+  it('refuses every replay still: the request for its ended session, its secrets and a captured login anywhere', async () => {
+    const { phone, token: ended } = await registerAccount(service, inviteCodeOf(service, 'A'));
+    const open = await service.login(phone, PASSWORD);
+    const thief = await registerAccount(service, inviteCodeOf(service, 'A'));
+    const login = { loginname: service.encrypt(phone), password: service.encrypt(PASSWORD), version: service.encrypt('1.1.1') };
+    expect(await sendLogin(login)).toMatchObject({ flag: true });
+    // Captured under the session that is about to end: a signature and an asset password.
+    const signature = { register: service.encrypt('个性签名'), value: service.encrypt('晴天') };
+    const secret = { password: service.encrypt(ASSET_PASSWORD) };
+    expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', signature, ended)).toMatchObject({ flag: true });
+    expect(await sendCaptured('POST', 'Commen/ConfAssetPassword', secret, ended)).toMatchObject({ flag: true });
+    // And one under the session that stays open.
+    const kept = { register: service.encrypt('个性签名'), value: service.encrypt('多云') };
+    expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', kept, open)).toMatchObject({ flag: true });
+
+    expect(await service.call('Login/Logout', {}, ended)).toMatchObject({ flag: true });
+    const before = await digests();
+    await pruneJob.run(service.ctx);
+    // The ended session's two plain values are forgotten; its secret, the login and the open session's are not.
+    expect(before - (await digests())).toBe(2);
+
+    // Replayed as it was: refused for its session, and nothing changes.
+    expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', signature, ended)).toMatchObject({ flag: false, status: -2 });
+    expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', kept, open)).toMatchObject({ flag: false, msg: REPLAYED });
+    expect((await service.call('UserCenter/ChangeInfo', { register: '个性签名' }, open)).data).toBe('多云');
+    // Its plain values are taken afresh: no secret, they are what the service shows in clear anyway.
+    expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', { register: service.encrypt('个性签名'), value: signature.value }, thief.token)).toMatchObject({ flag: true });
+    // The secret and the login's password moved into the thief's profile, to be read back: refused.
+    for (const value of [secret.password, login.password]) {
+      expect(await sendCaptured('GET', 'UserCenter/ChangeInfo', { register: service.encrypt('个性签名'), value }, thief.token)).toMatchObject({ flag: false, msg: REPLAYED });
+    }
+    expect(await sendCaptured('POST', 'Commen/ConfAssetPassword', secret, thief.token)).toMatchObject({ flag: false, msg: REPLAYED });
+    expect(await sendLogin(login)).toMatchObject({ flag: false, msg: REPLAYED });
+    expect((await service.call('UserCenter/ChangeInfo', { register: '个性签名' }, thief.token)).data).toBe('晴天');
+  });
+
+  it('names every request that carries a password, a code or an ID among the secrets', () => {
+    const secretField = /pass|varcode|idnumber|realname/i;
+    const carrying = (Object.keys(contract) as EndpointName[]).filter((name) => {
+      const entry = contract[name];
+      return [...entry.query, ...entry.body].some((f) => secretField.test(f) && !entry.plain.includes(f));
+    });
+    expect(carrying).toContain('Commen/ConfAssetPassword');
+    expect(carrying.filter((name) => !SECRET_ENDPOINTS.has(name))).toEqual([]);
   });
 });
 

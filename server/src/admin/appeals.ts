@@ -113,8 +113,9 @@ export function appealRoutes(scope: FastifyInstance, ctx: Context): void {
   const decide = async (item: string, decision: Decision, actor: Actor, reason: string) => {
     // Spaces pass the schema's minimum length but say nothing; the log would keep no reason.
     if (!reason.trim()) throw new AdminFailure('invalid', '请填写原因');
-    await appealStory(ctx, item);
-    const decided = await decideAppeal(ctx, item, decision, actor, reason.trim());
+    // By its order number, which a refusal then names as the screen does.
+    const { orderNumber: number } = await appealStory(ctx, item);
+    const decided = await decideAppeal(ctx, number, decision, actor, reason.trim());
     return { record: await appealStory(ctx, item), audit: decided.audit };
   };
   const why = { body: body({ reason: text(200, 1) }) };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, noteWords, type ChainCostPurpose, type ChainDeskView, type ChainFloatView, type ChainOutflowView } from '@lumevo/contract';
+import { adminApi, noteWords, type ChainCostPurpose, type ChainDepositView, type ChainDeskView, type ChainFloatView, type ChainOutflowView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { floatEntries, recordTopUp, type FloatEntry } from '../chain/float.ts';
@@ -9,11 +9,10 @@ import { acceptOutflow, listOutflows, type HotWalletOutflow } from '../chain/out
 import { listSweeps } from '../chain/sweeps.ts';
 import { recordedDecimals } from '../chain/tokens.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
-import { listDeposits, recoverShortfall } from '../domain/wallet/deposits.ts';
+import { recoverShortfall } from '../domain/wallet/deposits.ts';
 import { latestAudit } from '../domain/audit.ts';
-import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, text } from './http.ts';
+import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, query, text } from './http.ts';
 
-const DEPOSITS_SHOWN = 200;
 const HASH = /^0x[0-9a-f]{64}$/;
 
 type DecimalsOf = Awaited<ReturnType<typeof recordedDecimals>>;
@@ -39,10 +38,68 @@ function floatViews(entries: FloatEntry[], decimalsOf: (asset: string) => number
   return [...entries].reverse().map((e) => ({ asset: e.asset, kind: e.kind, amount: formatAmount(e.amount, decimalsOf(e.asset)), address: e.address, note: noteWords(e.note, true), createdAt: e.createdAt }));
 }
 
-/** What the command line's `deposit list --all`, `chain sweeps --all`, `chain costs`, `chain float` and `chain outflows` print, as one view. */
+/**
+ * What the one search box means: a transaction hash is the deposit's own or its sweep's, forty hex
+ * digits a deposit address, digits a phone's start or a deposit's number.
+ */
+function depositWhere(q: { q?: string }): { sql: string; params: unknown[] } {
+  const sought = q.q?.trim() ?? '';
+  if (!sought) return { sql: '', params: [] };
+  if (/^0x[0-9a-fA-F]{64}$/.test(sought)) {
+    const hash = sought.toLowerCase();
+    return { sql: 'WHERE (d.tx_hash = ? OR d.sweep_id IN (SELECT id FROM sweeps WHERE tx_hash = ?))', params: [hash, hash] };
+  }
+  if (/^0x[0-9a-fA-F]{40}$/.test(sought)) return { sql: 'WHERE LOWER(d.address) = ?', params: [sought.toLowerCase()] };
+  if (/^\d{1,11}$/.test(sought)) return { sql: 'WHERE (d.id = ? OR d.user_id IN (SELECT id FROM users WHERE phone LIKE ?))', params: [Number(sought), `${sought}%`] };
+  throw new AdminFailure('invalid', '请输入交易哈希、充值地址、手机号或充值编号');
+}
+
+interface DepositListRow {
+  id: number;
+  phone: string;
+  address: string;
+  asset: string;
+  amount: string;
+  decimals: number;
+  state: string;
+  tx_hash: string;
+  block_number: number;
+  sweep_tx_hash: string | null;
+  shortfall: number;
+  created_at: number;
+}
+
+/** The command line's `deposit list --all`, a page at a time. */
+async function depositPage(ctx: Context, q: { q?: string; page?: number; size?: number }) {
+  const { sql, params } = depositWhere(q);
+  const { limit, offset: skip } = offset(q);
+  const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM deposits d ${sql}`, params))?.n ?? 0);
+  const rows = await ctx.db.all<DepositListRow>(
+    `SELECT d.id, u.phone, d.address, d.asset, d.amount, d.decimals, d.state, d.tx_hash, d.block_number, s.tx_hash AS sweep_tx_hash, d.shortfall, d.created_at
+       FROM deposits d JOIN users u ON u.id = d.user_id LEFT JOIN sweeps s ON s.id = d.sweep_id ${sql} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
+    [...params, limit, skip],
+  );
+  const items = rows.map(
+    (d): ChainDepositView => ({
+      id: Number(d.id),
+      phone: d.phone,
+      address: d.address,
+      asset: d.asset,
+      amount: formatAmount(d.amount, Number(d.decimals)),
+      state: d.state,
+      txHash: d.tx_hash,
+      blockNumber: Number(d.block_number),
+      sweepTxHash: d.sweep_tx_hash,
+      shortfall: formatAmount(Number(d.shortfall), ASSET_DECIMALS),
+      createdAt: Number(d.created_at),
+    }),
+  );
+  return page(items, total, q);
+}
+
+/** What the command line's `chain sweeps --all`, `chain costs`, `chain float` and `chain outflows` print, as one view. */
 async function chainDesk(ctx: Context): Promise<ChainDeskView> {
-  const [deposits, sweeps, costs, left, float, outflows, decimalsOf] = await Promise.all([
-    listDeposits(ctx, { all: true }),
+  const [sweeps, costs, left, float, outflows, decimalsOf] = await Promise.all([
     listSweeps(ctx.db, { all: true }),
     listChainCosts(ctx.db),
     etherLeftAtDeposits(ctx.db),
@@ -52,18 +109,6 @@ async function chainDesk(ctx: Context): Promise<ChainDeskView> {
   ]);
   const total = costs.reduce((sum, c) => sum + c.wei, 0n);
   return {
-    deposits: deposits.slice(0, DEPOSITS_SHOWN).map((d) => ({
-      id: d.id,
-      phone: d.phone,
-      asset: d.asset,
-      amount: formatAmount(d.amount, d.decimals),
-      state: d.state,
-      txHash: d.txHash,
-      blockNumber: d.blockNumber,
-      sweepTxHash: d.sweepTxHash,
-      shortfall: formatAmount(d.shortfall, ASSET_DECIMALS),
-      createdAt: d.createdAt,
-    })),
     sweeps: sweeps.map((s) => ({
       id: s.id,
       address: s.address,
@@ -88,10 +133,9 @@ async function chainDesk(ctx: Context): Promise<ChainDeskView> {
 /** 充值与链上 (finance): custody's records and the decisions of `deposit recover`, `chain accept` and `chain fund`. */
 export function chainRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.chainDesk, {}, () => chainDesk(ctx));
+  adminRoute(scope, ctx, adminApi.chainDeposits, { querystring: query({ q: text(66) }) }, ({ query: q }) => depositPage(ctx, q));
   adminRoute(scope, ctx, adminApi.chainRecover, { body: EMPTY_BODY }, async ({ params, actor }) => {
     const id = idParam(params.id);
-    // The domain's refusal is the command line's English; the console says it in its own words.
-    if (!(await ctx.db.get('SELECT 1 FROM deposits WHERE id = ? AND shortfall > 0', [id]))) throw new AdminFailure('refused', `充值 ${id} 没有待追回的欠款`);
     const { recovered, left, asset } = await recoverShortfall(ctx, id, actor);
     return {
       record: { recovered: formatAmount(recovered, ASSET_DECIMALS), left: formatAmount(left, ASSET_DECIMALS), asset },

@@ -7,6 +7,7 @@ import { findStaffSession, SignInLocked, type StaffSession } from './staff.ts';
 import { withSource } from '../fair-queue.ts';
 import { storable } from '../http/params.ts';
 import { fieldMessage } from './field-words.ts';
+import { isNodeFailure } from '../chain/node.ts';
 
 /** The staff session's cookie; its path keeps it away from the phone app's requests. */
 export const STAFF_COOKIE = 'lumevo_staff';
@@ -198,6 +199,10 @@ export function installAdminErrors(scope: FastifyInstance): void {
     const known = fastifyError.code ? FASTIFY_MESSAGES[fastifyError.code] : undefined;
     if (known) return send('invalid', known);
     if (fastifyError.statusCode && fastifyError.statusCode < 500) return send('invalid', '请求格式不正确');
+    if (isNodeFailure(error)) {
+      request.log.warn({ err: error }, 'console request: the chain node failed');
+      return send('refused', '链上节点暂时无法访问或返回了错误，本次操作未完成，请稍后再试');
+    }
     request.log.error({ err: error }, 'console request failed');
     return reply.code(500).send({ code: 'refused', message: '服务繁忙，请稍后再试' });
   });

@@ -1,14 +1,16 @@
-import type { AssetAmount, HotWallet, LedgerCheckView, Overview, StaffRole, TodoCounts } from '@lumevo/contract';
+import { JOB_WORDS, problemWords, type AssetAmount, type HotWallet, type JobRunView, type LedgerCheckView, type Overview, type StaffRole, type TodoCounts } from '@lumevo/contract';
 import { formatEther } from 'ethers';
 import type { Context } from '../context.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
 import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
-import { beijingDayStart } from '../domain/days.ts';
-import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
 import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
 import { ledgerParts } from '../cli/ledger-words.ts';
 import { depositWatcherBehind } from '../ops/figures.ts';
+import { jobs } from '../jobs/scheduler.ts';
+import { jobRuns } from '../jobs/job-runs.ts';
+import { todayFigures } from './day-figures.ts';
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
 /** How long the overview waits for the node before it says so. */
@@ -26,7 +28,7 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
     if (!ctx.settings.chainHotKeyFile) return { address: null, balances: [], gasEther: null, problem: '未配置热钱包（LUMEVO_CHAIN_HOT_KEY_FILE）' };
     address = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
     const missing = chainMissing(ctx.settings);
-    if (missing) return { address, balances: [], gasEther: null, problem: missing };
+    if (missing) return { address, balances: [], gasEther: null, problem: problemWords(missing) };
     const provider = providerFor(ctx.settings.chainRpcUrl);
     const balances: AssetAmount[] = [];
     for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
@@ -36,7 +38,7 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
     const gas = await withinPatience(provider.getBalance(address));
     return { address, balances, gasEther: formatEther(gas), problem: null };
   } catch (error) {
-    return { address, balances: [], gasEther: null, problem: String((error as Error)?.message ?? error).split('\n')[0] };
+    return { address, balances: [], gasEther: null, problem: problemWords(String((error as Error)?.message ?? error).split('\n')[0]) };
   }
 }
 
@@ -60,17 +62,9 @@ export async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
 const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);
 
 export async function overview(ctx: Context): Promise<Overview> {
-  const dayStart = beijingDayStart(ctx.clock.now());
-  const deals = await ctx.db.get<{ n: number; volume: number | null; turnover: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(quantity) AS volume, SUM(quantity * price) AS turnover FROM trade_deals WHERE at >= ? AND demo = 0',
-    [dayStart],
-  );
-  const [hot, ledger] = await Promise.all([hotWallet(ctx), lastCheck(ctx)]);
+  const [hot, ledger, today, runs] = await Promise.all([hotWallet(ctx), lastCheck(ctx), todayFigures(ctx), jobRuns(ctx.db)]);
   return {
     openOrders: await count(ctx, 'SELECT COUNT(*) AS n FROM trade_orders WHERE state = 1 AND open_quantity > 0'),
-    todayDeals: Number(deals?.n ?? 0),
-    todayVolume: units(Number(deals?.volume ?? 0)),
-    todayTurnover: formatAmount(Math.round(Number(deals?.turnover ?? 0) / 10 ** ASSET_DECIMALS), CNY_DECIMALS, 2),
     waitingAppeals: await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'"),
     waitingWithdrawals: await count(ctx, WAITING_WITHDRAWALS),
     waitingSecondApproval: await count(ctx, WAITING_SECOND),
@@ -81,6 +75,19 @@ export async function overview(ctx: Context): Promise<Overview> {
     lastLedgerCheck: ledger,
     depositWatcherBehind: await depositWatcherBehind(ctx).catch(() => null),
     secondApprovalAbove: units(ctx.settings.payoutSecondApproval),
+    today,
+    jobs: jobs.map((job): JobRunView => {
+      const run = runs.get(job.name);
+      return {
+        job: job.name,
+        name: JOB_WORDS[job.name]?.console ?? job.name,
+        state: run?.state ?? 'never',
+        at: run?.at ?? null,
+        tookMs: run?.tookMs ?? null,
+        problem: run?.problem ? problemWords(run.problem) : null,
+      };
+    }),
+    now: ctx.clock.now(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { chainWhy } from '@lumevo/contract';
 import { formatAmount, ASSET_DECIMALS } from '../domain/money.ts';
 import type { PayOutcome } from '../chain/payout-machine.ts';
 
@@ -14,11 +15,11 @@ export function payoutOutcomeText(outcome: PayOutcome): string {
     case 'paid-before':
       return `提现 ${w.id} 此前已到账，交易 ${w.txHash ?? ''}`;
     case 'waits':
-      return `提现 ${w.id} 暂不能发出，等待链上条件具备`;
+      return `提现 ${w.id} 暂不能发出：${chainWhy(outcome.reason)}`;
     case 'busy':
       return `提现 ${w.id} 正由另一操作处理，本次${outcome.signed ? '未发送' : '未做任何操作'}`;
     case 'not-prepared':
-      return `提现 ${w.id} 的转账未能生成，未发送`;
+      return `提现 ${w.id} 的转账未能生成，未发送：${chainWhy(outcome.error)}`;
     case 'not-sent':
       return `提现 ${w.id} 的交易 ${outcome.txHash} 已签名，节点暂未接受；系统将重发同一笔交易，不会另签`;
     case 'sent':

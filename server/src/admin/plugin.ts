@@ -5,10 +5,12 @@ import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { sendPicture } from './pictures.ts';
 import { auditActors, auditCsv, auditPage, type AuditFilter } from '../domain/audit.ts';
+import { csvText } from '../domain/csv.ts';
 import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
 import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn, type StaffSession } from './staff.ts';
 import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
 import { checkNow, overview, todo } from './overview.ts';
+import { recentDays, SERIES_DAYS } from './day-figures.ts';
 import { realNameRoutes } from './realname.ts';
 import { appealRoutes } from './appeals.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
@@ -71,6 +73,13 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
 
   adminRoute(scope, ctx, adminApi.overview, {}, ({ session }) => (roleMay(adminApi.ledgerCheckNow.access, session!.role) ? overview(ctx) : { ownCountsOnly: true as const }));
   adminRoute(scope, ctx, adminApi.todo, {}, ({ session }) => todo(ctx, session!.role));
+  adminRoute(
+    scope,
+    ctx,
+    adminApi.overviewDays,
+    { querystring: { type: 'object', additionalProperties: false, properties: { days: { type: 'integer', enum: [...SERIES_DAYS] } }, required: ['days'] } },
+    ({ query: q }) => recentDays(ctx, q.days),
+  );
   adminRoute(scope, ctx, adminApi.ledgerCheckNow, { body: EMPTY_BODY }, () => checkNow(ctx));
 
   // Pictures other than identity papers, for every signed-in role; uploads for content.
@@ -100,10 +109,7 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   adminRoute(scope, ctx, adminApi.auditCsv, { querystring: { type: 'object', additionalProperties: false, properties: AUDIT_FILTER } }, async ({ query: q, reply, session }) => {
     const stamp = beijingDate(ctx.clock.now());
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="audit-${stamp}.csv"`);
-    const lines = auditCsv(ctx.db, readable(session!, q as AuditFilter));
-    let csv = '\ufeff';
-    for await (const chunk of lines) csv += chunk;
-    return csv;
+    return csvText(auditCsv(ctx.db, readable(session!, q as AuditFilter)));
   });
   adminRoute(scope, ctx, adminApi.auditActors, {}, async ({ session }) =>
     AUDIT_READERS.includes(session!.role) ? [...new Set([...(await staffNames(ctx.db)), ...(await auditActors(ctx.db))])].sort() : [session!.name],

@@ -1,4 +1,4 @@
-import { getAddress, id as keccakId, JsonRpcProvider, zeroPadValue, type Log } from 'ethers';
+import { getAddress, id as keccakId, isError, JsonRpcProvider, zeroPadValue, type Log } from 'ethers';
 
 /** The chain settings the service needs: where the node is and which token contracts count. */
 export interface ChainSettings {
@@ -26,6 +26,20 @@ export function chainMissing(settings: ChainSettings): string | null {
   if (!settings.chainRpcUrl) return 'no chain node configured (LUMEVO_CHAIN_RPC is empty)';
   if (!settings.chainUsdtToken) return 'no USDT token contract configured (LUMEVO_CHAIN_USDT_TOKEN is empty)';
   return null;
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/**
+ * Whether an error is the node's and not a rule of ours: no connection, no answer in time, or an
+ * answer that is an error of the node's own. What was asked of it is then undone or never done.
+ */
+export function isNodeFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && typeof e === 'object' && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (UNREACHABLE.has(String((e as { code?: unknown }).code))) return true;
+    if (isError(e, 'SERVER_ERROR') || isError(e, 'TIMEOUT') || isError(e, 'NETWORK_ERROR') || isError(e, 'BAD_DATA')) return true;
+  }
+  return false;
 }
 
 const providers = new Map<string, JsonRpcProvider>();

@@ -3,12 +3,15 @@ import path from 'node:path';
 import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { GUID_PATTERN } from '../domain/ids.ts';
-import { allNews, editNews, publishNews, withdrawNews, type NewsDraft } from '../domain/content/news.ts';
+import { allNews, editNews, publishNews, publishSavedNews, saveNewsDraft, SYSTEM_NEWS, withdrawNews, type NewsDraft } from '../domain/content/news.ts';
+import { CLI } from '../domain/audit.ts';
 import { localTime, UsageError } from './command.ts';
 
 export const NEWS_USAGE = [
   'usage: npm run operator -- news list                      every announcement, newest first',
   '       npm run operator -- news publish <file.json>       publish the announcement the file describes',
+  '       npm run operator -- news draft <file.json>         keep the announcement the file describes as a draft, shown to nobody',
+  '       npm run operator -- news publish <guid>            put a draft on the phone\'s list',
   '       npm run operator -- news edit <guid> <file.json>   replace an announcement with what the file describes',
   '       npm run operator -- news withdraw <guid>           take an announcement off the list, back to a draft',
   '  file.json: { "title": "...", "summary": "...", "picture": "list.png",',
@@ -72,7 +75,12 @@ export async function news(ctx: Context, args: string[]): Promise<string[]> {
     if (rows.length === 0) return ['no announcements'];
     return rows.map((r) => `${localTime(r.createdAt)}  ${r.guid}  ${r.published ? 'published' : 'draft'}  ${r.blocks} block(s)  ${r.title}`);
   }
+  if (action === 'publish' && first && GUID_PATTERN.test(first)) {
+    await publishSavedNews(ctx, first);
+    return [`published ${first}`];
+  }
   if (action === 'publish' && first) return [`published ${await publishNews(ctx, await readDraft(ctx, first))}`];
+  if (action === 'draft' && first) return [`draft ${(await saveNewsDraft(ctx, await readDraft(ctx, first), SYSTEM_NEWS, CLI)).guid}`];
   if (action === 'edit' && first && second) {
     await editNews(ctx, first, await readDraft(ctx, second));
     return [`edited ${first}`];

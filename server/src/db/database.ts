@@ -11,6 +11,20 @@ export interface RunResult {
   rows: Row[];
 }
 
+/** One statement of a batch (see `Queryable.batch`). */
+export interface Statement {
+  sql: string;
+  params?: Params;
+  /**
+   * When set, the statement must change a row: if it changes none, the batch throws this and the
+   * transaction rolls back. For a conditional update that decides (a balance that may not go below
+   * zero, an order's open quantity). Only a plain INSERT, UPDATE or DELETE, without RETURNING.
+   */
+  refusal?: Error;
+  /** When set, thrown instead of the failure of a UNIQUE key the statement runs into. */
+  duplicate?: Error;
+}
+
 /** What a transaction body and the database itself both answer. SQL uses `?` placeholders. */
 export interface Queryable {
   /** Which engine answers, for the few statements whose words differ (row locks). */
@@ -18,6 +32,18 @@ export interface Queryable {
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
   all<T = Row>(sql: string, params?: Params): Promise<T[]>;
   run(sql: string, params?: Params): Promise<RunResult>;
+  /**
+   * Runs statements in their order and answers each (a read's rows in `rows`). On PostgreSQL they
+   * go out together and are answered together, one wait for all; a statement that fails, or
+   * changes no row where it must (`refusal`), fails the transaction there on the server, so the
+   * statements behind it change nothing that commits. The first failure is thrown.
+   *
+   * With `last`, these are the transaction's last statements: on PostgreSQL its COMMIT goes out
+   * right behind them, so a refusal may only come from `refusal` (or a failing statement), never
+   * from a check of their answers, and the body issues nothing after them. Outside a
+   * transaction, a batch is a transaction of its own.
+   */
+  batch(statements: Statement[], options?: { last?: boolean }): Promise<RunResult[]>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Queryable } from './database.ts';
+import type { Engine, Queryable, Statement } from './database.ts';
 
 /**
  * Makes transactions that name the same thing run one after the other, until the caller's
@@ -19,4 +19,16 @@ export async function serializeOn(tx: Queryable, name: string): Promise<void> {
  */
 export async function lockRow(tx: Queryable, table: 'users' | 'wallets' | 'withdrawals' | 'garden_kinds' | 'deposits', id: number): Promise<void> {
   if (tx.engine === 'postgres') await tx.get(`SELECT id FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
+}
+
+/**
+ * A read, for a batch, of the id the next row of `table` gets, so that statements about the row
+ * can go out together with the insert that makes it. On PostgreSQL the id is taken from the
+ * table's sequence (and never handed out again); SQLite runs one writing transaction at a time,
+ * and the largest id plus one is free until that transaction's insert takes it.
+ */
+export function nextIdStatement(engine: Engine, table: 'trade_items'): Statement {
+  return engine === 'postgres'
+    ? { sql: `SELECT nextval(pg_get_serial_sequence('${table}', 'id')) AS id` }
+    : { sql: `SELECT COALESCE(MAX(id), 0) + 1 AS id FROM ${table}` };
 }

@@ -37,6 +37,12 @@ import { sessionSources } from './migrations/061-session-sources.ts';
 import { confirmationIds } from './migrations/064-confirmation-ids.ts';
 import { causedPostings } from './migrations/065-caused-postings.ts';
 import { newsDrafts } from './migrations/068-news-drafts.ts';
+import { dayFigures } from './migrations/070-day-figures.ts';
+import { jobRuns } from './migrations/071-job-runs.ts';
+import { depositSearch } from './migrations/072-deposit-search.ts';
+import { ledgerByWallet } from './migrations/073-ledger-by-wallet.ts';
+import { refusingStatements } from './migrations/075-refusing-statements.ts';
+import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
 
@@ -96,6 +102,12 @@ export const migrations: Migration[] = [
   confirmationIds,
   causedPostings,
   newsDrafts,
+  dayFigures,
+  jobRuns,
+  depositSearch,
+  ledgerByWallet,
+  refusingStatements,
+  sessionDigests,
 ];
 
 export function migrationText(migration: Migration, engine: Engine): string {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { currentTransaction, DatabaseUnavailable, type Database, type Params, type Queryable, type Row, type RunResult } from './database.ts';
+import { currentTransaction, DatabaseUnavailable, isUniqueViolation, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
 import { transactionRetries } from '../ops/metrics.ts';
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
@@ -66,6 +66,25 @@ function unavailableOr(error: unknown): unknown {
 
 type Client = pg.Pool | pg.PoolClient;
 
+/** What `refuse_unless_changed` (a function of the schema) raises for a statement that changed no row. */
+const UNCHANGED = 'LV000';
+
+/** A statement that must change a row, made to fail on the server when it changes none. */
+function guarded(sql: string): string {
+  return `WITH changed AS (${sql} RETURNING 1) SELECT refuse_unless_changed(COUNT(*)) AS changes FROM changed`;
+}
+
+/** One transaction's connection, and what has gone out on it. */
+interface Open {
+  client: pg.PoolClient;
+  /** BEGIN, sent with the first statements rather than waited for on its own. */
+  begun: Promise<unknown>;
+  /** COMMIT, when a last batch sent it ahead. */
+  committing: Promise<pg.QueryResult> | null;
+  /** Nested transactions running in it: their last batch is not the transaction's. */
+  nested: number;
+}
+
 /**
  * The shared engine: a `pg` pool on one PostgreSQL database, which several service instances may
  * use at once. Each transaction runs on a pooled connection of its own at READ COMMITTED; money
@@ -75,9 +94,14 @@ export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly texts = new Map<string, { name: string; text: string }>();
+  private readonly opens = new WeakMap<Queryable, Open>();
+  private inFlight = 0;
+  private waits = 0;
 
   constructor(url: string, poolSize: number) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000 });
+    // Pipelined: statements sent while others are on their way go out at once and are answered in
+    // order, so a transaction's independent statements cost one wait between them.
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000, pipeline: true });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on('error', () => {});
   }
@@ -92,23 +116,67 @@ export class PostgresDatabase implements Database {
     return entry;
   }
 
-  private async query(client: Client, sql: string, params: Params): Promise<pg.QueryResult> {
-    const { name, text } = this.statement(sql);
+  /**
+   * Waits for the server so far: how many times a statement went out while none was on its way.
+   * Statements sent together count once, as do statements on several connections at once; with
+   * one request at a time it is that request's round trips.
+   */
+  get roundTrips(): number {
+    return this.waits;
+  }
+
+  private async send(work: () => Promise<pg.QueryResult>): Promise<pg.QueryResult> {
+    if (this.inFlight++ === 0) this.waits += 1;
     try {
-      return await client.query({ name, text, values: params.map(bindValue) });
+      return await work();
     } catch (error) {
       throw unavailableOr(error);
+    } finally {
+      this.inFlight -= 1;
     }
   }
 
-  private on(client: Client): Queryable {
+  private query(client: Client, sql: string, params: Params): Promise<pg.QueryResult> {
+    const { name, text } = this.statement(sql);
+    return this.send(() => client.query({ name, text, values: params.map(bindValue) }));
+  }
+
+  private control(client: pg.PoolClient, text: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): Promise<pg.QueryResult> {
+    return this.send(() => client.query(text));
+  }
+
+  private on(client: Client, open?: Open): Queryable {
+    const query = (sql: string, params: Params) => {
+      if (open?.committing) return Promise.reject(new Error('a statement after the last batch of its transaction'));
+      return this.query(client, sql, params);
+    };
+    const runResult = (result: pg.QueryResult): RunResult => ({ changes: result.rowCount ?? 0, rows: (result.rows ?? []) as Row[] });
     return {
       engine: 'postgres',
-      get: async <T>(sql: string, params: Params = []) => (await this.query(client, sql, params)).rows[0] as T | undefined,
-      all: async <T>(sql: string, params: Params = []) => (await this.query(client, sql, params)).rows as T[],
-      run: async (sql: string, params: Params = []): Promise<RunResult> => {
-        const result = await this.query(client, sql, params);
-        return { changes: result.rowCount ?? 0, rows: (result.rows ?? []) as Row[] };
+      get: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, params: Params = []) => (await query(sql, params)).rows as T[],
+      run: async (sql: string, params: Params = []): Promise<RunResult> => runResult(await query(sql, params)),
+      batch: async (statements: Statement[], options: { last?: boolean } = {}): Promise<RunResult[]> => {
+        if (!open) return this.transaction((tx) => tx.batch(statements, { last: true }));
+        // Every statement goes out before any answer is awaited; the server runs them in order.
+        const sent = statements.map((s) => query(s.refusal ? guarded(s.sql) : s.sql, s.params ?? []));
+        if (options.last && !open.committing && open.nested === 0) {
+          open.committing = this.control(open.client, 'COMMIT');
+          open.committing.catch(() => {});
+        }
+        const settled = await Promise.allSettled(sent);
+        // The first failure is the cause; the ones behind it only say that the transaction failed.
+        const failed = settled.findIndex((s) => s.status === 'rejected');
+        if (failed >= 0) {
+          const error = (settled[failed] as PromiseRejectedResult).reason;
+          const { refusal, duplicate } = statements[failed];
+          if (refusal && (error as { code?: string })?.code === UNCHANGED) throw refusal;
+          throw duplicate && isUniqueViolation(error) ? duplicate : error;
+        }
+        return settled.map((s, i) => {
+          const result = (s as PromiseFulfilledResult<pg.QueryResult>).value;
+          return statements[i].refusal ? { changes: Number(result.rows[0].changes), rows: [] } : runResult(result);
+        });
       },
     };
   }
@@ -130,9 +198,21 @@ export class PostgresDatabase implements Database {
     return this.target().run(sql, params);
   }
 
+  batch(statements: Statement[], options?: { last?: boolean }): Promise<RunResult[]> {
+    return this.target().batch(statements, options);
+  }
+
   async transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T> {
     const inside = currentTransaction.getStore();
-    if (inside?.owner === this) return body(inside.tx);
+    if (inside?.owner === this) {
+      const outer = this.opens.get(inside.tx)!;
+      outer.nested += 1;
+      try {
+        return await body(inside.tx);
+      } finally {
+        outer.nested -= 1;
+      }
+    }
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -140,16 +220,24 @@ export class PostgresDatabase implements Database {
       } catch (error) {
         throw new DatabaseUnavailable(error);
       }
-      const tx = this.on(client);
+      // BEGIN goes out with the body's first statements. Should it fail, so do they: the
+      // connection is gone, or the server refuses everything behind it.
+      const open: Open = { client, begun: this.control(client, 'BEGIN'), committing: null, nested: 0 };
+      open.begun.catch(() => {});
+      const tx = this.on(client, open);
+      this.opens.set(tx, open);
       let broken = false;
       try {
-        await client.query('BEGIN');
         const result = await currentTransaction.run({ owner: this, tx }, () => body(tx));
-        await client.query('COMMIT');
+        await open.begun;
+        const committed = await (open.committing ?? this.control(client, 'COMMIT'));
+        // A transaction that failed on the server ends at COMMIT as a rollback, with no error.
+        if (committed.command !== 'COMMIT') throw new Error(`the transaction ended in ${committed.command} instead of COMMIT`);
         return result;
       } catch (error) {
         try {
-          await client.query('ROLLBACK');
+          // After a COMMIT sent ahead there is no transaction left; the server only warns.
+          await this.control(client, 'ROLLBACK');
         } catch {
           broken = true;
         }
@@ -170,7 +258,7 @@ export class PostgresDatabase implements Database {
     const inside = currentTransaction.getStore();
     if (inside?.owner === this) return body(inside.tx);
     return this.withConnection(async (client) => {
-      const q = this.on(client);
+      const q: Queryable = { ...this.on(client), batch: async () => Promise.reject(new Error('a read snapshot does not write')) };
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
         // Only `q` reads in the snapshot; the service's own calls go on through the pool.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { currentTransaction, type Database, type Params, type Queryable, type Row, type RunResult } from './database.ts';
+import { currentTransaction, isUniqueViolation, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
 
 /**
  * Runs tasks one at a time in the order they asked. SQLite has one connection here, and a
@@ -98,7 +98,26 @@ export class SqliteDatabase implements Database {
       get: async <T>(sql: string, params: Params = []) => this.prepare(sql).get(...bind(params)) as T | undefined,
       all: async <T>(sql: string, params: Params = []) => this.prepare(sql).all(...bind(params)) as T[],
       run: async (sql: string, params: Params = []) => this.runNow(sql, params),
+      batch: async (statements: Statement[]) => this.batchNow(statements),
     };
+  }
+
+  /** One statement after the other on the connection; a refusal stops the batch where it is. */
+  private batchNow(statements: Statement[]): RunResult[] {
+    return statements.map(({ sql, params = [], refusal, duplicate }) => {
+      const statement = this.prepare(sql);
+      let result: RunResult;
+      try {
+        if (statement.reader) {
+          const rows = statement.all(...bind(params)) as Row[];
+          result = { changes: rows.length, rows };
+        } else result = { changes: statement.run(...bind(params)).changes, rows: [] };
+      } catch (error) {
+        throw duplicate && isUniqueViolation(error) ? duplicate : error;
+      }
+      if (refusal && result.changes === 0) throw refusal;
+      return result;
+    });
   }
 
   private prepare(sql: string): BetterSqlite3.Statement {
@@ -156,6 +175,10 @@ export class SqliteDatabase implements Database {
 
   all<T = Row>(sql: string, params?: Params): Promise<T[]> {
     return this.through((q) => q.all<T>(sql, params));
+  }
+
+  batch(statements: Statement[]): Promise<RunResult[]> {
+    return this.transaction((tx) => tx.batch(statements));
   }
 
   /**
@@ -242,6 +265,9 @@ export class SqliteDatabase implements Database {
         get: async <R>(sql: string, params: Params = []) => reader.prepare(sql).get(...bind(params)) as R | undefined,
         all: async <R>(sql: string, params: Params = []) => reader.prepare(sql).all(...bind(params)) as R[],
         run: async () => {
+          throw new Error('a read snapshot does not write');
+        },
+        batch: async () => {
           throw new Error('a read snapshot does not write');
         },
       };

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Queryable, Row, Statement } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { audit, type Actor } from './audit.ts';
 import { ASSET_DECIMALS, formatAmount } from './money.ts';
@@ -98,8 +98,17 @@ export function heldMessage(reasons: string[]): string {
 
 /** Refuses, in the caller's transaction, when the account has an active hold. */
 export async function refuseWhileHeld(q: Queryable, userId: number): Promise<void> {
-  const rows = await q.all<{ reason: string }>('SELECT reason FROM holds WHERE user_id = ? AND released_at IS NULL ORDER BY id', [userId]);
-  if (rows.length > 0) throw new Refusal(heldMessage(rows.map((r) => r.reason)));
+  const { sql, params } = activeHolds(userId);
+  refuseHeld(await q.all<{ reason: string }>(sql, params));
+}
+
+/** The read of `refuseWhileHeld`, for a batch; its rows go to `refuseHeld`. */
+export function activeHolds(userId: number): Statement {
+  return { sql: 'SELECT reason FROM holds WHERE user_id = ? AND released_at IS NULL ORDER BY id', params: [userId] };
+}
+
+export function refuseHeld(rows: { reason: string }[] | Row[]): void {
+  if (rows.length > 0) throw new Refusal(heldMessage(rows.map((r) => String(r.reason))));
 }
 
 /** Whether the account has an active hold. */

@@ -1,5 +1,5 @@
 import type { LedgerKind } from '@lumevo/contract';
-import { isUniqueViolation, type Queryable } from '../db/database.ts';
+import type { Queryable, Statement } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { SOURCE_ACCOUNTS, type WalletRef } from './wallets.ts';
 
@@ -46,6 +46,16 @@ export interface Posting {
  * locks in the same order on PostgreSQL and do not deadlock.
  */
 export async function post(tx: Queryable, posting: Posting, insufficient = '余额不足'): Promise<number> {
+  const results = await tx.batch(postingStatements(posting, insufficient));
+  return Number(results[results.length - 1].rows[0].id);
+}
+
+/**
+ * The statements of `post`, for a caller that sends them in a batch with statements of its own
+ * (see `Queryable.batch`); they refuse by themselves, so the batch may be the transaction's last.
+ * The last one reads the posting's id.
+ */
+export function postingStatements(posting: Posting, insufficient = '余额不足'): Statement[] {
   const { lines } = posting;
   if (lines.length < 2) throw new Error('a posting needs at least two lines');
   const sums = new Map<string, number>();
@@ -57,38 +67,41 @@ export async function post(tx: Queryable, posting: Posting, insufficient = '余�
 
   if (!posting.cause) throw new Error(`posting ${posting.kind} names no cause`);
   const key = `${posting.kind}:${posting.cause}`;
-  // Asked first, so that a double is refused in its own words and before any balance moves.
-  if (await tx.get('SELECT id FROM postings WHERE idempotency_key = ?', [key])) throw new AlreadyBooked(key);
-  let rows: Record<string, unknown>[];
-  try {
-    ({ rows } = await tx.run('INSERT INTO postings (kind, note, ref, created_at, idempotency_key) VALUES (?, ?, ?, ?, ?) RETURNING id', [
-      posting.kind,
-      posting.note ?? '',
-      posting.ref ?? null,
-      posting.at,
-      key,
-    ]));
-  } catch (error) {
-    // Two transactions with the same cause at once: the unique key lets one of them in.
-    if (isUniqueViolation(error)) throw new AlreadyBooked(key);
-    throw error;
-  }
-  const postingId = Number(rows[0].id);
+  const booked = new AlreadyBooked(key);
+  const statements: Statement[] = [
+    // Written only when the key is new, so that a double is refused in its own words and before
+    // any balance moves; of two transactions with the same cause at once, the unique key lets one in.
+    {
+      sql: `INSERT INTO postings (kind, note, ref, created_at, idempotency_key)
+            SELECT ?, ?, ?, CAST(? AS BIGINT), ? WHERE NOT EXISTS (SELECT 1 FROM postings WHERE idempotency_key = ?)`,
+      params: [posting.kind, posting.note ?? '', posting.ref ?? null, posting.at, key, key],
+      refusal: booked,
+      duplicate: booked,
+    },
+  ];
   const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
+  const refusal = new Refusal(insufficient);
   for (const line of ordered) {
     const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
-    const { changes } = mayGoNegative
-      ? await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ?', [line.amount, line.wallet.id])
-      : await tx.run('UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', [line.amount, line.wallet.id, line.amount]);
-    if (changes !== 1) throw new Refusal(insufficient);
+    statements.push(
+      mayGoNegative
+        ? { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ?', params: [line.amount, line.wallet.id], refusal }
+        : { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', params: [line.amount, line.wallet.id, line.amount], refusal },
+    );
   }
-  // The records of all lines in one statement: a round trip less for each line while the
-  // wallets' rows are locked.
-  await tx.run(
-    `INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id) VALUES ${ordered.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-    ordered.flatMap((line) => [line.wallet.id, line.amount, posting.kind, line.note ?? posting.note ?? '', posting.at, postingId]),
+  // The records of all lines in one statement, under the posting found by its key: nothing
+  // waits for the posting's id while the wallets' rows are locked.
+  statements.push(
+    {
+      sql: `INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id)
+            SELECT line.column1, line.column2, ?, line.column3, CAST(? AS BIGINT), p.id
+              FROM (VALUES ${ordered.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT))').join(', ')}) AS line, postings p
+             WHERE p.idempotency_key = ?`,
+      params: [posting.kind, posting.at, ...ordered.flatMap((line) => [line.wallet.id, line.amount, line.note ?? posting.note ?? '']), key],
+    },
+    { sql: 'SELECT id FROM postings WHERE idempotency_key = ?', params: [key] },
   );
-  return postingId;
+  return statements;
 }
 
 export interface LedgerMismatch {

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Queryable, Statement } from '../db/database.ts';
 import { serializeOn } from '../db/locks.ts';
 import { HOUR, MINUTE, beijingDateTime } from './days.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from './money.ts';
@@ -56,20 +56,24 @@ export interface NoticeEvent {
  * none, a committed one is never lost. They are sent after commit by `deliverNotices`.
  */
 export async function queueNotices(ctx: Context, tx: Queryable, events: NoticeEvent[]): Promise<void> {
-  if (!ctx.settings.notices) return;
+  const statements = noticeStatements(ctx, events);
+  if (statements.length) await tx.batch(statements);
+}
+
+/** The statements of `queueNotices`, for a caller's own batch: none while notices are off. */
+export function noticeStatements(ctx: Context, events: NoticeEvent[]): Statement[] {
+  if (!ctx.settings.notices) return [];
   const now = ctx.clock.now();
-  for (const event of events) {
-    // One of its kind written for this account within the minute: this one waits out a minute,
-    // and whatever else of the kind comes meanwhile goes out with it as one message.
-    await tx.run(
-      `INSERT INTO notices (event_key, user_id, phone, template, text, state, next_at, created_at)
+  // One of its kind written for this account within the minute: this one waits out a minute,
+  // and whatever else of the kind comes meanwhile goes out with it as one message.
+  return events.map((event) => ({
+    sql: `INSERT INTO notices (event_key, user_id, phone, template, text, state, next_at, created_at)
        SELECT ?, id, phone, ?, ?, 'pending',
               ? + ? * (SELECT COUNT(*) FROM (SELECT 1 FROM notices WHERE user_id = ? AND template = ? AND created_at > ? LIMIT 1) AS recent), ?
          FROM users WHERE id = ?
        ON CONFLICT (event_key) DO NOTHING`,
-      [event.key, event.template, noticeText(event.template, event.values), now, MERGE_WINDOW, event.userId, event.template, now - MERGE_WINDOW, now, event.userId],
-    );
-  }
+    params: [event.key, event.template, noticeText(event.template, event.values), now, MERGE_WINDOW, event.userId, event.template, now - MERGE_WINDOW, now, event.userId],
+  }));
 }
 
 /** Notices of one kind to one phone within this long go out as one message. */

@@ -1,5 +1,6 @@
 import type { UserPayInfo } from '@lumevo/contract';
 import type { Context } from '../context.ts';
+import type { Row, Statement } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { requireOwnPicture } from './pictures.ts';
 import { hasControlCharacters, isBlank } from './text.ts';
@@ -15,11 +16,17 @@ export interface PayMethod {
 
 /** The user's receiving methods, QR pictures included, as the trading side needs them. */
 export async function payMethodsOf(ctx: Context, userId: number): Promise<Partial<Record<PayKind, PayMethod>>> {
-  const rows = await ctx.db.all<{ kind: PayKind; account: string; name: string; qr_img: string }>(
-    'SELECT kind, account, name, qr_img FROM pay_methods WHERE user_id = ?',
-    [userId],
-  );
-  return Object.fromEntries(rows.map((r) => [r.kind, { account: r.account, name: r.name, qrImg: r.qr_img }]));
+  const { sql, params } = payMethodsRead(userId);
+  return payMethodsFrom(await ctx.db.all(sql, params));
+}
+
+/** The read of `payMethodsOf`, for a batch; its rows go to `payMethodsFrom`. */
+export function payMethodsRead(userId: number): Statement {
+  return { sql: 'SELECT kind, account, name, qr_img FROM pay_methods WHERE user_id = ?', params: [userId] };
+}
+
+export function payMethodsFrom(rows: Row[]): Partial<Record<PayKind, PayMethod>> {
+  return Object.fromEntries(rows.map((r) => [r.kind, { account: String(r.account), name: String(r.name), qrImg: String(r.qr_img) }]));
 }
 
 export async function payInfo(ctx: Context, userId: number): Promise<UserPayInfo> {

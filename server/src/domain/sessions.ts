@@ -55,6 +55,17 @@ export async function findSession(ctx: Context, header: string | undefined): Pro
 }
 
 /**
+ * SQL true while the session behind `header` may be used, with its parameters; null for a
+ * header `findSession` turns away without asking. For writes that go out with the session's read
+ * and must not happen without a session.
+ */
+export function liveSession(ctx: Context, header: string | undefined): { sql: string; params: unknown[]; tokenHash: string } | null {
+  if (!header || header.length > 200) return null;
+  const tokenHash = hashToken(header);
+  return { sql: 'EXISTS (SELECT 1 FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?)', params: [tokenHash, ctx.clock.now()], tokenHash };
+}
+
+/**
  * Opens a session for a user and returns its token; only the token's hash is kept. A login names
  * the password hash it checked: a password changed or recovered since then has ended every
  * session, and this one is refused with `refusal` rather than outliving it.
@@ -86,8 +97,22 @@ export async function openSession(ctx: Context, userId: number, checked?: { logi
       source ? keptText(source.address) || null : null,
       source ? keptText(source.device) || null : null,
     ]);
+    await endOldestSessions(tx, userId, hashToken(token), now, ctx.settings.sessionsPerAccount);
   });
   return token;
+}
+
+/**
+ * Keeps an account's open sessions within `cap`, the new one `kept` among them: the oldest beyond
+ * it are ended as 退出 ends one, so a phone still holding one is asked to log in again.
+ */
+async function endOldestSessions(q: Queryable, userId: number, kept: string, now: number, cap: number): Promise<void> {
+  const others = await q.all<{ token_hash: string }>(
+    'SELECT token_hash FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? AND token_hash <> ? ORDER BY created_at DESC, token_hash DESC',
+    [userId, now, kept],
+  );
+  const ended = others.slice(cap - 1).map((r) => r.token_hash);
+  if (ended.length) await q.run(`UPDATE sessions SET revoked = 1 WHERE token_hash IN (${ended.map(() => '?').join(', ')})`, ended);
 }
 
 /** Ends one session, as 退出 asks: its token is refused from then on, on every instance. */

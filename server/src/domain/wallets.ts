@@ -1,5 +1,5 @@
 import type { LedgerKind } from '@lumevo/contract';
-import type { Queryable } from '../db/database.ts';
+import type { Queryable, Row, Statement } from '../db/database.ts';
 import type { Random } from '../clock.ts';
 import { newGuid } from './ids.ts';
 
@@ -64,16 +64,22 @@ export async function userWallet(tx: Queryable, userId: number, asset: Asset): P
  * is split into parts (see `accountParts`): part 0 is the account's own row, part n the row
  * named `account.n`; the account's balance is the sum of its parts.
  */
-export async function systemWallet(tx: Queryable, account: SystemAccount, asset: Asset, part = 0): Promise<WalletRef> {
-  const name = part === 0 ? account : `${account}.${part}`;
-  const find = () => tx.get<{ id: number }>('SELECT id FROM wallets WHERE account = ? AND asset = ?', [name, asset]);
-  let row = await find();
+export async function systemWallet(tx: Queryable, account: SystemAccount, asset: Asset, part = 0, found?: Row[]): Promise<WalletRef> {
+  const { sql, params } = systemWalletRead(account, asset, part);
+  const find = () => tx.get<{ id: number }>(sql, params);
+  const name = params[0];
+  let row = found ? (found[0] as { id: number } | undefined) : await find();
   if (!row) {
     // The Guid is derived, so two instances creating the same account at once make one row.
     await tx.run('INSERT INTO wallets (guid, account, asset) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [`system-${name}-${asset}`, name, asset]);
     row = await find();
   }
   return { id: Number(row!.id), asset, account };
+}
+
+/** The read of `systemWallet`, for a batch; its rows go back to `systemWallet` as `found`. */
+export function systemWalletRead(account: SystemAccount, asset: Asset, part = 0): Statement & { params: [string, Asset] } {
+  return { sql: 'SELECT id FROM wallets WHERE account = ? AND asset = ?', params: [part === 0 ? account : `${account}.${part}`, asset] };
 }
 
 /** SQL matching every part of a service account in `wallets.account`, with its two parameters. */

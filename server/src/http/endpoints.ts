@@ -5,9 +5,9 @@ import type { RsaDecryptor } from '../crypto/rsa.ts';
 import type { Context } from '../context.ts';
 import { fail, SESSION_OVER } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { readPage, readValues, type Values } from './params.ts';
-import { findSession, type Session } from '../domain/sessions.ts';
-import { refuseReplays } from './replays.ts';
+import { gatherCiphertexts, readPage, readValues, type Values } from './params.ts';
+import { findSession, liveSession, type Session } from '../domain/sessions.ts';
+import { recordCiphertexts, refuseReplayed, SECRET_ENDPOINTS } from './replays.ts';
 import { withSource } from '../fair-queue.ts';
 
 export interface Call {
@@ -93,15 +93,23 @@ function register(app: FastifyInstance, ctx: Context, name: EndpointName, signed
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<Envelope<unknown>> {
     let session: Session | null = null;
     try {
+      // The session's read and the record of the encrypted values go out together: one wait.
+      // The values are recorded only under a live session, and decrypted only after it is found.
+      const header = request.headers.authorization;
+      const ciphertexts = entry.upload ? [] : gatherCiphertexts(ctx.rsa, entry, request, options.optional);
+      const live = signedIn ? liveSession(ctx, header) : null;
+      const [found, fresh] = await Promise.all([
+        signedIn ? findSession(ctx, header) : null,
+        ciphertexts && (live || !signedIn) ? recordCiphertexts(ctx, ciphertexts, live, SECRET_ENDPOINTS.has(name)) : true,
+      ]);
       if (signedIn) {
-        session = await findSession(ctx, request.headers.authorization);
+        session = found;
         if (!session) return SESSION_OVER;
       }
       let values: Values = Object.create(null);
       if (!entry.upload) {
-        const read = readValues(encrypted >= MANY_VALUES ? await primedDecryptor(pool, ctx, entry, request) : ctx.rsa, entry, request, options.optional);
-        await refuseReplays(ctx, read.ciphertexts);
-        values = read.values;
+        values = readValues(encrypted >= MANY_VALUES ? await primedDecryptor(pool, ctx, entry, request) : ctx.rsa, entry, request, options.optional).values;
+        if (!fresh) refuseReplayed();
       }
       // The paging comes first, as it did when each list's rules checked their own fields.
       const page = entry.paged ? readPage(request.body) : null;

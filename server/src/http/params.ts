@@ -53,6 +53,23 @@ function asRecord(value: unknown): Record<string, unknown> {
  * `optional` may be absent; every other absent field is refused with its name.
  */
 export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[] = []): ReadValues {
+  return walkValues(rsa, entry, source, optional, true);
+}
+
+/**
+ * The encrypted values `readValues` would read, before any is decrypted, for the replay check to
+ * go out with the session's read; null when `readValues` will refuse the request for its form.
+ */
+export function gatherCiphertexts(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[] = []): Buffer[] | null {
+  try {
+    return walkValues(rsa, entry, source, optional, false).ciphertexts;
+  } catch (error) {
+    if (error instanceof Refusal) return null;
+    throw error;
+  }
+}
+
+function walkValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, optional: readonly string[], decrypt: boolean): ReadValues {
   if (entry.body.length > 0 && !entry.paged && (source.body === undefined || source.body === null || typeof source.body !== 'object' || Array.isArray(source.body))) {
     throw new Refusal('请求内容应为 JSON 对象');
   }
@@ -74,6 +91,7 @@ export function readValues(rsa: RsaDecryptor, entry: Endpoint, source: Source, o
       } else {
         const bytes = ciphertextOf(rsa, field, raw);
         ciphertexts.push(bytes);
+        if (!decrypt) continue;
         const since = performance.now();
         values[field] = storable(utf8.decode(rsa.decrypt(bytes)));
         decryptSeconds.observe((performance.now() - since) / 1000);

@@ -6,6 +6,7 @@ import { checkReorgs, confirmedHead, creditCustody, REORG_WINDOW, scanDeposits, 
 import { withLease } from './lease.ts';
 import { instanceId } from './instance.ts';
 import type { Job } from './scheduler.ts';
+import { SKIPPED, type RunReport } from './job-runs.ts';
 
 /** Longest catch-up of one pass; the next pass goes on from where it stopped. */
 const BLOCKS_PER_PASS = 50_000;
@@ -73,23 +74,24 @@ export async function depositPass(ctx: Context, options: { maxBlocks?: number } 
 export const depositWatcherJob: Job = {
   name: 'deposit-watcher',
   every: 1000,
-  async run(ctx) {
+  async run(ctx): Promise<RunReport> {
     const started = Date.now();
-    if (started - (lastPass.get(ctx) ?? 0) < ctx.settings.chainPollInterval) return;
+    if (started - (lastPass.get(ctx) ?? 0) < ctx.settings.chainPollInterval) return SKIPPED;
     lastPass.set(ctx, started);
     const missing = chainMissing(ctx.settings);
     if (missing) {
       sayOnce(ctx, `deposit watcher waits: ${missing}; deposit addresses are still made and shown, nothing is credited`);
-      return;
+      return { idle: missing };
     }
-    await withLease(ctx.db, 'deposit-watcher', instanceId, ctx.clock.now(), 5 * 60_000, async () => {
+    const { ran, result } = await withLease(ctx.db, 'deposit-watcher', instanceId, ctx.clock.now(), 5 * 60_000, async (): Promise<RunReport> => {
       let report: PassReport;
       try {
         report = await depositPass(ctx, { maxBlocks: BLOCKS_PER_PASS });
       } catch (error) {
         // A node that is down says so once, not every pass; the next pass tries again.
-        sayOnce(ctx, `deposit watcher waits: the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})`);
-        return;
+        const why = `the node at ${ctx.settings.chainRpcUrl} did not answer (${String((error as Error)?.message ?? error).split('\n')[0]})`;
+        sayOnce(ctx, `deposit watcher waits: ${why}`);
+        return { problem: why };
       }
       said.clear();
       for (const line of report.unreadable) if (!unreadableSaid.has(line) && ctx.settings.log) console.log(line);
@@ -102,5 +104,6 @@ export const depositWatcherJob: Job = {
         );
       }
     });
+    return ran ? result : SKIPPED;
   },
 };

@@ -2,6 +2,7 @@ import { releaseDueGardens } from '../domain/garden/release.ts';
 import { instanceId } from './instance.ts';
 import { withLease } from './lease.ts';
 import type { Job } from './scheduler.ts';
+import { ranOrSkipped } from './job-runs.ts';
 
 /**
  * The daily release. It runs often, not once a day, so that output appears soon after midnight
@@ -12,6 +13,6 @@ export const gardenReleaseJob: Job = {
   every: 60_000,
   async run(ctx) {
     // One instance walks the gardens; the per-day updates would keep a second one harmless anyway.
-    await withLease(ctx.db, 'garden-release', instanceId, ctx.clock.now(), 10 * 60_000, () => releaseDueGardens(ctx));
+    return ranOrSkipped(await withLease(ctx.db, 'garden-release', instanceId, ctx.clock.now(), 10 * 60_000, () => releaseDueGardens(ctx)));
   },
 };

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { deliverNotices, NOTICE_RETENTION, reportJob } from '../domain/notices.ts';
 import type { Job } from './scheduler.ts';
+import { ranOrSkipped } from './job-runs.ts';
 import { instanceId } from './instance.ts';
 import { withLease } from './lease.ts';
 
@@ -15,7 +16,7 @@ export const noticeSenderJob: Job = {
   every: 5_000,
   async run(ctx: Context) {
     const now = ctx.clock.now();
-    await withLease(ctx.db, 'notices', instanceId, now, 5 * 60_000, async () => {
+    const leased = await withLease(ctx.db, 'notices', instanceId, now, 5 * 60_000, async () => {
       try {
         let total = { sent: 0, capped: 0, retried: 0, failed: 0 };
         for (;;) {
@@ -32,5 +33,6 @@ export const noticeSenderJob: Job = {
         throw error;
       }
     });
+    return ranOrSkipped(leased);
   },
 };

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { expireItem, ITEM_UNPAID } from '../domain/otc/items.ts';
 import type { Job } from './scheduler.ts';
+import { ranOrSkipped } from './job-runs.ts';
 import { instanceId } from './instance.ts';
 import { withLease } from './lease.ts';
 
@@ -32,6 +33,6 @@ export const orderExpiryJob: Job = {
   every: 15_000,
   async run(ctx) {
     // The lease keeps two instances from walking the same items; the updates would be safe anyway.
-    await withLease(ctx.db, 'order-expiry', instanceId, ctx.clock.now(), 5 * 60_000, () => expireOverdueItems(ctx));
+    return ranOrSkipped(await withLease(ctx.db, 'order-expiry', instanceId, ctx.clock.now(), 5 * 60_000, () => expireOverdueItems(ctx)));
   },
 };

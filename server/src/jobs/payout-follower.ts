@@ -6,6 +6,7 @@ import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { withLease } from './lease.ts';
 import { instanceId } from './instance.ts';
 import type { Job } from './scheduler.ts';
+import { SKIPPED, type RunReport } from './job-runs.ts';
 
 /** When each service's last pass began: the scheduler ticks often, passes follow the poll setting. */
 const lastPass = new WeakMap<Context, number>();
@@ -25,12 +26,13 @@ function sayOnce(ctx: Context, text: string): void {
 export const payoutFollowerJob: Job = {
   name: 'payout-follower',
   every: 1000,
-  async run(ctx) {
+  async run(ctx): Promise<RunReport> {
     const started = Date.now();
-    if (started - (lastPass.get(ctx) ?? 0) < ctx.settings.chainPollInterval) return;
+    if (started - (lastPass.get(ctx) ?? 0) < ctx.settings.chainPollInterval) return SKIPPED;
     lastPass.set(ctx, started);
-    if (chainMissing(ctx.settings) || !ctx.settings.chainHotKeyFile) return;
-    await withLease(ctx.db, 'payout-follower', instanceId, ctx.clock.now(), 5 * 60_000, async () => {
+    const missing = chainMissing(ctx.settings) ?? (ctx.settings.chainHotKeyFile ? null : NO_HOT_KEY);
+    if (missing) return { idle: missing };
+    const { ran, result } = await withLease(ctx.db, 'payout-follower', instanceId, ctx.clock.now(), 5 * 60_000, async (): Promise<RunReport> => {
       try {
         await ensureOpeningFloat(ctx, hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile)));
         for (const outcome of await followPayouts(ctx)) {
@@ -40,8 +42,14 @@ export const payoutFollowerJob: Job = {
         }
         said.clear();
       } catch (error) {
-        sayOnce(ctx, `payout job waits: ${String((error as Error)?.message ?? error).split('\n')[0]}`);
+        const why = String((error as Error)?.message ?? error).split('\n')[0];
+        sayOnce(ctx, `payout job waits: ${why}`);
+        return { problem: why };
       }
     });
+    return ran ? result : SKIPPED;
   },
 };
+
+/** As the hot wallet's reader says it when no key file is set. */
+export const NO_HOT_KEY = 'no hot wallet key file configured (LUMEVO_CHAIN_HOT_KEY_FILE is empty)';

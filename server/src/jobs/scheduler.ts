@@ -7,6 +7,7 @@ import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts'
 import { payoutFollowerJob } from './payout-follower.ts';
 import { ledgerCheckJob } from './ledger-check.ts';
 import { noticeSenderJob } from './notice-sender.ts';
+import { recordJobRun, runOutcome, type RunReport } from './job-runs.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -17,7 +18,7 @@ export interface Job {
   name: string;
   /** Time between runs, in milliseconds. */
   every: number;
-  run(ctx: Context): Promise<void>;
+  run(ctx: Context): Promise<RunReport>;
 }
 
 /** Every job of the service; each subject adds its own. */
@@ -48,13 +49,23 @@ export function startJobs(ctx: Context, list: Job[] = jobs, log: (message: strin
       const started = performance.now();
       const run = job
         .run(ctx)
-        .catch((error) => {
-          jobFailures.inc(labels);
-          log(`job ${job.name} failed`, error);
+        .then(
+          (report) => ({ report }),
+          (error: unknown) => {
+            jobFailures.inc(labels);
+            log(`job ${job.name} failed`, error);
+            return { error };
+          },
+        )
+        .then(async (outcome) => {
+          const tookMs = performance.now() - started;
+          jobDuration.observe(labels, tookMs / 1000);
+          jobLastRun.set(labels, Date.now() / 1000);
+          const recorded = runOutcome(outcome);
+          // The console's record of the run is a nicety: a database that refuses it now is told next time.
+          if (recorded) await recordJobRun(ctx, job.name, { ...recorded, at: ctx.clock.now(), tookMs }).catch(() => {});
         })
         .finally(() => {
-          jobDuration.observe(labels, (performance.now() - started) / 1000);
-          jobLastRun.set(labels, Date.now() / 1000);
           running.delete(run);
           schedule(job, job.every);
         });

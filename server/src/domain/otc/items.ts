@@ -1,20 +1,22 @@
 import type { OrderItem, OrderItemDetail, OrderItemRow, PageBody } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
-import type { Engine, Queryable } from '../../db/database.ts';
+import type { Queryable } from '../../db/database.ts';
+import { nextIdStatement } from '../../db/locks.ts';
 import type { Session } from '../sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
-import { refuseWhileHeld } from '../holds.ts';
+import { activeHolds, refuseHeld } from '../holds.ts';
 import { newGuid } from '../ids.ts';
-import { post } from '../ledger.ts';
-import { payMethodsOf } from '../pay-methods.ts';
+import { post, postingStatements } from '../ledger.ts';
+import { payMethodsFrom, payMethodsRead } from '../pay-methods.ts';
 import { requireOwnPicture } from '../pictures.ts';
-import { systemWallet, userWallet } from '../wallets.ts';
-import { cny, KVT_CNY, kvt, marketPart, moveDemand, requireMarketOpen } from './market.ts';
+import { systemWallet, systemWalletRead, userWallet } from '../wallets.ts';
+import { cny, demandMove, kvt, marketPart, moveDemand, requireMarketOpen } from './market.ts';
 import { ORDER_PUBLISHED, readQuantity } from './orders.ts';
 import { beijingDateTime } from '../days.ts';
 import { feeFor, orderNumber, pageOffset, secondsLeft } from './rules.ts';
-import { noticeItem } from './notices.ts';
+import { itemNoticeEvents, noticeItem } from './notices.ts';
+import { noticeStatements } from '../notices.ts';
 
 export const ITEM_UNPAID = 1;
 export const ITEM_PAID = 2;
@@ -93,136 +95,136 @@ export interface SellInput {
  * Sells KVT into a published order. In one transaction the open quantity drops (a conditional
  * update, so that sellers racing for the last KVT can never take more than the order holds), the
  * item is made with the seller's bound receiving accounts, and quantity plus fee go to escrow.
+ *
+ * Two batches: everything the checks read, then every write with the COMMIT right behind. The
+ * writes refuse by themselves (the order's and the wallets' conditional updates), so the order's
+ * row stays locked for one wait only.
  */
 export async function sell(ctx: Context, sellerId: number, input: SellInput): Promise<string> {
   requireMarketOpen(ctx);
   const quantity = readQuantity(ctx, input.Count);
   const { marketMinDeal, marketMinBalance, marketFeeBasisPoints, marketPayWindow, itemsPerSellerPerOrder } = ctx.settings;
   const fee = feeFor(quantity, marketFeeBasisPoints);
-  const methods = await payMethodsOf(ctx, sellerId);
-  if (!methods.alipay && !methods.wechat) throw new Refusal('请先绑定收款方式');
   const guid = newGuid(ctx.random);
-  await ctx.db.transaction(async (tx) => {
-    await refuseWhileHeld(tx, sellerId);
-    const order = await tx.get<{ id: number; owner_id: number; price: number; open_quantity: number; state: number }>(
-      'SELECT id, owner_id, price, open_quantity, state FROM trade_orders WHERE guid = ?',
-      [input.TradeOrderGuid],
-    );
-    if (!order) throw new Refusal('订单不存在');
-    numeric(order, ['id', 'owner_id', 'price', 'open_quantity', 'state']);
-    if (order.owner_id === sellerId) throw new Refusal('不能出售给自己发布的订单');
-    if (order.state !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
-    // The last KVT of an order may be fewer than the minimum; they can still be sold, all at once.
-    const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
-    if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
+  // The seller picks the parts of escrow and of the demand figure: sales into one order then
+  // meet on the order's row alone, and a seller's own sales queue on the seller's wallet anyway.
+  const part = marketPart(sellerId);
+  const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
+  // The order's conditional update found less than it took: why is read once the transaction is over.
+  const notTaken = new Refusal('出售数量超过订单剩余数量');
+  let orderId = 0;
+  try {
+    await ctx.db.transaction(async (tx) => {
+      // Run in this order: the seller's wallet is locked (its balance cannot change before
+      // commit, so both balance rules are read from it, and the posting's conditional update
+      // stands behind the first) before the seller's unpaid items in the order are counted, so
+      // that the seller's sales count each other's.
+      const [methods, holds, orders, locked, unpaid, escrow, next] = await tx.batch([
+        payMethodsRead(sellerId),
+        activeHolds(sellerId),
+        { sql: 'SELECT id, owner_id, price, open_quantity, state FROM trade_orders WHERE guid = ?', params: [input.TradeOrderGuid] },
+        { sql: "UPDATE wallets SET balance = balance WHERE user_id = ? AND asset = 'KVT' RETURNING id, balance", params: [sellerId] },
+        {
+          sql: 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM trade_items WHERE order_id = (SELECT id FROM trade_orders WHERE guid = ?) AND seller_id = ? AND state = ? LIMIT ?) AS held',
+          params: [input.TradeOrderGuid, sellerId, ITEM_UNPAID, itemsPerSellerPerOrder],
+        },
+        systemWalletRead('escrow', 'KVT', part),
+        nextIdStatement(tx.engine, 'trade_items'),
+      ]);
+      const { alipay, wechat } = payMethodsFrom(methods.rows);
+      if (!alipay && !wechat) throw new Refusal('请先绑定收款方式');
+      refuseHeld(holds.rows);
+      const order = orders.rows[0] as { id: number; owner_id: number; price: number; open_quantity: number; state: number } | undefined;
+      if (!order) throw new Refusal('订单不存在');
+      numeric(order, ['id', 'owner_id', 'price', 'open_quantity', 'state']);
+      orderId = order.id;
+      if (order.owner_id === sellerId) throw new Refusal('不能出售给自己发布的订单');
+      if (order.state !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
+      // The last KVT of an order may be fewer than the minimum; they can still be sold, all at once.
+      if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
+      // Read without a lock; the conditional update below decides, and only its answer counts.
+      if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
 
-    // Read without a lock; the conditional update below decides, and only its answer counts.
-    if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
-    // The seller picks the parts of escrow and of the demand figure: sales into one order then
-    // meet on the order's row alone, and a seller's own sales queue on the seller's wallet anyway.
-    const part = marketPart(sellerId);
-
-    const now = ctx.clock.now();
-    // The seller's own rows first: the wallet is locked here and its balance cannot change before
-    // commit, so both balance rules are read from it; the posting's conditional update stands
-    // behind the first.
-    const locked = await tx.run("UPDATE wallets SET balance = balance WHERE user_id = ? AND asset = 'KVT' RETURNING id, balance", [sellerId]);
-    if (locked.rows.length !== 1) throw new Error(`user ${sellerId} has no KVT wallet`);
-    const sellerWallet = { id: Number(locked.rows[0].id), asset: 'KVT' as const, account: null };
-    const balance = Number(locked.rows[0].balance);
-    const shortOf = `KVT余额不足：出售${kvt(quantity)}KVT需${kvt(quantity + fee)}KVT（含手续费${kvt(fee)}KVT）`;
-    if (balance < quantity + fee) throw new Refusal(shortOf);
-    if (balance < marketMinBalance) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
-    // Counted behind the wallet's lock, which every sale of this seller takes first. A burst of
-    // small sales would otherwise hold the buyer to as many payment windows, and notices.
-    const unpaid = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM (SELECT 1 FROM trade_items WHERE order_id = ? AND seller_id = ? AND state = ? LIMIT ?) AS held', [
-      order.id,
-      sellerId,
-      ITEM_UNPAID,
-      itemsPerSellerPerOrder,
-    ]);
-    if (Number(unpaid?.n ?? 0) >= itemsPerSellerPerOrder) {
-      throw new Refusal(`您在此订单已有${itemsPerSellerPerOrder}笔出售等待买方付款，请待买方付款后再出售`);
-    }
-    // The order's row and its part of the demand figure next, before the item that refers to
-    // the order is written: the item's foreign key check then finds the row already locked by
-    // this transaction, instead of every sale's share lock meeting the next sale's update on it.
-    // The update checks the remainder rule again: an item given back since the read above may
-    // have made the last KVT more than they were.
-    if (!(await takeFromOrder(ctx.db.engine, tx, order.id, quantity, quantity < marketMinDeal, part))) {
-      const latest = await tx.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [order.id]);
-      // Withdrawn since the read above: the sale lost the race to the withdrawal.
-      if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
-      throw Number(latest?.open_quantity) > quantity ? tooSmall : new Refusal('出售数量超过订单剩余数量');
-    }
-    const { alipay, wechat } = methods;
-    const inserted = await tx.run(
-      `INSERT INTO trade_items (guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at,
-                                alipay_name, alipay_number, alipay_img, wechat_name, wechat_number, wechat_img, escrow_part)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        guid,
-        order.id,
-        order.owner_id,
-        sellerId,
-        order.price,
-        quantity,
-        fee,
-        ITEM_UNPAID,
-        now + marketPayWindow,
-        now,
-        alipay?.name ?? null,
-        alipay?.account ?? null,
-        alipay?.qrImg ?? null,
-        wechat?.name ?? null,
-        wechat?.account ?? null,
-        wechat?.qrImg ?? null,
-        part,
-      ],
-    );
-    const id = Number(inserted.rows[0].id);
-    await post(
-      tx,
-      {
-        kind: 'otc-escrow',
-        note: fee > 0 ? `出售KVT（含手续费${kvt(fee)}）` : '出售KVT',
-        ref: guid,
-        cause: `item:${id}`,
-        at: now,
-        lines: [
-          { wallet: sellerWallet, amount: -(quantity + fee) },
-          { wallet: await systemWallet(tx, 'escrow', 'KVT', part), amount: quantity + fee },
+      if (locked.rows.length !== 1) throw new Error(`user ${sellerId} has no KVT wallet`);
+      const sellerWallet = { id: Number(locked.rows[0].id), asset: 'KVT' as const, account: null };
+      const balance = Number(locked.rows[0].balance);
+      const shortOf = `KVT余额不足：出售${kvt(quantity)}KVT需${kvt(quantity + fee)}KVT（含手续费${kvt(fee)}KVT）`;
+      if (balance < quantity + fee) throw new Refusal(shortOf);
+      if (balance < marketMinBalance) throw new Refusal(`账户至少持有${kvt(marketMinBalance)}KVT才能出售`);
+      // A burst of small sales would otherwise hold the buyer to as many payment windows, and notices.
+      if (Number(unpaid.rows[0]?.n ?? 0) >= itemsPerSellerPerOrder) {
+        throw new Refusal(`您在此订单已有${itemsPerSellerPerOrder}笔出售等待买方付款，请待买方付款后再出售`);
+      }
+      const escrowWallet = await systemWallet(tx, 'escrow', 'KVT', part, escrow.rows);
+      const id = Number(next.rows[0].id);
+      const now = ctx.clock.now();
+      const item = { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now };
+      await tx.batch(
+        [
+          // The order's row and its part of the demand figure first, before the item that refers
+          // to the order is written: the item's foreign key check then finds the row already
+          // locked by this transaction, instead of every sale's share lock meeting the next
+          // sale's update on it. The update checks the remainder rule again: an item given back
+          // since the read above may have made the last KVT more than they were.
+          {
+            sql: `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${quantity < marketMinDeal ? '=' : '>='} ?`,
+            params: [quantity, order.id, ORDER_PUBLISHED, quantity],
+            refusal: notTaken,
+          },
+          demandMove(part, -quantity),
+          {
+            sql: `INSERT INTO trade_items (id, guid, order_id, buyer_id, seller_id, price, quantity, fee, state, deadline, created_at,
+                                      alipay_name, alipay_number, alipay_img, wechat_name, wechat_number, wechat_img, escrow_part)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            params: [
+              id,
+              guid,
+              order.id,
+              order.owner_id,
+              sellerId,
+              order.price,
+              quantity,
+              fee,
+              ITEM_UNPAID,
+              item.deadline,
+              now,
+              alipay?.name ?? null,
+              alipay?.account ?? null,
+              alipay?.qrImg ?? null,
+              wechat?.name ?? null,
+              wechat?.account ?? null,
+              wechat?.qrImg ?? null,
+              part,
+            ],
+          },
+          ...postingStatements(
+            {
+              kind: 'otc-escrow',
+              note: fee > 0 ? `出售KVT（含手续费${kvt(fee)}）` : '出售KVT',
+              ref: guid,
+              cause: `item:${id}`,
+              at: now,
+              lines: [
+                { wallet: sellerWallet, amount: -(quantity + fee) },
+                { wallet: escrowWallet, amount: quantity + fee },
+              ],
+            },
+            shortOf,
+          ),
+          ...noticeStatements(ctx, itemNoticeEvents(item, 'sale', ['buyer'])),
         ],
-      },
-      shortOf,
-    );
-    await noticeItem(ctx, tx, { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now }, 'sale', ['buyer']);
-
-  });
-  return guid;
-}
-
-/**
- * Takes `quantity` from a published order's open quantity and from part `part` of the demand
- * figure, when the order still has it (exactly it, with `remainderOnly`). PostgreSQL does both in
- * one statement.
- */
-async function takeFromOrder(engine: Engine, tx: Queryable, orderId: number, quantity: number, remainderOnly: boolean, part: number): Promise<boolean> {
-  const take = `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${remainderOnly ? '=' : '>='} ?`;
-  if (engine === 'postgres') {
-    const { rows } = await tx.run(
-      `WITH taken AS (${take} RETURNING id)
-       INSERT INTO market_demand (pair, part, open_quantity) SELECT ?, ?, ? FROM taken
-       ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity
-       RETURNING part`,
-      [quantity, orderId, ORDER_PUBLISHED, quantity, KVT_CNY.Name, part, -quantity],
-    );
-    return rows.length === 1;
+        { last: true },
+      );
+    });
+  } catch (error) {
+    if (error !== notTaken) throw error;
+    // Read afresh after the update lost: withdrawn since the first read (the sale lost the race
+    // to the withdrawal), or the remainder rule no longer met.
+    const latest = await ctx.db.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [orderId]);
+    if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
+    throw Number(latest?.open_quantity) > quantity ? tooSmall : notTaken;
   }
-  const taken = await tx.run(take, [quantity, orderId, ORDER_PUBLISHED, quantity]);
-  if (taken.changes !== 1) return false;
-  await moveDemand(tx, part, -quantity);
-  return true;
+  return guid;
 }
 
 /** The buyer's payment proof: state 1 to 2, before the deadline; takes the asset password confirmation. */

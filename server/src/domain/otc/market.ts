@@ -1,6 +1,6 @@
 import type { KLinePoint, MarketFigures, TradePair } from '@lumevo/contract';
 import type { Context } from '../../context.ts';
-import type { Queryable } from '../../db/database.ts';
+import type { Queryable, Statement } from '../../db/database.ts';
 import { Refusal } from '../refusal.ts';
 import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount, parseAmount } from '../money.ts';
 import { beijingDayLabel, beijingDayStart, DAY } from '../days.ts';
@@ -112,11 +112,17 @@ export function marketPart(key: number): number {
  */
 export async function moveDemand(tx: Queryable, key: number, delta: number): Promise<void> {
   if (delta === 0) return;
-  await tx.run(
-    `INSERT INTO market_demand (pair, part, open_quantity) VALUES (?, ?, ?)
+  const { sql, params } = demandMove(key, delta);
+  await tx.run(sql, params);
+}
+
+/** The statement of `moveDemand`, for a batch. */
+export function demandMove(key: number, delta: number): Statement {
+  return {
+    sql: `INSERT INTO market_demand (pair, part, open_quantity) VALUES (?, ?, ?)
      ON CONFLICT (pair, part) DO UPDATE SET open_quantity = market_demand.open_quantity + excluded.open_quantity`,
-    [PAIR, marketPart(key), delta],
-  );
+    params: [PAIR, marketPart(key), delta],
+  };
 }
 
 /** The running demand figure: the sum of its parts. */

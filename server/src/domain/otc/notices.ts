@@ -23,6 +23,11 @@ type Party = 'buyer' | 'seller';
  * raised, withdrawn and raised again).
  */
 export async function noticeItem(ctx: Context, tx: Queryable, item: NoticeItem, template: NoticeTemplate, to: Party[], event = '', values: Record<string, string> = {}): Promise<void> {
+  await queueNotices(ctx, tx, itemNoticeEvents(item, template, to, event, values));
+}
+
+/** The notices of `noticeItem`, for a caller that sends them in a batch of its own (`noticeStatements`). */
+export function itemNoticeEvents(item: NoticeItem, template: NoticeTemplate, to: Party[], event = '', values: Record<string, string> = {}): NoticeEvent[] {
   const common = {
     number: orderNumber(ITEM_PREFIX, Number(item.created_at), Number(item.id)),
     quantity: noticeKvt(Number(item.quantity)),
@@ -30,11 +35,10 @@ export async function noticeItem(ctx: Context, tx: Queryable, item: NoticeItem, 
     deadline: noticeTime(Number(item.deadline)),
     ...values,
   };
-  const events: NoticeEvent[] = to.map((party) => ({
+  return to.map((party) => ({
     userId: Number(party === 'buyer' ? item.buyer_id : item.seller_id),
     template,
     values: common,
     key: `item:${item.id}:${template}${event ? `:${event}` : ''}:${party}`,
   }));
-  await queueNotices(ctx, tx, events);
 }

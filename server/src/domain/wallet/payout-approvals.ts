@@ -1,4 +1,4 @@
-import type { AuditEntry } from '@lumevo/contract';
+import { stateWords, type AuditEntry } from '@lumevo/contract';
 import type { Queryable } from '../../db/database.ts';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../refusal.ts';
@@ -61,7 +61,7 @@ export async function approveWithdrawal(ctx: Context, id: number, actor: Actor, 
     // The row's lock: two approvals of one withdrawal on two instances take turns.
     await lockRow(tx, 'withdrawals', id);
     const w = await requireWithdrawal(tx, id);
-    if (w.state !== 'pending') throw new Refusal(`提现 ${id} 当前状态为 ${w.state}，不能再打款`);
+    if (w.state !== 'pending') throw new Refusal(`提现 ${id} 当前为「${stateWords(w.state)}」，不能再打款`);
     const now = ctx.clock.now();
     const two = needsSecondApproval(ctx, w);
     const existing = await tx.get<{ first_by: string; first_at: number; first_staff_id: number | null }>(
