@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Transaction, Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startService, type Service } from '../harness';
-import { confirmDecision, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, still, totp, type Staff } from './console-staff';
+import { confirmDecision, desktopContext, fillSignIn, menuOf, newStaff, openScreen, signIn, totp, type Staff } from './console-staff';
+import { lookAt } from './console-words';
 import { forwardTo, rpcProxy, type RpcCall } from '../../server/test/rpc-proxy.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
 import { leakFromDepositAddress } from '../../server/test/deposit-leak.ts';
@@ -96,15 +97,11 @@ async function consolePage(): Promise<Page> {
   return context.newPage();
 }
 
-/** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
-const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-finance-${name}.png`;
-const shots: string[] = [];
-/** The screen as it comes to rest, photographed at 1440 x 900. */
-async function photograph(page: Page, name: string): Promise<void> {
-  await still(page);
-  await page.screenshot({ path: shot(name) });
-  shots.push(name);
-}
+/**
+ * The screen as it comes to rest: no English or raw value on it, photographed at 1440 x 900. The
+ * member's name reads as a word, and is theirs.
+ */
+const photograph = (page: Page, name: string) => lookAt(page, `finance-${name}`, { allow: ['cashier.li'] });
 
 const rows = (page: Page) => page.locator('.el-table__body-wrapper tr.el-table__row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
@@ -298,6 +295,8 @@ describe('财务的一天', () => {
     await expect.poll(() => theirs.locator('[data-todo="secondApprovals"] [data-stat]').textContent()).toContain('待复核提现1');
     await theirs.locator('[data-todo="secondApprovals"]').click();
     const seconded = row(theirs, large.who.phone);
+    await expect.poll(() => seconded.locator('[data-figure="state"]').textContent()).toBe('初审通过 · 待复核');
+    await photograph(theirs, 'colleague-second-approval');
     await seconded.getByRole('button', { name: '复核打款' }).click();
     expect(await confirmDecision(theirs, '复核打款')).toBe(`${large.who.phone} 1,500 USDT：打款中`);
     await expect.poll(async () => (await payoutPass(), (await stateOf(large.id)).state), { timeout: 20_000 }).toBe('paid');
@@ -533,7 +532,5 @@ describe('财务的一天', () => {
     await page.getByRole('option', { name: me.name, exact: true }).click();
     await expect.poll(() => rows(page).count()).toBeGreaterThan(6);
     await photograph(page, 'audit');
-    // The screenshots of the day, for the reader of the run.
-    expect(shots.length).toBeGreaterThan(15);
   }, 120_000);
 });
