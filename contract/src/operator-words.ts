@@ -306,17 +306,22 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
  * (the command line prints that as it is). The database is named before the node: both may say
  * "connect ECONNREFUSED", the database's with its port.
  */
-const PROBLEM_WORDS: [RegExp, string][] = [
-  [/no chain node configured/, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
-  [/no USDT token contract configured/, '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
-  [/no hot wallet key configured/, '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
-  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, '数据库暂不可用，下次运行自动重试'],
-  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, '链上节点无法访问，下次运行自动重试'],
+const PROBLEM_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/no chain node configured/, () => '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+  [/no USDT token contract configured/, () => '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
+  [/no hot wallet key file configured/, () => '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
+  [/hot wallet key file (\S+) cannot be read/, (m) => `热钱包密钥文件 ${m[1]} 无法读取`],
+  [/hot wallet key file (\S+) is readable by others/, (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600`],
+  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, () => '数据库暂不可用，下次运行自动重试'],
+  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, () => '链上节点无法访问，下次运行自动重试'],
 ];
 
 /** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
 export function problemWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, words] of PROBLEM_WORDS) if (pattern.test(message)) return words;
+  for (const [pattern, say] of PROBLEM_WORDS) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
   return '运行出错，详情见服务日志';
 }
