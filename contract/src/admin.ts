@@ -1085,9 +1085,9 @@ export const adminApi = {
    * 打款: above the threshold the withdrawal moves to second-approval (待复核); below it the
    * payout starts. Replies at once; the row's payoutProgress follows the chain.
    */
-  withdrawalPay: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
+  withdrawalPay: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
   /** 复核打款: by someone other than the first approver; starts the payout. */
-  withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
+  withdrawalSecondApprove: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
   /** 驳回: amount and fee go back to the user; the reason is shown to them. */
   withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
   // A held payout's three ways out, each with a reason, as the command line's `resolve` and `bump`:

@@ -18,6 +18,7 @@ import { startJobs, type Job } from '../src/jobs/scheduler.ts';
 import { RECORD_EVERY, recordJobRun, SKIPPED } from '../src/jobs/job-runs.ts';
 import { NO_HOT_KEY } from '../src/jobs/payout-follower.ts';
 import { overview } from '../src/admin/overview.ts';
+import { operator } from '../src/cli/operator.ts';
 
 let service: TestService;
 let admin: StaffMember;
@@ -209,6 +210,12 @@ describe("each job's last run on 概览", () => {
     } finally {
       await other?.close();
     }
+    // The command line reads the same rows in its own words.
+    const lines = await operator(service.ctx, ['jobs']);
+    expect(lines).toHaveLength(7);
+    expect(lines.find((l) => l.startsWith('prune'))).toMatch(/^prune\s+ok\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+08:00 \(\d+ s ago, took \d+ ms\)$/);
+    expect(lines.find((l) => l.startsWith('deposit watcher'))).toMatch(/failed .* the node at http:\/\/127\.0\.0\.1:1 did not answer \(fetch failed\)$/);
+    expect(lines.find((l) => l.startsWith('garden release'))).toMatch(/no run recorded$/);
   });
 
   it('updates the row in place: an unchanged outcome at most every few seconds, a change at once, a late older run never over a newer', async () => {

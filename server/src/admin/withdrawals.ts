@@ -177,7 +177,9 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     const id = idParam(params.id);
     await requireView(ctx, id);
     const done = await approveAndPay(ctx, id, actor, step);
-    return { record: (await requireView(ctx, id)).view, audit: done.audit };
+    // What the payout did once approved, with why where it waits or was not prepared.
+    const message = done.payout ? payoutOutcomeText(done.payout, { first: true }) : `提现 ${id} 初审通过 · 待复核：需另一位财务成员复核打款`;
+    return { record: (await requireView(ctx, id)).view, audit: done.audit, message };
   };
   adminRoute(scope, ctx, adminApi.withdrawalPay, { body: EMPTY_BODY }, approve('pay'));
   adminRoute(scope, ctx, adminApi.withdrawalSecondApprove, { body: EMPTY_BODY }, approve('second'));
