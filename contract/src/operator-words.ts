@@ -171,6 +171,7 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   ],
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
   [/^given back$/, () => '已退回用户'],
   [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
   [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],

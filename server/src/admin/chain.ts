@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type ChainCostPurpose, type ChainDepositView, type ChainDeskView, type ChainOutflowView } from '@lumevo/contract';
+import { adminApi, noteWords, type ChainCostPurpose, type ChainDepositView, type ChainDeskView, type ChainOutflowView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
 import { floatEntries } from '../chain/float.ts';
@@ -118,7 +118,7 @@ async function chainDesk(ctx: Context): Promise<ChainDeskView> {
       totalEther: formatAmount(total, 18),
       etherLeftAtDeposits: formatAmount(left, 18),
     },
-    float: [...float].reverse().map((e) => ({ asset: e.asset, kind: e.kind, amount: formatAmount(e.amount, decimalsOf(e.asset)), address: e.address, note: e.note, createdAt: e.createdAt })),
+    float: [...float].reverse().map((e) => ({ asset: e.asset, kind: e.kind, amount: formatAmount(e.amount, decimalsOf(e.asset)), address: e.address, note: noteWords(e.note, true), createdAt: e.createdAt })),
     outflows: outflows.filter((o) => !o.payout).map((o) => outflowView(o, decimalsOf)),
   };
 }
