@@ -51,7 +51,7 @@ export function valueWords(key: string, value: unknown): string {
   if (coded) return coded.console;
   if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
-  if (typeof value === 'string' && key === 'note') return noteWords(value, true);
+  if (typeof value === 'string' && (key === 'note' || key === 'releaseNote')) return noteWords(value, true);
   if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
   if (Array.isArray(value)) return value.map((v) => valueWords(key, v)).join('、');
   return String(value);
