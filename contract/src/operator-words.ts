@@ -284,12 +284,13 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
 ];
 
 /**
- * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
- * one the table does not know reads as a plain refusal, never as the command line's English.
+ * A refusal of the service's own layers in the console's words (a reason of the chain layer's
+ * may be one on its own: 未配置 USDT 代币合约). Those written in Chinese stand; one the table does
+ * not know reads as a plain refusal, never as the command line's English.
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of REFUSAL_WORDS) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }
