@@ -176,6 +176,7 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   ],
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
   [/^given back$/, () => '已退回用户'],
   [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
   [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
@@ -283,12 +284,13 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
 ];
 
 /**
- * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
- * one the table does not know reads as a plain refusal, never as the command line's English.
+ * A refusal of the service's own layers in the console's words (a reason of the chain layer's
+ * may be one on its own: 未配置 USDT 代币合约). Those written in Chinese stand; one the table does
+ * not know reads as a plain refusal, never as the command line's English.
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of REFUSAL_WORDS) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }

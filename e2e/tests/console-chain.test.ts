@@ -77,16 +77,14 @@ describe('充值与链上', () => {
       await still(page);
       await expectConsoleWords(page);
       await page.screenshot({ path: shot('chain-deposits-search') });
-      await search.fill('某人');
-      await search.press('Enter');
-      await expect.poll(() => page.locator('.el-message').last().textContent()).toContain('请输入交易哈希、充值地址、手机号或充值编号');
-      await page.getByRole('textbox', { name: '搜索充值' }).clear();
+      await search.clear();
       await page.getByRole('button', { name: '查询' }).click();
       await expect.poll(() => deposits.count()).toBe(3);
 
       for (const [tab, name] of [['归集', 'chain-sweeps'], ['链上手续费', 'chain-costs'], ['备用金', 'chain-float']] as const) {
         await page.getByRole('tab', { name: tab }).click();
         await still(page);
+        await expectConsoleWords(page, { allow: [staff.name] });
         await page.screenshot({ path: shot(name) });
       }
       expect(await page.locator('.summary').textContent()).toMatch(/^\s*合计 0\.\d+ ETH（共 2 笔）/);
@@ -99,9 +97,15 @@ describe('充值与链上', () => {
       await expect.poll(() => outflow.textContent()).toContain(`${staff.name} 于`);
       expect(await outflow.textContent()).toContain('确认：存储密钥副本泄露，作为损失核销');
       await still(page);
+      await expectConsoleWords(page, { allow: [staff.name] });
       await page.screenshot({ path: shot('chain-outflows') });
       const [line] = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'chain.accept-outflow'");
       expect(line.actor).toBe(staff.name);
+      // What the box cannot take it says so, in words.
+      await page.getByRole('tab', { name: '充值' }).click();
+      await search.fill('某人');
+      await search.press('Enter');
+      await expect.poll(() => page.locator('.el-message').last().textContent()).toContain('请输入交易哈希、充值地址、手机号或充值编号');
     } finally {
       await context.close();
     }

@@ -50,6 +50,8 @@ describe('充值与链上', () => {
     expect(desk.body.sweeps).toEqual([expect.objectContaining({ address, amount: '150', state: 'swept' })]);
     expect(desk.body.costs.items.map((c: { purpose: string }) => c.purpose).sort()).toEqual(['sweep', 'sweep-gas']);
     expect(Number(desk.body.costs.totalEther)).toBeGreaterThan(0);
+    // The float's opening entry, which the service wrote at the hot wallet's first use, in words.
+    expect(desk.body.float).toEqual([expect.objectContaining({ kind: 'opening', note: '热钱包首次使用时的余额' })]);
     expect(desk.body.outflows).toEqual([expect.objectContaining({ source: 'deposit-address', address, amount: '20', txHash: leak.hash, acceptedAt: null })]);
 
     // Only finance and admin read it or decide on it; a refused decision writes nothing.
