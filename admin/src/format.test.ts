@@ -116,6 +116,17 @@ describe('the audit lines of appeals and custody', () => {
       { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: Date.UTC(2027, 0, 4, 16), acceptedBy: 'finance.1', note: '作为损失核销' },
       ['确认时间：- → 2027-01-05 00:00:00', '确认人：- → finance.1', '备注：- → 作为损失核销'],
     ],
+    // A payout's hold, ended by the payout's settlement: the service's own note, in the console's words.
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: 'given back' },
+      ['解除人：- → finance.1', '解除说明：- → 已退回用户'],
+    ],
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: `paid by 0x${'ab'.repeat(32)}` },
+      ['解除人：- → finance.1', `解除说明：- → 已由交易 0x${'ab'.repeat(32)} 到账`],
+    ],
   ])('%#', (before, after, shown) => {
     expect(auditChanges(before, after)).toEqual(shown);
   });

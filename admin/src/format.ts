@@ -51,7 +51,7 @@ export function valueWords(key: string, value: unknown): string {
   if (coded) return coded.console;
   if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (VALUE_WORDS.kind[value]?.console ?? value) : stateWords(value);
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
-  if (typeof value === 'string' && key === 'note') return noteWords(value, true);
+  if (typeof value === 'string' && (key === 'note' || key === 'releaseNote')) return noteWords(value, true);
   if (typeof value === 'string' && key === 'ref') return refWords(value);
   if (typeof value === 'string' && (key === 'by' || /By$/.test(key))) return actorWords(value);
   // An announcement's text as it reads, without its markup.

@@ -538,6 +538,14 @@ export interface ChainDeskView {
   outflows: ChainOutflowView[];
 }
 
+/** 记录补充: tokens the operator put into the hot wallet, recorded as a top-up of the float. */
+export interface FloatTopUpBody {
+  asset: ChainAssetName;
+  /** In the asset's units, as typed ("5000"). */
+  amount: string;
+  note: string;
+}
+
 export const CHAIN_COST_WORDS: Record<ChainCostPurpose, string> = { payout: '提现打款', 'sweep-gas': '归集手续费补充', sweep: '归集' };
 
 export interface RecoverResult {
@@ -1067,6 +1075,8 @@ export const adminApi = {
   chainRecover: entry<DecisionResult<RecoverResult>, Empty>('POST', 'chain/deposits/:id/recover', FINANCE),
   /** Accepts an outflow that is no payout or sweep: the float taken out on purpose, or a loss written off. */
   chainAcceptOutflow: entry<DecisionResult<ChainOutflowView[]>, RejectBody>('POST', 'chain/outflows/:hash/accept', FINANCE),
+  /** Records tokens put into the hot wallet as a top-up of the float, as `chain fund` does; the float as it now stands. */
+  chainFund: entry<DecisionResult<ChainFloatView[]>, FloatTopUpBody>('POST', 'chain/float', FINANCE),
 
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),
@@ -1075,9 +1085,9 @@ export const adminApi = {
    * 打款: above the threshold the withdrawal moves to second-approval (待复核); below it the
    * payout starts. Replies at once; the row's payoutProgress follows the chain.
    */
-  withdrawalPay: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
+  withdrawalPay: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
   /** 复核打款: by someone other than the first approver; starts the payout. */
-  withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
+  withdrawalSecondApprove: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
   /** 驳回: amount and fee go back to the user; the reason is shown to them. */
   withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
   // A held payout's three ways out, each with a reason, as the command line's `resolve` and `bump`:

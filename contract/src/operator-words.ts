@@ -204,6 +204,10 @@ export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
  * the first pattern that matches gives the sentence, its groups filled in.
  */
 const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
+  // How a payout's settlement ends the hold on its account.
+  [/^given back$/, () => '已退回用户'],
+  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^transaction (0x[0-9a-f]+) reverted at nonce (\d+); the tokens did not move/, (m) => `交易 ${m[1]}（nonce ${m[2]}）执行失败，代币未转出`],
   [
     /^nonce (\d+) was used, and for an hour the node served neither a receipt of this payout's transactions \(([^)]*)\) nor which transaction used it/,
@@ -211,6 +215,7 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   ],
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
   [/^given back$/, () => '已退回用户'],
   [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
   [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
@@ -318,12 +323,13 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
 ];
 
 /**
- * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
- * one the table does not know reads as a plain refusal, never as the command line's English.
+ * A refusal of the service's own layers in the console's words (a reason of the chain layer's
+ * may be one on its own: 未配置 USDT 代币合约). Those written in Chinese stand; one the table does
+ * not know reads as a plain refusal, never as the command line's English.
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of REFUSAL_WORDS) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }
@@ -339,6 +345,7 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
   'ledger-check': word('账本定时核对', 'ledger check'),
   notices: word('短信通知发送', 'notice sender'),
   prune: word('过期数据清理', 'prune'),
+  'team-fold': word('团队人数汇总', 'team fold'),
 };
 
 /**

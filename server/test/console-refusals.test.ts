@@ -122,6 +122,18 @@ describe('refusals of console decisions', () => {
       seen.push({ what: c.what, status: reply.status, message: reply.body.message, ascii: asciiLeft(String(reply.body.message), c.names) });
     }
     expect(seen).toEqual(cases.map((c) => ({ what: c.what, status: c.status, message: expect.stringMatching(c.message), ascii: '' })));
+    // Not refused, and nothing goes out: the reply says why in the console's words.
+    const b = await holder(service, 'B');
+    await grant(service, b.id, 'USDT', 100 * ONE);
+    const waits = await withdraw(service, b, '6', to);
+    const paid = await finance.client.send(adminApi.withdrawalPay, { params: { id: waits } });
+    expect(paid.body).toMatchObject({ record: { state: 'approved' }, message: `提现 ${waits} 暂不能发出：未配置链上节点` });
+    const silent = await withSilentNode(async () => {
+      const id = await withdraw(service, b, '7', to);
+      return finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    });
+    expect(silent.body.message).toMatch(/^提现 \d+ 暂不能发出：未配置热钱包密钥文件$/);
+
     // Refused decisions change nothing.
     expect(await service.ctx.db.all('SELECT id, state FROM withdrawals WHERE id IN (?, ?, ?) ORDER BY id', [rejected, pending, onHold])).toEqual([
       { id: rejected, state: 'rejected' },

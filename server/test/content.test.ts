@@ -62,6 +62,23 @@ describe('the team on the community screens', () => {
     expect(a.list[1]).toMatchObject({ AccountGuid: await guidOf('晨光'), Mobile: PHONES['晨光'], State: '未认证', HeadImg: null });
   });
 
+  it('writes each referral with the fields, kinds and order the phone reads, whatever its name holds', async () => {
+    const odd = '"引号" \\ 反斜杠\n换行\t\u0001 😀 </script> \\u0000';
+    await service.ctx.db.run('UPDATE users SET name = ? WHERE phone = ?', [odd, PHONES['晨光']]);
+    try {
+      const response = await fetch(`${service.url}UserCenter/FrendsInfo`, { headers: { authorization: await token('A') } });
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      const reply = (await response.json()) as { flag: boolean; data: TeamRecord };
+      expect(reply.flag).toBe(true);
+      const member = reply.data.list[1];
+      expect(Object.keys(member)).toEqual(['AccountGuid', 'HeadImg', 'State', 'Name', 'Level', 'InvitationCode', 'Mobile', 'IsMining', 'NextCount']);
+      expect(member).toEqual({ AccountGuid: await guidOf('晨光'), HeadImg: null, State: '未认证', Name: odd, Level: 'V1', InvitationCode: member.InvitationCode, Mobile: PHONES['晨光'], IsMining: '未挖矿', NextCount: 2 });
+      expect(typeof member.InvitationCode).toBe('string');
+    } finally {
+      await service.ctx.db.run('UPDATE users SET name = ? WHERE phone = ?', ['晨光', PHONES['晨光']]);
+    }
+  });
+
   it('walks two levels down from the user, and any depth below', async () => {
     const a = await token('A');
     const first = await service.call<TeamRecord>('UserCenter/SerachFrendsInfo', { loginname: await guidOf('晨光') }, a);

@@ -42,6 +42,7 @@ import { jobRuns } from './migrations/071-job-runs.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
 import { ledgerByWallet } from './migrations/073-ledger-by-wallet.ts';
 import { refusingStatements } from './migrations/075-refusing-statements.ts';
+import { teamJoins } from './migrations/077-team-joins.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -107,6 +108,7 @@ export const migrations: Migration[] = [
   depositSearch,
   ledgerByWallet,
   refusingStatements,
+  teamJoins,
   sessionDigests,
 ];
 

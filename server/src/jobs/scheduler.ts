@@ -7,6 +7,7 @@ import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts'
 import { payoutFollowerJob } from './payout-follower.ts';
 import { ledgerCheckJob } from './ledger-check.ts';
 import { noticeSenderJob } from './notice-sender.ts';
+import { teamFoldJob } from './team-fold.ts';
 import { jobRuns, recordJobRun, runOutcome, type JobRun, type RunReport } from './job-runs.ts';
 import type { Queryable } from '../db/database.ts';
 
@@ -23,7 +24,7 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob, teamFoldJob];
 
 export { instanceId } from './instance.ts';
 
