@@ -319,6 +319,7 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
   'ledger-check': word('账本定时核对', 'ledger check'),
   notices: word('短信通知发送', 'notice sender'),
   prune: word('过期数据清理', 'prune'),
+  'team-fold': word('团队人数汇总', 'team fold'),
 };
 
 /**

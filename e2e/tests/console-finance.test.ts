@@ -243,7 +243,7 @@ describe('财务的一天', () => {
 
     const mine = row(page, small.who.phone);
     await mine.getByRole('button', { name: '打款', exact: true }).click();
-    expect(await confirmDecision(page, '打款')).toBe(`${small.who.phone} 120 USDT：打款中`);
+    expect(await confirmDecision(page, '打款')).toMatch(new RegExp(`^提现 ${small.id} 已发出，交易 0x[0-9a-f]{64}（nonce \\d+），等待链上确认$`));
     // The menu's badge counts what still waits as soon as the decision is made.
     await expect.poll(() => page.locator('[data-badge="/withdrawals"]').textContent(), { timeout: 5000 }).toMatch(/^\s*1\s*$/);
     await expect.poll(() => mine.locator('[data-figure="tx"]').textContent()).toMatch(/^0x[0-9a-f]{64}$/);
@@ -298,7 +298,7 @@ describe('财务的一天', () => {
     await expect.poll(() => seconded.locator('[data-figure="state"]').textContent()).toBe('初审通过 · 待复核');
     await photograph(theirs, 'colleague-second-approval');
     await seconded.getByRole('button', { name: '复核打款' }).click();
-    expect(await confirmDecision(theirs, '复核打款')).toBe(`${large.who.phone} 1,500 USDT：打款中`);
+    expect(await confirmDecision(theirs, '复核打款')).toMatch(new RegExp(`^提现 ${large.id} 已发出，交易 0x[0-9a-f]{64}（nonce \\d+），等待链上确认$`));
     await expect.poll(async () => (await payoutPass(), (await stateOf(large.id)).state), { timeout: 20_000 }).toBe('paid');
     expect(await received(large.to)).toBe(1500n * USDT);
 

@@ -196,7 +196,7 @@ describe("each job's last run on 概览", () => {
       const replies = [(await admin.client.send<Overview>(adminApi.overview)).body, await overview((other ?? service).ctx)];
       for (const body of replies) {
         const byJob = Object.fromEntries(body.jobs.map((j) => [j.job, j]));
-        expect(body.jobs.map((j) => j.job)).toEqual(['order-expiry', 'garden-release', 'deposit-watcher', 'payout-follower', 'ledger-check', 'notices', 'prune']);
+        expect(body.jobs.map((j) => j.job)).toEqual(['order-expiry', 'garden-release', 'deposit-watcher', 'payout-follower', 'ledger-check', 'notices', 'prune', 'team-fold']);
         expect(byJob.prune).toMatchObject({ name: '过期数据清理', state: 'ok', at: ranAt, problem: null });
         expect(byJob['order-expiry']).toMatchObject({ name: '超时订单取消', state: 'failed', problem: '数据库暂不可用，下次运行自动重试' });
         expect(byJob['deposit-watcher']).toMatchObject({ name: '充值监听', state: 'failed', problem: '链上节点无法访问，下次运行自动重试' });
@@ -212,7 +212,7 @@ describe("each job's last run on 概览", () => {
     }
     // The command line reads the same rows in its own words.
     const lines = await operator(service.ctx, ['jobs']);
-    expect(lines).toHaveLength(7);
+    expect(lines).toHaveLength(8);
     expect(lines.find((l) => l.startsWith('prune'))).toMatch(/^prune\s+ok\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+08:00 \(\d+ s ago, took \d+ ms\)$/);
     expect(lines.find((l) => l.startsWith('deposit watcher'))).toMatch(/failed .* the node at http:\/\/127\.0\.0\.1:1 did not answer \(fetch failed\)$/);
     expect(lines.find((l) => l.startsWith('garden release'))).toMatch(/no run recorded$/);

@@ -38,9 +38,9 @@ const FOLD_BATCH = 5000;
  * triggers do, so folds on several instances and garden changes take turns without deadlock.
  */
 export async function foldTeamJoins(db: Database): Promise<number> {
+  // Most runs find nothing, and need no transaction (on SQLite, the writer's lock) to see it.
+  if (!(await db.get('SELECT 1 AS waiting FROM team_joins LIMIT 1'))) return 0;
   if (db.engine === 'sqlite') {
-    // Most runs find nothing, and need not take the writer's lock to see it.
-    if (!(await db.get('SELECT 1 AS waiting FROM team_joins LIMIT 1'))) return 0;
     return db.transaction(async (tx) => {
       // Each line read as a JSON array of its ids: no walk up the tree, however deep.
       await tx.run(
