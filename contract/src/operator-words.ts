@@ -247,6 +247,27 @@ export const stateWords = (code: string): string => STATE_WORDS[code]?.console ?
 
 const state = (code: string) => `「${stateWords(code)}」`;
 
+/** The chain's settings that are missing or wrong: the node, the tokens, the hot wallet's key file. */
+const CHAIN_SETTING_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^no chain node configured/, () => '未配置链上节点'],
+  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
+  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
+  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
+  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
+  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
+  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
+  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+];
+
+/** A fault of the chain's settings in the console's words, or null where the message is none. */
+export function chainSettingWords(message: string): string | null {
+  for (const [pattern, say] of CHAIN_SETTING_WHY) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
+  return null;
+}
+
 /**
  * Why the chain layer will not do what an operator asked, or why a payout waits (it words them for
  * the command line): a reason inside a refusal or an outcome.
@@ -266,15 +287,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
     /^none of the nodes shows its nonce used, (\d+) blocks deep/,
     (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在备用节点设置中加入保留完整历史的节点`,
   ],
-  // What a payout waits for: the settings, the hot wallet's key and its rotation, the float, a stop.
-  [/^no chain node configured/, () => '未配置链上节点'],
-  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
-  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
-  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
-  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
-  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
-  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
-  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+  // What a payout waits for: the settings (below), the hot wallet's rotation, the float, a stop.
   [/^hot wallet (0x[0-9a-fA-F]+) was rotated out to (0x[0-9a-fA-F]+)/, (m) => `热钱包 ${m[1]} 已轮换为 ${m[2]}，请将热钱包密钥文件改为新钱包的密钥并重启服务`],
   [/^the hot wallet key in use \((0x[0-9a-fA-F]+)\) is none the service recorded/, (m) => `正在使用的热钱包密钥（${m[1]}）不是系统记录的热钱包，更换热钱包须通过命令行的轮换操作`],
   [/^the hot wallet holds (\d+) units and payouts on their way take (\d+) of them$/, (m) => `热钱包余额 ${m[1]} 个最小单位，其中 ${m[2]} 个已用于在途打款，不足以支付本笔`],
@@ -289,7 +302,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
 /** A reason of the chain layer in the console's words; one the table does not know reads as 链上情况待核对. */
 export function chainWhy(why: string): string {
   if (/[\u4e00-\u9fff]/.test(why)) return why;
-  for (const [pattern, say] of CHAIN_WHY) {
+  for (const [pattern, say] of [...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
     const m = why.match(pattern);
     if (m) return say(m);
   }
@@ -329,7 +342,7 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_WHY]) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }
