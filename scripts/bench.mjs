@@ -14,9 +14,14 @@ const benches = [
   { title: 'Service: the KVT market', script: 'server/bench/market.ts' },
   { title: 'Service: sales from sellers in processes of their own, into many orders and into one, on one instance and two', script: 'server/bench/sales.ts' },
   { title: 'Service: a flood from one source against its neighbour, on SQLite and PostgreSQL', script: 'server/bench/fairness.ts' },
-  { title: 'Service: the same figures fresh and after 200 000 sales into 50 orders, on SQLite and PostgreSQL (figure: grown (fresh, ratio))', script: 'server/bench/growth.ts' },
+  {
+    title: 'Service: the same figures fresh and as the data grows: 200 000 sales into 50 orders, then mixed requests over HTTP, then a 100-deep referral tree, on SQLite and PostgreSQL (figure: grown (fresh, ratio))',
+    script: 'server/bench/growth.ts',
+    full: true,
+  },
   { title: 'Service: a 100-deep referral tree beside a flat one: the gardens\' last day, sign-ups, the team page, on SQLite and PostgreSQL', script: 'server/bench/trees.ts' },
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
+  { title: "Service: the overview's figures of the day and its 30-day series over a year of data, with their plans, on SQLite and PostgreSQL", script: 'server/bench/overview.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },
   { title: 'Service: separate hosts in network namespaces: a host cut off from the database, a host killed, the database link delayed 20 ms (root only)', script: 'server/bench/hosts.ts' },
@@ -25,14 +30,21 @@ const benches = [
   { title: "Operators' console: what the sign-in page and each screen download", script: 'e2e/bench/console.ts' },
 ];
 
+// `--full`: the growth section grows by 1 000 000 requests and a tree of 100 000 (about half an hour
+// more); `--only <word>`: only the sections whose script's name holds it, e.g. `--only growth`.
+const args = process.argv.slice(2);
+const full = args.includes('--full');
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+
 let failed = false;
-for (const { title, script } of benches) {
+for (const { title, script, full: takesFull } of benches) {
+  if (only && !path.basename(script).includes(only)) continue;
   if (!existsSync(path.join(root, script))) {
     console.log(`\n== ${title}\n(skipped: ${script} does not exist yet)`);
     continue;
   }
   console.log(`\n== ${title}\n`);
-  const run = spawnSync(npx, ['tsx', script], { cwd: root, stdio: 'inherit' });
+  const run = spawnSync(npx, ['tsx', script, ...(full && takesFull ? ['--full'] : [])], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) {
     failed = true;
     console.log(`(${script} ended with ${run.error ? run.error.message : `exit code ${run.status ?? run.signal}`})`);

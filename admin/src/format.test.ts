@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ledgerKindLabel } from '@lumevo/contract';
+import { LEDGER_KIND_LABELS, ledgerKindLabel, ledgerKindWords } from '@lumevo/contract';
 import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
@@ -63,13 +63,21 @@ describe('ledger kinds', () => {
     expect(ledgerKindLabel(kind)).toBe(words);
   });
 
-  it('offers every kind once in the filter, told apart where two share their words', () => {
+  it('offers every kind once in the filter, each by a Chinese name of its own, never its code', () => {
     const options = ledgerKindOptions();
+    expect(options.map((o) => o.value).sort()).toEqual(Object.keys(LEDGER_KIND_LABELS).sort());
     expect(new Set(options.map((o) => o.label)).size).toBe(options.length);
-    expect(options.filter((o) => o.label.startsWith('提现（'))).toEqual([
-      { value: 'withdrawal-freeze', label: '提现（withdrawal-freeze）' },
-      { value: 'withdrawal-pay', label: '提现（withdrawal-pay）' },
+    expect(options.filter((o) => /[A-Za-z]/.test(o.label.replace(/KVT/g, '')))).toEqual([]);
+    // The phone app calls both 提现; the operator tells the freeze from the payout.
+    expect(options.filter((o) => o.value.startsWith('withdrawal-'))).toEqual([
+      { value: 'withdrawal-freeze', label: '提现冻结' },
+      { value: 'withdrawal-pay', label: '提现打款' },
+      { value: 'withdrawal-reject', label: '提现退回' },
     ]);
+  });
+
+  it.each(['sweep-fee', 'constructor', '__proto__'])('reads a kind without words, %s, as 其他 on the console', (kind) => {
+    expect(ledgerKindWords(kind)).toBe('其他');
   });
 });
 
@@ -97,6 +105,17 @@ describe('the audit lines of appeals and custody', () => {
       { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: null, acceptedBy: null, note: '' },
       { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: Date.UTC(2027, 0, 4, 16), acceptedBy: 'finance.1', note: '作为损失核销' },
       ['确认时间：- → 2027-01-05 00:00:00', '确认人：- → finance.1', '备注：- → 作为损失核销'],
+    ],
+    // A payout's hold, ended by the payout's settlement: the service's own note, in the console's words.
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: 'given back' },
+      ['解除人：- → finance.1', '解除说明：- → 已退回用户'],
+    ],
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: `paid by 0x${'ab'.repeat(32)}` },
+      ['解除人：- → finance.1', `解除说明：- → 已由交易 0x${'ab'.repeat(32)} 到账`],
     ],
   ])('%#', (before, after, shown) => {
     expect(auditChanges(before, after)).toEqual(shown);

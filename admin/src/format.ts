@@ -1,4 +1,4 @@
-import { FIELD_WORDS, LEDGER_KIND_LABELS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
+import { FIELD_WORDS, LEDGER_KIND_WORDS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -51,7 +51,7 @@ export function valueWords(key: string, value: unknown): string {
   if (coded) return coded.console;
   if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
-  if (typeof value === 'string' && key === 'note') return noteWords(value, true);
+  if (typeof value === 'string' && (key === 'note' || key === 'releaseNote')) return noteWords(value, true);
   if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
   if (Array.isArray(value)) return value.map((v) => valueWords(key, v)).join('、');
   return String(value);
@@ -76,9 +76,9 @@ export function auditChanges(before: unknown, after: unknown): string[] {
   return changed.length ? changed.map((key) => `${fieldWord(key)}：${valueWords(key, before[key])} → ${valueWords(key, after[key])}`) : ['无变化'];
 }
 
-/** The choices of a filter by ledger kind: the words the app shows, with the raw kind, for kinds sharing words (提现). */
+/** The choices of a filter by ledger kind, each by its name in the operator words. */
 export function ledgerKindOptions(): { value: string; label: string }[] {
-  return Object.entries(LEDGER_KIND_LABELS).map(([kind, words]) => ({ value: kind, label: `${words}（${kind}）` }));
+  return Object.entries(LEDGER_KIND_WORDS).map(([kind, words]) => ({ value: kind, label: words.console }));
 }
 
 /** A span of time as an operator weighs it: 3天4小时, 2小时15分, 5分钟. */

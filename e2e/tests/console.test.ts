@@ -36,6 +36,7 @@ import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
 import { listNews, publishNews, SYSTEM_NEWS } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
+import { expectConsoleWords } from './console-words';
 import { ONE } from '../../server/test/wallet-fixture.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
 
@@ -328,22 +329,34 @@ describe('申诉处理', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
     await expect.poll(() => page.locator('[data-balance="KVT"]').textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
-    // The ledger reads in the app's words, the raw kind under the pointer and in the filter.
+    // The ledger reads in the operator words, its kinds in the filter too, never their codes.
     const bought = page.locator('[data-kind="otc-release"]');
-    await expect.poll(() => bought.textContent()).toBe('买入KVT');
-    expect(await bought.getAttribute('title')).toBe('otc-release');
+    await expect.poll(() => bought.textContent()).toBe('买入KVT到账');
+    expect(await bought.getAttribute('title')).toBeNull();
     const kindFilter = page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '类型' }) });
     await kindFilter.click();
-    await page.getByRole('option', { name: '交易退回（otc-refund）' }).click();
+    const kinds = await page.getByRole('option').allTextContents();
+    expect(kinds).toContain('提现冻结');
+    expect(kinds.filter((k) => /[a-z]/.test(k))).toEqual([]);
+    await page.getByRole('option', { name: '交易退回', exact: true }).click();
     await expect.poll(() => bought.count()).toBe(0);
     await kindFilter.click();
-    await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
+    await page.getByRole('option', { name: '买入KVT到账' }).click();
     await expect.poll(() => bought.count()).toBe(1);
     // Each line with the balance it left: the release left the buyer's KVT as it is now.
     expect(await page.locator('[data-ledger="balance"]').first().textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
-    await page.getByRole('option', { name: '买入KVT（otc-release）' }).waitFor({ state: 'hidden' });
+    await page.getByRole('option', { name: '买入KVT到账' }).waitFor({ state: 'hidden' });
     await still(page);
+    await expectConsoleWords(page, { allow: [staff.name] });
     await page.screenshot({ path: shot('users-ledger') });
+    // The export keeps the filter: the one release, in Beijing time, with all six decimals and the balance it left.
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: '导出 CSV' }).click();
+    const file = fs.readFileSync((await (await download).path())!, 'utf8');
+    expect(file.startsWith('\ufeff')).toBe(true);
+    const csv = file.slice(1).trim().split('\r\n');
+    expect(csv[0]).toBe('时间（北京时间）,币种,类型,变动,余额,说明');
+    expect(csv.slice(1)).toEqual([expect.stringMatching(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},KVT,买入KVT到账,10\\.000000,${((before.buyer + 10 * ONE) / ONE).toFixed(6).replace('.', '\\.')},`))]);
   });
 });
 

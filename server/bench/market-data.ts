@@ -1,7 +1,10 @@
 /** The market's rows as the benches write them: straight into the tables, many to a statement. */
 import { randomUUID } from 'node:crypto';
 import type { Context } from '../src/context.ts';
-import { openWallets } from '../src/domain/wallets.ts';
+import type { Queryable } from '../src/db/database.ts';
+import { openWallets, systemWallet, userWallet } from '../src/domain/wallets.ts';
+import { post } from '../src/domain/ledger.ts';
+import { RUNNING_STATES } from '../src/domain/otc/items.ts';
 import { DAY } from '../src/domain/days.ts';
 import { MARKET_PARTS } from '../src/domain/otc/market.ts';
 
@@ -9,14 +12,17 @@ const KVT = 1_000_000;
 
 /** Inserts rows in multi-row statements, a few hundred at a time, in one transaction. */
 export async function bulkInsert(ctx: Context, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+  await ctx.db.transaction((tx) => insertRows(tx, table, columns, rows));
+}
+
+/** The same inside the caller's transaction. */
+export async function insertRows(q: Queryable, table: string, columns: string[], rows: unknown[][]): Promise<void> {
   const perStatement = Math.floor(900 / columns.length);
-  await ctx.db.transaction(async (tx) => {
-    for (let i = 0; i < rows.length; i += perStatement) {
-      const chunk = rows.slice(i, i + perStatement);
-      const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-      await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, chunk.flat());
-    }
-  });
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const chunk = rows.slice(i, i + perStatement);
+    const marks = chunk.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+    await q.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, chunk.flat());
+  }
 }
 
 /** An account with its wallets, without the password hashing that real sign-ups pay for. */
@@ -80,7 +86,46 @@ export async function fillMarket(ctx: Context, viewerIds: number[], rows: number
     const created = now - pick(90 * DAY);
     return [randomUUID(), firstOrder + orderIndex, buyer, seller === buyer ? ids[(ids.indexOf(buyer) + 1) % owners] : seller, 100, (1 + pick(100)) * KVT, 0, state, created + 30 * 60_000, created];
   });
-  // A running item holds escrow in real life; these never do, so the bench leaves the ledger alone.
+  // A running item holds escrow in real life; these do once `fundRunningItems` has booked it.
   await bulkInsert(ctx, 'trade_items', ['guid', 'order_id', 'buyer_id', 'seller_id', 'price', 'quantity', 'fee', 'state', 'deadline', 'created_at'], items);
 }
 
+
+/**
+ * Books what the sales behind `fillMarket`'s running items would have booked, so that the books
+ * check out after a bench: each seller granted the KVT, and each item's quantity and fee moved
+ * from the seller into its part of escrow, caused by the item as a sale's posting is.
+ */
+export async function fundRunningItems(ctx: Context): Promise<number> {
+  const marks = RUNNING_STATES.map(() => '?').join(', ');
+  const bare = await ctx.db.all<{ id: number }>(
+    `SELECT DISTINCT i.seller_id AS id FROM trade_items i WHERE i.state IN (${marks}) AND NOT EXISTS (SELECT 1 FROM wallets w WHERE w.user_id = i.seller_id)`,
+    [...RUNNING_STATES],
+  );
+  await ctx.db.transaction(async (tx) => {
+    for (const { id } of bare) await openWallets(tx, ctx.random, Number(id));
+  });
+  const items = await ctx.db.all<{ id: number; seller_id: number; quantity: number; fee: number; escrow_part: number }>(
+    `SELECT id, seller_id, quantity, fee, escrow_part FROM trade_items WHERE state IN (${marks}) ORDER BY seller_id, id`,
+    [...RUNNING_STATES],
+  );
+  const bySeller = new Map<number, typeof items>();
+  for (const item of items) {
+    const seller = Number(item.seller_id);
+    if (!bySeller.has(seller)) bySeller.set(seller, []);
+    bySeller.get(seller)!.push(item);
+  }
+  const at = ctx.clock.now();
+  for (const [seller, held] of bySeller) {
+    await ctx.db.transaction(async (tx) => {
+      const wallet = await userWallet(tx, seller, 'KVT');
+      const total = held.reduce((sum, i) => sum + Number(i.quantity) + Number(i.fee), 0);
+      await post(tx, { kind: 'demo-grant', cause: `test:${randomUUID()}`, at, lines: [{ wallet: await systemWallet(tx, 'issuance', 'KVT'), amount: -total }, { wallet, amount: total }] });
+      for (const item of held) {
+        const amount = Number(item.quantity) + Number(item.fee);
+        await post(tx, { kind: 'otc-escrow', cause: `item:${item.id}`, at, lines: [{ wallet, amount: -amount }, { wallet: await systemWallet(tx, 'escrow', 'KVT', Number(item.escrow_part)), amount }] });
+      }
+    });
+  }
+  return items.length;
+}

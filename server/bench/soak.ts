@@ -3,8 +3,10 @@
  * HAProxy on a durable PostgreSQL, as the cluster bench makes it, printing at each minute the
  * instance's resident memory, the p99 of a steady probe (UserInfo, one at a time) and the tables
  * that grow with requests: their rows and their size. Flat memory and p99, and tables that grow
- * only by what the minute's prune leaves (sessions by live logins, digests by their retention),
- * are what it should show.
+ * only by what the minute's prune leaves, are what it should show: sessions by at most
+ * `LUMEVO_SESSIONS_PER_ACCOUNT` live ones an account, the digests of values sent under a session
+ * by that session's life; only the digests of secrets and of values sent without a session (a
+ * login's) grow, with the logins and asset confirmations, until their retention.
  *
  *   npx tsx server/bench/soak.ts [minutes]
  */
@@ -58,7 +60,10 @@ try {
     const sizes = [];
     for (const table of tables) {
       const row = await setup.ctx.db.get<{ n: number; size: number }>(`SELECT COUNT(*) AS n, pg_total_relation_size('${table}') AS size FROM ${table}`);
-      sizes.push(`${table} ${Number(row!.n).toLocaleString('en')} (${(Number(row!.size) / 2 ** 20).toFixed(1)} MiB)`);
+      // The digests kept for the retention (secrets, values sent without a session) apart from those that go with their session.
+      const kept =
+        table === 'seen_ciphertexts' ? ` of which ${Number((await setup.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM seen_ciphertexts WHERE session_hash IS NULL'))!.n).toLocaleString('en')} kept for the retention` : '';
+      sizes.push(`${table} ${Number(row!.n).toLocaleString('en')}${kept} (${(Number(row!.size) / 2 ** 20).toFixed(1)} MiB)`);
     }
     const pid = cluster.instances[0].child?.pid;
     const rss = pid ? rssOf(pid).toFixed(0) : '?';

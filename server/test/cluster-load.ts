@@ -85,7 +85,22 @@ export async function prepareLoad(cluster: Cluster, options: { users: number; or
     storageKeyFile: cluster.keys.storageKeyFile,
   };
   const ctx = await openContext(settings);
-  const client = remoteClient(`${cluster.url}/api/`, ctx.keys.publicPem);
+  const setup = await prepareLoadOn(ctx, cluster.url, options);
+  return {
+    ...setup,
+    async close() {
+      await ctx.db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The same on a context of the caller's (its database the service's at `url`, with the service's
+ * keys); `close` leaves the context open.
+ */
+export async function prepareLoadOn(ctx: Context, url: string, options: { users: number; orders: number }): Promise<LoadSetup> {
+  const client = remoteClient(`${url}/api/`, ctx.keys.publicPem);
   const make = async (): Promise<Account> => {
     const number = phone();
     const { id } = await createAccount(ctx, { phone: number, loginPassword: LOAD_PASSWORD, assetPassword: LOAD_ASSET_PASSWORD, referrerId: null });
@@ -103,7 +118,7 @@ export async function prepareLoad(cluster: Cluster, options: { users: number; or
     // A seller needs a way to be paid.
     const form = new FormData();
     form.append('file[]', new Blob([TINY_PNG], { type: 'image/png' }), 'qr.png');
-    const upload = (await (await fetch(`${cluster.url}/api/UploadFile/upload`, { method: 'POST', headers: { authorization: user.token }, body: form })).json()) as { data: { ImgGuid: string } };
+    const upload = (await (await fetch(`${url}/api/UploadFile/upload`, { method: 'POST', headers: { authorization: user.token }, body: form })).json()) as { data: { ImgGuid: string } };
     const bound = await client.call('UserCenter/AddAlipay', { AlipayNumber: `${user.phone}@alipay`, Name: `卖家${user.phone.slice(-4)}`, AlipayImg: upload.data.ImgGuid }, user.token);
     if (!bound.flag) throw new Error(`binding failed: ${bound.msg}`);
   }
@@ -129,10 +144,7 @@ export async function prepareLoad(cluster: Cluster, options: { users: number; or
     users,
     orders,
     exchangeCost,
-    async close() {
-      await ctx.db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    async close() {},
   };
 }
 
@@ -157,6 +169,8 @@ export async function booked(setup: LoadSetup): Promise<Record<Kind, number>> {
 export interface LoadOptions {
   /** How long the load runs. */
   ms: number;
+  /** Stop once so many requests were sent, if that comes first. */
+  requests?: number;
   /** Workers per user. */
   perUser?: number;
   /** Which kinds of request, as weights; every user does them all. */
@@ -192,10 +206,11 @@ export async function runLoad(setup: Pick<LoadSetup, 'client' | 'users' | 'order
   };
   const started = Date.now();
   const until = started + options.ms;
+  const limit = options.requests ?? Infinity;
   let sale = 0;
   const worker = async (user: Account, index: number, lane: number) => {
     const other = setup.users[(index + 1) % setup.users.length];
-    while (Date.now() < until) {
+    while (Date.now() < until && report.requests < limit) {
       let kind = pick();
       // One confirmation carries one money action: a user's transfers go one at a time, from one lane.
       if (kind === 'transfer' && lane !== 0) kind = 'exchange';
