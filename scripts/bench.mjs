@@ -21,6 +21,7 @@ const benches = [
   },
   { title: 'Service: a 100-deep referral tree beside a flat one: the gardens\' last day, sign-ups, the team page, on SQLite and PostgreSQL', script: 'server/bench/trees.ts' },
   { title: 'Service: daily garden release over 100 000 gardens on SQLite and PostgreSQL', script: 'server/bench/gardens.ts' },
+  { title: "Service: the overview's figures of the day and its 30-day series over a year of data, with their plans, on SQLite and PostgreSQL", script: 'server/bench/overview.ts' },
   { title: 'Service: deposit watcher catching up over 10 000 blocks of a local chain', script: 'server/bench/deposits.ts' },
   { title: 'Service: 1, 2 and 3 instances behind HAProxy, and one killed under load', script: 'server/bench/cluster.ts' },
   { title: 'Service: separate hosts in network namespaces: a host cut off from the database, a host killed, the database link delayed 20 ms (root only)', script: 'server/bench/hosts.ts' },

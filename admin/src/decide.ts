@@ -1,5 +1,13 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { showError } from './api.ts';
+import { refreshTodo } from './todo.ts';
+
+/** A decision made changes what waits: the menu's badges are read again at once. */
+function made<R>(reply: R, message: string): R {
+  ElMessage.success({ message, duration: 4000 });
+  void refreshTodo();
+  return reply;
+}
 
 /**
  * A decision: asked once more in words, then made, and its result shown. Resolves to the
@@ -13,8 +21,7 @@ export async function decide<R>(question: string, title: string, confirmWord: st
   }
   try {
     const reply = await act();
-    ElMessage.success({ message: done(reply), duration: 4000 });
-    return reply;
+    return made(reply, done(reply));
   } catch (error) {
     showError(error);
     return null;
@@ -38,8 +45,7 @@ export async function decideWithReason<R>(question: string, title: string, confi
   }
   try {
     const reply = await act(reason);
-    ElMessage.success({ message: done(reply), duration: 4000 });
-    return reply;
+    return made(reply, done(reply));
   } catch (error) {
     showError(error);
     return null;

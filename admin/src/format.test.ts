@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ledgerKindLabel } from '@lumevo/contract';
+import { LEDGER_KIND_LABELS, ledgerKindLabel, ledgerKindWords } from '@lumevo/contract';
 import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
@@ -45,6 +45,16 @@ describe('what a decision changed', () => {
       ['状态：初审通过 · 待复核 → 待打款', '初审：操作人 li.si，时间 2026-12-25 00:30:05 → -', '复核：- → 操作人 wang.wu，时间 2026-12-25 00:31:05'],
     ],
     [{ state: 'held', note: 'nonce 1 was used by transaction 0xab, not one of this payout\'s (0xcd)' }, { state: 'paid' }, ['状态：已挂起 → 已打款', '备注：nonce 1 被交易 0xab 使用，不是本笔打款的交易（0xcd） → -']],
+    // A hold staff placed, a waiting staff change, an announcement's text, a garden kind's terms.
+    [
+      null,
+      { userId: 5, reason: 'staff', detail: '用户来电', ref: `staff:${Date.UTC(2026, 11, 24, 16, 30, 5)}`, placedBy: 'li.si' },
+      ['新建：用户编号：5；原因：人工冻结；说明：用户来电；关联记录：人工 2026-12-25 00:30:05；冻结人：li.si'],
+    ],
+    [null, { reason: 'staff', placedBy: 'cli' }, ['新建：原因：人工冻结；冻结人：命令行']],
+    [{ pendingChange: { id: 2, kind: 'role', role: 'finance', requestedAt: Date.UTC(2026, 11, 24, 16, 30, 5) } }, { pendingChange: null }, ['待确认变更：编号 2，类型 调整角色，角色 财务，提出时间 2026-12-25 00:30:05 → -']],
+    [{ blocks: [{ html: '<p>旧</p>' }] }, { blocks: [{ html: '<p><strong>新</strong> 通知</p>' }] }, ['段落：正文 旧 → 正文 新 通知']],
+    [{ power: '2', payAsset: 'ACTIVE', listed: true }, { power: '0.6', payAsset: 'ACTIVE', listed: false }, ['日产：2 → 0.6', '上架：是 → 否']],
   ])('%j then %j reads %j', (before, after, lines) => {
     expect(auditChanges(before, after)).toEqual(lines);
   });
@@ -63,13 +73,21 @@ describe('ledger kinds', () => {
     expect(ledgerKindLabel(kind)).toBe(words);
   });
 
-  it('offers every kind once in the filter, told apart where two share their words', () => {
+  it('offers every kind once in the filter, each by a Chinese name of its own, never its code', () => {
     const options = ledgerKindOptions();
+    expect(options.map((o) => o.value).sort()).toEqual(Object.keys(LEDGER_KIND_LABELS).sort());
     expect(new Set(options.map((o) => o.label)).size).toBe(options.length);
-    expect(options.filter((o) => o.label.startsWith('提现（'))).toEqual([
-      { value: 'withdrawal-freeze', label: '提现（withdrawal-freeze）' },
-      { value: 'withdrawal-pay', label: '提现（withdrawal-pay）' },
+    expect(options.filter((o) => /[A-Za-z]/.test(o.label.replace(/KVT/g, '')))).toEqual([]);
+    // The phone app calls both 提现; the operator tells the freeze from the payout.
+    expect(options.filter((o) => o.value.startsWith('withdrawal-'))).toEqual([
+      { value: 'withdrawal-freeze', label: '提现冻结' },
+      { value: 'withdrawal-pay', label: '提现打款' },
+      { value: 'withdrawal-reject', label: '提现退回' },
     ]);
+  });
+
+  it.each(['sweep-fee', 'constructor', '__proto__'])('reads a kind without words, %s, as 其他 on the console', (kind) => {
+    expect(ledgerKindWords(kind)).toBe('其他');
   });
 });
 
@@ -97,6 +115,17 @@ describe('the audit lines of appeals and custody', () => {
       { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: null, acceptedBy: null, note: '' },
       { id: 3, source: 'deposit-address', recipient: '0xab', blockNumber: 11, payout: false, acceptedAt: Date.UTC(2027, 0, 4, 16), acceptedBy: 'finance.1', note: '作为损失核销' },
       ['确认时间：- → 2027-01-05 00:00:00', '确认人：- → finance.1', '备注：- → 作为损失核销'],
+    ],
+    // A payout's hold, ended by the payout's settlement: the service's own note, in the console's words.
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: 'given back' },
+      ['解除人：- → finance.1', '解除说明：- → 已退回用户'],
+    ],
+    [
+      { id: 2, releasedBy: null, releaseNote: null },
+      { id: 2, releasedBy: 'finance.1', releaseNote: `paid by 0x${'ab'.repeat(32)}` },
+      ['解除人：- → finance.1', `解除说明：- → 已由交易 0x${'ab'.repeat(32)} 到账`],
     ],
   ])('%#', (before, after, shown) => {
     expect(auditChanges(before, after)).toEqual(shown);

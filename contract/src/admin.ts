@@ -231,10 +231,6 @@ export interface NewPasswordBody {
 
 export interface Overview {
   openOrders: number;
-  /** Deals since the start of today, Beijing time, their KVT and their CNY. */
-  todayDeals: number;
-  todayVolume: string;
-  todayTurnover: string;
   waitingAppeals: number;
   /** Withdrawals waiting for 打款 (pending) and for 复核打款 (second-approval). */
   waitingWithdrawals: number;
@@ -257,7 +253,7 @@ export interface Overview {
   now: number;
 }
 
-/** Amounts of money, one per asset, every asset named even where nothing moved. */
+/** A count and its money, one amount per asset, every asset named even where nothing moved. */
 export interface CountedAmounts {
   count: number;
   amounts: AssetAmount[];
@@ -540,6 +536,14 @@ export interface ChainDeskView {
   float: ChainFloatView[];
   /** Outflows that are none of the service's payouts or sweeps. */
   outflows: ChainOutflowView[];
+}
+
+/** 记录补充: tokens the operator put into the hot wallet, recorded as a top-up of the float. */
+export interface FloatTopUpBody {
+  asset: ChainAssetName;
+  /** In the asset's units, as typed ("5000"). */
+  amount: string;
+  note: string;
 }
 
 export const CHAIN_COST_WORDS: Record<ChainCostPurpose, string> = { payout: '提现打款', 'sweep-gas': '归集手续费补充', sweep: '归集' };
@@ -876,12 +880,15 @@ export interface UserDetail extends UserSummary {
 
 export interface LedgerQuery extends Paging {
   asset?: AssetName;
-  /** One kind of record only: a key of `LEDGER_KIND_LABELS`. */
+  /** One kind of record only: a key of `LEDGER_KIND_WORDS`. */
   kind?: string;
   /** Milliseconds since the epoch, from included, to excluded. */
   from?: number;
   to?: number;
 }
+
+/** The ledger's CSV: every line the filters leave (no paging), oldest first, amounts with all six decimals. */
+export const LEDGER_CSV_COLUMNS = ['时间（北京时间）', '币种', '类型', '变动', '余额', '说明'] as const;
 
 export interface LedgerLine {
   at: number;
@@ -925,7 +932,7 @@ export const AUDIT_KINDS = {
   'realname.view': '查看身份证号',
   'appeal.release': '申诉放行',
   'appeal.refund': '申诉退回',
-  'withdrawal.approve': '打款（待复核）',
+  'withdrawal.approve': '初审通过',
   'withdrawal.pay': '打款',
   'withdrawal.second-approve': '复核打款',
   'withdrawal.reject': '提现驳回',
@@ -1068,6 +1075,8 @@ export const adminApi = {
   chainRecover: entry<DecisionResult<RecoverResult>, Empty>('POST', 'chain/deposits/:id/recover', FINANCE),
   /** Accepts an outflow that is no payout or sweep: the float taken out on purpose, or a loss written off. */
   chainAcceptOutflow: entry<DecisionResult<ChainOutflowView[]>, RejectBody>('POST', 'chain/outflows/:hash/accept', FINANCE),
+  /** Records tokens put into the hot wallet as a top-up of the float, as `chain fund` does; the float as it now stands. */
+  chainFund: entry<DecisionResult<ChainFloatView[]>, FloatTopUpBody>('POST', 'chain/float', FINANCE),
 
   // 提现审核
   withdrawalList: entry<Page<WithdrawalView>, undefined, WithdrawalQuery>('GET', 'withdrawals', FINANCE),
@@ -1076,9 +1085,9 @@ export const adminApi = {
    * 打款: above the threshold the withdrawal moves to second-approval (待复核); below it the
    * payout starts. Replies at once; the row's payoutProgress follows the chain.
    */
-  withdrawalPay: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
+  withdrawalPay: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/pay', FINANCE),
   /** 复核打款: by someone other than the first approver; starts the payout. */
-  withdrawalSecondApprove: entry<DecisionResult<WithdrawalView>, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
+  withdrawalSecondApprove: entry<PayoutDecision, Empty>('POST', 'withdrawals/:id/second-approve', FINANCE),
   /** 驳回: amount and fee go back to the user; the reason is shown to them. */
   withdrawalReject: entry<DecisionResult<WithdrawalView>, RejectBody>('POST', 'withdrawals/:id/reject', FINANCE),
   // A held payout's three ways out, each with a reason, as the command line's `resolve` and `bump`:
@@ -1122,6 +1131,8 @@ export const adminApi = {
   userFind: entry<Page<UserSummary>, undefined, UserQuery>('GET', 'users', FINANCE),
   userDetail: entry<UserDetail>('GET', 'users/:phone', FINANCE),
   userLedger: entry<Page<LedgerLine>, undefined, LedgerQuery>('GET', 'users/:phone/ledger', FINANCE),
+  /** The same filters, every matching line, as `text/csv` with `LEDGER_CSV_COLUMNS`. */
+  userLedgerCsv: entry<string, undefined, Omit<LedgerQuery, 'page' | 'size'>>('GET', 'users/:phone/ledger.csv', FINANCE, 'csv'),
   userOrders: entry<Page<UserOrderView>, undefined, Paging>('GET', 'users/:phone/orders', FINANCE),
   userGardens: entry<Page<UserGardenView>, undefined, Paging>('GET', 'users/:phone/gardens', FINANCE),
   /** Stops the user's money actions until released. */

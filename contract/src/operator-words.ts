@@ -1,3 +1,5 @@
+import type { LedgerKind } from './ledger-labels.ts';
+
 /**
  * The operators' words: one table for what the console shows and the command line prints, so that
  * both name the same things. The console reads `console` (Chinese); the command line may keep its
@@ -61,7 +63,16 @@ export const RECORD_TYPE_WORDS: Record<string, OperatorWord> = {
   deposit: word('充值', 'deposit'),
   chain: word('链上', 'chain'),
   'hot-wallet-outflow': word('链上转出', 'outflow'),
+  'hot-wallet': word('热钱包', 'hot wallet'),
+  float: word('备用金', 'float'),
 };
+
+/** Who acted, where it is not a staff member: the operator's command at the service's shell. */
+export const ACTOR_WORDS: Record<string, OperatorWord> = {
+  cli: word('命令行', 'cli'),
+};
+
+export const actorWords = (name: string | null | undefined): string => (name ? (ACTOR_WORDS[name]?.console ?? name) : '');
 
 /** Fields of the records as the audit log keeps them. */
 export const FIELD_WORDS: Record<string, OperatorWord> = {
@@ -121,10 +132,67 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   acceptedAt: word('确认时间', 'accepted at'),
   shortfall: word('欠款', 'shortfall'),
   recovered: word('追回', 'recovered'),
+  // announcements
+  guid: word('标识', 'guid'),
+  introduce: word('简介', 'introduction'),
+  blocks: word('段落', 'blocks'),
+  html: word('正文', 'text'),
+  updatedAt: word('修改时间', 'updated at'),
+  publishedAt: word('发布时间', 'published at'),
+  // garden kinds
+  power: word('日产', 'per day'),
+  totalOutput: word('总产出', 'total output'),
+  days: word('周期（天）', 'days'),
+  payPrice: word('租用价格', 'rent price'),
+  payAsset: word('支付币种', 'rent asset'),
+  // feedback, sessions, the hot wallet's rotation
+  reply: word('回复内容', 'reply'),
+  repliedAt: word('回复时间', 'replied at'),
+  openSessions: word('在线会话数', 'open sessions'),
+  moves: word('转移', 'moves'),
+  units: word('数量（最小单位）', 'units'),
+  // holds and staff changes
+  userId: word('用户编号', 'user'),
+  ref: word('关联记录', 'reference'),
+  placedBy: word('冻结人', 'placed by'),
+  placedAt: word('冻结时间', 'placed at'),
+  kind: word('类型', 'kind'),
+  requestedAt: word('提出时间', 'requested at'),
 };
+
+/**
+ * The ledger's kinds of record, each by a name of its own (the phone app's wallet calls a freeze and
+ * a payout of a withdrawal both 提现; an operator tells them apart).
+ */
+export const LEDGER_KIND_WORDS: Record<LedgerKind, OperatorWord> = {
+  'demo-grant': word('系统发放', 'grant'),
+  'otc-escrow': word('出售KVT转入托管', 'sale into escrow'),
+  'otc-release': word('买入KVT到账', 'purchase released'),
+  'otc-fee': word('交易手续费', 'trading fee'),
+  'otc-refund': word('交易退回', 'trade refunded'),
+  transfer: word('转账', 'transfer'),
+  'withdrawal-freeze': word('提现冻结', 'withdrawal frozen'),
+  'withdrawal-pay': word('提现打款', 'withdrawal paid'),
+  'withdrawal-reject': word('提现退回', 'withdrawal given back'),
+  deposit: word('充值', 'deposit'),
+  'deposit-reversal': word('充值回滚', 'deposit reversed'),
+  'deposit-recovery': word('追回回滚充值欠款', 'shortfall recovered'),
+  exchange: word('兑换', 'exchange'),
+  'garden-rent': word('租赁晶桃园', 'garden rented'),
+  'garden-activate': word('激活晶桃园', 'garden activated'),
+  'garden-harvest': word('晶桃园收获', 'garden harvest'),
+};
+
+/** A ledger kind in the console's words; one without words reads as 其他. */
+export const ledgerKindWords = (kind: string): string => (Object.hasOwn(LEDGER_KIND_WORDS, kind) ? LEDGER_KIND_WORDS[kind as LedgerKind].console : '其他');
 
 /** Values of fields that are codes, by field, in the console's words. */
 export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
+  payAsset: { ACTIVE: word('激活码', 'activation codes') },
+  // A hold's reason, and a waiting staff change's kind.
+  reason: { staff: word('人工冻结', 'staff'), payout: word('提现待人工核查', 'payout'), 'deposit-reversal': word('链上充值被回滚', 'deposit reversal') },
+  kind: { add: word('新增', 'add'), reset: word('重置', 'reset'), role: word('调整角色', 'role') },
+  asset: { ACTIVE: word('激活码', 'activation codes') },
   to: { buyer: word('买方', 'buyer'), seller: word('卖方', 'seller') },
   source: { 'hot-wallet': word('热钱包', 'hot wallet'), 'deposit-address': word('充值地址', 'deposit address') },
   // The order item's stored state, as the appeal found and left it.
@@ -136,6 +204,10 @@ export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
  * the first pattern that matches gives the sentence, its groups filled in.
  */
 const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
+  // How a payout's settlement ends the hold on its account.
+  [/^given back$/, () => '已退回用户'],
+  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^transaction (0x[0-9a-f]+) reverted at nonce (\d+); the tokens did not move/, (m) => `交易 ${m[1]}（nonce ${m[2]}）执行失败，代币未转出`],
   [
     /^nonce (\d+) was used, and for an hour the node served neither a receipt of this payout's transactions \(([^)]*)\) nor which transaction used it/,
@@ -143,6 +215,7 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   ],
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
   [/^given back$/, () => '已退回用户'],
   [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
   [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
@@ -174,6 +247,27 @@ export const stateWords = (code: string): string => STATE_WORDS[code]?.console ?
 
 const state = (code: string) => `「${stateWords(code)}」`;
 
+/** The chain's settings that are missing or wrong: the node, the tokens, the hot wallet's key file. */
+const CHAIN_SETTING_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^no chain node configured/, () => '未配置链上节点'],
+  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
+  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
+  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
+  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
+  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
+  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
+  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+];
+
+/** A fault of the chain's settings in the console's words, or null where the message is none. */
+export function chainSettingWords(message: string): string | null {
+  for (const [pattern, say] of CHAIN_SETTING_WHY) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
+  return null;
+}
+
 /**
  * Why the chain layer will not do what an operator asked, or why a payout waits (it words them for
  * the command line): a reason inside a refusal or an outcome.
@@ -193,15 +287,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
     /^none of the nodes shows its nonce used, (\d+) blocks deep/,
     (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在备用节点设置中加入保留完整历史的节点`,
   ],
-  // What a payout waits for: the settings, the hot wallet's key and its rotation, the float, a stop.
-  [/^no chain node configured/, () => '未配置链上节点'],
-  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
-  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
-  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
-  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
-  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
-  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
-  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+  // What a payout waits for: the settings (below), the hot wallet's rotation, the float, a stop.
   [/^hot wallet (0x[0-9a-fA-F]+) was rotated out to (0x[0-9a-fA-F]+)/, (m) => `热钱包 ${m[1]} 已轮换为 ${m[2]}，请将热钱包密钥文件改为新钱包的密钥并重启服务`],
   [/^the hot wallet key in use \((0x[0-9a-fA-F]+)\) is none the service recorded/, (m) => `正在使用的热钱包密钥（${m[1]}）不是系统记录的热钱包，更换热钱包须通过命令行的轮换操作`],
   [/^the hot wallet holds (\d+) units and payouts on their way take (\d+) of them$/, (m) => `热钱包余额 ${m[1]} 个最小单位，其中 ${m[2]} 个已用于在途打款，不足以支付本笔`],
@@ -216,7 +302,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
 /** A reason of the chain layer in the console's words; one the table does not know reads as 链上情况待核对. */
 export function chainWhy(why: string): string {
   if (/[\u4e00-\u9fff]/.test(why)) return why;
-  for (const [pattern, say] of CHAIN_WHY) {
+  for (const [pattern, say] of [...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
     const m = why.match(pattern);
     if (m) return say(m);
   }
@@ -250,12 +336,13 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
 ];
 
 /**
- * A refusal of the service's own layers in the console's words. Those written in Chinese stand;
- * one the table does not know reads as a plain refusal, never as the command line's English.
+ * A refusal of the service's own layers in the console's words (a reason of the chain layer's
+ * may be one on its own: 未配置 USDT 代币合约). Those written in Chinese stand; one the table does
+ * not know reads as a plain refusal, never as the command line's English.
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of REFUSAL_WORDS) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }
@@ -271,6 +358,7 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
   'ledger-check': word('账本定时核对', 'ledger check'),
   notices: word('短信通知发送', 'notice sender'),
   prune: word('过期数据清理', 'prune'),
+  'team-fold': word('团队人数汇总', 'team fold'),
 };
 
 /**
@@ -278,17 +366,22 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
  * (the command line prints that as it is). The database is named before the node: both may say
  * "connect ECONNREFUSED", the database's with its port.
  */
-const PROBLEM_WORDS: [RegExp, string][] = [
-  [/no chain node configured/, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
-  [/no USDT token contract configured/, '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
-  [/no hot wallet key configured/, '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
-  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, '数据库暂不可用，下次运行自动重试'],
-  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, '链上节点无法访问，下次运行自动重试'],
+const PROBLEM_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/no chain node configured/, () => '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+  [/no USDT token contract configured/, () => '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
+  [/no hot wallet key file configured/, () => '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
+  [/hot wallet key file (\S+) cannot be read/, (m) => `热钱包密钥文件 ${m[1]} 无法读取`],
+  [/hot wallet key file (\S+) is readable by others/, (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600`],
+  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, () => '数据库暂不可用，下次运行自动重试'],
+  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, () => '链上节点无法访问，下次运行自动重试'],
 ];
 
 /** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
 export function problemWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, words] of PROBLEM_WORDS) if (pattern.test(message)) return words;
+  for (const [pattern, say] of PROBLEM_WORDS) {
+    const m = message.match(pattern);
+    if (m) return say(m);
+  }
   return '运行出错，详情见服务日志';
 }

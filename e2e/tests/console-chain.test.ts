@@ -7,11 +7,13 @@ import { confirmDecision, desktopContext, menuOf, newStaff, openScreen, signIn, 
 import { createAccount } from '../../server/src/domain/accounts.ts';
 import { depositAddress } from '../../server/src/domain/wallet/deposit-addresses.ts';
 import { depositPass } from '../../server/src/jobs/deposit-watcher.ts';
+import { freezeWithdrawal, rejectWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
 import { leakFromDepositAddress } from '../../server/test/deposit-leak.ts';
 import { expectConsoleWords } from './console-words';
 
 const USDT = 1_000_000n;
+const ONE = 1_000_000;
 const chain = useDevChain({ accounts: 4 });
 let service: Service;
 let browser: Browser;
@@ -75,16 +77,14 @@ describe('充值与链上', () => {
       await still(page);
       await expectConsoleWords(page);
       await page.screenshot({ path: shot('chain-deposits-search') });
-      await search.fill('某人');
-      await search.press('Enter');
-      await expect.poll(() => page.locator('.el-message').last().textContent()).toContain('请输入交易哈希、充值地址、手机号或充值编号');
-      await page.getByRole('textbox', { name: '搜索充值' }).clear();
+      await search.clear();
       await page.getByRole('button', { name: '查询' }).click();
       await expect.poll(() => deposits.count()).toBe(3);
 
       for (const [tab, name] of [['归集', 'chain-sweeps'], ['链上手续费', 'chain-costs'], ['备用金', 'chain-float']] as const) {
         await page.getByRole('tab', { name: tab }).click();
         await still(page);
+        await expectConsoleWords(page, { allow: [staff.name] });
         await page.screenshot({ path: shot(name) });
       }
       expect(await page.locator('.summary').textContent()).toMatch(/^\s*合计 0\.\d+ ETH（共 2 笔）/);
@@ -97,9 +97,61 @@ describe('充值与链上', () => {
       await expect.poll(() => outflow.textContent()).toContain(`${staff.name} 于`);
       expect(await outflow.textContent()).toContain('确认：存储密钥副本泄露，作为损失核销');
       await still(page);
+      await expectConsoleWords(page, { allow: [staff.name] });
       await page.screenshot({ path: shot('chain-outflows') });
       const [line] = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'chain.accept-outflow'");
       expect(line.actor).toBe(staff.name);
+      // What the box cannot take it says so, in words.
+      await page.getByRole('tab', { name: '充值' }).click();
+      await search.fill('某人');
+      await search.press('Enter');
+      await expect.poll(() => page.locator('.el-message').last().textContent()).toContain('请输入交易哈希、充值地址、手机号或充值编号');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('finance recovers a reversed deposit\'s shortfall with 追回, and the row says what is left', async () => {
+    const phone = '13600000003';
+    const { id } = await createAccount(service.ctx, { phone, loginPassword: service.ctx.settings.demoPassword, assetPassword: service.ctx.settings.demoAssetPassword, referrerId: null });
+    const { address } = await depositAddress(service.ctx, id);
+    // Credited, 3 of it frozen in a withdrawal, and then the block is replaced without the transfer.
+    const snapshot = await chain.rpc.send('evm_snapshot', []);
+    await chain.mint(address, 5n * USDT);
+    await depositPass(service.ctx);
+    await service.ctx.db.transaction((tx) => freezeWithdrawal(service.ctx, tx, id, 'USDT', 3 * ONE, address));
+    await chain.rpc.send('evm_revert', [snapshot]);
+    await chain.mine(3);
+    await depositPass(service.ctx);
+
+    const staff = await newStaff(service, 'finance');
+    const context = await desktopContext(browser);
+    const page = await context.newPage();
+    try {
+      await signIn(page, service, staff);
+      await openScreen(page, '充值与链上');
+      const search = page.getByRole('textbox', { name: '搜索充值' });
+      await search.fill(phone);
+      await search.press('Enter');
+      const deposit = page.locator('.el-tab-pane:visible tr.el-table__row');
+      await expect.poll(() => deposit.textContent()).toContain('链上重组撤回');
+      expect(await deposit.textContent()).toContain('3.06 USDT');
+      await still(page);
+      await expectConsoleWords(page);
+      await page.screenshot({ path: shot('chain-shortfall') });
+
+      // Nothing in the balance yet: the first 追回 takes none and says so.
+      await deposit.getByRole('button', { name: '追回' }).click();
+      expect(await confirmDecision(page, '追回')).toBe('已追回 0 USDT，尚欠 3.06 USDT');
+      // The withdrawal given back, the second takes it all, and the row owes nothing.
+      const [withdrawal] = await service.ctx.db.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', [id]);
+      await rejectWithdrawal(service.ctx, Number(withdrawal.id), '充值被回滚');
+      await deposit.getByRole('button', { name: '追回' }).click();
+      expect(await confirmDecision(page, '追回')).toBe('已追回 3.06 USDT，尚欠 0 USDT');
+      await expect.poll(() => deposit.getByRole('button', { name: '追回' }).count()).toBe(0);
+      expect(await deposit.textContent()).toContain(phone);
+      const lines = await service.ctx.db.all<{ actor: string }>("SELECT actor FROM audit_log WHERE kind = 'deposit.recover' ORDER BY id");
+      expect(lines.map((l) => l.actor)).toEqual([staff.name, staff.name]);
     } finally {
       await context.close();
     }

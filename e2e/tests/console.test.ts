@@ -5,7 +5,6 @@
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
 // money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
 // that has ended, a form posted by another site).
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,14 +20,12 @@ import { createAccount } from '../../server/src/domain/accounts.ts';
 import { findSession, openSession } from '../../server/src/domain/sessions.ts';
 import { storePicture } from '../../server/src/domain/pictures.ts';
 import { decideRealName, idCheckCharacter, submitRealName } from '../../server/src/domain/realname.ts';
-import { confirmAssetPassword } from '../../server/src/domain/asset-password.ts';
 import { publishOrder } from '../../server/src/domain/otc/orders.ts';
 import { sell, submitProof } from '../../server/src/domain/otc/items.ts';
 import { raiseAppeal } from '../../server/src/domain/otc/appeals.ts';
 import { KVT_CNY } from '../../server/src/domain/otc/market.ts';
 import { bindPayMethod } from '../../server/src/domain/pay-methods.ts';
-import { post } from '../../server/src/domain/ledger.ts';
-import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
+import type { Asset } from '../../server/src/domain/wallets.ts';
 import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { TINY_PNG } from '../../server/test/journeys.ts';
@@ -36,6 +33,8 @@ import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
 import { listNews, publishNews, SYSTEM_NEWS } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
+import { confirmedSession, grantTo } from './console-data';
+import { expectConsoleWords } from './console-words';
 import { ONE } from '../../server/test/wallet-fixture.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
 
@@ -86,31 +85,14 @@ async function user(): Promise<{ id: number; phone: string }> {
   return { id, phone };
 }
 
-async function grant(userId: number, asset: Asset, units: number): Promise<void> {
-  await service.ctx.db.transaction(async (tx) => {
-    await post(tx, {
-      kind: 'demo-grant',
-      cause: `test:${randomUUID()}`,
-      at: service.ctx.clock.now(),
-      lines: [
-        { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
-        { wallet: await userWallet(tx, userId, asset), amount: units },
-      ],
-    });
-  });
-}
+const grant = (userId: number, asset: Asset, units: number) => grantTo(service, userId, asset, units);
 
 async function balance(userId: number, asset: Asset): Promise<number> {
   const row = await service.ctx.db.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ? AND asset = ?', [userId, asset]);
   return Number(row?.balance ?? 0);
 }
 
-/** A session of the user with a fresh asset password confirmation, for one money action. */
-async function confirmed(userId: number) {
-  const session = (await findSession(service.ctx, await openSession(service.ctx, userId)))!;
-  await confirmAssetPassword(service.ctx, session, service.ctx.settings.demoAssetPassword);
-  return session;
-}
+const confirmed = (userId: number) => confirmedSession(service, userId);
 
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;
@@ -328,22 +310,34 @@ describe('申诉处理', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, buyer.phone).getByRole('button', { name: '查看' }).click();
     await expect.poll(() => page.locator('[data-balance="KVT"]').textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
-    // The ledger reads in the app's words, the raw kind under the pointer and in the filter.
+    // The ledger reads in the operator words, its kinds in the filter too, never their codes.
     const bought = page.locator('[data-kind="otc-release"]');
-    await expect.poll(() => bought.textContent()).toBe('买入KVT');
-    expect(await bought.getAttribute('title')).toBe('otc-release');
+    await expect.poll(() => bought.textContent()).toBe('买入KVT到账');
+    expect(await bought.getAttribute('title')).toBeNull();
     const kindFilter = page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '类型' }) });
     await kindFilter.click();
-    await page.getByRole('option', { name: '交易退回（otc-refund）' }).click();
+    const kinds = await page.getByRole('option').allTextContents();
+    expect(kinds).toContain('提现冻结');
+    expect(kinds.filter((k) => /[a-z]/.test(k))).toEqual([]);
+    await page.getByRole('option', { name: '交易退回', exact: true }).click();
     await expect.poll(() => bought.count()).toBe(0);
     await kindFilter.click();
-    await page.getByRole('option', { name: '买入KVT（otc-release）' }).click();
+    await page.getByRole('option', { name: '买入KVT到账' }).click();
     await expect.poll(() => bought.count()).toBe(1);
     // Each line with the balance it left: the release left the buyer's KVT as it is now.
     expect(await page.locator('[data-ledger="balance"]').first().textContent()).toBe(String((before.buyer + 10 * ONE) / ONE));
-    await page.getByRole('option', { name: '买入KVT（otc-release）' }).waitFor({ state: 'hidden' });
+    await page.getByRole('option', { name: '买入KVT到账' }).waitFor({ state: 'hidden' });
     await still(page);
+    await expectConsoleWords(page, { allow: [staff.name] });
     await page.screenshot({ path: shot('users-ledger') });
+    // The export keeps the filter: the one release, in Beijing time, with all six decimals and the balance it left.
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: '导出 CSV' }).click();
+    const file = fs.readFileSync((await (await download).path())!, 'utf8');
+    expect(file.startsWith('\ufeff')).toBe(true);
+    const csv = file.slice(1).trim().split('\r\n');
+    expect(csv[0]).toBe('时间（北京时间）,币种,类型,变动,余额,说明');
+    expect(csv.slice(1)).toEqual([expect.stringMatching(new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},KVT,买入KVT到账,10\\.000000,${((before.buyer + 10 * ONE) / ONE).toFixed(6).replace('.', '\\.')},`))]);
   });
 });
 

@@ -11,22 +11,24 @@ import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { sessionSql } from '../src/domain/sessions.ts';
 
 const [mode, database = ''] = process.argv.slice(2);
 
-const SESSION_SQL = `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role, u.name, u.head_img, u.real_state, f.direct, f.team
-   FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN team_figures f ON f.user_id = u.id
-  WHERE s.token_hash = $1 AND s.revoked = 0 AND s.expires_at > $2`;
+// The service's own session statement, so that the ceiling reads what the service reads.
+const SESSION_SQL = sessionSql(database.startsWith('postgres') ? 'postgres' : 'sqlite');
 
 type Row = { phone: string; name: string | null; head_img: string | null; real_state: string } | undefined;
 let lookUp: (hash: string) => Promise<Row> = async () => ({ phone: '13700000000', name: null, head_img: null, real_state: '0' });
 if (mode === 'session') {
   if (database.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: database, max: Number(process.env.LUMEVO_DB_POOL ?? 20) });
-    lookUp = async (hash) => (await pool.query({ name: 'session', text: SESSION_SQL, values: [hash, Date.now()] })).rows[0] as Row;
+    let n = 0;
+    const text = SESSION_SQL.replace(/\?/g, () => `$${++n}`);
+    lookUp = async (hash) => (await pool.query({ name: 'session', text, values: [hash, Date.now()] })).rows[0] as Row;
   } else {
     const db = new BetterSqlite3(database, { readonly: true });
-    const statement = db.prepare(SESSION_SQL.replace(/\$\d/g, '?'));
+    const statement = db.prepare(SESSION_SQL);
     lookUp = async (hash) => statement.get(hash, Date.now()) as Row;
   }
 }

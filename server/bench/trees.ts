@@ -2,9 +2,11 @@
  * What a deep referral tree costs, each figure beside the same work in a flat tree, on both
  * engines (PostgreSQL durable): the gardens' last day (10 000 gardens ending in the release, held
  * by 100 members along one line 100 deep, against 20 owners with no referrer), a sign-up 100
- * deep against one at the top (the account's row and its figures, as registration writes them,
- * without the password hashing), and the team page of an account with 1 000 direct invitations
- * against one with 10.
+ * deep against one at the top, one at a time and 20 at once (the account's row and its figures,
+ * as registration writes them, without the password hashing, with the job folding the joins into
+ * the figures above running), and the team page of an account with 1 000 direct invitations,
+ * serialized as the reply, against the one statement it runs (and against the members' rows
+ * alone, and a page of 10).
  *
  *   npx tsx server/bench/trees.ts [gardens]
  */
@@ -18,7 +20,12 @@ import { ManualClock } from '../src/clock.ts';
 import type { Context } from '../src/context.ts';
 import { ensureSeedKinds } from '../src/domain/garden/kinds.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
-import { friendsInfo } from '../src/domain/content/team.ts';
+import { friendsInfo, teamPageQuery } from '../src/domain/content/team.ts';
+import { foldTeamJoins } from '../src/domain/team-figures.ts';
+import { withRawJson } from '../src/domain/raw-json.ts';
+import { ok } from '../src/http/envelope.ts';
+import { startJobs } from '../src/jobs/scheduler.ts';
+import { teamFoldJob } from '../src/jobs/team-fold.ts';
 import { beijingDayStart, DAY } from '../src/domain/days.ts';
 import { line } from './process.ts';
 import { measure, onEachEngine } from './load.ts';
@@ -91,32 +98,51 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
       '≤ 2',
     );
 
-    // Sign-ups one after another under the deepest member and under the top one.
-    const signUps = async (under: number) => {
-      const f = await measure(async () => (await member(ctx, under)) > 0, 1, 3);
-      return f.perSecond;
-    };
-    const top = await signUps(deep[0]);
-    const bottom = await signUps(deep.at(-1)!);
-    line(`sign-ups ${DEPTH} deep, one at a time`, `${bottom.toFixed(0)}/s`, `one deep ${top.toFixed(0)}/s`, bottom / top, '≥ 0.5');
-    const topMany = (await measure(async () => (await member(ctx, deep[0])) > 0, 20, 3)).perSecond;
-    const bottomMany = (await measure(async () => (await member(ctx, deep.at(-1)!)) > 0, 20, 3)).perSecond;
-    line(`sign-ups ${DEPTH} deep, 20 at once`, `${bottomMany.toFixed(0)}/s`, `one deep ${topMany.toFixed(0)}/s`, bottomMany / topMany, '≥ 0.5');
+    // Sign-ups one after another under the deepest member and under the top one, with the job
+    // that folds them into the figures above running as in the service.
+    const jobs = startJobs(ctx, [teamFoldJob]);
+    try {
+      // A second at a time, in turns, so that a checkpoint or the machine's other load falls on both alike.
+      const signUps = async (under: number, clients: number) => (await measure(async () => (await member(ctx, under)) > 0, clients, 1)).perSecond;
+      for (const clients of [1, 20]) {
+        let top = 0;
+        let bottom = 0;
+        for (let turn = 0; turn < 3; turn++) {
+          top += (await signUps(deep[0], clients)) / 3;
+          bottom += (await signUps(deep.at(-1)!, clients)) / 3;
+        }
+        line(`signup depth ${DEPTH}${clients > 1 ? `, ${clients} at once` : ''}`, `${bottom.toFixed(0)}/s`, `depth 1: ${top.toFixed(0)}/s`, bottom / top, '≥ 0.5');
+      }
 
-    const big = await member(ctx, null);
-    const small = await member(ctx, null);
-    for (let i = 0; i < 1000; i++) await member(ctx, big);
-    for (let i = 0; i < 10; i++) await member(ctx, small);
-    const bigPage = await measure(async () => (await friendsInfo(ctx.db, big)).list.length === 1000, 20, 3);
-    const smallPage = await measure(async () => (await friendsInfo(ctx.db, small)).list.length === 10, 20, 3);
-    // The page's own query for the members, alone: what the page costs beyond it is per member.
-    const members = await measure(
-      async () => (await ctx.db.all('SELECT u.id, u.guid, u.head_img, u.real_state, u.name, u.invite_code, u.phone, f.direct, f.team, f.own_gardens FROM users u LEFT JOIN team_figures f ON f.user_id = u.id WHERE u.referrer_id = ? ORDER BY u.id', [big])).length === 1000,
-      20,
-      3,
-    );
-    line('team page, 1 000 direct invitations', `${bigPage.perSecond.toFixed(0)}/s`, `its members' query alone ${members.perSecond.toFixed(0)}/s`, bigPage.perSecond / members.perSecond);
-    line('team page, 1 000 direct invitations', `${bigPage.perSecond.toFixed(0)}/s`, `10 direct ${smallPage.perSecond.toFixed(0)}/s`, bigPage.perSecond / smallPage.perSecond);
+      const big = await member(ctx, null);
+      const small = await member(ctx, null);
+      for (let i = 0; i < 1000; i++) await member(ctx, big);
+      for (let i = 0; i < 10; i++) await member(ctx, small);
+      await foldTeamJoins(ctx.db);
+      // The page as the reply carries it, against the one statement it runs for its figures and list.
+      const page = async (id: number) => withRawJson(ok('获取成功', await friendsInfo(ctx.db, id))).length > 0;
+      const query = async () => String((await ctx.db.get<{ list: string }>(...teamPageQuery(ctx.db.engine, big)))!.list).length > 0;
+      // The page and its query in turns, a second each, each first in every other turn.
+      const bigPage = { perSecond: 0 };
+      const alone = { perSecond: 0 };
+      for (let turn = 0; turn < 4; turn++) {
+        const [first, second] = turn % 2 ? [alone, bigPage] : [bigPage, alone];
+        first.perSecond += (await measure(first === bigPage ? () => page(big) : query, 20, 1)).perSecond / 4;
+        second.perSecond += (await measure(second === bigPage ? () => page(big) : query, 20, 1)).perSecond / 4;
+      }
+      const smallPage = await measure(() => page(small), 20, 3);
+      // The members' rows alone, as the page read them before it was paged in the database.
+      const rows = await measure(
+        async () => (await ctx.db.all('SELECT u.id, u.guid, u.head_img, u.real_state, u.name, u.invite_code, u.phone, f.direct, f.team, f.own_gardens FROM users u LEFT JOIN team_figures f ON f.user_id = u.id WHERE u.referrer_id = ? ORDER BY u.id', [big])).length === 1000,
+        20,
+        3,
+      );
+      line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `its query: ${alone.perSecond.toFixed(0)}/s`, bigPage.perSecond / alone.perSecond, '≥ 0.9');
+      line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `the members' rows alone: ${rows.perSecond.toFixed(0)}/s`, bigPage.perSecond / rows.perSecond);
+      line('team page 1000 invites', `${bigPage.perSecond.toFixed(0)}/s`, `10 invites: ${smallPage.perSecond.toFixed(0)}/s`, bigPage.perSecond / smallPage.perSecond);
+    } finally {
+      await jobs.stop();
+    }
   } finally {
     await ctx.db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -50,6 +50,8 @@ describe('充值与链上', () => {
     expect(desk.body.sweeps).toEqual([expect.objectContaining({ address, amount: '150', state: 'swept' })]);
     expect(desk.body.costs.items.map((c: { purpose: string }) => c.purpose).sort()).toEqual(['sweep', 'sweep-gas']);
     expect(Number(desk.body.costs.totalEther)).toBeGreaterThan(0);
+    // The float's opening entry, which the service wrote at the hot wallet's first use, in words.
+    expect(desk.body.float).toEqual([expect.objectContaining({ kind: 'opening', note: '热钱包首次使用时的余额' })]);
     expect(desk.body.outflows).toEqual([expect.objectContaining({ source: 'deposit-address', address, amount: '20', txHash: leak.hash, acceptedAt: null })]);
 
     // Only finance and admin read it or decide on it; a refused decision writes nothing.
@@ -80,6 +82,41 @@ describe('充值与链上', () => {
     // A deposit that owes nothing has nothing to recover.
     const recover = await staff.finance.client.send(adminApi.chainRecover, { params: { id: deposits.body.items[0].id }, body: {} });
     expect({ status: recover.status, message: recover.body.message }).toEqual({ status: 409, message: `充值 ${deposits.body.items[0].id} 没有待追回的欠款` });
+    await expectBooksBalanced(service);
+  });
+
+  it('records tokens put into the hot wallet as a top-up of the float, as chain fund does, so that the chain check expects them', async () => {
+    const before = (await staff.finance.client.send(adminApi.chainDesk)).body.float;
+    // The opening entry's note is the service's own, in the console's words.
+    expect(before).toEqual([expect.objectContaining({ kind: 'opening', asset: 'USDT', note: '热钱包首次使用时的余额' })]);
+    await chain.mint(chain.hot.address, 2500n * USDT);
+    await chain.mine(1);
+    // Unrecorded, the tokens are an inflow the chain check cannot explain.
+    const unexplained = async () => {
+      const { chain: custody } = await runLedgerCheck(service.ctx, { chain: true });
+      return custody?.reachable ? custody.lines.find((l) => l.asset === 'USDT')?.unexplained : undefined;
+    };
+    expect(await unexplained()).toBe(String(2500n * USDT));
+
+    for (const role of ['review', 'content'] as const) {
+      expect((await staff[role].client.send(adminApi.chainFund, { body: { asset: 'USDT', amount: '2500', note: '' } })).status).toBe(403);
+    }
+    for (const [amount, message] of [
+      ['0', '补充数量必须大于0'],
+      ['1.0000001', expect.stringMatching(/^补充数量/)],
+    ] as const) {
+      const reply = await staff.finance.client.send(adminApi.chainFund, { body: { asset: 'USDT', amount, note: '' } });
+      expect({ status: reply.status, message: reply.body.message }).toEqual({ status: expect.any(Number), message });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await staff.finance.client.send(adminApi.chainFund, { body: { asset: 'KVT', amount: '5', note: '' } })).body.message).toBe('未配置 KVT 的代币合约或热钱包，不能记录补充');
+    expect(await service.ctx.db.all("SELECT id FROM audit_log WHERE kind = 'chain.fund'")).toEqual([]);
+
+    const funded = await staff.finance.client.send(adminApi.chainFund, { body: { asset: 'USDT', amount: '2500', note: '从冷钱包转入' } });
+    expect(funded.status).toBe(200);
+    expect(funded.body.record[0]).toMatchObject({ kind: 'top-up', asset: 'USDT', amount: '2500', address: chain.hot.address, note: '从冷钱包转入' });
+    expect(funded.body.audit).toMatchObject({ kind: 'chain.fund', actor: staff.finance.name, recordType: 'float', after: { asset: 'USDT', amount: '2500', note: '从冷钱包转入' } });
+    expect(await unexplained()).toBe('0');
     await expectBooksBalanced(service);
   });
 });

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransactionReceipt } from 'ethers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Wallet, type TransactionReceipt } from 'ethers';
 import { adminApi, type DayFigures, type Overview } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { secondInstance } from './instance-pair.ts';
@@ -15,6 +18,7 @@ import { startJobs, type Job } from '../src/jobs/scheduler.ts';
 import { RECORD_EVERY, recordJobRun, SKIPPED } from '../src/jobs/job-runs.ts';
 import { NO_HOT_KEY } from '../src/jobs/payout-follower.ts';
 import { overview } from '../src/admin/overview.ts';
+import { operator } from '../src/cli/operator.ts';
 
 let service: TestService;
 let admin: StaffMember;
@@ -147,6 +151,23 @@ describe('the figures of the day on 概览', () => {
   });
 });
 
+describe('the hot wallet on 概览', () => {
+  it.each([
+    ['no chain node', { chainRpcUrl: '' }, 0o600, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
+    ['a node that does not answer', { chainRpcUrl: 'http://127.0.0.1:9', chainUsdtToken: `0x${'70'.repeat(20)}` }, 0o600, '链上节点无法访问，下次运行自动重试'],
+    ['a key file others can read', { chainRpcUrl: '' }, 0o644, '其他用户可读'],
+  ] as const)('says why it cannot be read in words: %s', async (_, settings, mode, words) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-')), 'hot.key');
+    fs.writeFileSync(file, `${Wallet.createRandom().privateKey}\n`, { mode });
+    fs.chmodSync(file, mode);
+    const ctx = { ...service.ctx, settings: { ...service.ctx.settings, ...settings, chainHotKeyFile: file } };
+    const { hotWallet } = await overview(ctx);
+    expect(hotWallet.problem).toContain(words);
+    // The file's path is the operator's to read; the rest is words.
+    expect(hotWallet.problem!.replace(file, '')).not.toMatch(/[a-z]{3,}/);
+  });
+});
+
 describe("each job's last run on 概览", () => {
   const job = (name: string, run: Job['run']): Job => ({ name, every: 60_000, run });
 
@@ -175,7 +196,7 @@ describe("each job's last run on 概览", () => {
       const replies = [(await admin.client.send<Overview>(adminApi.overview)).body, await overview((other ?? service).ctx)];
       for (const body of replies) {
         const byJob = Object.fromEntries(body.jobs.map((j) => [j.job, j]));
-        expect(body.jobs.map((j) => j.job)).toEqual(['order-expiry', 'garden-release', 'deposit-watcher', 'payout-follower', 'ledger-check', 'notices', 'prune']);
+        expect(body.jobs.map((j) => j.job)).toEqual(['order-expiry', 'garden-release', 'deposit-watcher', 'payout-follower', 'ledger-check', 'notices', 'prune', 'team-fold']);
         expect(byJob.prune).toMatchObject({ name: '过期数据清理', state: 'ok', at: ranAt, problem: null });
         expect(byJob['order-expiry']).toMatchObject({ name: '超时订单取消', state: 'failed', problem: '数据库暂不可用，下次运行自动重试' });
         expect(byJob['deposit-watcher']).toMatchObject({ name: '充值监听', state: 'failed', problem: '链上节点无法访问，下次运行自动重试' });
@@ -189,6 +210,12 @@ describe("each job's last run on 概览", () => {
     } finally {
       await other?.close();
     }
+    // The command line reads the same rows in its own words.
+    const lines = await operator(service.ctx, ['jobs']);
+    expect(lines).toHaveLength(8);
+    expect(lines.find((l) => l.startsWith('prune'))).toMatch(/^prune\s+ok\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+08:00 \(\d+ s ago, took \d+ ms\)$/);
+    expect(lines.find((l) => l.startsWith('deposit watcher'))).toMatch(/failed .* the node at http:\/\/127\.0\.0\.1:1 did not answer \(fetch failed\)$/);
+    expect(lines.find((l) => l.startsWith('garden release'))).toMatch(/no run recorded$/);
   });
 
   it('updates the row in place: an unchanged outcome at most every few seconds, a change at once, a late older run never over a newer', async () => {

@@ -107,6 +107,7 @@ describe('refusals of console decisions', () => {
       { what: 'second approval of a small withdrawal', send: post(finance.client, adminApi.withdrawalSecondApprove, { id: pending }), status: 409, message: new RegExp(`^提现 ${pending} 未超过 [\\d.]+，无需复核，请直接打款$`) },
       { what: 'mark paid where no chain node is set', send: post(finance.client, adminApi.withdrawalMarkPaid, { id: onHold }, { hash: `0x${'ab'.repeat(32)}`, reason: '已到账' }), status: 409, message: /^须先由链上节点核对，但链上设置不全：未配置链上节点$/ },
       { what: 'mark paid while the node does not answer', send: () => withSilentNode(post(finance.client, adminApi.withdrawalMarkPaid, { id: onHold }, { hash: `0x${'ab'.repeat(32)}`, reason: '已到账' })), status: 409, message: /^链上节点暂时无法访问或返回了错误，本次操作未完成，请稍后再试$/ },
+      { what: 'record a top-up of the float with no hot wallet key', send: () => withSilentNode(post(finance.client, adminApi.chainFund, {}, { asset: 'USDT', amount: '100', note: '补充' })), status: 409, message: /^未配置热钱包密钥文件，本次操作未完成$/ },
       { what: 'release the hold of a held payout', send: post(finance.client, adminApi.userHoldRelease, { phone: a.phone, id: hold.id }, { reason: '解除' }), status: 409, message: new RegExp(`^提现 ${onHold} 已挂起：请以实际到账的交易标记已到账，或退回用户，挂起随之解除$`) },
       { what: 'recover a deposit that owes nothing', send: post(finance.client, adminApi.chainRecover, { id: 999 }), status: 409, message: /^充值 999 没有待追回的欠款$/ },
       { what: 'accept an outflow that waits for nothing', send: post(finance.client, adminApi.chainAcceptOutflow, { hash: `0x${'cd'.repeat(32)}` }, { reason: '核销' }), status: 409, message: /^该交易没有待确认的转出$/ },
@@ -122,6 +123,18 @@ describe('refusals of console decisions', () => {
       seen.push({ what: c.what, status: reply.status, message: reply.body.message, ascii: asciiLeft(String(reply.body.message), c.names) });
     }
     expect(seen).toEqual(cases.map((c) => ({ what: c.what, status: c.status, message: expect.stringMatching(c.message), ascii: '' })));
+    // Not refused, and nothing goes out: the reply says why in the console's words.
+    const b = await holder(service, 'B');
+    await grant(service, b.id, 'USDT', 100 * ONE);
+    const waits = await withdraw(service, b, '6', to);
+    const paid = await finance.client.send(adminApi.withdrawalPay, { params: { id: waits } });
+    expect(paid.body).toMatchObject({ record: { state: 'approved' }, message: `提现 ${waits} 暂不能发出：未配置链上节点` });
+    const silent = await withSilentNode(async () => {
+      const id = await withdraw(service, b, '7', to);
+      return finance.client.send(adminApi.withdrawalPay, { params: { id } });
+    });
+    expect(silent.body.message).toMatch(/^提现 \d+ 暂不能发出：未配置热钱包密钥文件$/);
+
     // Refused decisions change nothing.
     expect(await service.ctx.db.all('SELECT id, state FROM withdrawals WHERE id IN (?, ?, ?) ORDER BY id', [rejected, pending, onHold])).toEqual([
       { id: rejected, state: 'rejected' },

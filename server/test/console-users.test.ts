@@ -3,7 +3,12 @@ import { adminApi } from '@lumevo/contract';
 import { startTestService, type TestService } from './wire.ts';
 import { ensureSignedIn, staffMember, type StaffMember } from './console-fixture.ts';
 import { depositAddress } from '../src/domain/wallet/deposit-addresses.ts';
-import { grant, ONE } from './wallet-fixture.ts';
+import { randomUUID } from 'node:crypto';
+import { LEDGER_CSV_COLUMNS } from '@lumevo/contract';
+import { grant, holder, ONE } from './wallet-fixture.ts';
+import { post } from '../src/domain/ledger.ts';
+import { systemWallet, userWallet } from '../src/domain/wallets.ts';
+import { beijing } from './garden-fixture.ts';
 
 // 用户: one box finds an account by phone, invite code, name or deposit address; 冻结中 lists the held.
 let service: TestService;
@@ -61,6 +66,62 @@ describe('a user\'s ledger', () => {
     ]);
     expect(await ledger({ from: later })).toEqual([['7', String(start + 12)]]);
     expect((await ledger({ to: later })).length).toBe(before.length + 1);
+  });
+});
+
+describe('a user\'s ledger as CSV', () => {
+  it('holds every line the filters leave, oldest first, in Beijing time, with all decimals and the balance each left, and runs no formula', async () => {
+    const e = await holder(service, 'A');
+    const lines = async (query: object = {}) => {
+      const reply = await finance.client.send(adminApi.userLedgerCsv, { params: { phone: e.phone }, query });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toMatch(/^text\/csv; charset=utf-8/);
+      expect(reply.headers.get('content-disposition')).toMatch(new RegExp(`^attachment; filename="ledger-${e.phone}-\\d{4}-\\d{2}-\\d{2}\\.csv"$`));
+      // (The byte-order mark before the header is read away by the decoder.)
+      const [head, ...rows] = reply.body.split('\r\n').filter(Boolean);
+      expect(head).toBe(LEDGER_CSV_COLUMNS.join(','));
+      return rows;
+    };
+    const before = await lines({ asset: 'USDT' });
+    const start = Number((await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE user_id = ? AND asset = 'USDT'", [e.id]))?.balance ?? 0);
+    const exact = (units: number) => (units / ONE).toFixed(6);
+    // A day in Beijing: 1 January 2027, 00:30 there, which is still 31 December in UTC.
+    service.clock.set(beijing(2027, 1, 1, 0, 30));
+    await grant(service, e.id, 'USDT', 1_234_567.5 * ONE);
+    service.clock.set(beijing(2027, 1, 2, 9));
+    // A line whose note a spreadsheet would run, and a negative amount that is only a number.
+    await service.ctx.db.transaction(async (tx) =>
+      post(tx, {
+        kind: 'withdrawal-freeze',
+        note: '=HYPERLINK("http://evil.example","提现")',
+        cause: `test:${randomUUID()}`,
+        at: service.clock.now(),
+        lines: [
+          { wallet: await userWallet(tx, e.id, 'USDT'), amount: -0.000001 * ONE },
+          { wallet: await systemWallet(tx, 'issuance', 'USDT'), amount: 0.000001 * ONE },
+        ],
+      }),
+    );
+    await grant(service, e.id, 'KVT', 3 * ONE);
+    await ensureSignedIn(service, finance);
+
+    const usdt = await lines({ asset: 'USDT' });
+    expect(usdt.slice(0, before.length)).toEqual(before);
+    expect(usdt.slice(before.length)).toEqual([
+      `2027-01-01 00:30:00,USDT,系统发放,1234567.500000,${exact(start + 1_234_567.5 * ONE)},`,
+      `2027-01-02 09:00:00,USDT,提现冻结,-0.000001,${exact(start + 1_234_567.5 * ONE - 1)},"'=HYPERLINK(""http://evil.example"",""提现"")"`,
+    ]);
+    // The days asked for, the kind asked for: each line keeps the balance it left in the whole wallet.
+    const day = { from: beijing(2027, 1, 2), to: beijing(2027, 1, 3) };
+    expect(await lines(day)).toEqual([usdt[usdt.length - 1], '2027-01-02 09:00:00,KVT,系统发放,3.000000,' + exact(Number((await service.ctx.db.get<{ balance: number }>("SELECT balance FROM wallets WHERE user_id = ? AND asset = 'KVT'", [e.id]))!.balance)) + ',']);
+    expect(await lines({ ...day, kind: 'withdrawal-freeze' })).toEqual([usdt[usdt.length - 1]]);
+    expect(await lines({ from: beijing(2027, 1, 1), to: beijing(2027, 1, 2), asset: 'KVT' })).toEqual([]);
+    // The page and the file agree on each line's balance.
+    const page = (await finance.client.send(adminApi.userLedger, { params: { phone: e.phone }, query: { asset: 'USDT', size: 2 } })).body.items;
+    expect(page.map((l: { balance: string }) => Number(l.balance).toFixed(6))).toEqual([usdt[usdt.length - 1], usdt[usdt.length - 2]].map((l) => l.split(',')[4]));
+    // A kind that is none is refused in words.
+    const refused = await finance.client.send(adminApi.userLedgerCsv, { params: { phone: e.phone }, query: { kind: 'nothing' } });
+    expect({ status: refused.status, message: refused.body.message }).toEqual({ status: 400, message: '类型不在可选范围内' });
   });
 });
 

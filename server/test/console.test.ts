@@ -400,6 +400,22 @@ describe('two people for large payouts', () => {
   });
 });
 
+describe('提现审核\'s one search box', () => {
+  it('finds by the number an SMS names that withdrawal alone, and by digits that are no number the phones they start', async () => {
+    const a = service.demo.find((d) => d.label === 'A')!;
+    const [first, later] = [await withdrawal(10 * ONE), await withdrawal(20 * ONE)];
+    // The service's first withdrawal is number 1, and every phone starts with a 1.
+    const numbered = (await service.ctx.db.get<{ id: number }>('SELECT MIN(id) AS id FROM withdrawals'))!.id;
+    expect(a.phone.startsWith(String(numbered))).toBe(true);
+    const found = async (q: string) => (await staff.finance.client.send(adminApi.withdrawalList, { query: { q, size: 100 } })).body.items.map((w: { id: number }) => w.id);
+    expect(await found(String(numbered))).toEqual([Number(numbered)]);
+    expect(await found(String(later))).toEqual([later]);
+    const mine = (await service.ctx.db.all<{ id: number }>('SELECT w.id FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ? ORDER BY w.id', [a.phone])).map((r) => Number(r.id));
+    expect(mine).toEqual(expect.arrayContaining([first, later]));
+    for (const q of [a.phone, a.phone.slice(0, 7)]) expect((await found(q)).sort((x: number, y: number) => x - y)).toEqual(mine);
+  });
+});
+
 describe('申诉处理', () => {
   it('shows the item\'s whole story and settles it once, moving the escrow to the buyer', async () => {
     service.clock.set(beijingTen(service.clock.now()));
@@ -482,7 +498,8 @@ describe('content screens', () => {
     expect(added.body.record).toMatchObject({ name: '试验园', power: '1.5', payAsset: 'USDT', listed: true });
     const edited = await client.send(adminApi.gardenKindEdit, { params: { guid: added.body.record.guid }, body: { listed: false, price: '6' } });
     expect(edited.body.record).toMatchObject({ price: '6', listed: false });
-    expect(edited.body.audit).toMatchObject({ kind: 'garden.edit', before: { listed: 1 }, after: { listed: 0 } });
+    // The log keeps the terms as the operator wrote them: whole units, not the stored micro-units.
+    expect(edited.body.audit).toMatchObject({ kind: 'garden.edit', before: { listed: true, price: '5', power: '1.5', totalOutput: '45' }, after: { listed: false, price: '6' } });
     const unlisted = await client.send(adminApi.gardenKindList, { query: { listed: 'unlisted' } });
     expect(unlisted.body.items.map((k: { name: string }) => k.name)).toContain('试验园');
 

@@ -12,7 +12,8 @@ import { operator } from '../src/cli/operator.ts';
 import { storePicture } from '../src/domain/pictures.ts';
 
 let service: TestService;
-const tokens = new Map<string, string>();
+// One login per user, also for requests sent at once: an account keeps only so many sessions.
+const tokens = new Map<string, Promise<string>>();
 
 beforeAll(async () => {
   service = await startTestService();
@@ -31,7 +32,7 @@ const PHONES: Record<string, string> = {
 };
 
 async function token(who: string): Promise<string> {
-  if (!tokens.has(who)) tokens.set(who, await service.login(PHONES[who]));
+  if (!tokens.has(who)) tokens.set(who, service.login(PHONES[who]));
   return tokens.get(who)!;
 }
 
@@ -59,6 +60,23 @@ describe('the team on the community screens', () => {
       ['远山', 0, 'V1', '未挖矿'],
     ]);
     expect(a.list[1]).toMatchObject({ AccountGuid: await guidOf('晨光'), Mobile: PHONES['晨光'], State: '未认证', HeadImg: null });
+  });
+
+  it('writes each referral with the fields, kinds and order the phone reads, whatever its name holds', async () => {
+    const odd = '"引号" \\ 反斜杠\n换行\t\u0001 😀 </script> \\u0000';
+    await service.ctx.db.run('UPDATE users SET name = ? WHERE phone = ?', [odd, PHONES['晨光']]);
+    try {
+      const response = await fetch(`${service.url}UserCenter/FrendsInfo`, { headers: { authorization: await token('A') } });
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      const reply = (await response.json()) as { flag: boolean; data: TeamRecord };
+      expect(reply.flag).toBe(true);
+      const member = reply.data.list[1];
+      expect(Object.keys(member)).toEqual(['AccountGuid', 'HeadImg', 'State', 'Name', 'Level', 'InvitationCode', 'Mobile', 'IsMining', 'NextCount']);
+      expect(member).toEqual({ AccountGuid: await guidOf('晨光'), HeadImg: null, State: '未认证', Name: odd, Level: 'V1', InvitationCode: member.InvitationCode, Mobile: PHONES['晨光'], IsMining: '未挖矿', NextCount: 2 });
+      expect(typeof member.InvitationCode).toBe('string');
+    } finally {
+      await service.ctx.db.run('UPDATE users SET name = ? WHERE phone = ?', ['晨光', PHONES['晨光']]);
+    }
   });
 
   it('walks two levels down from the user, and any depth below', async () => {

@@ -6,6 +6,7 @@ import type { TestService } from './wire.ts';
 import { expectBooksBalanced } from './books.ts';
 import { beijingTen, confirmReceipt, KVT, kvtBalance, pay, publish, sellInto, trader, type Trader } from './trading-fixture.ts';
 import { checkLedger } from '../src/domain/ledger-checks.ts';
+import { foldTeamJoins, teamFiguresOf } from '../src/domain/team-figures.ts';
 import { openSession } from '../src/domain/sessions.ts';
 import { expireOverdueItems } from '../src/jobs/order-expiry.ts';
 import { releaseDueGardens } from '../src/domain/garden/release.ts';
@@ -28,6 +29,13 @@ async function member(service: TestService, referrerId: number | null): Promise<
     [`figures-${phone}`, phone, `F${phone}`, referrerId],
   );
   return Number(rows[0].id);
+}
+
+/** An account with no referrer and `below` members under it, each invited by the one before. */
+async function memberLine(service: TestService, below: number): Promise<number[]> {
+  const line = [await member(service, null)];
+  for (let i = 0; i < below; i++) line.push(await member(service, line.at(-1)!));
+  return line;
 }
 
 async function garden(service: TestService, userId: number, power: number, state: number): Promise<number> {
@@ -98,9 +106,8 @@ describe('team figures kept as the tree and the gardens change', () => {
     const { first } = pair;
     await ensureKind(first);
     // top ─ m1 ─ m2 ─ ... ─ m6, each with a waiting garden and m3 and m6 with two
-    const top = await member(first, null);
-    const line = [top];
-    for (let i = 0; i < 6; i++) line.push(await member(first, line.at(-1)!));
+    const line = await memberLine(first, 6);
+    const top = line[0];
     for (const [i, id] of line.slice(1).entries()) {
       await garden(first, id, (i + 1) * KVT, 1);
       if (i % 3 === 2) await garden(first, id, KVT, 1);
@@ -125,9 +132,8 @@ describe('team figures kept as the tree and the gardens change', () => {
   it("stay equal when the release's pass ends the gardens of many members along one line", async () => {
     const { first } = pair;
     await ensureKind(first);
-    const top = await member(first, null);
-    const line = [top];
-    for (let i = 0; i < 5; i++) line.push(await member(first, line.at(-1)!));
+    const line = await memberLine(first, 5);
+    const top = line[0];
     const ids: number[] = [];
     // Two gardens of each member in their last day, which has begun; m2 also has one that goes on.
     for (const [i, id] of line.slice(1).entries()) {
@@ -156,8 +162,124 @@ describe('team figures kept as the tree and the gardens change', () => {
     await Promise.all(joined.map((id, i) => garden(pair.via(i + 1), id, KVT, 0)));
     await Promise.all(joined.slice(0, 10).map((id, i) => pair.via(i).ctx.db.run('UPDATE gardens SET state = 2 WHERE user_id = ?', [id])));
     expect(await problems(first)).toEqual([]);
-    const figures = await first.ctx.db.get<{ team: number; team_gardens: number; team_active: number }>('SELECT team, team_gardens, team_active FROM team_figures WHERE user_id = ?', [top]);
-    expect(figures).toEqual({ team: 33, team_gardens: 20, team_active: 20 });
+    expect(await teamFiguresOf(first.ctx.db, top)).toMatchObject({ team: 33, team_gardens: 20, team_active: 20 });
+  });
+});
+
+const waiting = async (service: TestService) => Number((await service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM team_joins'))!.n);
+const kept = (service: TestService, id: number) => service.ctx.db.get<{ direct: number; team: number }>('SELECT direct, team FROM team_figures WHERE user_id = ?', [id]);
+
+describe('sign-ups waiting to be folded into the figures above them', () => {
+  it('leave every figure exact through a burst into one subtree from every instance while folds run on each', async () => {
+    const { first } = pair;
+    // top ─ l1 ─ l2 ─ ... ─ l6, and a burst of 90 sign-ups under all seven at once
+    const line = await memberLine(first, 6);
+    const top = line[0];
+    let bursting = true;
+    const folding = (async () => {
+      let folds = 0;
+      while (bursting || folds < 2) {
+        await Promise.all(pair.instances.map((i) => foldTeamJoins(i.ctx.db)));
+        folds += 1;
+      }
+    })();
+    const joined = await Promise.all(Array.from({ length: 90 }, (_, i) => member(pair.via(i), line[i % line.length])));
+    // The burst's own members sign up others under them while it goes on: joins below joins.
+    await Promise.all(joined.slice(0, 20).map((id, i) => member(pair.via(i), id)));
+    bursting = false;
+    await folding;
+    expect(await problems(first)).toEqual([]);
+    for (const [depth, id] of line.entries()) {
+      // Each li has li+1 below it (but l6), and the 110 sign-ups under the lines at depth ≥ its own.
+      const under = Array.from({ length: 90 }, (_, i) => i % line.length).filter((d) => d >= depth).length;
+      const grand = Array.from({ length: 20 }, (_, i) => i % line.length).filter((d) => d >= depth).length;
+      const team = line.length - 1 - depth + under + grand;
+      const direct = (depth < line.length - 1 ? 1 : 0) + Array.from({ length: 90 }, (_, i) => i % line.length).filter((d) => d === depth).length;
+      expect(await teamFiguresOf(first.ctx.db, id), `l${depth}`).toMatchObject({ direct, team });
+    }
+    await foldTeamJoins(first.ctx.db);
+    expect(await waiting(first)).toBe(0);
+    expect(await kept(first, top)).toEqual({ direct: 14, team: 116 });
+    expect(await problems(first)).toEqual([]);
+  });
+
+  it('move the levels the moment they join, on the own card and in the referrer\'s list, and read the same once folded', async () => {
+    const { first } = pair;
+    const head = await member(first, null);
+    const lead = await member(first, head);
+    const d1 = await member(first, lead);
+    await member(first, lead);
+    await foldTeamJoins(first.ctx.db);
+    const leadToken = await openSession(first.ctx, lead);
+    const headToken = await openSession(first.ctx, head);
+    const range = async () => (await first.call<UserInfo>('UserCenter/UserInfo', {}, leadToken)).data.Range;
+    const listed = async () => (await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, headToken)).data.list[0];
+    expect([await range(), (await listed()).Level]).toEqual(['V1', 'V1']);
+
+    // A third direct invitation, waiting: V2 (two folded and one waiting make the three).
+    const d3 = await member(first, lead);
+    expect([await range(), (await listed()).Level, (await listed()).NextCount]).toEqual(['V2', 'V2', 3]);
+    // Seven more below, waiting: a team of ten, V3.
+    for (let i = 0; i < 7; i++) await member(first, i % 2 ? d1 : d3);
+    expect(await waiting(first)).toBe(8);
+    expect([await range(), (await listed()).Level]).toEqual(['V3', 'V3']);
+    const before = await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, leadToken);
+    const headBefore = await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, headToken);
+    expect(before.data).toMatchObject({ NextCount: 3, AllCount: 10, Level: 'V3' });
+    expect(before.data.list.map((m) => m.NextCount)).toEqual([3, 0, 4]);
+    await foldTeamJoins(first.ctx.db);
+    expect(await waiting(first)).toBe(0);
+    expect(await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, leadToken)).toEqual(before);
+    expect(await first.call<TeamRecord>('UserCenter/FrendsInfo', {}, headToken)).toEqual(headBefore);
+    expect(await range()).toBe('V3');
+
+    // Folded to a team of 299, one more waiting makes the largest step: V6 at once.
+    await first.ctx.db.run(
+      `INSERT INTO users (guid, phone, login_hash, asset_hash, invite_code, referrer_id, created_at)
+       SELECT 'bulk-' || ? || '-' || n, '1980' || ? || n, 'x', 'x', 'B' || ? || n, ?, 0 FROM (${Array.from({ length: 289 }, (_, i) => `SELECT ${1000 + i} AS n`).join(' UNION ALL ')}) x`,
+      [lead, lead % 1000, lead, d1],
+    );
+    await foldTeamJoins(first.ctx.db);
+    expect([await range(), (await teamFiguresOf(first.ctx.db, lead)).team]).toEqual(['V5', 299]);
+    await member(first, d3);
+    expect([await range(), (await listed()).Level]).toEqual(['V6', 'V6']);
+    expect(await problems(first)).toEqual([]);
+  });
+
+  it("leave the figures exact when the release's last day ends gardens of members whose joins wait", async () => {
+    const { first } = pair;
+    await ensureKind(first);
+    const line = await memberLine(first, 4);
+    const top = line[0];
+    expect(await waiting(first)).toBeGreaterThanOrEqual(4);
+    const ids: number[] = [];
+    for (const id of line.slice(1)) {
+      const { rows } = await first.ctx.db.run(
+        `INSERT INTO gardens (guid, user_id, kind_id, name, picture, price, power, total_output, days, state, created_at, activated_at, next_release)
+         SELECT ?, ?, id, name, picture, price, ?, total_output, 1, 0, 0, 0, ? FROM garden_kinds WHERE guid = 'figures-kind' RETURNING id`,
+        [`figures-waiting-${++serial}`, id, KVT, first.clock.now() - 1000],
+      );
+      ids.push(Number(rows[0].id));
+    }
+    expect((await releaseDueGardens(first.ctx, { gardenIds: ids })).days).toBe(ids.length);
+    expect(await problems(first)).toEqual([]);
+    expect(await teamFiguresOf(first.ctx.db, top)).toMatchObject({ direct: 1, team: 4, team_gardens: 0, team_active: 0 });
+    await foldTeamJoins(first.ctx.db);
+    expect(await problems(first)).toEqual([]);
+    expect(await kept(first, top)).toEqual({ direct: 1, team: 4 });
+  });
+
+  it('are named by the check when a line or a waiting join is not the tree', async () => {
+    const { first } = pair;
+    const top = await member(first, null);
+    const a = await member(first, top);
+    const b = await member(first, a);
+    const bad = first.ctx.db.engine === 'postgres' ? 'ARRAY[?]::BIGINT[]' : "',' || CAST(? AS INTEGER) || ','";
+    await first.ctx.db.run(`UPDATE team_joins SET line = ${bad} WHERE user_id = ?`, [top, b]);
+    const shown = (ids: number[]) => (first.ctx.db.engine === 'postgres' ? ids.join(',') : `,${ids.join(',')},`);
+    expect(await problems(first)).toEqual([`team line of account ${b} (${await phoneOf(first, b)}): kept ${shown([top, a])}, walked ${shown([top, a])}, waiting join ${shown([top])}`]);
+    await first.ctx.db.run(`UPDATE team_joins SET line = (SELECT line FROM team_lines WHERE user_id = ?) WHERE user_id = ?`, [b, b]);
+    expect(await problems(first)).toEqual([]);
   });
 });
 

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { adminApi, type ChainCostPurpose, type ChainDepositView, type ChainDeskView, type ChainOutflowView } from '@lumevo/contract';
+import { adminApi, noteWords, type ChainCostPurpose, type ChainDepositView, type ChainDeskView, type ChainFloatView, type ChainOutflowView } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { etherLeftAtDeposits, listChainCosts } from '../chain/costs.ts';
-import { floatEntries } from '../chain/float.ts';
+import { floatEntries, recordTopUp, type FloatEntry } from '../chain/float.ts';
+import { chainMissing, chainTokens, type ChainAsset } from '../chain/node.ts';
+import { hotWalletAddress, readHotKey } from '../chain/payouts.ts';
 import { acceptOutflow, listOutflows, type HotWalletOutflow } from '../chain/outflow-index.ts';
 import { listSweeps } from '../chain/sweeps.ts';
 import { recordedDecimals } from '../chain/tokens.ts';
-import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
 import { recoverShortfall } from '../domain/wallet/deposits.ts';
 import { latestAudit } from '../domain/audit.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, query, text } from './http.ts';
@@ -29,6 +31,11 @@ function outflowView(o: HotWalletOutflow, decimalsOf: DecimalsOf): ChainOutflowV
     acceptedBy: o.acceptedBy,
     note: o.note,
   };
+}
+
+/** The float newest first; the opening entry's note is the service's own, a top-up's the operator's. */
+function floatViews(entries: FloatEntry[], decimalsOf: (asset: string) => number): ChainFloatView[] {
+  return [...entries].reverse().map((e) => ({ asset: e.asset, kind: e.kind, amount: formatAmount(e.amount, decimalsOf(e.asset)), address: e.address, note: noteWords(e.note, true), createdAt: e.createdAt }));
 }
 
 /**
@@ -118,12 +125,12 @@ async function chainDesk(ctx: Context): Promise<ChainDeskView> {
       totalEther: formatAmount(total, 18),
       etherLeftAtDeposits: formatAmount(left, 18),
     },
-    float: [...float].reverse().map((e) => ({ asset: e.asset, kind: e.kind, amount: formatAmount(e.amount, decimalsOf(e.asset)), address: e.address, note: e.note, createdAt: e.createdAt })),
+    float: floatViews(float, decimalsOf),
     outflows: outflows.filter((o) => !o.payout).map((o) => outflowView(o, decimalsOf)),
   };
 }
 
-/** 充值与链上 (finance): custody's records and the two decisions of `deposit recover` and `chain accept`. */
+/** 充值与链上 (finance): custody's records and the decisions of `deposit recover`, `chain accept` and `chain fund`. */
 export function chainRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.chainDesk, {}, () => chainDesk(ctx));
   adminRoute(scope, ctx, adminApi.chainDeposits, { querystring: query({ q: text(66) }) }, ({ query: q }) => depositPage(ctx, q));
@@ -144,5 +151,12 @@ export function chainRoutes(scope: FastifyInstance, ctx: Context): void {
     const accepted = await acceptOutflow(ctx, hash, b.reason, actor);
     const decimalsOf = await recordedDecimals(ctx.db);
     return { record: accepted.map((o) => outflowView(o, decimalsOf)), audit: (await latestAudit(ctx.db, 'chain.accept-outflow', 'hot-wallet-outflow', accepted[0].id))! };
+  });
+  adminRoute(scope, ctx, adminApi.chainFund, { body: body({ asset: { type: 'string', enum: ['USDT', 'KVT'] }, amount: text(40, 1), note: text(200) }) }, async ({ actor, body: b }) => {
+    const asset = b.asset as ChainAsset;
+    if (chainMissing(ctx.settings) || !chainTokens(ctx.settings)[asset]) throw new AdminFailure('refused', `未配置 ${asset} 的代币合约或热钱包，不能记录补充`);
+    const units = parsePositiveAmount(b.amount.trim(), ASSET_DECIMALS, '补充数量');
+    const { id } = await recordTopUp(ctx, asset, units, hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile)), b.note.trim(), actor);
+    return { record: floatViews(await floatEntries(ctx.db), await recordedDecimals(ctx.db)), audit: (await latestAudit(ctx.db, 'chain.fund', 'float', id))! };
   });
 }

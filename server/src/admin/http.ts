@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { ADMIN_ERROR_STATUS, refusalWords, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
+import { ADMIN_ERROR_STATUS, chainSettingWords, refusalWords, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
@@ -202,6 +202,12 @@ export function installAdminErrors(scope: FastifyInstance): void {
     if (isNodeFailure(error)) {
       request.log.warn({ err: error }, 'console request: the chain node failed');
       return send('refused', '链上节点暂时无法访问或返回了错误，本次操作未完成，请稍后再试');
+    }
+    // A fault of the chain's settings (the hot wallet's key file, say) is named, and logged as a fault.
+    const chainFault = error instanceof Error ? chainSettingWords(error.message) : null;
+    if (chainFault) {
+      request.log.error({ err: error }, 'console request failed');
+      return send('refused', `${chainFault}，本次操作未完成`);
     }
     request.log.error({ err: error }, 'console request failed');
     return reply.code(500).send({ code: 'refused', message: '服务繁忙，请稍后再试' });

@@ -3,14 +3,12 @@ import { formatEther } from 'ethers';
 import type { Context } from '../context.ts';
 import { chainMissing, chainTokens, providerFor, type ChainAsset } from '../chain/node.ts';
 import { hotWalletAddress, readHotKey, tokenBalance } from '../chain/payouts.ts';
-import { beijingDayStart } from '../domain/days.ts';
-import { ASSET_DECIMALS, CNY_DECIMALS, formatAmount } from '../domain/money.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 import { PENDING } from '../domain/realname.ts';
 import { chainCheckable, lastLedgerCheck, recordLedgerCheck, runLedgerCheck } from '../domain/ledger-checks.ts';
 import { ledgerParts } from '../cli/ledger-words.ts';
 import { depositWatcherBehind } from '../ops/figures.ts';
-import { jobs } from '../jobs/scheduler.ts';
-import { jobRuns } from '../jobs/job-runs.ts';
+import { lastRuns } from '../jobs/scheduler.ts';
 import { todayFigures } from './day-figures.ts';
 
 const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
@@ -63,17 +61,9 @@ export async function lastCheck(ctx: Context): Promise<LedgerCheckView | null> {
 const count = async (ctx: Context, sql: string, params: unknown[] = []) => Number((await ctx.db.get<{ n: number }>(sql, params))?.n ?? 0);
 
 export async function overview(ctx: Context): Promise<Overview> {
-  const dayStart = beijingDayStart(ctx.clock.now());
-  const deals = await ctx.db.get<{ n: number; volume: number | null; turnover: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(quantity) AS volume, SUM(quantity * price) AS turnover FROM trade_deals WHERE at >= ? AND demo = 0',
-    [dayStart],
-  );
-  const [hot, ledger, today, runs] = await Promise.all([hotWallet(ctx), lastCheck(ctx), todayFigures(ctx), jobRuns(ctx.db)]);
+  const [hot, ledger, today, runs] = await Promise.all([hotWallet(ctx), lastCheck(ctx), todayFigures(ctx), lastRuns(ctx.db)]);
   return {
     openOrders: await count(ctx, 'SELECT COUNT(*) AS n FROM trade_orders WHERE state = 1 AND open_quantity > 0'),
-    todayDeals: Number(deals?.n ?? 0),
-    todayVolume: units(Number(deals?.volume ?? 0)),
-    todayTurnover: formatAmount(Math.round(Number(deals?.turnover ?? 0) / 10 ** ASSET_DECIMALS), CNY_DECIMALS, 2),
     waitingAppeals: await count(ctx, "SELECT COUNT(*) AS n FROM trade_appeals WHERE state = 'open'"),
     waitingWithdrawals: await count(ctx, WAITING_WITHDRAWALS),
     waitingSecondApproval: await count(ctx, WAITING_SECOND),
@@ -85,17 +75,16 @@ export async function overview(ctx: Context): Promise<Overview> {
     depositWatcherBehind: await depositWatcherBehind(ctx).catch(() => null),
     secondApprovalAbove: units(ctx.settings.payoutSecondApproval),
     today,
-    jobs: jobs.map((job): JobRunView => {
-      const run = runs.get(job.name);
-      return {
-        job: job.name,
-        name: JOB_WORDS[job.name]?.console ?? job.name,
+    jobs: runs.map(
+      ({ job, run }): JobRunView => ({
+        job,
+        name: JOB_WORDS[job]?.console ?? job,
         state: run?.state ?? 'never',
         at: run?.at ?? null,
         tookMs: run?.tookMs ?? null,
         problem: run?.problem ? problemWords(run.problem) : null,
-      };
-    }),
+      }),
+    ),
     now: ctx.clock.now(),
   };
 }

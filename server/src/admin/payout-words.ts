@@ -3,10 +3,10 @@ import { formatAmount, ASSET_DECIMALS } from '../domain/money.ts';
 import type { PayOutcome } from '../chain/payout-machine.ts';
 
 /**
- * What a pay, bump or settlement did, in the console's words; the command line says the same
+ * What a pay (`first`), bump or settlement did, in the console's words; the command line says the same
  * things in its own (`payMessage` in cli/withdrawal.ts), outcome by outcome.
  */
-export function payoutOutcomeText(outcome: PayOutcome): string {
+export function payoutOutcomeText(outcome: PayOutcome, { first = false } = {}): string {
   const w = outcome.withdrawal;
   const units = (n: number) => formatAmount(n, ASSET_DECIMALS);
   switch (outcome.kind) {
@@ -25,7 +25,7 @@ export function payoutOutcomeText(outcome: PayOutcome): string {
     case 'sent':
       return outcome.stuck
         ? `提现 ${w.id} 的交易 ${outcome.txHash} 手续费低于当前网络价格，请再次提高手续费`
-        : `提现 ${w.id} 已重新发送，交易 ${outcome.txHash}（nonce ${w.nonce}），等待链上确认`;
+        : `提现 ${w.id} 已${first ? '发出' : '重新发送'}，交易 ${outcome.txHash}（nonce ${w.nonce}），等待链上确认`;
     case 'confirming':
       return `提现 ${w.id} 的交易 ${outcome.txHash} 已上链，确认数 ${outcome.confirmations}/${outcome.needed}`;
     case 'dropped':

@@ -5,6 +5,7 @@ import type { Context } from '../context.ts';
 import { storePicture } from '../domain/pictures.ts';
 import { sendPicture } from './pictures.ts';
 import { auditActors, auditCsv, auditPage, type AuditFilter } from '../domain/audit.ts';
+import { csvText } from '../domain/csv.ts';
 import { AdminFailure, adminRoute, body, clearedCookie, EMPTY_BODY, idParam, installAdminErrors, page, picturePath, query, sessionCookie, text } from './http.ts';
 import { changeOwnPassword, endStaffSession, meOf, setStaffPassword, signIn, type StaffSession } from './staff.ts';
 import { changeRole, confirmChange, disableStaff, inviteStaff, listStaff, openInvitation, resetStaff, staffNames, takeInvitation } from './staff-members.ts';
@@ -108,10 +109,7 @@ async function consoleApi(scope: FastifyInstance, ctx: Context): Promise<void> {
   adminRoute(scope, ctx, adminApi.auditCsv, { querystring: { type: 'object', additionalProperties: false, properties: AUDIT_FILTER } }, async ({ query: q, reply, session }) => {
     const stamp = beijingDate(ctx.clock.now());
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="audit-${stamp}.csv"`);
-    const lines = auditCsv(ctx.db, readable(session!, q as AuditFilter));
-    let csv = '\ufeff';
-    for await (const chunk of lines) csv += chunk;
-    return csv;
+    return csvText(auditCsv(ctx.db, readable(session!, q as AuditFilter)));
   });
   adminRoute(scope, ctx, adminApi.auditActors, {}, async ({ session }) =>
     AUDIT_READERS.includes(session!.role) ? [...new Set([...(await staffNames(ctx.db)), ...(await auditActors(ctx.db))])].sort() : [session!.name],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { noteWords } from '@lumevo/contract';
-import { adminApi, LEDGER_KIND_LABELS, type AssetName, type HoldView, type LedgerLine, type UserDetail, type UserGardenView, type UserOrderView, type UserSummary } from '@lumevo/contract';
+import { adminApi, LEDGER_CSV_COLUMNS, LEDGER_KIND_WORDS, ledgerKindWords, type AssetName, type HoldView, type LedgerLine, type UserDetail, type UserGardenView, type UserOrderView, type UserSummary } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { HOLD_LABELS, isHeld, listHolds, placeStaffHold, releaseHolds, type Hold } from '../domain/holds.ts';
 import { endUserSessions } from '../domain/sessions.ts';
@@ -10,7 +10,8 @@ import { cny, kvt } from '../domain/otc/market.ts';
 import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { ORDER_PREFIX } from '../domain/otc/orders.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
-import { DAY } from '../domain/days.ts';
+import { beijingDate, DAY } from '../domain/days.ts';
+import { beijingStamp, csvLine, csvText } from '../domain/csv.ts';
 import { VERIFIED } from '../domain/realname.ts';
 import type { Asset } from '../domain/wallets.ts';
 import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text } from './http.ts';
@@ -111,6 +112,55 @@ async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
   };
 }
 
+type LedgerFilter = { asset?: AssetName; kind?: string; from?: number; to?: number };
+
+function ledgerWhere(userId: number, q: LedgerFilter): { sql: string; args: unknown[] } {
+  const parts = ['w.user_id = ?'];
+  const args: unknown[] = [userId];
+  const add = (sql: string, value: unknown) => {
+    parts.push(sql);
+    args.push(value);
+  };
+  if (q.asset) add('w.asset = ?', ASSET_OF[q.asset]);
+  if (q.kind) add('l.kind = ?', q.kind);
+  if (q.from !== undefined) add('l.created_at >= ?', q.from);
+  if (q.to !== undefined) add('l.created_at < ?', q.to);
+  return { sql: parts.join(' AND '), args };
+}
+
+const BATCH = 1000;
+/** An amount with all six decimals, as a spreadsheet keeps it exactly. */
+const exact = (n: number) => formatAmount(n, ASSET_DECIMALS, ASSET_DECIMALS);
+
+/**
+ * The user's ledger as CSV, oldest first, read in batches. Every line of the wallets is read in
+ * order, so that each line's balance is the wallet's after it, whatever the filters leave out.
+ */
+async function* ledgerCsv(ctx: Context, userId: number, q: LedgerFilter): AsyncGenerator<string> {
+  yield csvLine(LEDGER_CSV_COLUMNS);
+  const balances = new Map<number, number>();
+  let after = 0;
+  for (;;) {
+    const rows = await ctx.db.all<{ id: number; wallet_id: number; created_at: number; asset: string; amount: number; kind: string; note: string }>(
+      `SELECT l.id, l.wallet_id, l.created_at, w.asset, l.amount, l.kind, l.note FROM ledger l JOIN wallets w ON w.id = l.wallet_id
+        WHERE w.user_id = ? AND l.id > ? ORDER BY l.id LIMIT ?`,
+      [userId, after, BATCH],
+    );
+    if (rows.length === 0) return;
+    let text = '';
+    for (const r of rows) {
+      const balance = (balances.get(Number(r.wallet_id)) ?? 0) + Number(r.amount);
+      balances.set(Number(r.wallet_id), balance);
+      const asset = NAME_OF[r.asset] ?? r.asset;
+      const at = Number(r.created_at);
+      if ((q.asset && asset !== q.asset) || (q.kind && r.kind !== q.kind) || (q.from !== undefined && at < q.from) || (q.to !== undefined && at >= q.to)) continue;
+      text += csvLine([beijingStamp(at), asset, ledgerKindWords(r.kind), exact(Number(r.amount)), exact(balance), r.note]);
+    }
+    if (text) yield text;
+    after = Number(rows[rows.length - 1].id);
+  }
+}
+
 /** 用户: find by phone; balances, ledger, orders, gardens, sessions and holds; hold, release, end sessions. */
 export function userRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(
@@ -128,18 +178,16 @@ export function userRoutes(scope: FastifyInstance, ctx: Context): void {
   );
   adminRoute(scope, ctx, adminApi.userDetail, {}, async ({ params }) => detail(ctx, await requireUser(ctx, params.phone)));
 
-  const ledgerQuery = query({
+  const ledgerFilter = {
     asset: { type: 'string', enum: Object.keys(ASSET_OF) },
-    kind: { type: 'string', enum: Object.keys(LEDGER_KIND_LABELS) },
+    kind: { type: 'string', enum: Object.keys(LEDGER_KIND_WORDS) },
     from: { type: 'integer', minimum: 0 },
     to: { type: 'integer', minimum: 0 },
-  });
-  adminRoute(scope, ctx, adminApi.userLedger, { querystring: ledgerQuery }, async ({ params, query: q }) => {
+  };
+  adminRoute(scope, ctx, adminApi.userLedger, { querystring: query(ledgerFilter) }, async ({ params, query: q }) => {
     const u = await requireUser(ctx, params.phone);
-    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE w.user_id = ?${q.asset ? ' AND w.asset = ?' : ''}${q.kind ? ' AND l.kind = ?' : ''}${
-      q.from !== undefined ? ' AND l.created_at >= ?' : ''
-    }${q.to !== undefined ? ' AND l.created_at < ?' : ''}`;
-    const args: unknown[] = [u.id, ...(q.asset ? [ASSET_OF[q.asset]] : []), ...(q.kind ? [q.kind] : []), ...(q.from !== undefined ? [q.from] : []), ...(q.to !== undefined ? [q.to] : [])];
+    const { sql, args } = ledgerWhere(Number(u.id), q);
+    const where = `FROM ledger l JOIN wallets w ON w.id = l.wallet_id WHERE ${sql}`;
     const { limit, offset: skip } = offset(q);
     const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, args))?.n ?? 0);
     // The running balance: the wallet's lines up to this one, whatever the filter leaves out.
@@ -149,6 +197,11 @@ export function userRoutes(scope: FastifyInstance, ctx: Context): void {
     );
     const items: LedgerLine[] = rows.map((r) => ({ at: Number(r.created_at), asset: NAME_OF[r.asset] ?? (r.asset as AssetName), amount: micro(r.amount), balance: micro(r.balance), kind: r.kind, note: r.note }));
     return page(items, total, q);
+  });
+  adminRoute(scope, ctx, adminApi.userLedgerCsv, { querystring: { type: 'object', additionalProperties: false, properties: ledgerFilter } }, async ({ params, query: q, reply }) => {
+    const u = await requireUser(ctx, params.phone);
+    reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="ledger-${u.phone}-${beijingDate(ctx.clock.now())}.csv"`);
+    return csvText(ledgerCsv(ctx, Number(u.id), q));
   });
 
   adminRoute(scope, ctx, adminApi.userOrders, { querystring: query({}) }, async ({ params, query: q }) => {

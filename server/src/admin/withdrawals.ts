@@ -33,11 +33,12 @@ function progress(w: WithdrawalRow, state: WithdrawalStateName, approvals: Appro
     case 'approved':
       return w.note ? `已批准，等待发出：${noteWords(w.note)}` : '已批准，等待发出';
     case 'paying':
-      return w.txHash ? `交易 ${w.txHash} 已发出，等待链上确认` : '正在签名交易';
+      // The hash itself is shown above the progress.
+      return w.txHash ? '已发出，等待链上确认' : '正在签名交易';
     case 'held':
       return `已挂起，待人工处理：${noteWords(w.note)}`;
     case 'paid':
-      return `已打款，交易 ${w.txHash ?? ''}`.trim();
+      return '已到账';
     case 'rejected':
       return w.note ? `已驳回：${noteWords(w.note, true)}` : '已驳回';
   }
@@ -109,8 +110,11 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
         parts.push('LOWER(w.address) = ?');
         params.push(sought.toLowerCase());
       } else if (/^\d{1,11}$/.test(sought)) {
-        parts.push('(w.id = ? OR u.phone LIKE ?)');
-        params.push(sought.length <= 15 ? Number(sought) : -1, `${sought}%`);
+        // The number a user's SMS names finds that withdrawal alone (every phone starts with a 1);
+        // digits that are no withdrawal's number are the start of a phone.
+        const numbered = sought.length < 11 && (await ctx.db.get('SELECT 1 AS found FROM withdrawals WHERE id = ?', [Number(sought)]));
+        parts.push(numbered ? 'w.id = ?' : 'u.phone LIKE ?');
+        params.push(numbered ? Number(sought) : `${sought}%`);
       } else if (sought) {
         throw new AdminFailure('invalid', '请输入提现编号、手机号、地址或交易哈希');
       }
@@ -173,7 +177,9 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
     const id = idParam(params.id);
     await requireView(ctx, id);
     const done = await approveAndPay(ctx, id, actor, step);
-    return { record: (await requireView(ctx, id)).view, audit: done.audit };
+    // What the payout did once approved, with why where it waits or was not prepared.
+    const message = done.payout ? payoutOutcomeText(done.payout, { first: true }) : `提现 ${id} 初审通过 · 待复核：需另一位财务成员复核打款`;
+    return { record: (await requireView(ctx, id)).view, audit: done.audit, message };
   };
   adminRoute(scope, ctx, adminApi.withdrawalPay, { body: EMPTY_BODY }, approve('pay'));
   adminRoute(scope, ctx, adminApi.withdrawalSecondApprove, { body: EMPTY_BODY }, approve('second'));

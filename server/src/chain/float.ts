@@ -7,6 +7,7 @@ import { tokenUnits } from '../domain/token-units.ts';
 import { tokenBalance } from './payouts.ts';
 import { recordFirstHotWallet } from './rotation.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
+import { ASSET_DECIMALS, formatAmount } from '../domain/money.ts';
 
 /**
  * The float: tokens in the hot wallet that are the service's own, put there to pay withdrawals
@@ -49,15 +50,15 @@ export async function ensureOpeningFloat(ctx: Context, hotAddress: string): Prom
 
 /**
  * Records tokens the operator put into the hot wallet as a top-up of the float: `units` in
- * micro-units, kept in the token's own units. Returns those.
+ * micro-units, kept in the token's own units. Returns those, and the entry's id.
  */
-export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = '', actor: Actor = CLI): Promise<bigint> {
+export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number, hotAddress: string, note = '', actor: Actor = CLI): Promise<{ amount: bigint; id: number }> {
   if (!chainTokens(ctx.settings)[asset]) throw new Refusal(`no ${asset} token contract configured`);
   const { decimals } = await chainToken(ctx, asset);
   const amount = tokenUnits(units, decimals);
   if (amount === null) throw new Refusal(`the ${asset} token has ${decimals} decimals; the amount cannot be held exactly`);
   await ensureOpeningFloat(ctx, hotAddress);
-  await ctx.db.transaction(async (tx) => {
+  const id = await ctx.db.transaction(async (tx) => {
     const now = ctx.clock.now();
     const { rows } = await tx.run("INSERT INTO chain_float (asset, kind, amount, address, note, created_at) VALUES (?, 'top-up', ?, ?, ?, ?) RETURNING id", [
       asset,
@@ -66,9 +67,11 @@ export async function recordTopUp(ctx: Context, asset: ChainAsset, units: number
       note,
       now,
     ]);
-    await audit(tx, actor, now, { kind: 'chain.fund', recordType: 'float', recordId: Number(rows[0].id), before: null, after: { asset, amount: amount.toString(), address: hotAddress, note } });
+    // The log reads the amount as the operator typed it; the entry keeps the token's units.
+    await audit(tx, actor, now, { kind: 'chain.fund', recordType: 'float', recordId: Number(rows[0].id), before: null, after: { asset, amount: formatAmount(units, ASSET_DECIMALS), address: hotAddress, note } });
+    return Number(rows[0].id);
   });
-  return amount;
+  return { amount, id };
 }
 
 /** The float of one asset: the opening amount and every top-up; null before the opening one. */

@@ -30,7 +30,7 @@ export async function chainDesk(ctx: Context, args: string[]): Promise<string[]>
     if (asset !== 'USDT' && asset !== 'KVT') throw new UsageError(CHAIN_USAGE);
     const units = parsePositiveAmount(amount, ASSET_DECIMALS, 'amount');
     const hot = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
-    const signed = await recordTopUp(ctx, asset as ChainAsset, units, hot, option(args, 'note') ?? '');
+    const { amount: signed } = await recordTopUp(ctx, asset as ChainAsset, units, hot, option(args, 'note') ?? '');
     return [`recorded a top-up of ${formatAmount(units, ASSET_DECIMALS)} ${asset} (${signed} token units) into the hot wallet ${hot}; the chain check now expects it there`];
   }
   if (action === 'outflows') {

@@ -16,6 +16,7 @@ import { hold, HOLD_USAGE } from './holds.ts';
 import { deposit, DEPOSIT_USAGE } from './custody.ts';
 import { keys, KEYS_USAGE } from './keys.ts';
 import { version, VERSION_USAGE } from './version.ts';
+import { jobsDesk, JOBS_USAGE } from './jobs.ts';
 
 const USAGE = [
   'usage: npm run operator -- realname list [--all]     submissions waiting for review (--all: every one)',
@@ -68,6 +69,7 @@ const subjects: Record<string, { run: OperatorSubject; usage: string }> = {
   deposit: { run: deposit, usage: DEPOSIT_USAGE },
   keys: { run: keys, usage: KEYS_USAGE },
   version: { run: version, usage: VERSION_USAGE },
+  jobs: { run: jobsDesk, usage: JOBS_USAGE },
 };
 
 /** The operators' desk; returns the lines to print. */

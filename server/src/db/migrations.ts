@@ -40,7 +40,9 @@ import { newsDrafts } from './migrations/068-news-drafts.ts';
 import { dayFigures } from './migrations/070-day-figures.ts';
 import { jobRuns } from './migrations/071-job-runs.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
+import { ledgerByWallet } from './migrations/073-ledger-by-wallet.ts';
 import { refusingStatements } from './migrations/075-refusing-statements.ts';
+import { teamJoins } from './migrations/077-team-joins.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
 import type { Engine } from './database.ts';
 import { toPostgres } from './dialect.ts';
@@ -104,7 +106,9 @@ export const migrations: Migration[] = [
   dayFigures,
   jobRuns,
   depositSearch,
+  ledgerByWallet,
   refusingStatements,
+  teamJoins,
   sessionDigests,
 ];
 

@@ -1,5 +1,5 @@
-import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
-import { beijingParts } from './days.ts';
+import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, actorWords, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
+import { beijingStamp, csvLine } from './csv.ts';
 import type { Queryable } from '../db/database.ts';
 
 /**
@@ -121,23 +121,11 @@ export async function auditActors(db: Queryable): Promise<string[]> {
   return rows.map((r) => r.actor);
 }
 
-/** A CSV field: quoted where it must be, and never read as a formula by a spreadsheet. */
-function csvField(value: unknown): string {
-  let text = value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 const BATCH = 1000;
-/** `2027-01-05 09:30:00` in Beijing time, as a spreadsheet reads it. */
-function beijingStamp(at: number): string {
-  const p = beijingParts(at);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-}
 
 /** The matching lines as CSV, oldest first, read in batches so that a long log is not held at once. */
 export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenerator<string> {
-  yield `${AUDIT_CSV_COLUMNS.join(',')}\r\n`;
+  yield csvLine(AUDIT_CSV_COLUMNS);
   const { sql, params } = where(filter);
   let after = 0;
   for (;;) {
@@ -146,8 +134,8 @@ export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenera
     let text = '';
     for (const r of rows) {
       const e = entryOf(r);
-      const cells = [e.id, beijingStamp(e.at), e.actor, e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
-      text += `${cells.map(csvField).join(',')}\r\n`;
+      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
+      text += csvLine(cells);
     }
     yield text;
     after = Number(rows[rows.length - 1].id);

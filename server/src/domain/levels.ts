@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { teamFiguresOf } from './team-figures.ts';
 
 /**
  * Levels by the size of the team a user has brought in; "team" is everyone below the user in the
@@ -32,10 +33,22 @@ export interface TeamSize {
   team: number;
 }
 
-/** Read from the running figures (`team_figures`), so a team of 100 000 costs what none does. */
+/**
+ * The team that the largest step asks for: beyond it, and below the direct invitations every step
+ * asks for, a larger team changes no level, so reads that only need the level may stop counting.
+ */
+export const LEVEL_DIRECT = DIRECT_FOR_V2;
+export const LEVEL_TEAM = Math.max(...TEAM_STEPS.map(([, size]) => size));
+
+/** The level as an SQL expression over two SQL expressions, by the same steps as `levelFor`. */
+export function levelSql(direct: string, team: string): string {
+  return `CASE WHEN ${direct} < ${DIRECT_FOR_V2} THEN 'V1' ${TEAM_STEPS.map(([level, size]) => `WHEN ${team} >= ${size} THEN '${level}'`).join(' ')} ELSE 'V2' END`;
+}
+
+/** Read from the running figures (`team_figures` and the joins not yet in it), so a team of 100 000 costs what none does. */
 export async function teamSize(ctx: Context, userId: number): Promise<TeamSize> {
-  const row = await ctx.db.get<{ direct: number; team: number }>('SELECT direct, team FROM team_figures WHERE user_id = ?', [userId]);
-  return { direct: Number(row?.direct ?? 0), team: Number(row?.team ?? 0) };
+  const { direct, team } = await teamFiguresOf(ctx.db, userId);
+  return { direct, team };
 }
 
 /** The level shown as `Range`; the figures move with the tree, so it never lags behind it. */

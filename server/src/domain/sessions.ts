@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Context } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Engine, Queryable } from '../db/database.ts';
+import { waitingDirect, waitingTeam } from './team-figures.ts';
+import { LEVEL_DIRECT, LEVEL_TEAM } from './levels.ts';
 import { Refusal } from './refusal.ts';
 import { lockRow } from '../db/locks.ts';
 import { audit, CLI, type Actor } from './audit.ts';
@@ -18,7 +20,11 @@ export interface SessionCard {
   name: string | null;
   headImg: string | null;
   realState: string;
-  /** Direct invitations and everyone below, as `team_figures` keeps them. */
+  /**
+   * Direct invitations and everyone below, as far as the level needs them: exact, but for an
+   * account with fewer direct invitations than any step above V1 asks, or a team already past the
+   * largest step, whose team is what `team_figures` has folded in (see `sessionSql`).
+   */
   direct: number;
   team: number;
 }
@@ -34,6 +40,21 @@ export function hashToken(token: string): string {
 }
 
 /**
+ * The session look-up, with the figures of the account's level: the waiting joins of its direct
+ * invitations (an indexed look-up, nearly always of nothing) always, and those of its whole team
+ * only where the level could turn on them, so that most reads never scan `team_joins`.
+ */
+export function sessionSql(engine: Engine): string {
+  const direct = `f.direct + ${waitingDirect('u.id')}`;
+  return `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role, u.name, u.head_img, u.real_state, ${direct} AS direct,
+       CASE WHEN f.team >= ${LEVEL_TEAM} OR ${direct} < ${LEVEL_DIRECT} THEN f.team ELSE f.team + ${waitingTeam(engine, 'u.id')} END AS team
+     FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN team_figures f ON f.user_id = u.id
+    WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`;
+}
+
+const SESSION_SQL: Record<Engine, string> = { sqlite: sessionSql('sqlite'), postgres: sessionSql('postgres') };
+
+/**
  * The session behind an `Authorization` header, or null when it is missing, unknown or expired.
  * One round trip: the account's card comes along, so the commonest read is answered from it.
  */
@@ -41,9 +62,7 @@ export async function findSession(ctx: Context, header: string | undefined): Pro
   if (!header || header.length > 200) return null;
   const tokenHash = hashToken(header);
   const row = await ctx.db.get<SessionUser & { token_hash: string; name: string | null; head_img: string | null; real_state: string; direct: number | null; team: number | null }>(
-    `SELECT s.token_hash AS token_hash, u.id, u.guid, u.phone, u.role, u.name, u.head_img, u.real_state, f.direct, f.team
-       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN team_figures f ON f.user_id = u.id
-      WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ?`,
+    SESSION_SQL[ctx.db.engine],
     [tokenHash, ctx.clock.now()],
   );
   if (!row) return null;

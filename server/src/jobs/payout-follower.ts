@@ -51,4 +51,5 @@ export const payoutFollowerJob: Job = {
   },
 };
 
-export const NO_HOT_KEY = 'no hot wallet key configured (LUMEVO_CHAIN_HOT_KEY_FILE is empty)';
+/** As the hot wallet's reader says it when no key file is set. */
+export const NO_HOT_KEY = 'no hot wallet key file configured (LUMEVO_CHAIN_HOT_KEY_FILE is empty)';

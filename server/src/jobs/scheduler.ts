@@ -7,7 +7,9 @@ import { jobDuration, jobFailures, jobLag, jobLastRun } from '../ops/metrics.ts'
 import { payoutFollowerJob } from './payout-follower.ts';
 import { ledgerCheckJob } from './ledger-check.ts';
 import { noticeSenderJob } from './notice-sender.ts';
-import { recordJobRun, runOutcome, type RunReport } from './job-runs.ts';
+import { teamFoldJob } from './team-fold.ts';
+import { jobRuns, recordJobRun, runOutcome, type JobRun, type RunReport } from './job-runs.ts';
+import type { Queryable } from '../db/database.ts';
 
 /**
  * Timed work of the service: expiring unpaid order items, releasing garden output, watching the
@@ -22,9 +24,15 @@ export interface Job {
 }
 
 /** Every job of the service; each subject adds its own. */
-export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob];
+export const jobs: Job[] = [orderExpiryJob, gardenReleaseJob, depositWatcherJob, payoutFollowerJob, ledgerCheckJob, noticeSenderJob, pruneJob, teamFoldJob];
 
 export { instanceId } from './instance.ts';
+
+/** Each job of the service, in its order, with its last recorded run where there is one. */
+export async function lastRuns(db: Queryable): Promise<{ job: string; run: JobRun | undefined }[]> {
+  const runs = await jobRuns(db);
+  return jobs.map((job) => ({ job: job.name, run: runs.get(job.name) }));
+}
 
 export interface Scheduler {
   stop(): Promise<void>;
