@@ -45,6 +45,16 @@ describe('what a decision changed', () => {
       ['状态：初审通过 · 待复核 → 待打款', '初审：操作人 li.si，时间 2026-12-25 00:30:05 → -', '复核：- → 操作人 wang.wu，时间 2026-12-25 00:31:05'],
     ],
     [{ state: 'held', note: 'nonce 1 was used by transaction 0xab, not one of this payout\'s (0xcd)' }, { state: 'paid' }, ['状态：已挂起 → 已打款', '备注：nonce 1 被交易 0xab 使用，不是本笔打款的交易（0xcd） → -']],
+    // A hold staff placed, a waiting staff change, an announcement's text, a garden kind's terms.
+    [
+      null,
+      { userId: 5, reason: 'staff', detail: '用户来电', ref: `staff:${Date.UTC(2026, 11, 24, 16, 30, 5)}`, placedBy: 'li.si' },
+      ['新建：用户编号：5；原因：人工冻结；说明：用户来电；关联记录：人工 2026-12-25 00:30:05；冻结人：li.si'],
+    ],
+    [null, { reason: 'staff', placedBy: 'cli' }, ['新建：原因：人工冻结；冻结人：命令行']],
+    [{ pendingChange: { id: 2, kind: 'role', role: 'finance', requestedAt: Date.UTC(2026, 11, 24, 16, 30, 5) } }, { pendingChange: null }, ['待确认变更：编号 2，类型 调整角色，角色 财务，提出时间 2026-12-25 00:30:05 → -']],
+    [{ blocks: [{ html: '<p>旧</p>' }] }, { blocks: [{ html: '<p><strong>新</strong> 通知</p>' }] }, ['段落：正文 旧 → 正文 新 通知']],
+    [{ power: '2', payAsset: 'ACTIVE', listed: true }, { power: '0.6', payAsset: 'ACTIVE', listed: false }, ['日产：2 → 0.6', '上架：是 → 否']],
   ])('%j then %j reads %j', (before, after, lines) => {
     expect(auditChanges(before, after)).toEqual(lines);
   });

@@ -1,4 +1,4 @@
-import { FIELD_WORDS, LEDGER_KIND_WORDS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
+import { actorWords, FIELD_WORDS, LEDGER_KIND_WORDS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -49,15 +49,26 @@ export function valueWords(key: string, value: unknown): string {
   if (typeof value === 'number' && isTimeField(key)) return beijingTime(value);
   const coded = VALUE_WORDS[key]?.[String(value)];
   if (coded) return coded.console;
-  if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (STAFF_CHANGE_WORDS[value] ?? value) : stateWords(value);
+  if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (VALUE_WORDS.kind[value]?.console ?? value) : stateWords(value);
   if (typeof value === 'string' && (key === 'role' || key === 'requestedRole')) return STAFF_ROLE_NAMES[value as StaffRole] ?? value;
   if (typeof value === 'string' && (key === 'note' || key === 'releaseNote')) return noteWords(value, true);
+  if (typeof value === 'string' && key === 'ref') return refWords(value);
+  if (typeof value === 'string' && (key === 'by' || /By$/.test(key))) return actorWords(value);
+  // An announcement's text as it reads, without its markup.
+  if (typeof value === 'string' && key === 'html') return value.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() || '-';
   if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
   if (Array.isArray(value)) return value.map((v) => valueWords(key, v)).join('、');
   return String(value);
 }
 
-const STAFF_CHANGE_WORDS: Record<string, string> = { add: '新增', reset: '重置', role: '调整角色' };
+/** A hold's reference to what caused it: the record it names, or the moment staff placed it. */
+function refWords(ref: string): string {
+  const [, kind, n] = /^(staff|deposit|withdrawal):(\d+)$/.exec(ref) ?? [];
+  if (kind === 'staff') return `人工 ${beijingTime(Number(n))}`;
+  if (kind === 'deposit') return `充值 ${n}`;
+  if (kind === 'withdrawal') return `提现 ${n}`;
+  return ref;
+}
 
 /** A record of the log, field by field, in the operators' words. */
 export function recordWords(value: unknown): string[] {

@@ -932,7 +932,7 @@ export const AUDIT_KINDS = {
   'realname.view': '查看身份证号',
   'appeal.release': '申诉放行',
   'appeal.refund': '申诉退回',
-  'withdrawal.approve': '打款（待复核）',
+  'withdrawal.approve': '初审通过',
   'withdrawal.pay': '打款',
   'withdrawal.second-approve': '复核打款',
   'withdrawal.reject': '提现驳回',

@@ -63,8 +63,16 @@ export const RECORD_TYPE_WORDS: Record<string, OperatorWord> = {
   deposit: word('充值', 'deposit'),
   chain: word('链上', 'chain'),
   'hot-wallet-outflow': word('链上转出', 'outflow'),
+  'hot-wallet': word('热钱包', 'hot wallet'),
   float: word('备用金', 'float'),
 };
+
+/** Who acted, where it is not a staff member: the operator's command at the service's shell. */
+export const ACTOR_WORDS: Record<string, OperatorWord> = {
+  cli: word('命令行', 'cli'),
+};
+
+export const actorWords = (name: string | null | undefined): string => (name ? (ACTOR_WORDS[name]?.console ?? name) : '');
 
 /** Fields of the records as the audit log keeps them. */
 export const FIELD_WORDS: Record<string, OperatorWord> = {
@@ -124,6 +132,32 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   acceptedAt: word('确认时间', 'accepted at'),
   shortfall: word('欠款', 'shortfall'),
   recovered: word('追回', 'recovered'),
+  // announcements
+  guid: word('标识', 'guid'),
+  introduce: word('简介', 'introduction'),
+  blocks: word('段落', 'blocks'),
+  html: word('正文', 'text'),
+  updatedAt: word('修改时间', 'updated at'),
+  publishedAt: word('发布时间', 'published at'),
+  // garden kinds
+  power: word('日产', 'per day'),
+  totalOutput: word('总产出', 'total output'),
+  days: word('周期（天）', 'days'),
+  payPrice: word('租用价格', 'rent price'),
+  payAsset: word('支付币种', 'rent asset'),
+  // feedback, sessions, the hot wallet's rotation
+  reply: word('回复内容', 'reply'),
+  repliedAt: word('回复时间', 'replied at'),
+  openSessions: word('在线会话数', 'open sessions'),
+  moves: word('转移', 'moves'),
+  units: word('数量（最小单位）', 'units'),
+  // holds and staff changes
+  userId: word('用户编号', 'user'),
+  ref: word('关联记录', 'reference'),
+  placedBy: word('冻结人', 'placed by'),
+  placedAt: word('冻结时间', 'placed at'),
+  kind: word('类型', 'kind'),
+  requestedAt: word('提出时间', 'requested at'),
 };
 
 /**
@@ -154,6 +188,11 @@ export const ledgerKindWords = (kind: string): string => (Object.hasOwn(LEDGER_K
 
 /** Values of fields that are codes, by field, in the console's words. */
 export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
+  payAsset: { ACTIVE: word('激活码', 'activation codes') },
+  // A hold's reason, and a waiting staff change's kind.
+  reason: { staff: word('人工冻结', 'staff'), payout: word('提现待人工核查', 'payout'), 'deposit-reversal': word('链上充值被回滚', 'deposit reversal') },
+  kind: { add: word('新增', 'add'), reset: word('重置', 'reset'), role: word('调整角色', 'role') },
+  asset: { ACTIVE: word('激活码', 'activation codes') },
   to: { buyer: word('买方', 'buyer'), seller: word('卖方', 'seller') },
   source: { 'hot-wallet': word('热钱包', 'hot wallet'), 'deposit-address': word('充值地址', 'deposit address') },
   // The order item's stored state, as the appeal found and left it.

@@ -41,6 +41,7 @@ describe('offencesIn', () => {
     ['创建于 1767225600000', [['1767225600000', 'epoch milliseconds']]],
     ['创建于 2027-01-04T11:23:22.000Z', [['2027-01-04T11:23:22.000Z', 'ISO timestamp']]],
     ['Submit', [['Submit', 'English word']]],
+    ['支付币种 ACTIVE', [['ACTIVE', 'English word']]],
   ] as const)('%s', (text, expected) => {
     expect(offencesIn(text).map((o) => [o.word, o.why])).toEqual(expected);
   });

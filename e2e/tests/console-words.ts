@@ -35,7 +35,9 @@ const DATA: RegExp[] = [
   /\S+@\S+/g, // e-mail addresses and pay accounts
   /\b0x[0-9a-fA-F]+(?:(?:…|\.{3})[0-9a-fA-F]+)?/g, // hashes and addresses, whole or shortened
   /\bLUMEVO_[A-Z0-9_]+\b/g, // the service's settings, named where an operator must change one
-  /\b[A-Z0-9]{6,}\b/g, // invite codes, authenticator secrets
+  /\b(?=[A-Z0-9]*\d)[A-Z0-9]{6,}\b/g, // codes of capitals and digits
+  /\b[A-HJ-NP-Z]{8}\b/g, // an invite code of letters only (its alphabet has no I and no O)
+  /\b[A-Z2-7]{16,}\b/g, // an authenticator's secret
 ];
 
 /**

@@ -5,7 +5,6 @@
 // each role with the service refusing the rest, a feedback reply with a picture, a hold on a user's
 // money actions, staff added from the 员工 screen, and refusals (a replayed code, a session
 // that has ended, a form posted by another site).
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,14 +20,12 @@ import { createAccount } from '../../server/src/domain/accounts.ts';
 import { findSession, openSession } from '../../server/src/domain/sessions.ts';
 import { storePicture } from '../../server/src/domain/pictures.ts';
 import { decideRealName, idCheckCharacter, submitRealName } from '../../server/src/domain/realname.ts';
-import { confirmAssetPassword } from '../../server/src/domain/asset-password.ts';
 import { publishOrder } from '../../server/src/domain/otc/orders.ts';
 import { sell, submitProof } from '../../server/src/domain/otc/items.ts';
 import { raiseAppeal } from '../../server/src/domain/otc/appeals.ts';
 import { KVT_CNY } from '../../server/src/domain/otc/market.ts';
 import { bindPayMethod } from '../../server/src/domain/pay-methods.ts';
-import { post } from '../../server/src/domain/ledger.ts';
-import { systemWallet, userWallet, type Asset } from '../../server/src/domain/wallets.ts';
+import type { Asset } from '../../server/src/domain/wallets.ts';
 import { freezeWithdrawal } from '../../server/src/domain/wallet/withdrawals.ts';
 import { parseMarketHours } from '../../server/src/domain/otc/rules.ts';
 import { TINY_PNG } from '../../server/test/journeys.ts';
@@ -36,6 +33,7 @@ import { sendFeedback } from '../../server/src/domain/content/feedback.ts';
 import { listNews, publishNews, SYSTEM_NEWS } from '../../server/src/domain/content/news.ts';
 import { isHeld } from '../../server/src/domain/holds.ts';
 import { pngFile } from './pictures';
+import { confirmedSession, grantTo } from './console-data';
 import { expectConsoleWords } from './console-words';
 import { ONE } from '../../server/test/wallet-fixture.ts';
 import { useDevChain } from '../../server/test/dev-chain.ts';
@@ -87,31 +85,14 @@ async function user(): Promise<{ id: number; phone: string }> {
   return { id, phone };
 }
 
-async function grant(userId: number, asset: Asset, units: number): Promise<void> {
-  await service.ctx.db.transaction(async (tx) => {
-    await post(tx, {
-      kind: 'demo-grant',
-      cause: `test:${randomUUID()}`,
-      at: service.ctx.clock.now(),
-      lines: [
-        { wallet: await systemWallet(tx, 'issuance', asset), amount: -units },
-        { wallet: await userWallet(tx, userId, asset), amount: units },
-      ],
-    });
-  });
-}
+const grant = (userId: number, asset: Asset, units: number) => grantTo(service, userId, asset, units);
 
 async function balance(userId: number, asset: Asset): Promise<number> {
   const row = await service.ctx.db.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ? AND asset = ?', [userId, asset]);
   return Number(row?.balance ?? 0);
 }
 
-/** A session of the user with a fresh asset password confirmation, for one money action. */
-async function confirmed(userId: number) {
-  const session = (await findSession(service.ctx, await openSession(service.ctx, userId)))!;
-  await confirmAssetPassword(service.ctx, session, service.ctx.settings.demoAssetPassword);
-  return session;
-}
+const confirmed = (userId: number) => confirmedSession(service, userId);
 
 /** Where a screenshot of the console goes: LUMEVO_SHOTS, or the system's temporary folder. */
 const shot = (name: string) => `${process.env.LUMEVO_SHOTS ?? '/tmp'}/console-${name}.png`;

@@ -498,7 +498,8 @@ describe('content screens', () => {
     expect(added.body.record).toMatchObject({ name: '试验园', power: '1.5', payAsset: 'USDT', listed: true });
     const edited = await client.send(adminApi.gardenKindEdit, { params: { guid: added.body.record.guid }, body: { listed: false, price: '6' } });
     expect(edited.body.record).toMatchObject({ price: '6', listed: false });
-    expect(edited.body.audit).toMatchObject({ kind: 'garden.edit', before: { listed: 1 }, after: { listed: 0 } });
+    // The log keeps the terms as the operator wrote them: whole units, not the stored micro-units.
+    expect(edited.body.audit).toMatchObject({ kind: 'garden.edit', before: { listed: true, price: '5', power: '1.5', totalOutput: '45' }, after: { listed: false, price: '6' } });
     const unlisted = await client.send(adminApi.gardenKindList, { query: { listed: 'unlisted' } });
     expect(unlisted.body.items.map((k: { name: string }) => k.name)).toContain('试验园');
 

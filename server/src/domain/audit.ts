@@ -1,4 +1,4 @@
-import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
+import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, actorWords, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
 import { beijingStamp, csvLine } from './csv.ts';
 import type { Queryable } from '../db/database.ts';
 
@@ -134,7 +134,7 @@ export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenera
     let text = '';
     for (const r of rows) {
       const e = entryOf(r);
-      const cells = [e.id, beijingStamp(e.at), e.actor, e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
+      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
       text += csvLine(cells);
     }
     yield text;

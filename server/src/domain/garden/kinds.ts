@@ -8,6 +8,7 @@ import { lockRow } from '../../db/locks.ts';
 import { newGuid } from '../ids.ts';
 import { storePicture } from '../pictures.ts';
 import { ASSETS, type Asset } from '../wallets.ts';
+import { ASSET_DECIMALS, formatAmount } from '../money.ts';
 import { ACTIVATION_ASSET, amountNumber, ASSET_NAMES, OUTPUT_ASSET } from './terms.ts';
 import { audit, CLI, type Actor } from '../audit.ts';
 import type { AuditEntry } from '@lumevo/contract';
@@ -152,8 +153,24 @@ export async function addKind(ctx: Context, terms: KindTerms, pictureBytes: Buff
     );
     if (changes !== 1) throw new Refusal(`已有名为 ${terms.name} 的晶桃园`);
     const kind = await findKind(ctx, guid);
-    return { ...kind, audit: await audit(tx, actor, now, { kind: 'garden.add', recordType: 'garden-kind', recordId: guid, before: null, after: kind }) };
+    return { ...kind, audit: await audit(tx, actor, now, { kind: 'garden.add', recordType: 'garden-kind', recordId: guid, before: null, after: kindRecord(kind) }) };
   });
+}
+
+/** A kind as the audit log keeps it: its terms in whole units, as an operator wrote them. */
+function kindRecord(k: KindRow) {
+  const amount = (units: number) => formatAmount(units, ASSET_DECIMALS);
+  return {
+    name: k.name,
+    picture: k.picture,
+    price: amount(Number(k.price)),
+    power: amount(Number(k.power)),
+    totalOutput: amount(Number(k.total_output)),
+    days: Number(k.days),
+    payPrice: amount(Number(k.pay_price)),
+    payAsset: k.pay_asset,
+    listed: Number(k.listed) === 1,
+  };
 }
 
 export interface KindChanges extends Partial<KindTerms> {
@@ -192,8 +209,8 @@ export async function editKind(ctx: Context, nameOrGuid: string, changes: KindCh
       `UPDATE garden_kinds SET name = ?, picture = ?, price = ?, power = ?, total_output = ?, days = ?, pay_price = ?, pay_asset = ?, listed = ? WHERE id = ?`,
       [terms.name.trim(), newPicture ?? kind.picture, terms.price, terms.power, terms.totalOutput, terms.days, terms.payPrice, terms.payAsset, listed, kind.id],
     );
-    const after = await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]);
-    return audit(tx, actor, ctx.clock.now(), { kind: 'garden.edit', recordType: 'garden-kind', recordId: kind.guid, before: kind, after });
+    const after = (await tx.get<KindRow>('SELECT * FROM garden_kinds WHERE id = ?', [found.id]))!;
+    return audit(tx, actor, ctx.clock.now(), { kind: 'garden.edit', recordType: 'garden-kind', recordId: kind.guid, before: kindRecord(kind), after: kindRecord(after) });
   });
   return { ...(await findKind(ctx, found.guid)), audit: entry };
 }
