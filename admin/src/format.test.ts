@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LEDGER_KIND_LABELS, ledgerKindLabel, ledgerKindWords } from '@lumevo/contract';
-import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
+import { addressWords, auditChanges, beijingDayStart, beijingDays, beijingTime, deviceWords, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
   it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
@@ -9,8 +9,10 @@ describe('times as operators read them', () => {
     expect(beijingTime(null)).toBe('-');
   });
 
-  it('takes a picked day as the Beijing day of that date', () => {
+  it('takes a picked day as the Beijing day of that date, and a picked range as whole days', () => {
     expect(beijingDayStart(new Date(2026, 11, 25))).toBe(Date.UTC(2026, 11, 24, 16));
+    expect(beijingDays([new Date(2026, 11, 25), new Date(2026, 11, 25)])).toEqual({ from: Date.UTC(2026, 11, 24, 16), to: Date.UTC(2026, 11, 25, 16) });
+    expect(beijingDays(null)).toEqual({ from: undefined, to: undefined });
   });
 });
 
@@ -129,5 +131,28 @@ describe('the audit lines of appeals and custody', () => {
     ],
   ])('%#', (before, after, shown) => {
     expect(auditChanges(before, after)).toEqual(shown);
+  });
+});
+
+describe("a session's device and address", () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.44(0x18002c2f) NetType/WIFI Language/zh_CN', 'iPhone · 微信'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1', 'iPhone · Safari'],
+    ['Mozilla/5.0 (Linux; Android 13; SM-S9180) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36', '安卓 · Chrome'],
+    ['Mozilla/5.0 (Linux; Android 12; HarmonyOS; NOH-AN00) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0 HuaweiBrowser/14.0.1 Mobile Safari/537.36', '鸿蒙 · 华为浏览器'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.0.0', 'Windows 电脑 · Edge'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15', 'Mac 电脑 · Safari'],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Linux 电脑 · Firefox'],
+    ['curl/8.5.0', '其他设备'],
+    ['node', '其他设备'],
+    [null, '未记录'],
+  ])('%s reads %s', (userAgent, words) => {
+    expect(deviceWords(userAgent)).toBe(words);
+  });
+
+  it('shows an IPv4 address without its IPv6 wrapping, and an IPv6 one as it is', () => {
+    expect(addressWords('::ffff:203.0.113.7')).toBe('203.0.113.7');
+    expect(addressWords('2001:db8::1')).toBe('2001:db8::1');
+    expect(addressWords(null)).toBe('未记录');
   });
 });

@@ -31,6 +31,11 @@ export function beijingDayStart(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) - 8 * 3600_000;
 }
 
+/** A range picked in a date picker as whole Beijing days: from the first day's start to the end of the last. */
+export function beijingDays(range: [Date, Date] | null): { from: number | undefined; to: number | undefined } {
+  return range ? { from: beijingDayStart(range[0]), to: beijingDayStart(range[1]) + 24 * 3600_000 } : { from: undefined, to: undefined };
+}
+
 /** A picture path of the console's API; anything else is not shown. */
 export function picturePath(path: string | null | undefined): string | null {
   if (!path) return null;
@@ -100,3 +105,40 @@ export function duration(ms: number): string {
   if (hours > 0) return rest > 0 ? `${hours}小时${rest}分` : `${hours}小时`;
   return `${rest}分钟`;
 }
+
+const SYSTEMS: [RegExp, string][] = [
+  [/HarmonyOS|OpenHarmony/, '鸿蒙'],
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Android/, '安卓'],
+  [/Windows/, 'Windows 电脑'],
+  [/Macintosh|Mac OS X/, 'Mac 电脑'],
+  [/CrOS|Linux|X11/, 'Linux 电脑'],
+];
+// Apps before browsers: an app's page says Safari or Chrome too.
+const CLIENTS: [RegExp, string][] = [
+  [/MicroMessenger/, '微信'],
+  [/AlipayClient/, '支付宝'],
+  [/\bQQ\//, 'QQ'],
+  [/UCBrowser/, 'UC 浏览器'],
+  [/HuaweiBrowser/, '华为浏览器'],
+  [/MiuiBrowser/, '小米浏览器'],
+  [/Edg(A|iOS)?\//, 'Edge'],
+  [/OPR\//, 'Opera'],
+  [/Firefox\/|FxiOS/, 'Firefox'],
+  [/Chrome\/|CriOS/, 'Chrome'],
+  [/Safari\//, 'Safari'],
+];
+const first = (table: [RegExp, string][], text: string) => table.find(([pattern]) => pattern.test(text))?.[1];
+
+/** A session's device from its User-Agent: the system and the app or browser, never the raw string. */
+export function deviceWords(userAgent: string | null | undefined): string {
+  if (!userAgent) return '未记录';
+  const system = first(SYSTEMS, userAgent);
+  const client = first(CLIENTS, userAgent);
+  if (!system && !client) return '其他设备';
+  return [system ?? '其他系统', client].filter(Boolean).join(' · ');
+}
+
+/** The address a session came from, an IPv4 one without the IPv6 wrapping the service's socket gives it. */
+export const addressWords = (address: string | null | undefined): string => (address ? address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1') : '未记录');
