@@ -45,6 +45,9 @@ describe('the chain layer\'s reasons in the console\'s words', () => {
     const hold = `deposit #4 of 5 USDT (transaction ${HASH}) reversed: block 12 was replaced and transaction ${HASH} is no longer on the chain; 1.94 taken back from the balance, 3.06 USDT short`;
     expect(noteWords(hold)).toBe(`充值 4（5 USDT，交易 ${HASH}）已被链上回滚；已从余额扣回 1.94，仍欠 3.06 USDT`);
     expect(noteWords("the hot wallet's balance at first use", true)).toBe('热钱包首次使用时的余额');
+    expect(noteWords(`paid by ${HASH}`)).toBe(`已由交易 ${HASH} 到账`);
+    expect(noteWords('given back')).toBe('已退回用户');
+    expect(noteWords('withdrawal 9: given back: 用户要求取消', true)).toBe('提现 9：已退回用户：用户要求取消');
     // An operator's own note stands as written.
     expect(noteWords('补充备用金 from cold storage', true)).toBe('补充备用金 from cold storage');
   });
