@@ -9,11 +9,11 @@
  * ratio near 1 is a cost that does not grow. On PostgreSQL the busy tables' sizes, dead rows, HOT
  * share and autovacuum runs follow; `npm run check-ledger` closes each engine's run.
  *
- * By default 100 000 requests and a tree of 10 000 (a few minutes an engine); `--full` (or
- * LUMEVO_BENCH_FULL=1) grows by 1 000 000 requests and a tree of 100 000, which takes about half
- * an hour for both engines.
+ * By default 100 000 requests and a tree of 10 000 (about 10 minutes an engine, most of it the
+ * sales and the figures); `--full` (or LUMEVO_BENCH_FULL=1) grows by 1 000 000 requests and a tree
+ * of 100 000, the requests taking about 25 minutes an engine at 700 a second.
  *
- *   npx tsx server/bench/growth.ts [--full] [--requests=N] [--tree=N] [sales] [seconds per figure]
+ *   npx tsx server/bench/growth.ts [--full] [--requests=N] [--tree=N] [--engine=sqlite|postgres] [sales] [seconds per figure]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +41,8 @@ const numbers = args.filter((a) => !a.startsWith('--'));
 const SALES = Number(numbers[0] ?? 200_000);
 const SECONDS = Number(numbers[1] ?? 4);
 const option = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+/** `--engine=sqlite` or `--engine=postgres`: that engine alone. */
+const ENGINE = option('engine');
 const REQUESTS = Number(option('requests') ?? (FULL ? 1_000_000 : 100_000));
 const TREE = Number(option('tree') ?? (FULL ? 100_000 : 10_000));
 const DEPTH = 100;
@@ -224,6 +226,7 @@ async function tableFigures(ctx: Context): Promise<void> {
 }
 
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
+  if (ENGINE && ENGINE !== (databaseUrl ? 'postgres' : 'sqlite')) return;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-growth-'));
   const ctx = await openContext(
     testSettings(dataDir, { databaseUrl, dbPoolSize: 20, appDist: path.join(dataDir, 'none'), marketHours: parseMarketHours('00:00-24:00'), itemsPerSellerPerOrder: 1_000_000_000 }),

@@ -5,13 +5,21 @@
  * same run:
  *
  *   into 50 orders, two instances (PostgreSQL)   the same on one instance
- *   into one order                               a minimal transaction on as many shared rows
+ *   into 50 orders (and into one on SQLite)      a minimal transaction on as many shared rows
  *                                                (3 updates and an insert), from as many clients
+ *   into one order, one and two instances        a one-row UPDATE and an INSERT that refers to
+ *   (PostgreSQL)                                 the row, statement after statement, from as
+ *                                                many clients on as many connections, taken just
+ *                                                before and after the figure; and two instances
+ *                                                against one
+ *
+ * On PostgreSQL it also prints where the service's connections were during each figure (samples
+ * of pg_stat_activity: waiting for the client, for a row's lock, for the WAL, ...).
  *
  * Each seller sells into its order again and again, never paid: the cap on one seller's unpaid
  * items in one order is lifted for the bench.
  *
- *   npx tsx server/bench/sales.ts [seconds per figure]
+ *   npx tsx server/bench/sales.ts [seconds per figure]     (LUMEVO_BENCH_ENGINE=postgres|sqlite for one engine)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -139,6 +147,64 @@ async function minimalTransactions(databaseUrl: string, file: string, seconds: n
   return done / seconds;
 }
 
+/**
+ * The ceiling of sales into one order on PostgreSQL: what every one of them must do on the order's
+ * row, one transaction updating one row and inserting one that refers to it (the parent first),
+ * statement after statement, from as many clients on as many connections as the instances have.
+ */
+async function updateAndInsert(databaseUrl: string, connections: number, seconds: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: connections });
+  await pool.query('CREATE TABLE IF NOT EXISTS bench_parent (id BIGINT PRIMARY KEY, n BIGINT NOT NULL)');
+  await pool.query('CREATE TABLE IF NOT EXISTS bench_child (id BIGSERIAL PRIMARY KEY, parent_id BIGINT NOT NULL REFERENCES bench_parent (id), at BIGINT NOT NULL)');
+  await pool.query('INSERT INTO bench_parent (id, n) VALUES (1, 0) ON CONFLICT DO NOTHING');
+  let done = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: SELLERS }, async () => {
+      while (performance.now() < end) {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          await client.query({ name: 'take', text: 'UPDATE bench_parent SET n = n + 1 WHERE id = 1' });
+          await client.query({ name: 'item', text: 'INSERT INTO bench_child (parent_id, at) VALUES (1, $1)', values: [Date.now()] });
+          await client.query('COMMIT');
+          done += 1;
+        } finally {
+          client.release();
+        }
+      }
+    }),
+  );
+  await pool.end();
+  return done / seconds;
+}
+
+/** Where the service's connections are during a run: samples of pg_stat_activity, counted by state and wait. */
+function watchWaits(databaseUrl: string): { stop(): Promise<Record<string, number>> } {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const counts: Record<string, number> = {};
+  let running = true;
+  const done = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, state) AS what, COUNT(*) AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend' GROUP BY 1`,
+      );
+      for (const r of rows) counts[r.what] = (counts[r.what] ?? 0) + Number(r.n);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return counts;
+    },
+  };
+}
+
 async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-bench-sales-'));
   const none = path.join(dataDir, 'none');
@@ -171,9 +237,18 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   const env = { LUMEVO_DATA: dataDir, DATABASE_URL: databaseUrl, LUMEVO_DB_POOL: '20', LUMEVO_APP_DIST: none, LUMEVO_MARKET_HOURS: '00:00-24:00', LUMEVO_ITEMS_PER_SELLER_PER_ORDER: '1000000000' };
   const instances: Running[] = [await startService(env)];
   const figures: Record<string, Sales> = {};
+  const waits: Record<string, Record<string, number>> = {};
+  const rowCeilings: Record<string, number> = {};
   const run = async (name: string, orders: string[], count: number) => {
     const urls = instances.slice(0, count).map((i) => i.url);
+    // Into one order on PostgreSQL the ceiling is taken just before and just after, on as many
+    // connections as the instances have, and the two averaged: the machine's load drifts.
+    const rowCeiling = () => updateAndInsert(databaseUrl, 20 * count, SECONDS);
+    const before = databaseUrl && orders.length === 1 ? await rowCeiling() : 0;
+    const watch = databaseUrl ? watchWaits(databaseUrl) : null;
     figures[name] = await sellFor(SECONDS, publicPem, sellers.map((s, i) => ({ url: urls[i % urls.length], token: s.token, order: orders[i % orders.length] })));
+    if (watch) waits[name] = await watch.stop();
+    if (before) rowCeilings[name] = (before + (await rowCeiling())) / 2;
     const refused = Object.entries(figures[name].refusals);
     if (refused.length) console.log(`  (${name}: refused ${refused.map(([m, n]) => `${m} ×${n}`).join(', ')})`);
   };
@@ -194,8 +269,20 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
   line(`sales into ${ORDERS} orders, one instance`, show(figures['many, one']), minimal, figures['many, one'].perSecond / ceiling);
   if (databaseUrl) line(`sales into ${ORDERS} orders, two instances`, show(figures['many, two']), `one instance ${fixed(figures['many, one'].perSecond)}/s`, figures['many, two'].perSecond / figures['many, one'].perSecond, '≥ 1.7');
   // On SQLite the ceiling is the driver's own, in process, with no HTTP: a bound, not a goal.
-  line('sales into one order, one instance', show(figures['one, one']), minimal, figures['one, one'].perSecond / ceiling, databaseUrl ? '≥ 0.6' : undefined);
-  if (databaseUrl) line('sales into one order, two instances', show(figures['one, two']), minimal, figures['one, two'].perSecond / ceiling, '≥ 0.6');
+  if (!databaseUrl) line('sales into one order, one instance', show(figures['one, one']), minimal, figures['one, one'].perSecond / ceiling);
+  if (databaseUrl) {
+    const one = rowCeilings['one, one'];
+    const two = rowCeilings['one, two'];
+    const bare = (rate: number, connections: number) => `one-row UPDATE + INSERT, ${SELLERS} clients on ${connections} connections, ${fixed(rate)}/s`;
+    line('sales into one order, one instance', show(figures['one, one']), bare(one, 20), figures['one, one'].perSecond / one, '≥ 0.6');
+    line('sales into one order, two instances', show(figures['one, two']), bare(two, 40), figures['one, two'].perSecond / two, '≥ 0.6');
+    line('sales into one order, two instances against one', `${fixed(figures['one, two'].perSecond)}/s`, `one instance ${fixed(figures['one, one'].perSecond)}/s`, figures['one, two'].perSecond / figures['one, one'].perSecond, '≥ 1');
+    for (const [name, counts] of Object.entries(waits)) {
+      const total = Object.values(counts).reduce((a, b) => a + b, 0);
+      const top = Object.entries(counts).sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(`  connections during "${name}": ${top.map(([what, n]) => `${what} ${Math.round((100 * n) / total)}%`).join(', ')}`);
+    }
+  }
 
   const books = await openContext(testSettings(dataDir, { databaseUrl, dbPoolSize: 4, appDist: none }));
   try {
@@ -209,8 +296,11 @@ async function benchEngine(label: string, databaseUrl: string): Promise<void> {
 
 console.log(`loopback, ${SECONDS} s a figure, ${os.availableParallelism()} cores, ${SELLERS} sellers in ${CLIENT_PROCESSES} processes`);
 console.log('durability: SQLite in WAL with synchronous commits; PostgreSQL with fsync, synchronous_commit and full_page_writes on');
-await benchEngine('SQLite (embedded, one connection)', '');
-if (findPostgresBin()) {
+// LUMEVO_BENCH_ENGINE=postgres (or sqlite) runs one engine only.
+if (process.env.LUMEVO_BENCH_ENGINE !== 'postgres') await benchEngine('SQLite (embedded, one connection)', '');
+if (process.env.LUMEVO_BENCH_ENGINE === 'sqlite') {
+  // One engine only.
+} else if (findPostgresBin()) {
   const server = await startPostgres({ durable: true });
   try {
     await benchEngine('PostgreSQL (pool of 20 an instance)', server.adminUrl);

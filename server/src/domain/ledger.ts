@@ -46,16 +46,19 @@ export interface Posting {
  * locks in the same order on PostgreSQL and do not deadlock.
  */
 export async function post(tx: Queryable, posting: Posting, insufficient = '余额不足'): Promise<number> {
-  const results = await tx.batch(postingStatements(posting, insufficient));
+  const { records, balances, id } = postingStatements(posting, insufficient);
+  const results = await tx.batch([...records, ...balances, id]);
   return Number(results[results.length - 1].rows[0].id);
 }
 
 /**
  * The statements of `post`, for a caller that sends them in a batch with statements of its own
- * (see `Queryable.batch`); they refuse by themselves, so the batch may be the transaction's last.
- * The last one reads the posting's id.
+ * (see `Queryable.batch`), in this order: `records` write the posting and its ledger records and
+ * lock no row that another posting needs, `balances` move the wallets (their row locks, in wallet
+ * order), `id` reads the posting's id. They refuse by themselves, so the batch may be the
+ * transaction's last; a caller may send other statements between the records and the balances.
  */
-export function postingStatements(posting: Posting, insufficient = '余额不足'): Statement[] {
+export function postingStatements(posting: Posting, insufficient = '余额不足'): { records: Statement[]; balances: Statement[]; id: Statement } {
   const { lines } = posting;
   if (lines.length < 2) throw new Error('a posting needs at least two lines');
   const sums = new Map<string, number>();
@@ -68,7 +71,8 @@ export function postingStatements(posting: Posting, insufficient = '余额不足
   if (!posting.cause) throw new Error(`posting ${posting.kind} names no cause`);
   const key = `${posting.kind}:${posting.cause}`;
   const booked = new AlreadyBooked(key);
-  const statements: Statement[] = [
+  const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
+  const records: Statement[] = [
     // Written only when the key is new, so that a double is refused in its own words and before
     // any balance moves; of two transactions with the same cause at once, the unique key lets one in.
     {
@@ -78,20 +82,8 @@ export function postingStatements(posting: Posting, insufficient = '余额不足
       refusal: booked,
       duplicate: booked,
     },
-  ];
-  const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
-  const refusal = new Refusal(insufficient);
-  for (const line of ordered) {
-    const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
-    statements.push(
-      mayGoNegative
-        ? { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ?', params: [line.amount, line.wallet.id], refusal }
-        : { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', params: [line.amount, line.wallet.id, line.amount], refusal },
-    );
-  }
-  // The records of all lines in one statement, under the posting found by its key: nothing
-  // waits for the posting's id while the wallets' rows are locked.
-  statements.push(
+    // The records of all lines in one statement, under the posting found by its key: nothing
+    // waits for the posting's id while the wallets' rows are locked.
     {
       sql: `INSERT INTO ledger (wallet_id, amount, kind, note, created_at, posting_id)
             SELECT line.column1, line.column2, ?, line.column3, CAST(? AS BIGINT), p.id
@@ -99,9 +91,15 @@ export function postingStatements(posting: Posting, insufficient = '余额不足
              WHERE p.idempotency_key = ?`,
       params: [posting.kind, posting.at, ...ordered.flatMap((line) => [line.wallet.id, line.amount, line.note ?? posting.note ?? '']), key],
     },
-    { sql: 'SELECT id FROM postings WHERE idempotency_key = ?', params: [key] },
-  );
-  return statements;
+  ];
+  const refusal = new Refusal(insufficient);
+  const balances: Statement[] = ordered.map((line) => {
+    const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
+    return mayGoNegative
+      ? { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ?', params: [line.amount, line.wallet.id], refusal }
+      : { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', params: [line.amount, line.wallet.id, line.amount], refusal };
+  });
+  return { records, balances, id: { sql: 'SELECT id FROM postings WHERE idempotency_key = ?', params: [key] } };
 }
 
 export interface LedgerMismatch {

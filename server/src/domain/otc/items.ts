@@ -159,9 +159,26 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
       const id = Number(next.rows[0].id);
       const now = ctx.clock.now();
       const item = { id, buyer_id: order.owner_id, seller_id: sellerId, price: order.price, quantity, deadline: now + marketPayWindow, created_at: now };
+      const { records, balances } = postingStatements(
+        {
+          kind: 'otc-escrow',
+          note: fee > 0 ? `出售KVT（含手续费${kvt(fee)}）` : '出售KVT',
+          ref: guid,
+          cause: `item:${id}`,
+          at: now,
+          lines: [
+            { wallet: sellerWallet, amount: -(quantity + fee) },
+            { wallet: escrowWallet, amount: quantity + fee },
+          ],
+        },
+        shortOf,
+      );
       await tx.batch(
         [
-          // The order's row and its part of the demand figure first, before the item that refers
+          // What locks no shared row first: the order's row is then held only for what needs it.
+          ...records,
+          ...noticeStatements(ctx, itemNoticeEvents(item, 'sale', ['buyer'])),
+          // The order's row and its part of the demand figure next, before the item that refers
           // to the order is written: the item's foreign key check then finds the row already
           // locked by this transaction, instead of every sale's share lock meeting the next
           // sale's update on it. The update checks the remainder rule again: an item given back
@@ -197,21 +214,8 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
               part,
             ],
           },
-          ...postingStatements(
-            {
-              kind: 'otc-escrow',
-              note: fee > 0 ? `出售KVT（含手续费${kvt(fee)}）` : '出售KVT',
-              ref: guid,
-              cause: `item:${id}`,
-              at: now,
-              lines: [
-                { wallet: sellerWallet, amount: -(quantity + fee) },
-                { wallet: escrowWallet, amount: quantity + fee },
-              ],
-            },
-            shortOf,
-          ),
-          ...noticeStatements(ctx, itemNoticeEvents(item, 'sale', ['buyer'])),
+          // The wallets last, in the order every posting takes them (the seller's is held already).
+          ...balances,
         ],
         { last: true },
       );
