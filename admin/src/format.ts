@@ -106,39 +106,43 @@ export function duration(ms: number): string {
   return `${rest}分钟`;
 }
 
-const SYSTEMS: [RegExp, string][] = [
-  [/HarmonyOS|OpenHarmony/, '鸿蒙'],
-  [/iPhone/, 'iPhone'],
-  [/iPad/, 'iPad'],
-  [/Android/, '安卓'],
-  [/Windows/, 'Windows 电脑'],
-  [/Macintosh|Mac OS X/, 'Mac 电脑'],
-  [/CrOS|Linux|X11/, 'Linux 电脑'],
-];
-// Apps before browsers: an app's page says Safari or Chrome too.
-const CLIENTS: [RegExp, string][] = [
-  [/MicroMessenger/, '微信'],
-  [/AlipayClient/, '支付宝'],
-  [/\bQQ\//, 'QQ'],
-  [/UCBrowser/, 'UC 浏览器'],
-  [/HuaweiBrowser/, '华为浏览器'],
-  [/MiuiBrowser/, '小米浏览器'],
-  [/Edg(A|iOS)?\//, 'Edge'],
-  [/OPR\//, 'Opera'],
-  [/Firefox\/|FxiOS/, 'Firefox'],
-  [/Chrome\/|CriOS/, 'Chrome'],
-  [/Safari\//, 'Safari'],
-];
-const first = (table: [RegExp, string][], text: string) => table.find(([pattern]) => pattern.test(text))?.[1];
-
-/** A session's device from its User-Agent: the system and the app or browser, never the raw string. */
+/**
+ * A device as the browser named it (its user agent) in an operator's words: the browser and its
+ * major version, and the system; what it does not know reads as 其他设备.
+ */
 export function deviceWords(userAgent: string | null | undefined): string {
-  if (!userAgent) return '未记录';
-  const system = first(SYSTEMS, userAgent);
-  const client = first(CLIENTS, userAgent);
-  if (!system && !client) return '其他设备';
-  return [system ?? '其他系统', client].filter(Boolean).join(' · ');
+  if (!userAgent) return '-';
+  const system = /HarmonyOS|OpenHarmony/.test(userAgent)
+    ? '鸿蒙'
+    : /iPhone|iPad/.test(userAgent)
+      ? 'iOS'
+      : /Android/.test(userAgent)
+        ? 'Android'
+        : /Windows/.test(userAgent)
+          ? 'Windows'
+          : /Mac OS X|Macintosh/.test(userAgent)
+            ? 'macOS'
+            : /Linux/.test(userAgent)
+              ? 'Linux'
+              : '';
+  // Apps before browsers: an app's page names Safari or Chrome too.
+  const browser = [
+    ['微信', /MicroMessenger\/(\d+)/],
+    ['支付宝', /AlipayClient\/(\d+)/],
+    ['华为浏览器', /HuaweiBrowser\/(\d+)/],
+    ['小米浏览器', /MiuiBrowser\/(\d+)/],
+    ['Edge', /Edg[A-Z]?\/(\d+)/],
+    ['Firefox', /(?:Firefox|FxiOS)\/(\d+)/],
+    ['Chrome', /(?:Headless)?(?:Chrome|CriOS)\/(\d+)/],
+    ['Safari', /Version\/(\d+)[\d.]* (?:Mobile\/\S+ )?Safari/],
+  ] as const;
+  for (const [name, pattern] of browser) {
+    const m = pattern.exec(userAgent);
+    if (m) return [`${name} ${m[1]}`, system].filter(Boolean).join(' · ');
+  }
+  return system ? `${system} · 其他浏览器` : '其他设备';
 }
 
 /** The address a session came from, an IPv4 one without the IPv6 wrapping the service's socket gives it. */
-export const addressWords = (address: string | null | undefined): string => (address ? address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1') : '未记录');
+export const addressWords = (address: string | null | undefined): string => (address ? address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1') : '-');
+

@@ -635,7 +635,7 @@ describe('用户', () => {
 
     // A session reads as what an operator can use: when, from where, on what, and whether it still works.
     const session = page.locator('.user-panel__sessions tbody tr');
-    await expect.poll(() => session.textContent()).toMatch(/^有效\d{4}-\d\d-\d\d \d\d:\d\d:\d\d.*203\.0\.113\.7iPhone · 微信$/);
+    await expect.poll(() => session.textContent()).toMatch(/^有效\d{4}-\d\d-\d\d \d\d:\d\d:\d\d.*203\.0\.113\.7微信 8 · iOS$/);
     expect(await page.locator('.user-panel__sessions').textContent()).not.toMatch(/[0-9a-f]{8}|Mozilla|ffff/);
     await still(page);
     await page.screenshot({ path: shot('users-sessions') });
