@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LEDGER_KIND_LABELS, ledgerKindLabel, ledgerKindWords } from '@lumevo/contract';
-import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
+import { auditChanges, deviceWords, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
   it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
@@ -131,3 +131,18 @@ describe('the audit lines of appeals and custody', () => {
     expect(auditChanges(before, after)).toEqual(shown);
   });
 });
+
+describe('devices as operators read them', () => {
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Chrome 156 · Linux'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1', 'Safari 17 · iOS'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36', 'Chrome 124 · Android'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 Edg/124.0.2478.51', 'Edge 124 · Windows'],
+    ['Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47', '微信 8 · Android'],
+    ['curl/8.5.0', '其他设备'],
+    [null, '-'],
+  ])('%s reads %s', (userAgent, words) => {
+    expect(deviceWords(userAgent)).toBe(words);
+  });
+});
+

@@ -100,3 +100,35 @@ export function duration(ms: number): string {
   if (hours > 0) return rest > 0 ? `${hours}小时${rest}分` : `${hours}小时`;
   return `${rest}分钟`;
 }
+
+/**
+ * A device as the browser named it (its user agent) in an operator's words: the browser and its
+ * major version, and the system; what it does not know reads as 其他设备.
+ */
+export function deviceWords(userAgent: string | null | undefined): string {
+  if (!userAgent) return '-';
+  const system = /iPhone|iPad/.test(userAgent)
+    ? 'iOS'
+    : /Android/.test(userAgent)
+      ? 'Android'
+      : /Windows/.test(userAgent)
+        ? 'Windows'
+        : /Mac OS X|Macintosh/.test(userAgent)
+          ? 'macOS'
+          : /Linux/.test(userAgent)
+            ? 'Linux'
+            : '';
+  const browser = [
+    ['微信', /MicroMessenger\/(\d+)/],
+    ['Edge', /Edg[A-Z]?\/(\d+)/],
+    ['Firefox', /Firefox\/(\d+)/],
+    ['Chrome', /(?:Headless)?Chrome\/(\d+)/],
+    ['Safari', /Version\/(\d+)[\d.]* (?:Mobile\/\S+ )?Safari/],
+  ] as const;
+  for (const [name, pattern] of browser) {
+    const m = pattern.exec(userAgent);
+    if (m) return [`${name} ${m[1]}`, system].filter(Boolean).join(' · ');
+  }
+  return system ? `${system} · 其他浏览器` : '其他设备';
+}
+
