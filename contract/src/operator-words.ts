@@ -204,10 +204,6 @@ export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
  * the first pattern that matches gives the sentence, its groups filled in.
  */
 const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
-  // How a payout's settlement ends the hold on its account.
-  [/^given back$/, () => '已退回用户'],
-  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^transaction (0x[0-9a-f]+) reverted at nonce (\d+); the tokens did not move/, (m) => `交易 ${m[1]}（nonce ${m[2]}）执行失败，代币未转出`],
   [
     /^nonce (\d+) was used, and for an hour the node served neither a receipt of this payout's transactions \(([^)]*)\) nor which transaction used it/,
