@@ -204,15 +204,15 @@ export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
  * the first pattern that matches gives the sentence, its groups filled in.
  */
 const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
-  // How a payout's settlement ends the hold on its account: paid, or given back (below).
-  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^transaction (0x[0-9a-f]+) reverted at nonce (\d+); the tokens did not move/, (m) => `交易 ${m[1]}（nonce ${m[2]}）执行失败，代币未转出`],
   [
     /^nonce (\d+) was used, and for an hour the node served neither a receipt of this payout's transactions \(([^)]*)\) nor which transaction used it/,
     (m) => `nonce ${m[1]} 已被使用，但节点一小时内既未返回本笔打款交易（${m[2]}）的回执，也未说明是哪笔交易使用了它`,
   ],
   [/^nonce (\d+) was used by transaction (0x[0-9a-f]+), not one of this payout's \(([^)]*)\)/, (m) => `nonce ${m[1]} 被交易 ${m[2]} 使用，不是本笔打款的交易（${m[3]}）`],
+  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
+  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
+  [/^given back$/, () => '已退回用户'],
   [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
   [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
   [/given back: (.*)$/, (m) => `已退回用户：${m[1]}`],
