@@ -48,6 +48,12 @@ describe('充值与链上', () => {
       [a.phone, '150', address],
     ]);
     expect(desk.body.sweeps).toEqual([expect.objectContaining({ address, amount: '150', state: 'swept' })]);
+    // The address is one the service made: its deposit was credited on sight, and the sweep that then
+    // carried it on stands beside it (the later deposit left outside any sweep has none), found by its hash too.
+    const sweepHash = desk.body.sweeps[0].txHash;
+    expect(deposits.body.items.map((d: { sweepTxHash: string | null }) => d.sweepTxHash)).toEqual([null, sweepHash]);
+    const bySweep = await staff.finance.client.send(adminApi.chainDeposits, { query: { q: sweepHash } });
+    expect(bySweep.body.items.map((d: { amount: string }) => d.amount)).toEqual(['150']);
     expect(desk.body.costs.items.map((c: { purpose: string }) => c.purpose).sort()).toEqual(['sweep', 'sweep-gas']);
     expect(Number(desk.body.costs.totalEther)).toBeGreaterThan(0);
     // The float's opening entry, which the service wrote at the hot wallet's first use, in words.
@@ -75,7 +81,8 @@ describe('充值与链上', () => {
     const accepted = await staff.finance.client.send(adminApi.chainAcceptOutflow, { params: { hash: leak.hash.toUpperCase().replace('0X', '0x') }, body: { reason: '存储密钥副本泄露，作为损失核销' } });
     expect(accepted.status).toBe(200);
     expect(accepted.body.record).toEqual([expect.objectContaining({ txHash: leak.hash, acceptedBy: staff.finance.name, note: '存储密钥副本泄露，作为损失核销' })]);
-    expect(accepted.body.audit).toMatchObject({ actor: staff.finance.name, kind: 'chain.accept-outflow', recordType: 'hot-wallet-outflow', after: { note: '存储密钥副本泄露，作为损失核销' } });
+    // The log keeps the amount in USDT as an operator reads it, not the token's smallest units.
+    expect(accepted.body.audit).toMatchObject({ actor: staff.finance.name, kind: 'chain.accept-outflow', recordType: 'hot-wallet-outflow', before: { amount: '20' }, after: { amount: '20', note: '存储密钥副本泄露，作为损失核销' } });
     expect((await staff.finance.client.send(adminApi.chainAcceptOutflow, { params: { hash: leak.hash }, body: { reason: '再次' } })).body.message).toBe('该交易没有待确认的转出');
     expect((await runLedgerCheck(service.ctx, { chain: true })).exitCode).toBe(0);
 
@@ -145,12 +152,12 @@ describe('a reversed deposit on the console', () => {
 
     // Nothing to take yet: the recovery takes what the balance holds, none, and says what is left.
     const none = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
-    expect(none.body).toMatchObject({ record: { recovered: '0', left: '3.06', asset: 'USDT' }, audit: { kind: 'deposit.recover', actor: staff.finance.name, after: { shortfall: 3.06 * ONE, recovered: 0 } } });
+    expect(none.body).toMatchObject({ record: { recovered: '0', left: '3.06', asset: 'USDT' }, audit: { kind: 'deposit.recover', actor: staff.finance.name, after: { asset: 'USDT', shortfall: '3.06', recovered: '0' } } });
     // The frozen withdrawal goes back to the balance, and the second recovery takes it all.
     expect((await staff.finance.client.send(adminApi.withdrawalReject, { params: { id: withdrawal }, body: { reason: '充值被回滚' } })).status).toBe(200);
     expect(await balance(service, b.id, 'USDT')).toBe(3.06 * ONE);
     const all = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
-    expect(all.body).toMatchObject({ record: { recovered: '3.06', left: '0', asset: 'USDT' }, audit: { actor: staff.finance.name, before: { shortfall: 3.06 * ONE }, after: { shortfall: 0, recovered: 3.06 * ONE } } });
+    expect(all.body).toMatchObject({ record: { recovered: '3.06', left: '0', asset: 'USDT' }, audit: { actor: staff.finance.name, before: { shortfall: '3.06' }, after: { shortfall: '0', recovered: '3.06' } } });
     expect(await balance(service, b.id, 'USDT')).toBe(0);
     expect((await staff.finance.client.send(adminApi.chainDeposits, { query: { q: reversed.txHash } })).body.items).toEqual([expect.objectContaining({ id: reversed.id, shortfall: '0' })]);
     const again = await staff.finance.client.send(adminApi.chainRecover, { params: { id: reversed.id }, body: {} });
@@ -184,7 +191,11 @@ describe('the deposits list', () => {
     expect(await find(`0x${swept.address.slice(2).toUpperCase()}`)).toEqual(ofAddress);
     expect(await find(a.phone)).toEqual(every.items.filter((d: { phone: string }) => d.phone === a.phone).map((d: { id: number }) => d.id));
     expect(await find(a.phone.slice(0, 5))).toEqual(expect.arrayContaining(ofAddress));
-    expect(await find(String(swept.id))).toContain(swept.id);
+    expect(await find(String(swept.id))).toEqual([swept.id]);
+    // Every phone starts with a 1: the digits of deposit 1 find that deposit alone, not every account.
+    const first = Math.min(...ids);
+    expect(every.items.some((d: { id: number; phone: string }) => d.id !== first && d.phone.startsWith(String(first)))).toBe(true);
+    expect(await find(String(first))).toEqual([first]);
     expect(await find(`0x${'ef'.repeat(32)}`)).toEqual([]);
     const wrong = await staff.finance.client.send(adminApi.chainDeposits, { query: { q: '某人' } });
     expect({ status: wrong.status, message: wrong.body.message }).toEqual({ status: 400, message: '请输入交易哈希、充值地址、手机号或充值编号' });

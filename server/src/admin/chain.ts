@@ -11,7 +11,7 @@ import { recordedDecimals } from '../chain/tokens.ts';
 import { ASSET_DECIMALS, formatAmount, parsePositiveAmount } from '../domain/money.ts';
 import { recoverShortfall } from '../domain/wallet/deposits.ts';
 import { latestAudit } from '../domain/audit.ts';
-import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, query, text } from './http.ts';
+import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, numberOrPhone, offset, page, query, text } from './http.ts';
 
 const HASH = /^0x[0-9a-f]{64}$/;
 
@@ -39,18 +39,34 @@ function floatViews(entries: FloatEntry[], decimalsOf: (asset: string) => number
 }
 
 /**
- * What the one search box means: a transaction hash is the deposit's own or its sweep's, forty hex
- * digits a deposit address, digits a phone's start or a deposit's number.
+ * The sweep that carried deposit `d` on to the hot wallet: the one its credit waited for, or, at an
+ * address the service made (credited on sight, swept once it gathers the sweep minimum), the first
+ * sweep of that address and token begun once the deposit was booked and not mined before its
+ * block (a sweep signs for what the address holds then, so one in the deposit's own block or an
+ * earlier one was signed without it). A failed sweep carried nothing.
  */
-function depositWhere(q: { q?: string }): { sql: string; params: unknown[] } {
+const SWEEP_OF_DEPOSIT = `COALESCE(d.sweep_id, (SELECT s2.id FROM sweeps s2 JOIN deposit_addresses a ON a.address = s2.address
+   WHERE a.key_maker = 'service' AND s2.address = d.address AND s2.token = d.token AND s2.state <> 'failed' AND s2.created_at >= d.created_at
+     AND (s2.block_number IS NULL OR s2.block_number > d.block_number) ORDER BY s2.id LIMIT 1))`;
+
+/**
+ * What the one search box means: a transaction hash is the deposit's own or its sweep's, forty hex
+ * digits a deposit address, digits a deposit's number or else a phone's start.
+ */
+async function depositWhere(ctx: Context, q: { q?: string }): Promise<{ sql: string; params: unknown[] }> {
   const sought = q.q?.trim() ?? '';
   if (!sought) return { sql: '', params: [] };
   if (/^0x[0-9a-fA-F]{64}$/.test(sought)) {
     const hash = sought.toLowerCase();
-    return { sql: 'WHERE (d.tx_hash = ? OR d.sweep_id IN (SELECT id FROM sweeps WHERE tx_hash = ?))', params: [hash, hash] };
+    const sweep = await ctx.db.get<{ id: number; address: string }>('SELECT id, address FROM sweeps WHERE tx_hash = ?', [hash]);
+    if (!sweep) return { sql: 'WHERE d.tx_hash = ?', params: [hash] };
+    return { sql: `WHERE (d.tx_hash = ? OR (LOWER(d.address) = ? AND ${SWEEP_OF_DEPOSIT} = ?))`, params: [hash, sweep.address.toLowerCase(), Number(sweep.id)] };
   }
   if (/^0x[0-9a-fA-F]{40}$/.test(sought)) return { sql: 'WHERE LOWER(d.address) = ?', params: [sought.toLowerCase()] };
-  if (/^\d{1,11}$/.test(sought)) return { sql: 'WHERE (d.id = ? OR d.user_id IN (SELECT id FROM users WHERE phone LIKE ?))', params: [Number(sought), `${sought}%`] };
+  if (/^\d{1,11}$/.test(sought)) {
+    const by = await numberOrPhone(ctx, 'deposits', sought);
+    return 'id' in by ? { sql: 'WHERE d.id = ?', params: [by.id] } : { sql: 'WHERE d.user_id IN (SELECT id FROM users WHERE phone LIKE ?)', params: [by.phoneStart] };
+  }
   throw new AdminFailure('invalid', '请输入交易哈希、充值地址、手机号或充值编号');
 }
 
@@ -71,12 +87,12 @@ interface DepositListRow {
 
 /** The command line's `deposit list --all`, a page at a time. */
 async function depositPage(ctx: Context, q: { q?: string; page?: number; size?: number }) {
-  const { sql, params } = depositWhere(q);
+  const { sql, params } = await depositWhere(ctx, q);
   const { limit, offset: skip } = offset(q);
   const total = Number((await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM deposits d ${sql}`, params))?.n ?? 0);
   const rows = await ctx.db.all<DepositListRow>(
     `SELECT d.id, u.phone, d.address, d.asset, d.amount, d.decimals, d.state, d.tx_hash, d.block_number, s.tx_hash AS sweep_tx_hash, d.shortfall, d.created_at
-       FROM deposits d JOIN users u ON u.id = d.user_id LEFT JOIN sweeps s ON s.id = d.sweep_id ${sql} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
+       FROM deposits d JOIN users u ON u.id = d.user_id LEFT JOIN sweeps s ON s.id = ${SWEEP_OF_DEPOSIT} ${sql} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
     [...params, limit, skip],
   );
   const items = rows.map(

@@ -253,3 +253,13 @@ export function idParam(text: string | undefined): number {
 
 /** A picture's path under the console's API. */
 export const picturePath = (guid: string | null) => (guid ? `${API_PREFIX}/pictures/${guid}` : null);
+
+/**
+ * Digits typed into a search box over numbered records: the number a user's SMS names finds that
+ * record alone (every phone starts with a 1, so "1" is record 1, not everyone); digits that are no
+ * record's number are the start of a phone.
+ */
+export async function numberOrPhone(ctx: Context, table: 'withdrawals' | 'deposits', digits: string): Promise<{ id: number } | { phoneStart: string }> {
+  const numbered = digits.length < 11 && (await ctx.db.get(`SELECT 1 AS found FROM ${table} WHERE id = ?`, [Number(digits)]));
+  return numbered ? { id: Number(digits) } : { phoneStart: `${digits}%` };
+}

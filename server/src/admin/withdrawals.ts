@@ -9,7 +9,7 @@ import { latestAudit } from '../domain/audit.ts';
 import { cny, kvt } from '../domain/otc/market.ts';
 import { ITEM_PREFIX } from '../domain/otc/items.ts';
 import { orderNumber } from '../domain/otc/rules.ts';
-import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
+import { AdminFailure, adminRoute, body, EMPTY_BODY, idParam, numberOrPhone, offset, page, PHONE, query, text, type AdminCall } from './http.ts';
 import { holdView } from './users.ts';
 import { withdrawalRisk } from './withdrawal-risk.ts';
 import { bumpPayout, resolveHeld, type PayOutcome } from '../chain/payout-machine.ts';
@@ -110,11 +110,9 @@ export function withdrawalRoutes(scope: FastifyInstance, ctx: Context): void {
         parts.push('LOWER(w.address) = ?');
         params.push(sought.toLowerCase());
       } else if (/^\d{1,11}$/.test(sought)) {
-        // The number a user's SMS names finds that withdrawal alone (every phone starts with a 1);
-        // digits that are no withdrawal's number are the start of a phone.
-        const numbered = sought.length < 11 && (await ctx.db.get('SELECT 1 AS found FROM withdrawals WHERE id = ?', [Number(sought)]));
-        parts.push(numbered ? 'w.id = ?' : 'u.phone LIKE ?');
-        params.push(numbered ? Number(sought) : `${sought}%`);
+        const typed = await numberOrPhone(ctx, 'withdrawals', sought);
+        parts.push('id' in typed ? 'w.id = ?' : 'u.phone LIKE ?');
+        params.push('id' in typed ? typed.id : typed.phoneStart);
       } else if (sought) {
         throw new AdminFailure('invalid', '请输入提现编号、手机号、地址或交易哈希');
       }

@@ -41,6 +41,7 @@ import { dayFigures } from './migrations/070-day-figures.ts';
 import { jobRuns } from './migrations/071-job-runs.ts';
 import { depositSearch } from './migrations/072-deposit-search.ts';
 import { ledgerByWallet } from './migrations/073-ledger-by-wallet.ts';
+import { sweepsByAddress } from './migrations/074-sweeps-by-address.ts';
 import { refusingStatements } from './migrations/075-refusing-statements.ts';
 import { teamJoins } from './migrations/077-team-joins.ts';
 import { sessionDigests } from './migrations/080-session-digests.ts';
@@ -107,6 +108,7 @@ export const migrations: Migration[] = [
   jobRuns,
   depositSearch,
   ledgerByWallet,
+  sweepsByAddress,
   refusingStatements,
   teamJoins,
   sessionDigests,
