@@ -1,4 +1,4 @@
-import { actorWords, FIELD_WORDS, LEDGER_KIND_WORDS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
+import { actorWords, FIELD_WORDS, grouped, LEDGER_KIND_WORDS, noteWords, STAFF_ROLE_NAMES, stateWords, VALUE_WORDS, type StaffRole } from '@lumevo/contract';
 
 const BEIJING = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -19,12 +19,7 @@ export function beijingTime(ms: number | null | undefined): string {
 }
 
 /** A decimal amount as the service sends it ("1234567.5") with thousands separators ("1,234,567.5"). */
-export function grouped(amount: string | null | undefined): string {
-  if (amount === null || amount === undefined || amount === '') return '-';
-  const [whole, fraction] = amount.split('.');
-  if (!/^\d+$/.test(whole)) return amount;
-  return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}${fraction !== undefined ? `.${fraction}` : ''}`;
-}
+export { grouped };
 
 /** Start of a Beijing calendar day picked in a date picker (local midnight of that date) in ms. */
 export function beijingDayStart(date: Date): number {
@@ -46,12 +41,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** Fields that hold a time of the service (milliseconds). */
 const isTimeField = (key: string) => key === 'at' || /At$|Until$/.test(key);
 const fieldWord = (key: string) => FIELD_WORDS[key]?.console ?? key;
+/** Fields that hold an amount as decimal text, read with thousands separators. */
+const AMOUNT_FIELDS = new Set(['amount', 'fee', 'shortfall', 'recovered', 'quantity', 'totalOutput', 'payPrice']);
 
 /** One value of a record as the operators read it: states in words, times in Beijing time, yes and no. */
 export function valueWords(key: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (typeof value === 'number' && isTimeField(key)) return beijingTime(value);
+  if (typeof value === 'string' && AMOUNT_FIELDS.has(key)) return grouped(value);
   const coded = VALUE_WORDS[key]?.[String(value)];
   if (coded) return coded.console;
   if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (VALUE_WORDS.kind[value]?.console ?? value) : stateWords(value);

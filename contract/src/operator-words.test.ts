@@ -19,7 +19,9 @@ describe('the chain layer\'s reasons in the console\'s words', () => {
       `打款已暂停（热钱包 ${ADDRESS} 已发出 9 笔交易，系统只签出 7 笔），须先核对热钱包的链上转出与提现记录（账本链上核对）`,
     ],
     [`payouts are stopped (restored from the backup made 2027-01-01T00:00:00Z) until the chain's transfers out`, '打款已暂停（数据已从备份恢复），须先核对热钱包的链上转出与提现记录（账本链上核对）'],
-    ['the hot wallet holds 5000000 units and payouts on their way take 4000000 of them', '热钱包余额 5000000 个最小单位，其中 4000000 个已用于在途打款，不足以支付本笔'],
+    ['the hot wallet holds 5000.5 USDT and payouts on their way take 4000 of them', '热钱包余额 5,000.5 USDT，其中 4,000 USDT 已用于在途打款，不足以支付本笔'],
+    [`transaction ${HASH} moves no 40000 USDT from the hot wallet to ${ADDRESS}`, `交易 ${HASH} 没有从热钱包向 ${ADDRESS} 转出 40,000 USDT`],
+    ['1234.0000001 KVT cannot be sent exactly with the token\'s 2 decimals', '1,234.0000001 KVT 无法按代币的 2 位小数精确发送'],
     ['no hot wallet key file configured (LUMEVO_CHAIN_HOT_KEY_FILE is empty)', '未配置热钱包密钥文件（LUMEVO_CHAIN_HOT_KEY_FILE）'],
     ['hot wallet key file /srv/hot.key is readable by others; chmod 600 it first', '热钱包密钥文件 /srv/hot.key 其他用户可读，请先将其权限设为 600（仅所有者可读）'],
     [`KVT token ${ADDRESS} cannot be read (decimals(): no contract answers there); chain work for KVT waits, LUMEVO_CHAIN_KVT_TOKEN must name an ERC-20 contract`, `KVT 代币合约 ${ADDRESS} 无法读取，该币种的链上操作暂停`],
@@ -44,6 +46,8 @@ describe('the chain layer\'s reasons in the console\'s words', () => {
   it('reads the hold of a reversed deposit, and the float\'s first entry, in words', () => {
     const hold = `deposit #4 of 5 USDT (transaction ${HASH}) reversed: block 12 was replaced and transaction ${HASH} is no longer on the chain; 1.94 taken back from the balance, 3.06 USDT short`;
     expect(noteWords(hold)).toBe(`充值 4（5 USDT，交易 ${HASH}）已被链上回滚；已从余额扣回 1.94，仍欠 3.06 USDT`);
+    const large = `deposit #4 of 12000 USDT (transaction ${HASH}) reversed: block 12 was replaced; 1500 taken back from the balance, 10500 USDT short`;
+    expect(noteWords(large)).toBe(`充值 4（12,000 USDT，交易 ${HASH}）已被链上回滚；已从余额扣回 1,500，仍欠 10,500 USDT`);
     expect(noteWords("the hot wallet's balance at first use", true)).toBe('热钱包首次使用时的余额');
     expect(noteWords(`paid by ${HASH}`)).toBe(`已由交易 ${HASH} 到账`);
     expect(noteWords('given back')).toBe('已退回用户');

@@ -12,6 +12,14 @@ export interface OperatorWord {
 
 const word = (console: string, cli: string): OperatorWord => ({ console, cli });
 
+/** A decimal amount as the service writes it ("1234567.5") with thousands separators ("1,234,567.5"), as operators read amounts. */
+export function grouped(amount: string | null | undefined): string {
+  if (amount === null || amount === undefined || amount === '') return '-';
+  const [whole, fraction] = amount.split('.');
+  if (!/^-?\d+$/.test(whole)) return amount;
+  return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}${fraction !== undefined ? `.${fraction}` : ''}`;
+}
+
 /** States of the records operators decide on, by the code stored. */
 export const STATE_WORDS: Record<string, OperatorWord> = {
   // withdrawals
@@ -85,6 +93,7 @@ export const FIELD_WORDS: Record<string, OperatorWord> = {
   txHash: word('交易哈希', 'transaction'),
   nonce: word('nonce', 'nonce'),
   maxFee: word('最高手续费（wei）', 'max fee (wei)'),
+  maxFeeGwei: word('最高单价（gwei）', 'max fee (gwei)'),
   note: word('备注', 'note'),
   reason: word('原因', 'reason'),
   firstApproval: word('初审', 'first approval'),
@@ -213,8 +222,8 @@ const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
   [/^given back$/, () => '已退回用户'],
-  [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${m[2]} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
-  [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${m[1]}，仍欠 ${m[2]} ${m[3]}`],
+  [/^deposit #(\d+) of (\S+) (\w+) \(transaction (0x[0-9a-f]+)\) reversed/, (m) => `充值 ${m[1]}（${grouped(m[2])} ${m[3]}，交易 ${m[4]}）已被链上回滚`],
+  [/^(\S+) taken back from the balance, (\S+) (\w+) short$/, (m) => `已从余额扣回 ${grouped(m[1])}，仍欠 ${grouped(m[2])} ${m[3]}`],
   [/given back: (.*)$/, (m) => `已退回用户：${m[1]}`],
   [/given back$/, () => '已退回用户'],
 ];
@@ -294,8 +303,8 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^the node knows no mined transaction (0x[0-9a-f]+)$/, (m) => `节点查不到已上链的交易 ${m[1]}`],
   [/^transaction (0x[0-9a-f]+) reverted$/, (m) => `交易 ${m[1]} 执行失败`],
   [/^transaction (0x[0-9a-f]+) has (\d+) of the (\d+) confirmations/, (m) => `交易 ${m[1]} 已有 ${m[2]} 个确认，需要 ${m[3]} 个，请确认数足够后再试`],
-  [/^transaction (0x[0-9a-f]+) moves no (\d+) units of (\w+) from the hot wallet to (0x[0-9a-fA-F]+)$/, (m) => `交易 ${m[1]} 没有从热钱包向 ${m[4]} 转出 ${m[2]} 个最小单位的 ${m[3]}`],
-  [/^(\S+) (\w+) cannot be sent exactly with the token's (\d+) decimals$/, (m) => `${m[1]} ${m[2]} 无法按代币的 ${m[3]} 位小数精确发送`],
+  [/^transaction (0x[0-9a-f]+) moves no ([\d.]+) (\w+) from the hot wallet to (0x[0-9a-fA-F]+)$/, (m) => `交易 ${m[1]} 没有从热钱包向 ${m[4]} 转出 ${grouped(m[2])} ${m[3]}`],
+  [/^(\S+) (\w+) cannot be sent exactly with the token's (\d+) decimals$/, (m) => `${grouped(m[1])} ${m[2]} 无法按代币的 ${m[3]} 位小数精确发送`],
   [/^it was paid by its own transaction (0x[0-9a-f]+)/, (m) => `本笔已由它自己的交易 ${m[1]} 到账，请用该哈希标记已到账`],
   [
     /^none of the nodes shows its nonce used, (\d+) blocks deep/,
@@ -304,7 +313,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
   // What a payout waits for besides the faults above: the hot wallet's rotation, the float, a stop.
   [/^hot wallet (0x[0-9a-fA-F]+) was rotated out to (0x[0-9a-fA-F]+)/, (m) => `热钱包 ${m[1]} 已轮换为 ${m[2]}，请将热钱包密钥文件改为新钱包的密钥并重启服务`],
   [/^the hot wallet key in use \((0x[0-9a-fA-F]+)\) is none the service recorded/, (m) => `正在使用的热钱包密钥（${m[1]}）不是系统记录的热钱包，更换热钱包须通过命令行的轮换操作`],
-  [/^the hot wallet holds (\d+) units and payouts on their way take (\d+) of them$/, (m) => `热钱包余额 ${m[1]} 个最小单位，其中 ${m[2]} 个已用于在途打款，不足以支付本笔`],
+  [/^the hot wallet holds ([\d.]+) (\w+) and payouts on their way take ([\d.]+) of them$/, (m) => `热钱包余额 ${grouped(m[1])} ${m[2]}，其中 ${grouped(m[3])} ${m[2]} 已用于在途打款，不足以支付本笔`],
   [/^payouts are stopped \((.*)\) until the chain's transfers/s, (m) => `打款已暂停（${chainWhy(m[1])}），须先核对热钱包的链上转出与提现记录（账本链上核对）`],
   [/^hot wallet (0x[0-9a-fA-F]+) has sent (\d+) transactions and the service signed (\d+)$/, (m) => `热钱包 ${m[1]} 已发出 ${m[2]} 笔交易，系统只签出 ${m[3]} 笔`],
   [/^transaction (0x[0-9a-f]+) moved tokens out of hot wallet (0x[0-9a-fA-F]+) that none of the service's payouts did$/, (m) => `交易 ${m[1]} 从热钱包 ${m[2]} 转出了不属于任何打款的代币`],
@@ -342,7 +351,7 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^order item (\S+) has no open appeal$/, (m) => `订单 ${m[1]} 没有待处理的申诉，可能已由他人处理，请刷新`],
   // deposits, their holds and the outflows of custody
   [/^deposit (\d+) has no shortfall$/, (m) => `充值 ${m[1]} 没有待追回的欠款`],
-  [/^deposit (\d+) is still (\S+) (\w+) short: recover it first/, (m) => `充值 ${m[1]} 仍欠 ${m[2]} ${m[3]}，请先在「充值与链上」追回欠款，再解除冻结`],
+  [/^deposit (\d+) is still (\S+) (\w+) short: recover it first/, (m) => `充值 ${m[1]} 仍欠 ${grouped(m[2])} ${m[3]}，请先在「充值与链上」追回欠款，再解除冻结`],
   [/^say why it is accepted/, () => '请填写原因：有意从备用金取出，或作为损失核销'],
   [/^no outflow of the hot wallet or a deposit address in (0x[0-9a-f]+) waits to be accepted/, (m) => `交易 ${m[1]} 中没有待确认的热钱包或充值地址转出（未达确认数的转出在下次链上核对后列出）`],
 ];

@@ -115,7 +115,7 @@ describe('a held payout in the console', () => {
     const before = await balanceOf(a.id);
     // Refused in the console's words, never the command line's English.
     const wrongHash = await first.client.send(adminApi.withdrawalMarkPaid, { params: { id: lost }, body: { hash: other, reason: '核对链上记录' } });
-    expect(wrongHash).toMatchObject({ status: 409, body: { message: expect.stringMatching(new RegExp(`^提现 ${lost} 仍挂起：交易 ${other} 没有从热钱包向 ${lostTo} 转出 \\d+ 个最小单位的 USDT$`)) } });
+    expect(wrongHash).toMatchObject({ status: 409, body: { message: expect.stringMatching(new RegExp(`^提现 ${lost} 仍挂起：交易 ${other} 没有从热钱包向 ${lostTo} 转出 3 USDT$`)) } });
     const noBump = await first.client.send(adminApi.withdrawalBump, { params: { id: lost }, body: { reason: '重新发送' } });
     expect(noBump).toMatchObject({ status: 409, body: { message: expect.stringMatching(new RegExp(`^提现 ${lost} 仍挂起：nonce \\d+ 已在链上使用，不能再以它发送`)) } });
     expect((await first.client.send(adminApi.withdrawalGiveBack, { params: { id: lost }, body: { reason: '' } })).status).toBe(400);
@@ -148,7 +148,7 @@ describe('a held payout in the console', () => {
     await heldByHand(again);
     await placeHold(service.ctx, service.ctx.db, { userId: a.id, reason: 'payout', detail: '', ref: `withdrawal:${again}` });
     const bumped = await first.client.send(adminApi.withdrawalBump, { params: { id: again }, body: { reason: '节点丢失交易，重新发送' } });
-    expect(bumped.body).toMatchObject({ record: { state: 'paying' }, audit: { kind: 'withdrawal.bump', before: { state: 'held' }, after: { state: 'paying', reason: '节点丢失交易，重新发送' } } });
+    expect(bumped.body).toMatchObject({ record: { state: 'paying' }, audit: { kind: 'withdrawal.bump', before: { state: 'held' }, after: { state: 'paying', maxFeeGwei: expect.stringMatching(/^\d+(\.\d+)?$/), reason: '节点丢失交易，重新发送' } } });
     expect(bumped.body.message).toMatch(new RegExp(`^提现 ${again} 已重新发送`));
     await followPayouts(service.ctx);
     expect((await stateOf(again)).state).toBe('paid');

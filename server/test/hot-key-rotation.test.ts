@@ -58,6 +58,9 @@ describe('changing the hot key', () => {
       `next: set LUMEVO_CHAIN_HOT_KEY_FILE=${keyFile} and restart the service; payouts and sweeps wait until then, and the chain check reads the outflows of both wallets from now on`,
     ]);
     expect([await received(old), await received(fresh.address)]).toEqual([0n, float]);
+    // The log keeps the move in USDT as an operator reads it, not the token's smallest units.
+    const logged = await service.ctx.db.get<{ after_state: string }>("SELECT after_state FROM audit_log WHERE kind = 'chain.rotate'");
+    expect(JSON.parse(logged!.after_state).moves).toEqual([{ asset: 'USDT', amount: String(Number(float / 1_000_000n)), txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) }]);
     expect(await desk('chain', 'wallets')).toEqual([expect.stringMatching(`^${old}  retired .*, rotated to ${fresh.address}`), expect.stringMatching(`^${fresh.address}  in use`)]);
     expect(await chainCheck()).toEqual({ exitCode: 0, line: expect.stringMatching(/^USDT: covered; /) });
 

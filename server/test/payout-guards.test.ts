@@ -85,7 +85,7 @@ describe('the payout guards', () => {
       node.arm(balanceQuery(chain.hot.address), 2);
       const outcomes = await Promise.all([payWithdrawal(service.ctx, one), payWithdrawal((other ?? service).ctx, two)]);
       expect(outcomes.map((o) => o.kind).sort()).toEqual(['not-prepared', 'sent']);
-      expect(outcomes.find((o) => o.kind === 'not-prepared')).toMatchObject({ error: expect.stringMatching(/^the hot wallet holds \d+ units and payouts on their way take \d+ of them$/) });
+      expect(outcomes.find((o) => o.kind === 'not-prepared')).toMatchObject({ error: expect.stringMatching(/^the hot wallet holds [\d.]+ USDT and payouts on their way take [\d.]+ of them$/) });
     } finally {
       await other?.close();
     }

@@ -321,7 +321,7 @@ describe('a payout is known by its nonce', () => {
     const holds = await listHolds(service.ctx.db, { userId: a.id });
     expect(holds).toEqual([expect.objectContaining({ reason: 'payout', ref: `withdrawal:${id}` })]);
     await expect(desk('withdrawal', 'reject', String(id))).rejects.toThrow(/is held/);
-    await expect(desk('withdrawal', 'resolve', String(id), 'paid', other)).rejects.toThrow(/stays held: transaction .* moves no 3000000 units/);
+    await expect(desk('withdrawal', 'resolve', String(id), 'paid', other)).rejects.toThrow(/stays held: transaction .* moves no 3 USDT from the hot wallet/);
 
     // A node without the history cannot show the nonce used by the other transaction; a second node that keeps it can.
     node.pruned = true;

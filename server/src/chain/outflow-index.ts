@@ -3,7 +3,8 @@ import type { Queryable } from '../db/database.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { providerFor, requiredConfirmations, TRANSFER_TOPIC, type ChainAsset } from './node.ts';
-import { readTokens } from './tokens.ts';
+import { readTokens, recordedDecimals } from './tokens.ts';
+import { formatAmount } from '../domain/money.ts';
 import { hotWallets, ownMove } from './rotation.ts';
 import { stopPayouts } from './payout-stops.ts';
 import { getAddress, zeroPadValue, type JsonRpcProvider, type Log } from 'ethers';
@@ -237,9 +238,12 @@ export async function acceptOutflow(ctx: Context, hash: string, note: string, ac
     const open = (await listOutflows(tx)).filter((o) => o.txHash === txHash && o.acceptedAt === null);
     if (open.length === 0) throw new Refusal(`no outflow of the hot wallet or a deposit address in ${txHash} waits to be accepted (chain outflows lists them; one from a block without its confirmations yet is listed after the next chain check)`);
     const at = ctx.clock.now();
+    const decimalsOf = await recordedDecimals(tx);
     for (const o of open) {
       await tx.run('UPDATE hot_wallet_outflows SET accepted_at = ?, accepted_by = ?, note = ? WHERE id = ? AND accepted_at IS NULL', [at, actor.name, note.trim(), o.id]);
-      await audit(tx, actor, at, { kind: 'chain.accept-outflow', recordType: 'hot-wallet-outflow', recordId: o.id, before: o, after: { ...o, acceptedAt: at, acceptedBy: actor.name, note: note.trim() } });
+      // The log keeps the amount in the token's own units, as operators read it.
+      const shown = { ...o, amount: formatAmount(o.amount, decimalsOf(o.asset)) };
+      await audit(tx, actor, at, { kind: 'chain.accept-outflow', recordType: 'hot-wallet-outflow', recordId: o.id, before: shown, after: { ...shown, acceptedAt: at, acceptedBy: actor.name, note: note.trim() } });
     }
     return open.map((o) => ({ ...o, acceptedAt: at, acceptedBy: actor.name, note: note.trim() }));
   });

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { audit, CLI, type Actor } from '../domain/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { formatAmount } from '../domain/money.ts';
 import { requireWithdrawal } from '../domain/wallet/withdrawals.ts';
 import { providerFor } from './node.ts';
 import { broadcast, decodePayout, signPrepared } from './payouts.ts';
@@ -58,7 +59,7 @@ export async function bumpPayout(ctx: Context, id: number, actor: Actor = CLI, r
       recordType: 'withdrawal',
       recordId: id,
       before: { state: from, txHash: w.txHash, nonce: last.nonce, ...(from === 'held' ? { note: w.note } : {}) },
-      after: { state: 'paying', txHash: replacement.hash, nonce: last.nonce, maxFee: fees.maxFee.toString(), ...(reason ? { reason } : {}) },
+      after: { state: 'paying', txHash: replacement.hash, nonce: last.nonce, maxFeeGwei: formatAmount(fees.maxFee, 9), ...(reason ? { reason } : {}) },
     });
     return true;
   });

@@ -114,7 +114,7 @@ export async function payWithdrawal(ctx: Context, id: number): Promise<PayOutcom
       const rotated = await hotWalletRefusal(tx, hot.address);
       if (rotated) throw new NotSigned(rotated);
       const owed = await inFlight(tx, hot.address, w.asset, mined);
-      if (held < owed + raw) throw new NotSigned(`the hot wallet holds ${held} units and payouts on their way take ${owed} of them`);
+      if (held < owed + raw) throw new NotSigned(`the hot wallet holds ${formatAmount(held, token.decimals)} ${w.asset} and payouts on their way take ${formatAmount(owed, token.decimals)} of them`);
       const payout = await signPrepared(hot.key, prepared, nonce);
       await tx.run('INSERT INTO payout_transactions (withdrawal_id, tx_hash, raw_tx, nonce, max_fee, priority_fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         id,

@@ -37,7 +37,7 @@ async function confirmedTransfer(ctx: Context, w: WithdrawalRow, hash: string): 
       (w.payer === null || log.topics[1]?.toLowerCase() === pad(w.payer)) &&
       BigInt(log.data) === expected,
   );
-  if (!paid) return { why: `transaction ${hash} moves no ${expected} units of ${w.asset} from the hot wallet to ${w.address}` };
+  if (!paid) return { why: `transaction ${hash} moves no ${formatAmount(expected, decimals)} ${w.asset} from the hot wallet to ${w.address}` };
   const other = await ctx.db.get<{ id: number }>("SELECT id FROM withdrawals WHERE tx_hash = ? AND id <> ? AND state = 'paid'", [hash.toLowerCase(), w.id]);
   if (other) return { why: `transaction ${hash} already paid withdrawal ${other.id}` };
   // One signed for another payout still on its way pays that one, once the payout job sees it.

@@ -6,6 +6,7 @@ import { providerFor } from './node.ts';
 import { readTokens } from './tokens.ts';
 import { broadcast, hotWalletAddress, preparePayout, readHotKey, signPrepared, tokenBalance, type PreparedPayout } from './payouts.ts';
 import { ensureOpeningFloat } from './float.ts';
+import { formatAmount } from '../domain/money.ts';
 import { takeNonce } from './nonces.ts';
 
 // The hot wallet's key changes by a procedure, not by a setting: every address the service has
@@ -92,10 +93,10 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
   if (unreadable.length > 0) throw new Refusal(`the float cannot move while a token cannot be read: ${unreadable[0].message}`);
   const head = await provider.getBlockNumber();
   const pendingNonce = await provider.getTransactionCount(from, 'pending');
-  const planned: { asset: string; units: bigint; prepared: PreparedPayout }[] = [];
+  const planned: { asset: string; units: bigint; decimals: number; prepared: PreparedPayout }[] = [];
   for (const token of tokens) {
     const units = await tokenBalance(provider, token.address, from);
-    if (units > 0n) planned.push({ asset: token.asset, units, prepared: await preparePayout(provider, from, token.address, to, units) });
+    if (units > 0n) planned.push({ asset: token.asset, units, decimals: token.decimals, prepared: await preparePayout(provider, from, token.address, to, units) });
   }
 
   const now = ctx.clock.now();
@@ -128,7 +129,9 @@ export async function rotateHotWallet(ctx: Context, newKeyFile: string, actor: A
       ]);
       moves.push({ asset: p.asset, units: p.units, txHash: t.hash, raw: t.raw });
     }
-    await audit(tx, actor, now, { kind: 'chain.rotate', recordType: 'hot-wallet', recordId: 0, before: { address: from }, after: { address: to, moves: moves.map((m) => ({ asset: m.asset, units: m.units.toString(), txHash: m.txHash })) } });
+    // The log keeps each move's amount in the token's own units, as operators read it.
+    const shown = moves.map((m, i) => ({ asset: m.asset, amount: formatAmount(m.units, planned[i].decimals), txHash: m.txHash }));
+    await audit(tx, actor, now, { kind: 'chain.rotate', recordType: 'hot-wallet', recordId: 0, before: { address: from }, after: { address: to, moves: shown } });
     return moves;
   });
   for (const m of signed) {

@@ -149,7 +149,15 @@ export async function recoverShortfall(ctx: Context, depositId: number, actor: A
       });
       await tx.run('UPDATE deposits SET shortfall = shortfall - ? WHERE id = ?', [recovered, depositId]);
     }
-    await audit(tx, actor, ctx.clock.now(), { kind: 'deposit.recover', recordType: 'deposit', recordId: depositId, before: { shortfall: owed }, after: { shortfall: owed - recovered, recovered } });
+    // The log keeps amounts as operators read them: in the asset's own units.
+    const amount = (units: number) => formatAmount(units, ASSET_DECIMALS);
+    await audit(tx, actor, ctx.clock.now(), {
+      kind: 'deposit.recover',
+      recordType: 'deposit',
+      recordId: depositId,
+      before: { asset: row.asset, shortfall: amount(owed) },
+      after: { asset: row.asset, shortfall: amount(owed - recovered), recovered: amount(recovered) },
+    });
     return { recovered, left: owed - recovered, asset: row.asset };
   });
 }
