@@ -995,6 +995,11 @@ export interface AuditEntry {
   /** `user`, `withdrawal`, `appeal`, `news`, `feedback`, `garden-kind`, `market`, `hold`, `staff`. */
   recordType: string;
   recordId: string;
+  /**
+   * What an operator knows the record by (the order number an appeal is about, an announcement's
+   * title, the phone of the account a hold is on), never a guid; the log's page and CSV fill it.
+   */
+  record?: string;
   /** The record's state as the decision found it and as it left it; null where there was none. */
   before: unknown;
   after: unknown;

@@ -353,7 +353,8 @@ describe('财务的一天', () => {
     await dialog.getByLabel('交易哈希').fill(other);
     await dialog.getByLabel('原因').fill('区块浏览器显示已到账');
     await dialog.getByRole('button', { name: '核对并确认' }).click();
-    expect(await refusedDecision(page, '已链上到账')).toMatch(new RegExp(`^提现 ${id} 仍挂起：交易 ${other} 没有从热钱包向 ${to} 转出`));
+    // The amount in USDT, as the operator reads it, never the token's smallest units.
+    expect(await refusedDecision(page, '已链上到账')).toMatch(new RegExp(`^提现 ${id} 仍挂起：交易 ${other} 没有从热钱包向 ${to} 转出 30 USDT$`));
     expect((await stateOf(id)).state).toBe('held');
     await dialog.getByLabel('交易哈希').fill(own);
     await photograph(page, 'withdrawals-mark-paid');
@@ -447,6 +448,9 @@ describe('财务的一天', () => {
     const deposit = page.locator('.el-tab-pane:visible tr.el-table__row').filter({ hasText: who.phone });
     await expect.poll(() => deposit.textContent()).toContain('888 USDT');
     expect(await deposit.textContent()).toMatch(/已入账|已归集/);
+    // The address is the service's own: credited on sight, with the sweep that carried it on beside it.
+    const sweep = await service.ctx.db.get<{ tx_hash: string }>('SELECT tx_hash FROM sweeps WHERE LOWER(address) = ? ORDER BY id DESC', [who.deposit.toLowerCase()]);
+    expect(await deposit.locator(`[title="${sweep!.tx_hash}"]`).count()).toBe(1);
     await photograph(page, 'chain-deposits');
 
     await page.getByRole('tab', { name: '归集' }).click();
@@ -534,6 +538,8 @@ describe('财务的一天', () => {
     await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '操作人' }) }).click();
     await page.getByRole('option', { name: me.name, exact: true }).click();
     await expect.poll(() => rows(page).count()).toBeGreaterThan(6);
+    // The appeals by the order numbers the parties quote, never by a guid (the word check fails on one).
+    expect((await rows(page).allTextContents()).join(' ')).toMatch(/申诉 订单 T\d{16}/);
     await photograph(page, 'audit');
   }, 120_000);
 });

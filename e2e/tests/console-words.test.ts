@@ -42,6 +42,12 @@ describe('offencesIn', () => {
     ['创建于 2027-01-04T11:23:22.000Z', [['2027-01-04T11:23:22.000Z', 'ISO timestamp']]],
     ['Submit', [['Submit', 'English word']]],
     ['支付币种 ACTIVE', [['ACTIVE', 'English word']]],
+    // A record's guid is no name an operator can use, with its dashes or without; a hash or address passes.
+    ['申诉 28f2e6b3-5c1a-4e0b-9d7f-3a2b1c0d9e8f', [['28f2e6b3-5c1a-4e0b-9d7f-3a2b1c0d9e8f', 'raw identifier']]],
+    ['公告 28F2E6B35C1A4E0B9D7F3A2B1C0D9E8F', [['28F2E6B35C1A4E0B9D7F3A2B1C0D9E8F', 'raw identifier']]],
+    ['反馈 28f2e6b35c1a4e0b9d7f3a2b1c0d9e8f 已回复', [['28f2e6b35c1a4e0b9d7f3a2b1c0d9e8f', 'raw identifier']]],
+    ['交易 0x28f2e6b35c1a4e0b9d7f3a2b1c0d9e8f28f2e6b35c1a4e0b9d7f3a2b1c0d9e8f · 地址 0x28f2e6b35c1a4e0b9d7f3a2b1c0d9e8f12345678', []],
+    ['申诉 订单 T2027010400000012', []],
   ] as const)('%s', (text, expected) => {
     expect(offencesIn(text).map((o) => [o.word, o.why])).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 // What an operator reads on a console screen, checked for what should never reach it: English
-// words and raw values (codes as stored, epoch milliseconds, ISO timestamps, undefined and the
-// like). Data stay as they are: hashes and addresses, phone and ID numbers, invite codes, numbers.
+// words and raw values (codes as stored, epoch milliseconds, ISO timestamps, guids, undefined and
+// the like). Data stay as they are: hashes and addresses, phone and ID numbers, invite codes, numbers.
 import type { Page } from 'playwright-core';
 import { shot, still } from './console-staff';
 import { LEDGER_KIND_LABELS, RECORD_TYPE_WORDS, STATE_WORDS } from '@lumevo/contract';
@@ -26,7 +26,7 @@ const CODES = new Set([...Object.keys(STATE_WORDS), ...Object.keys(RECORD_TYPE_W
 export interface Offence {
   /** The offending piece, as shown. */
   word: string;
-  why: 'English word' | 'raw state code' | 'raw value' | 'epoch milliseconds' | 'ISO timestamp';
+  why: 'English word' | 'raw state code' | 'raw value' | 'epoch milliseconds' | 'ISO timestamp' | 'raw identifier';
 }
 
 /** Pieces of text that are data, whatever letters they hold. */
@@ -58,6 +58,10 @@ export function offencesIn(text: string, allow: readonly string[] = []): Offence
   take(/\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?/g, 'ISO timestamp');
   // 2001 to 2033 in milliseconds, standing alone (not a part of an ID number or a longer figure).
   take(/(?<![\w.,])1\d{12}(?![\w.,])/g, 'epoch milliseconds');
+  // A record's guid (with its dashes or without), which no operator can use; a hash or an address
+  // is written with its 0x and passes below.
+  take(/(?<![\w-])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![\w-])/gi, 'raw identifier');
+  take(/(?<![\w-])(?=[0-9a-f]*[a-f])(?=[0-9a-f]*\d)[0-9a-f]{32}(?![\w-])/gi, 'raw identifier');
   for (const data of DATA) take(data);
   for (const token of rest.match(/[A-Za-z0-9][\w.'’-]*/g) ?? []) {
     const word = token.replace(/[.'’-]+$/, '');

@@ -317,7 +317,7 @@ describe('the audit log', () => {
     expect(csv.headers.get('content-type')).toMatch(/text\/csv/);
     const [header, row] = String(csv.body).replace(/^\ufeff/, '').trim().split('\r\n');
     expect(header).toBe('编号,时间（北京时间）,操作人,地址,操作,记录类型,记录编号,操作前,操作后');
-    expect(row).toContain(`${staff.review.name},192.0.2.44,实名通过,实名认证`);
+    expect(row).toContain(`${staff.review.name},192.0.2.44,实名通过,实名认证,用户 ${b.phone},`);
     const at = new Date(approved.body.audit.at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
     expect(row).toContain(`,${at},`);
 
@@ -462,6 +462,14 @@ describe('申诉处理', () => {
       after: { appeal: 'released', to: 'buyer', reason: '买方付款截图与银行流水一致' },
     });
     expect(await kvtBalance(service, buyer.id)).toBe(before + 10 * KVT);
+    // The log names the appeal by the order number the parties quote, in its page and its CSV; the item's guid stays out.
+    const number = released.body.audit.after.orderNumber;
+    expect(number).toMatch(/^T\d{16}$/);
+    const logged = await staff.finance.client.send(adminApi.audit, { query: { kind: 'appeal.release', recordId: item } });
+    expect(logged.body.items.map((e: { record: string }) => e.record)).toEqual([`订单 ${number}`]);
+    const csv = String((await staff.finance.client.send(adminApi.auditCsv, { query: { kind: 'appeal.release', recordId: item } })).body).trim().split('\r\n');
+    expect(csv[1]).toContain(`,申诉,订单 ${number},`);
+    expect(csv[1]).not.toContain(item);
     expect((await staff.finance.client.send(adminApi.appealRefund, { params: { item }, body: { reason: '再试' } })).status).toBe(409);
     expect((await staff.finance.client.send(adminApi.appealStory, { params: { item } })).body.decision).toMatchObject({ by: staff.finance.name, reason: '买方付款截图与银行流水一致' });
     await expectBooksBalanced(service);
@@ -507,6 +515,14 @@ describe('content screens', () => {
     expect(set.body.record.guide).toEqual({ start: '0.95', end: '1.05', fixed: true });
     const cleared = await client.send(adminApi.marketGuideClear);
     expect(cleared.body.audit).toMatchObject({ kind: 'market.guide-clear', before: { start: '0.95', fixed: true }, after: { fixed: false } });
+
+    // The log names each record as an operator knows it: an announcement by its title, a garden
+    // kind by its name, the guide as the guide; never by a guid.
+    const named = async (kind: string) => (await client.send(adminApi.audit, { query: { kind, size: 100 } })).body.items.map((e: { record: string }) => e.record);
+    expect(await named('news.edit')).toContain('「维护延期」');
+    expect(await named('garden.edit')).toContain('试验园');
+    expect(await named('market.guide-clear')).toContain('交易须知');
+    for (const kind of ['news.edit', 'garden.edit']) for (const record of await named(kind)) expect(record).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}/i);
   });
 
   it('replies to feedback with text and an uploaded picture', async () => {

@@ -1,6 +1,7 @@
 import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, actorWords, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
 import { beijingStamp, csvLine } from './csv.ts';
 import type { Queryable } from '../db/database.ts';
+import { withRecordWords } from './audit-records.ts';
 
 /**
  * Who made a decision and from where: a staff member signed in to the console, or the operator's
@@ -100,7 +101,7 @@ export async function auditPage(db: Queryable, filter: AuditFilter, page: number
   const { sql, params } = where(filter);
   const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${sql}`, params))!;
   const rows = await db.all<Raw>(`SELECT * FROM audit_log ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, size, (page - 1) * size]);
-  return { items: rows.map(entryOf), total: Number(n) };
+  return { items: await withRecordWords(db, rows.map(entryOf)), total: Number(n) };
 }
 
 /** Everything the log holds about one record, oldest first. */
@@ -132,9 +133,10 @@ export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenera
     const rows = await db.all<Raw>(`SELECT * FROM audit_log ${sql ? `${sql} AND` : 'WHERE'} id > ? ORDER BY id LIMIT ?`, [...params, after, BATCH]);
     if (rows.length === 0) return;
     let text = '';
-    for (const r of rows) {
-      const e = entryOf(r);
-      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.recordId, r.before_state, r.after_state];
+    const entries = await withRecordWords(db, rows.map(entryOf));
+    for (const [i, r] of rows.entries()) {
+      const e = entries[i];
+      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.record, r.before_state, r.after_state];
       text += csvLine(cells);
     }
     yield text;
