@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LEDGER_KIND_LABELS, ledgerKindLabel, ledgerKindWords } from '@lumevo/contract';
-import { auditChanges, beijingDayStart, beijingTime, grouped, ledgerKindOptions, picturePath } from './format.ts';
+import { addressWords, auditChanges, beijingDayStart, beijingDays, beijingTime, deviceWords, grouped, ledgerKindOptions, picturePath } from './format.ts';
 
 describe('times as operators read them', () => {
   it('shows an instant in Beijing time, whatever the browser\'s zone', () => {
@@ -9,8 +9,10 @@ describe('times as operators read them', () => {
     expect(beijingTime(null)).toBe('-');
   });
 
-  it('takes a picked day as the Beijing day of that date', () => {
+  it('takes a picked day as the Beijing day of that date, and a picked range as whole days', () => {
     expect(beijingDayStart(new Date(2026, 11, 25))).toBe(Date.UTC(2026, 11, 24, 16));
+    expect(beijingDays([new Date(2026, 11, 25), new Date(2026, 11, 25)])).toEqual({ from: Date.UTC(2026, 11, 24, 16), to: Date.UTC(2026, 11, 25, 16) });
+    expect(beijingDays(null)).toEqual({ from: undefined, to: undefined });
   });
 });
 
@@ -129,5 +131,37 @@ describe('the audit lines of appeals and custody', () => {
     ],
   ])('%#', (before, after, shown) => {
     expect(auditChanges(before, after)).toEqual(shown);
+  });
+});
+
+describe('devices as operators read them', () => {
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'Chrome 156 · Linux'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1', 'Safari 17 · iOS'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36', 'Chrome 124 · Android'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 Edg/124.0.2478.51', 'Edge 124 · Windows'],
+    ['Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.47', '微信 8 · Android'],
+    ['curl/8.5.0', '其他设备'],
+    [null, '-'],
+  ])('%s reads %s', (userAgent, words) => {
+    expect(deviceWords(userAgent)).toBe(words);
+  });
+});
+
+describe('devices and addresses the user panel names', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.44(0x18002c2f) NetType/WIFI Language/zh_CN', '微信 8 · iOS'],
+    ['Mozilla/5.0 (Linux; Android 12; HarmonyOS; NOH-AN00) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0 HuaweiBrowser/14.0.1 Mobile Safari/537.36', '华为浏览器 14 · 鸿蒙'],
+    ['Mozilla/5.0 (Linux; U; Android 12; zh-CN) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/89.0 Mobile Safari/537.36 AlipayClient/10.5.36', '支付宝 10 · Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0.6099.119 Mobile/15E148 Safari/604.1', 'Chrome 120 · iOS'],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121 · Linux'],
+  ])('%s reads %s', (userAgent, words) => {
+    expect(deviceWords(userAgent)).toBe(words);
+  });
+
+  it('shows an IPv4 address without its IPv6 wrapping, and an IPv6 one as it is', () => {
+    expect(addressWords('::ffff:203.0.113.7')).toBe('203.0.113.7');
+    expect(addressWords('2001:db8::1')).toBe('2001:db8::1');
+    expect(addressWords(null)).toBe('-');
   });
 });

@@ -861,10 +861,17 @@ export interface HoldView {
 }
 
 export interface SessionView {
-  /** The first characters of the token's hash: enough to tell sessions apart, not to use one. */
+  /** The first characters of the token's hash: enough to tell sessions apart (a row's key), not to use one. */
   id: string;
   createdAt: number;
   expiresAt: number;
+  /**
+   * The session's last request that carried encrypted values (most do), or its sign-in where it
+   * made none since.
+   */
+  lastSeenAt: number;
+  /** `active` while it can be used; `ended` (ended by the user, an operator or a newer sign-in, or expired) until the minute's prune deletes it. */
+  state: 'active' | 'ended';
   /** The address and the device (User-Agent) it was opened from; null for sessions opened before they were kept. */
   address: string | null;
   device: string | null;

@@ -204,10 +204,6 @@ export const VALUE_WORDS: Record<string, Record<string, OperatorWord>> = {
  * the first pattern that matches gives the sentence, its groups filled in.
  */
 const NOTE_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/^the hot wallet's balance at first use$/, () => '热钱包首次使用时的余额'],
-  // How a payout's settlement ends the hold on its account.
-  [/^given back$/, () => '已退回用户'],
-  [/^paid by (0x[0-9a-f]+)$/, (m) => `已由交易 ${m[1]} 到账`],
   [/^transaction (0x[0-9a-f]+) reverted at nonce (\d+); the tokens did not move/, (m) => `交易 ${m[1]}（nonce ${m[2]}）执行失败，代币未转出`],
   [
     /^nonce (\d+) was used, and for an hour the node served neither a receipt of this payout's transactions \(([^)]*)\) nor which transaction used it/,
@@ -247,26 +243,44 @@ export const stateWords = (code: string): string => STATE_WORDS[code]?.console ?
 
 const state = (code: string) => `「${stateWords(code)}」`;
 
-/** The chain's settings that are missing or wrong: the node, the tokens, the hot wallet's key file. */
-const CHAIN_SETTING_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/^no chain node configured/, () => '未配置链上节点'],
-  [/^no (\w+) token contract configured/, (m) => `未配置 ${m[1]} 代币合约`],
-  [/^the (\w+) token has (\d+) decimals; the amount cannot be held exactly$/, (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账`],
-  [/^(\w+) token (0x[0-9a-fA-F]+) cannot be read/, (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停`],
-  [/^no hot wallet key file configured/, () => '未配置热钱包密钥文件'],
-  [/^hot wallet key file .* cannot be read$/, () => '热钱包密钥文件无法读取'],
-  [/^hot wallet key file .* is readable by others/, () => '热钱包密钥文件的权限过宽，须仅限所有者读取'],
-  [/^hot wallet key file .* does not hold a private key/, () => '热钱包密钥文件中没有有效的私钥'],
+/** The node without a connection, an answer in time, or with an error answer. */
+export const NODE_DOWN = '链上节点暂时无法访问或返回了错误';
+
+/**
+ * What keeps the service from its work that an operator cannot decide away: the chain's settings
+ * (the node, the tokens, the hot wallet's key file), and a node or database that does not answer.
+ * Each fault has one entry, read by 概览 (the hot wallet, each job's last run), the refusals of
+ * console decisions and a payout's outcome. `passes` marks the faults that clear on their own; a
+ * job's view adds that its next run tries again. The database is named before the node: both may
+ * say "connect ECONNREFUSED", the database's with its port.
+ */
+const FAULT_WORDS: { pattern: RegExp; say: (m: RegExpMatchArray) => string; passes?: true }[] = [
+  { pattern: /no chain node configured/, say: () => '未配置链上节点（LUMEVO_CHAIN_RPC）' },
+  { pattern: /no (\w+) token contract configured/, say: (m) => `未配置 ${m[1]} 代币合约（LUMEVO_CHAIN_${m[1]}_TOKEN）` },
+  { pattern: /the (\w+) token has (\d+) decimals; the amount cannot be held exactly/, say: (m) => `${m[1]} 代币为 ${m[2]} 位小数，该金额无法精确记账` },
+  { pattern: /(\w+) token (0x[0-9a-fA-F]+) cannot be read/, say: (m) => `${m[1]} 代币合约 ${m[2]} 无法读取，该币种的链上操作暂停` },
+  { pattern: /no hot wallet key file configured/, say: () => '未配置热钱包密钥文件（LUMEVO_CHAIN_HOT_KEY_FILE）' },
+  { pattern: /hot wallet key file (\S+) cannot be read/, say: (m) => `热钱包密钥文件 ${m[1]} 无法读取` },
+  { pattern: /hot wallet key file (\S+) is readable by others/, say: (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600（仅所有者可读）` },
+  { pattern: /hot wallet key file (\S+) does not hold a private key/, say: (m) => `热钱包密钥文件 ${m[1]} 中没有有效的私钥` },
+  { pattern: /database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, say: () => '数据库暂不可用', passes: true },
+  {
+    pattern: /did not answer|ECONN|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EAI_AGAIN|fetch failed|(could not|failed to) detect network|socket hang up|server response|timeout/i,
+    say: () => NODE_DOWN,
+    passes: true,
+  },
 ];
 
-/** A fault of the chain's settings in the console's words, or null where the message is none. */
-export function chainSettingWords(message: string): string | null {
-  for (const [pattern, say] of CHAIN_SETTING_WHY) {
+/** A fault of the service's surroundings in the console's words, or null where the message names none. */
+export function faultWords(message: string): { words: string; passes: boolean } | null {
+  for (const { pattern, say, passes } of FAULT_WORDS) {
     const m = message.match(pattern);
-    if (m) return say(m);
+    if (m) return { words: say(m), passes: passes === true };
   }
   return null;
 }
+
+const faultOnly = (message: string): string | null => faultWords(message)?.words ?? null;
 
 /**
  * Why the chain layer will not do what an operator asked, or why a payout waits (it words them for
@@ -287,7 +301,7 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
     /^none of the nodes shows its nonce used, (\d+) blocks deep/,
     (m) => `没有节点显示它的 nonce 已被别的交易使用并达到 ${m[1]} 个确认，它自己的交易仍可能上链；请等待，或在备用节点设置中加入保留完整历史的节点`,
   ],
-  // What a payout waits for: the settings (below), the hot wallet's rotation, the float, a stop.
+  // What a payout waits for besides the faults above: the hot wallet's rotation, the float, a stop.
   [/^hot wallet (0x[0-9a-fA-F]+) was rotated out to (0x[0-9a-fA-F]+)/, (m) => `热钱包 ${m[1]} 已轮换为 ${m[2]}，请将热钱包密钥文件改为新钱包的密钥并重启服务`],
   [/^the hot wallet key in use \((0x[0-9a-fA-F]+)\) is none the service recorded/, (m) => `正在使用的热钱包密钥（${m[1]}）不是系统记录的热钱包，更换热钱包须通过命令行的轮换操作`],
   [/^the hot wallet holds (\d+) units and payouts on their way take (\d+) of them$/, (m) => `热钱包余额 ${m[1]} 个最小单位，其中 ${m[2]} 个已用于在途打款，不足以支付本笔`],
@@ -295,18 +309,16 @@ const CHAIN_WHY: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^hot wallet (0x[0-9a-fA-F]+) has sent (\d+) transactions and the service signed (\d+)$/, (m) => `热钱包 ${m[1]} 已发出 ${m[2]} 笔交易，系统只签出 ${m[3]} 笔`],
   [/^transaction (0x[0-9a-f]+) moved tokens out of hot wallet (0x[0-9a-fA-F]+) that none of the service's payouts did$/, (m) => `交易 ${m[1]} 从热钱包 ${m[2]} 转出了不属于任何打款的代币`],
   [/^restored from the backup made (.*)$/, () => '数据已从备份恢复'],
-  // The node itself: no connection, no answer in time, an error answer.
-  [/ECONN|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|timeout|server response|failed to detect network|fetch failed/i, () => '链上节点暂时无法访问或返回了错误'],
 ];
 
 /** A reason of the chain layer in the console's words; one the table does not know reads as 链上情况待核对. */
 export function chainWhy(why: string): string {
   if (/[\u4e00-\u9fff]/.test(why)) return why;
-  for (const [pattern, say] of [...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
+  for (const [pattern, say] of CHAIN_WHY) {
     const m = why.match(pattern);
     if (m) return say(m);
   }
-  return '链上情况待核对';
+  return faultOnly(why) ?? '链上情况待核对';
 }
 
 const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
@@ -342,11 +354,11 @@ const REFUSAL_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
  */
 export function refusalWords(message: string): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_SETTING_WHY, ...CHAIN_WHY]) {
+  for (const [pattern, say] of [...REFUSAL_WORDS, ...CHAIN_WHY]) {
     const m = message.match(pattern);
     if (m) return say(m);
   }
-  return '操作未能完成，请联系技术人员查看服务日志';
+  return faultOnly(message) ?? '操作未能完成，请联系技术人员查看服务日志';
 }
 
 /** The service's timed jobs, by the name the scheduler and the metrics give them. */
@@ -363,25 +375,11 @@ export const JOB_WORDS: Record<string, OperatorWord> = {
 
 /**
  * Why a job failed or waits, or why the chain could not be read, from the service's own message
- * (the command line prints that as it is). The database is named before the node: both may say
- * "connect ECONNREFUSED", the database's with its port.
+ * (the command line prints that as it is): a fault that passes is retried by the job's next run.
  */
-const PROBLEM_WORDS: [RegExp, (m: RegExpMatchArray) => string][] = [
-  [/no chain node configured/, () => '未配置链上节点（LUMEVO_CHAIN_RPC）'],
-  [/no USDT token contract configured/, () => '未配置 USDT 代币合约（LUMEVO_CHAIN_USDT_TOKEN）'],
-  [/no hot wallet key file configured/, () => '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）'],
-  [/hot wallet key file (\S+) cannot be read/, (m) => `热钱包密钥文件 ${m[1]} 无法读取`],
-  [/hot wallet key file (\S+) is readable by others/, (m) => `热钱包密钥文件 ${m[1]} 其他用户可读，请先将其权限设为 600`],
-  [/database unavailable|database is locked|SQLITE_BUSY|Connection terminated|too many clients|:5432\b/i, () => '数据库暂不可用，下次运行自动重试'],
-  [/did not answer|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|fetch failed|could not detect network|socket hang up|timeout/i, () => '链上节点无法访问，下次运行自动重试'],
-];
-
-/** A job's or the chain's problem in the console's words; one the table does not know points to the log. */
-export function problemWords(message: string): string {
+export function problemWords(message: string, job = true): string {
   if (/[\u4e00-\u9fff]/.test(message)) return message;
-  for (const [pattern, say] of PROBLEM_WORDS) {
-    const m = message.match(pattern);
-    if (m) return say(m);
-  }
-  return '运行出错，详情见服务日志';
+  const fault = faultWords(message);
+  if (!fault) return '运行出错，详情见服务日志';
+  return fault.passes && job ? `${fault.words}，下次运行自动重试` : fault.words;
 }

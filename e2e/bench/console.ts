@@ -68,7 +68,8 @@ try {
     await measure(service, context, encoding);
     await context.close();
   }
-  const dist = path.join(path.dirname(createRequire(import.meta.url).resolve('element-plus/package.json')), 'dist');
+  // Element Plus is the console's dependency, installed beside the console and not beside the tests.
+  const dist = path.join(path.dirname(createRequire(new URL('../../admin/package.json', import.meta.url)).resolve('element-plus/package.json')), 'dist');
   const full = ['index.full.min.js', 'index.css'].map((name) => zlib.gzipSync(fs.readFileSync(path.join(dist, name)), { level: 9 }).length);
   console.log(`Element Plus's full build alone, gzip -9: ${kb(full[0])} JS + ${kb(full[1])} CSS = ${kb(full[0] + full[1])}`);
 } finally {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Wallet } from 'ethers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startService, type Service } from '../harness';
+import { launchBrowser, loginAs, phoneContext, startService, type Service } from '../harness';
 import { apiFrom, confirmDecision, consoleUrl, desktopContext, fillSignIn, menuOf, newStaff, openScreen, shot, signIn, totp, type Staff } from './console-staff';
 import { lookAt, offencesIn } from './console-words';
 import { appealedTrade, feedbackWithPicture, idNumber, newUser, ONE, realNameCheck, withdrawal } from './console-data';
@@ -520,10 +520,15 @@ describe('every screen', () => {
 
     await openScreen(page, '用户');
     await look('users');
+    // The seller signs in on a phone: the panel lists the session with its address and device.
+    const phoneContextOfSeller = await phoneContext(browser);
+    open.push(phoneContextOfSeller);
+    await loginAs(await phoneContextOfSeller.newPage(), service, appeal.seller.phone);
     await page.getByLabel('查找用户').fill(appeal.seller.phone);
     await page.getByRole('button', { name: '查找' }).click();
     await row(page, appeal.seller.phone).getByRole('button', { name: '查看' }).click();
     await page.locator('[data-balance="KVT"]').waitFor();
+    await row(page, '127.0.0.1').waitFor();
     await look('user-panel');
     await tabs('user-panel');
     await page.getByLabel('查找用户').fill('');

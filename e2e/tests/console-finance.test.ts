@@ -106,12 +106,15 @@ const photograph = (page: Page, name: string) => lookAt(page, `finance-${name}`,
 const rows = (page: Page) => page.locator('.el-table__body-wrapper tr.el-table__row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 
-/** The newest error message the console shows once `act` is done. */
+/** The error message the console shows for `act`: the first one numbered after those before it. */
 async function refusal(page: Page, act: () => Promise<void>): Promise<string> {
-  const seen = await page.locator('.el-message--error').count();
+  const seen = await page.locator('.el-message').evaluateAll((found) => Math.max(0, ...found.map((m) => Number(m.id.replace('message_', '')) || 0)));
   await act();
-  await expect.poll(() => page.locator('.el-message--error').count()).toBeGreaterThan(seen);
-  return (await page.locator('.el-message--error .el-message__content').last().textContent()) ?? '';
+  const shown = await page.waitForFunction((after) => {
+    const fresh = Array.from(document.querySelectorAll('.el-message--error')).filter((m) => Number(m.id.replace('message_', '')) > after);
+    return fresh.length ? (fresh[0].querySelector('.el-message__content')?.textContent ?? '') : null;
+  }, seen);
+  return (await shown.jsonValue()) as string;
 }
 
 /** Answers the open question of a decision (with a reason, where it asks for one) and returns the refusal shown. */

@@ -599,7 +599,10 @@ describe('反馈', () => {
 describe('用户', () => {
   it('finance holds a user\'s money actions with a reason, releases them, and ends the user\'s sessions', async () => {
     const someone = await user();
-    const token = await openSession(service.ctx, someone.id);
+    const token = await openSession(service.ctx, someone.id, undefined, {
+      address: '::ffff:203.0.113.7',
+      device: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.44 NetType/WIFI',
+    });
     const { page } = await signedIn('finance');
     await openScreen(page, '用户');
     // The invite code finds the account, and so do the first digits of the phone.
@@ -630,9 +633,16 @@ describe('用户', () => {
     expect(await isHeld(service.ctx.db, someone.id)).toBe(false);
     await expect.poll(() => hold.textContent()).toMatch(/finance\.\d+/);
 
+    // A session reads as what an operator can use: when, from where, on what, and whether it still works.
+    const session = page.locator('.user-panel__sessions tbody tr');
+    await expect.poll(() => session.textContent()).toMatch(/^有效\d{4}-\d\d-\d\d \d\d:\d\d:\d\d.*203\.0\.113\.7微信 8 · iOS$/);
+    expect(await page.locator('.user-panel__sessions').textContent()).not.toMatch(/[0-9a-f]{8}|Mozilla|ffff/);
+    await still(page);
+    await page.screenshot({ path: shot('users-sessions') });
     await page.getByRole('button', { name: '结束全部会话' }).click();
     expect(await confirmDecision(page, '结束全部会话')).toBe('已结束 1 个会话');
     expect(await findSession(service.ctx, token)).toBeNull();
+    await expect.poll(() => session.textContent()).toMatch(/^已结束/);
   });
 });
 

@@ -154,7 +154,7 @@ describe('the figures of the day on 概览', () => {
 describe('the hot wallet on 概览', () => {
   it.each([
     ['no chain node', { chainRpcUrl: '' }, 0o600, '未配置链上节点（LUMEVO_CHAIN_RPC）'],
-    ['a node that does not answer', { chainRpcUrl: 'http://127.0.0.1:9', chainUsdtToken: `0x${'70'.repeat(20)}` }, 0o600, '链上节点无法访问，下次运行自动重试'],
+    ['a node that does not answer', { chainRpcUrl: 'http://127.0.0.1:9', chainUsdtToken: `0x${'70'.repeat(20)}` }, 0o600, '链上节点暂时无法访问或返回了错误'],
     ['a key file others can read', { chainRpcUrl: '' }, 0o644, '其他用户可读'],
   ] as const)('says why it cannot be read in words: %s', async (_, settings, mode, words) => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-hot-')), 'hot.key');
@@ -199,8 +199,8 @@ describe("each job's last run on 概览", () => {
         expect(body.jobs.map((j) => j.job)).toEqual(['order-expiry', 'garden-release', 'deposit-watcher', 'payout-follower', 'ledger-check', 'notices', 'prune', 'team-fold']);
         expect(byJob.prune).toMatchObject({ name: '过期数据清理', state: 'ok', at: ranAt, problem: null });
         expect(byJob['order-expiry']).toMatchObject({ name: '超时订单取消', state: 'failed', problem: '数据库暂不可用，下次运行自动重试' });
-        expect(byJob['deposit-watcher']).toMatchObject({ name: '充值监听', state: 'failed', problem: '链上节点无法访问，下次运行自动重试' });
-        expect(byJob['payout-follower']).toMatchObject({ name: '打款跟踪', state: 'idle', problem: '未配置热钱包密钥（LUMEVO_CHAIN_HOT_KEY_FILE）' });
+        expect(byJob['deposit-watcher']).toMatchObject({ name: '充值监听', state: 'failed', problem: '链上节点暂时无法访问或返回了错误，下次运行自动重试' });
+        expect(byJob['payout-follower']).toMatchObject({ name: '打款跟踪', state: 'idle', problem: '未配置热钱包密钥文件（LUMEVO_CHAIN_HOT_KEY_FILE）' });
         expect(byJob.notices).toMatchObject({ state: 'failed', problem: '运行出错，详情见服务日志' });
         // Skipped here (another instance's lease) and never run at all read the same: no run recorded.
         for (const code of ['garden-release', 'ledger-check']) expect(byJob[code]).toMatchObject({ state: 'never', at: null, problem: null });

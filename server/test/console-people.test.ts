@@ -131,6 +131,45 @@ describe('one admin alone', () => {
   });
 });
 
+describe('one admin through the members it made', () => {
+  // The first approval is a puppet's too: whoever holds the invitations of both approvers is one person.
+  let admin: StaffMember;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    admin = await staffMember(service, 'maker', 'admin');
+  });
+  afterAll(() => service?.close());
+
+  it('adds two finance members and becomes both: a day later the one cannot second the other', async () => {
+    const first = await beThem(await admin.client.send(adminApi.staffAdd, { body: { name: 'left.hand', role: 'finance' } }), 'left-hand-password');
+    const second = await beThem(await admin.client.send(adminApi.staffAdd, { body: { name: 'right.hand', role: 'finance' } }), 'right-hand-password');
+    await aDayLater(admin, first, second);
+    const id = await largeWithdrawal();
+    expect((await first.client.send(adminApi.withdrawalPay, { params: { id } })).body.record.state).toBe('second-approval');
+    expect(await secondBy(second, id)).toEqual({ status: 409, message: `您与初审人的账号都经 ${admin.name} 开通或重置，不能复核其初审的提现 ${id}` });
+    // Nor seconds the admin what the member it handed over approved.
+    expect(await secondBy(admin, id)).toEqual({ status: 409, message: `初审人的账号由您开通或重置，不能复核其初审的提现 ${id}` });
+    expect(await stateOf(id)).toBe('pending');
+  });
+
+  it('adds an admin that becomes the one who confirms a finance member: the member\'s approval is seconded by neither', async () => {
+    const deputy = await beThem(await admin.client.send(adminApi.staffAdd, { body: { name: 'deputy', role: 'admin' } }), 'deputy-password-1');
+    // Two admins now: the finance member waits for the other's word, and its invitation goes to that other one.
+    const asked = await admin.client.send(adminApi.staffAdd, { body: { name: 'far.hand', role: 'finance' } });
+    const confirmed = await deputy.client.send(adminApi.staffConfirm, { params: { id: asked.body.record.staff.pendingChange.id } });
+    const member = await beThem(confirmed, 'far-hand-password');
+    await aDayLater(admin, deputy, member);
+    const id = await largeWithdrawal();
+    await member.client.send(adminApi.withdrawalPay, { params: { id } });
+    for (const who of [admin, deputy]) expect((await secondBy(who, id)).message).toMatch(/开通或重置，不能复核其初审的提现/);
+    expect(await stateOf(id)).toBe('pending');
+    // Someone whose credentials passed through none of them can.
+    const colleague = await staffMember(service, 'own.keys', 'finance');
+    expect((await colleague.client.send(adminApi.withdrawalSecondApprove, { params: { id } })).body.record).toMatchObject({ state: 'approved', firstApproval: { by: 'far.hand' }, secondApproval: { by: 'own.keys' } });
+  });
+});
+
 async function signInWithLines(lines: string[]): Promise<StaffMember> {
   const name = lines[0].split(':')[0];
   const password = lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);

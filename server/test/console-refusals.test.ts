@@ -38,11 +38,12 @@ afterAll(async () => {
 });
 
 /**
- * The console's Chinese: hashes, addresses, order numbers, amounts with their asset, and the
- * names of staff members aside, not one ASCII letter is left.
+ * The console's Chinese: hashes, addresses, order numbers, amounts with their asset, the names of
+ * the settings a fault names (LUMEVO_..., for whoever sets them) and the names of staff members
+ * aside, not one ASCII letter is left.
  */
 function asciiLeft(message: string, names: string[] = []): string {
-  let rest = message.replace(/0x[0-9a-fA-F]+/g, '').replace(/\b[A-Z]\d{16}\b/g, '').replace(/\b(USDT|KVT|ETH|nonce)\b/g, '');
+  let rest = message.replace(/0x[0-9a-fA-F]+/g, '').replace(/\b[A-Z]\d{16}\b/g, '').replace(/\b(USDT|KVT|ETH|nonce)\b/g, '').replace(/\bLUMEVO_[A-Z_]+/g, '');
   for (const name of names) rest = rest.split(name).join('');
   return rest.replace(/[^A-Za-z]+/g, ' ').trim();
 }
@@ -105,9 +106,9 @@ describe('refusals of console decisions', () => {
       { what: 'send a pending withdrawal again', send: post(finance.client, adminApi.withdrawalBump, { id: pending }, { reason: '重发' }), status: 409, message: new RegExp(`^提现 ${pending} 当前为「待审核」，只有正在打款的提现可以重新发送$`) },
       { what: 'send a held withdrawal with nothing signed again', send: post(finance.client, adminApi.withdrawalBump, { id: onHold }, { reason: '重发' }), status: 409, message: new RegExp(`^提现 ${onHold} 当前为「已挂起」，只有正在打款的提现可以重新发送$`) },
       { what: 'second approval of a small withdrawal', send: post(finance.client, adminApi.withdrawalSecondApprove, { id: pending }), status: 409, message: new RegExp(`^提现 ${pending} 未超过 [\\d.]+，无需复核，请直接打款$`) },
-      { what: 'mark paid where no chain node is set', send: post(finance.client, adminApi.withdrawalMarkPaid, { id: onHold }, { hash: `0x${'ab'.repeat(32)}`, reason: '已到账' }), status: 409, message: /^须先由链上节点核对，但链上设置不全：未配置链上节点$/ },
+      { what: 'mark paid where no chain node is set', send: post(finance.client, adminApi.withdrawalMarkPaid, { id: onHold }, { hash: `0x${'ab'.repeat(32)}`, reason: '已到账' }), status: 409, message: /^须先由链上节点核对，但链上设置不全：未配置链上节点（LUMEVO_CHAIN_RPC）$/ },
       { what: 'mark paid while the node does not answer', send: () => withSilentNode(post(finance.client, adminApi.withdrawalMarkPaid, { id: onHold }, { hash: `0x${'ab'.repeat(32)}`, reason: '已到账' })), status: 409, message: /^链上节点暂时无法访问或返回了错误，本次操作未完成，请稍后再试$/ },
-      { what: 'record a top-up of the float with no hot wallet key', send: () => withSilentNode(post(finance.client, adminApi.chainFund, {}, { asset: 'USDT', amount: '100', note: '补充' })), status: 409, message: /^未配置热钱包密钥文件，本次操作未完成$/ },
+      { what: 'record a top-up of the float with no hot wallet key', send: () => withSilentNode(post(finance.client, adminApi.chainFund, {}, { asset: 'USDT', amount: '100', note: '补充' })), status: 409, message: /^未配置热钱包密钥文件（LUMEVO_CHAIN_HOT_KEY_FILE），本次操作未完成$/ },
       { what: 'release the hold of a held payout', send: post(finance.client, adminApi.userHoldRelease, { phone: a.phone, id: hold.id }, { reason: '解除' }), status: 409, message: new RegExp(`^提现 ${onHold} 已挂起：请以实际到账的交易标记已到账，或退回用户，挂起随之解除$`) },
       { what: 'recover a deposit that owes nothing', send: post(finance.client, adminApi.chainRecover, { id: 999 }), status: 409, message: /^充值 999 没有待追回的欠款$/ },
       { what: 'accept an outflow that waits for nothing', send: post(finance.client, adminApi.chainAcceptOutflow, { hash: `0x${'cd'.repeat(32)}` }, { reason: '核销' }), status: 409, message: /^该交易没有待确认的转出$/ },
@@ -128,12 +129,12 @@ describe('refusals of console decisions', () => {
     await grant(service, b.id, 'USDT', 100 * ONE);
     const waits = await withdraw(service, b, '6', to);
     const paid = await finance.client.send(adminApi.withdrawalPay, { params: { id: waits } });
-    expect(paid.body).toMatchObject({ record: { state: 'approved' }, message: `提现 ${waits} 暂不能发出：未配置链上节点` });
+    expect(paid.body).toMatchObject({ record: { state: 'approved' }, message: `提现 ${waits} 暂不能发出：未配置链上节点（LUMEVO_CHAIN_RPC）` });
     const silent = await withSilentNode(async () => {
       const id = await withdraw(service, b, '7', to);
       return finance.client.send(adminApi.withdrawalPay, { params: { id } });
     });
-    expect(silent.body.message).toMatch(/^提现 \d+ 暂不能发出：未配置热钱包密钥文件$/);
+    expect(silent.body.message).toMatch(/^提现 \d+ 暂不能发出：未配置热钱包密钥文件（LUMEVO_CHAIN_HOT_KEY_FILE）$/);
 
     // Refused decisions change nothing.
     expect(await service.ctx.db.all('SELECT id, state FROM withdrawals WHERE id IN (?, ?, ?) ORDER BY id', [rejected, pending, onHold])).toEqual([

@@ -132,4 +132,26 @@ describe('a user\'s sessions', () => {
     const { sessions } = (await finance.client.send(adminApi.userDetail, { params: { phone: d.phone } })).body;
     expect(sessions).toContainEqual(expect.objectContaining({ address: expect.stringMatching(/127\.0\.0\.1$/), device: expect.stringMatching(/\S/) }));
   });
+
+  it('say when each was last used, and stay listed as ended once an operator ends them', async () => {
+    const e = await holder(service, 'A');
+    const signedInAt = service.clock.now();
+    const token = await service.login(e.phone);
+    const quiet = await service.login(e.phone);
+    service.clock.advance(5 * 60_000);
+    expect((await service.call('UserCenter/ChangeInfo', { register: '国籍' }, token)).flag).toBe(true);
+    await ensureSignedIn(service, finance);
+    const sessions = async () =>
+      (await finance.client.send(adminApi.userDetail, { params: { phone: e.phone } })).body.sessions.map((s: { createdAt: number; lastSeenAt: number; state: string }) => [s.createdAt, s.lastSeenAt, s.state]);
+    expect(await sessions()).toEqual(
+      expect.arrayContaining([
+        [signedInAt, signedInAt + 5 * 60_000, 'active'],
+        [signedInAt, signedInAt, 'active'],
+      ]),
+    );
+    expect(quiet).not.toBe(token);
+    const open = (await sessions()).length;
+    expect((await finance.client.send(adminApi.userEndSessions, { params: { phone: e.phone }, body: {} })).body.record).toEqual({ ended: open });
+    expect((await sessions()).map((s: unknown[]) => s[2])).toEqual(Array(open).fill('ended'));
+  });
 });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { ADMIN_ERROR_STATUS, chainSettingWords, refusalWords, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
+import { ADMIN_ERROR_STATUS, faultWords, NODE_DOWN, refusalWords, roleMay, type AdminEndpoint, type AdminErrorCode, type Page } from '@lumevo/contract';
 import type { Context } from '../context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
@@ -201,13 +201,13 @@ export function installAdminErrors(scope: FastifyInstance): void {
     if (fastifyError.statusCode && fastifyError.statusCode < 500) return send('invalid', '请求格式不正确');
     if (isNodeFailure(error)) {
       request.log.warn({ err: error }, 'console request: the chain node failed');
-      return send('refused', '链上节点暂时无法访问或返回了错误，本次操作未完成，请稍后再试');
+      return send('refused', `${NODE_DOWN}，本次操作未完成，请稍后再试`);
     }
-    // A fault of the chain's settings (the hot wallet's key file, say) is named, and logged as a fault.
-    const chainFault = error instanceof Error ? chainSettingWords(error.message) : null;
-    if (chainFault) {
+    // A fault of the chain's settings (the hot wallet's key file, say) or the database is named, and logged as a fault.
+    const fault = error instanceof Error ? faultWords(error.message) : null;
+    if (fault) {
       request.log.error({ err: error }, 'console request failed');
-      return send('refused', `${chainFault}，本次操作未完成`);
+      return send('refused', `${fault.words}，本次操作未完成${fault.passes ? '，请稍后再试' : ''}`);
     }
     request.log.error({ err: error }, 'console request failed');
     return reply.code(500).send({ code: 'refused', message: '服务繁忙，请稍后再试' });

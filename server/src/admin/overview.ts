@@ -24,10 +24,9 @@ function withinPatience<T>(work: Promise<T>): Promise<T> {
 export async function hotWallet(ctx: Context): Promise<HotWallet> {
   let address: string | null = null;
   try {
-    if (!ctx.settings.chainHotKeyFile) return { address: null, balances: [], gasEther: null, problem: '未配置热钱包（LUMEVO_CHAIN_HOT_KEY_FILE）' };
     address = hotWalletAddress(readHotKey(ctx.settings.chainHotKeyFile));
     const missing = chainMissing(ctx.settings);
-    if (missing) return { address, balances: [], gasEther: null, problem: problemWords(missing) };
+    if (missing) return { address, balances: [], gasEther: null, problem: problemWords(missing, false) };
     const provider = providerFor(ctx.settings.chainRpcUrl);
     const balances: AssetAmount[] = [];
     for (const [asset, token] of Object.entries(chainTokens(ctx.settings)) as [ChainAsset, string][]) {
@@ -37,7 +36,7 @@ export async function hotWallet(ctx: Context): Promise<HotWallet> {
     const gas = await withinPatience(provider.getBalance(address));
     return { address, balances, gasEther: formatEther(gas), problem: null };
   } catch (error) {
-    return { address, balances: [], gasEther: null, problem: problemWords(String((error as Error)?.message ?? error).split('\n')[0]) };
+    return { address, balances: [], gasEther: null, problem: problemWords(String((error as Error)?.message ?? error).split('\n')[0], false) };
   }
 }
 

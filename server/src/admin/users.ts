@@ -98,9 +98,12 @@ export function holdView(h: Hold): HoldView {
 async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
   const now = ctx.clock.now();
   const wallets = await ctx.db.all<{ asset: string; balance: number }>('SELECT asset, balance FROM wallets WHERE user_id = ? ORDER BY id', [u.id]);
-  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number; address: string | null; device: string | null }>(
-    'SELECT token_hash, created_at, expires_at, address, device FROM sessions WHERE user_id = ? AND revoked = 0 AND expires_at > ? ORDER BY created_at DESC',
-    [u.id, now],
+  // Ended sessions stay in the list, as ended, until the prune deletes them: a decision shows on its rows.
+  const sessions = await ctx.db.all<{ token_hash: string; created_at: number; expires_at: number; revoked: number; address: string | null; device: string | null; seen_at: number | null }>(
+    `SELECT token_hash, created_at, expires_at, revoked, address, device,
+            (SELECT MAX(seen_at) FROM seen_ciphertexts WHERE session_hash = s.token_hash) AS seen_at
+       FROM sessions s WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT 50`,
+    [u.id],
   );
   return {
     ...(await summaryOf(ctx, u)),
@@ -108,7 +111,15 @@ async function detail(ctx: Context, u: UserRow): Promise<UserDetail> {
     referrer: u.referrer,
     balances: wallets.map((w) => ({ asset: NAME_OF[w.asset] ?? (w.asset as AssetName), balance: micro(w.balance) })),
     holds: (await listHolds(ctx.db, { all: true, userId: Number(u.id) })).map(holdView),
-    sessions: sessions.map((s) => ({ id: s.token_hash.slice(0, 12), createdAt: Number(s.created_at), expiresAt: Number(s.expires_at), address: s.address, device: s.device })),
+    sessions: sessions.map((s) => ({
+      id: s.token_hash.slice(0, 12),
+      createdAt: Number(s.created_at),
+      expiresAt: Number(s.expires_at),
+      lastSeenAt: Math.max(Number(s.created_at), Number(s.seen_at ?? 0)),
+      state: Number(s.revoked) === 0 && Number(s.expires_at) > now ? 'active' : 'ended',
+      address: s.address,
+      device: s.device,
+    })),
   };
 }
 

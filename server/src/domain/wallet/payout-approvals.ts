@@ -120,10 +120,34 @@ async function refuseSecondPerson(ctx: Context, tx: Queryable, id: number, actor
   const hours = Math.round(ctx.settings.staffCooling / 3_600_000);
   if (ctx.clock.now() - enrolledAt < ctx.settings.staffCooling) throw new Refusal(`您的账号开通或重置未满${hours}小时，暂不能复核打款`);
   if (enrolledAt >= firstAt) throw new Refusal(`您的账号在提现 ${id} 初审之后才开通或重置，不能复核这笔打款`);
-  const issuedBy = me.issued_by === null ? null : Number(me.issued_by);
-  if (issuedBy === firstStaffId) {
-    throw new Refusal(firstStaffId === null ? `您的账号由命令行开通，不能复核命令行初审的提现 ${id}` : `您的账号由初审人开通或重置，不能复核其初审的提现 ${id}`);
+  if (firstStaffId === null) {
+    if (me.issued_by === null) throw new Refusal(`您的账号由命令行开通，不能复核命令行初审的提现 ${id}`);
+    return;
   }
+  // Whoever was handed a member's invitation holds that member's keys, and so on up: two approvers
+  // are two people only where no one stands in both lines.
+  const [mine, theirs] = [await handedThrough(tx, actor.staffId), await handedThrough(tx, firstStaffId)];
+  if (mine.includes(firstStaffId)) throw new Refusal(`您的账号由初审人开通或重置，不能复核其初审的提现 ${id}`);
+  if (theirs.includes(actor.staffId)) throw new Refusal(`初审人的账号由您开通或重置，不能复核其初审的提现 ${id}`);
+  const shared = mine.find((staffId) => theirs.includes(staffId));
+  if (shared !== undefined) {
+    const { name } = (await tx.get<{ name: string }>('SELECT name FROM staff WHERE id = ?', [shared]))!;
+    throw new Refusal(`您与初审人的账号都经 ${name} 开通或重置，不能复核其初审的提现 ${id}`);
+  }
+}
+
+/**
+ * A member, then whoever was handed the invitation of its present enrolment, then theirs, up to
+ * one the command line made (the command line's own approvals are told apart as the command line's).
+ */
+async function handedThrough(tx: Queryable, staffId: number): Promise<number[]> {
+  const line: number[] = [];
+  for (let at: number | null = staffId; at !== null && !line.includes(at); ) {
+    line.push(at);
+    const row: { issued_by: number | null } | undefined = await tx.get<{ issued_by: number | null }>('SELECT issued_by FROM staff WHERE id = ?', [at]);
+    at = row?.issued_by === null || row?.issued_by === undefined ? null : Number(row.issued_by);
+  }
+  return line;
 }
 
 export interface ApprovedPayout extends Approved {
