@@ -133,6 +133,17 @@ export async function settled(page: Page): Promise<void> {
     const asked = decodeURI(location.hash.replace(/^#/, '').split('?')[0] || '/');
     if (router && decodeURI(router.currentRoute.value.path) !== asked) return false;
     return !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]');
+  }).catch(async (error: Error) => {
+    // Where the page stands says why it never came to rest.
+    const where = await page
+      .evaluate(() => {
+        type Mounted = { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { path: string } } } } } } };
+        const router = (document.querySelector('#app') as Mounted | null)?.__vue_app__?.config.globalProperties.$router;
+        const moving = Array.from(document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]'), (element) => element.className);
+        return { address: location.hash, route: router?.currentRoute.value.path ?? null, moving };
+      })
+      .catch(() => 'the page could not be read');
+    throw new Error(`the page did not come to rest: ${JSON.stringify(where)}`, { cause: error });
   });
 }
 

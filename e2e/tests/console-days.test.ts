@@ -380,6 +380,9 @@ describe('every screen', () => {
     /** One view of the sweep: photographed in any case, its words checked, a fault noted and the sweep going on. */
     const look = async (name: string) => {
       n += 1;
+      // A column of times says whose clock it reads.
+      const unlabelled = (await page.locator('th:visible').allTextContents()).filter((t) => /时间/.test(t) && !/北京时间/.test(t));
+      if (unlabelled.length) faults.push(`${name}: times without 北京时间: ${[...new Set(unlabelled)].join('、')}`);
       try {
         await lookAt(page, `sweep-${String(n).padStart(2, '0')}-${name}`);
       } catch (error) {

@@ -36,17 +36,20 @@ describe('a screen whose code fails to load', () => {
     await expect.poll(() => page.locator('.zichanmingxi, [class*="mingxi"]').count()).toBeGreaterThan(0);
   });
 
-  // Twice in a dozen full runs with every browser suite at once, the page reloaded for the second
-  // half never came to rest within 30 s; it has not been seen alone, slowed or with eight suites
-  // beside it. One more try keeps an unexplained stall from failing the run while it is looked into.
-  it('reloads the app once onto the screen asked for when a new build replaced the old files', { retry: 1 }, async () => {
+  it('reloads the app once onto the screen asked for when a new build replaced the old files', async () => {
     const page = await suite.freshPage();
     await onAssets(page);
     let loads = 0;
     page.on('load', () => (loads += 1));
     await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-    // The new build: the old screen's file is gone, and the page now names another entry.
-    await page.route(/\/assets\/Zichanmingxi-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    // The new build: the old screen's file is gone, and the page now names another entry. It is
+    // gone for the old page alone: the page loaded again asks for it while it starts, before its
+    // load event, so the route must not outlive the old page.
+    let oldPage = true;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) oldPage = false;
+    });
+    await page.route(/\/assets\/Zichanmingxi-[^/]*\.js$/, (route) => (oldPage ? route.fulfill({ status: 404, body: 'Not Found' }) : route.continue()));
     await page.route(/\/index\.html\?build=/, async (route) => {
       const served = await route.fetch();
       await route.fulfill({ response: served, body: (await served.text()).replace(/assets\/index-[^"]+\.js/, 'assets/index-NEWBUILD.js') });
@@ -56,6 +59,7 @@ describe('a screen whose code fails to load', () => {
     await reloaded;
     await page.unroute(/\/assets\/Zichanmingxi-[^/]*\.js$/);
     await page.waitForURL(/#\/USDTmingxi$/i);
+    await settled(page);
     expect(loads).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
 

@@ -19,10 +19,18 @@ export interface Statement {
    * When set, the statement must change a row: if it changes none, the batch throws this and the
    * transaction rolls back. For a conditional update that decides (a balance that may not go below
    * zero, an order's open quantity). Only a plain INSERT, UPDATE or DELETE, without RETURNING.
+   * A function is called only when it is thrown (an error's stack costs to make).
    */
-  refusal?: Error;
+  refusal?: Refusing;
   /** When set, thrown instead of the failure of a UNIQUE key the statement runs into. */
-  duplicate?: Error;
+  duplicate?: Refusing;
+}
+
+/** An error to throw, or what makes it. */
+export type Refusing = Error | (() => Error);
+
+export function made(refusing: Refusing): Error {
+  return typeof refusing === 'function' ? refusing() : refusing;
 }
 
 /** What a transaction body and the database itself both answer. SQL uses `?` placeholders. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { currentTransaction, DatabaseUnavailable, isUniqueViolation, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
+import { currentTransaction, DatabaseUnavailable, isUniqueViolation, made, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
 import { transactionRetries } from '../ops/metrics.ts';
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
@@ -141,6 +141,17 @@ export class PostgresDatabase implements Database {
     return this.send(() => client.query({ name, text, values: params.map(bindValue) }));
   }
 
+  /**
+   * Holds what is written on the connection until the current tick's statements are all queued,
+   * so that statements sent together leave in one write rather than one system call each.
+   */
+  private together(client: pg.PoolClient): void {
+    const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    if (!stream?.cork || !stream.uncork) return;
+    stream.cork();
+    process.nextTick(() => stream.uncork!());
+  }
+
   private control(client: pg.PoolClient, text: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): Promise<pg.QueryResult> {
     return this.send(() => client.query(text));
   }
@@ -159,6 +170,7 @@ export class PostgresDatabase implements Database {
       batch: async (statements: Statement[], options: { last?: boolean } = {}): Promise<RunResult[]> => {
         if (!open) return this.transaction((tx) => tx.batch(statements, { last: true }));
         // Every statement goes out before any answer is awaited; the server runs them in order.
+        this.together(open.client);
         const sent = statements.map((s) => query(s.refusal ? guarded(s.sql) : s.sql, s.params ?? []));
         if (options.last && !open.committing && open.nested === 0) {
           open.committing = this.control(open.client, 'COMMIT');
@@ -170,8 +182,8 @@ export class PostgresDatabase implements Database {
         if (failed >= 0) {
           const error = (settled[failed] as PromiseRejectedResult).reason;
           const { refusal, duplicate } = statements[failed];
-          if (refusal && (error as { code?: string })?.code === UNCHANGED) throw refusal;
-          throw duplicate && isUniqueViolation(error) ? duplicate : error;
+          if (refusal && (error as { code?: string })?.code === UNCHANGED) throw made(refusal);
+          throw duplicate && isUniqueViolation(error) ? made(duplicate) : error;
         }
         return settled.map((s, i) => {
           const result = (s as PromiseFulfilledResult<pg.QueryResult>).value;
@@ -222,6 +234,7 @@ export class PostgresDatabase implements Database {
       }
       // BEGIN goes out with the body's first statements. Should it fail, so do they: the
       // connection is gone, or the server refuses everything behind it.
+      this.together(client);
       const open: Open = { client, begun: this.control(client, 'BEGIN'), committing: null, nested: 0 };
       open.begun.catch(() => {});
       const tx = this.on(client, open);

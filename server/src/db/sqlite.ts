@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { currentTransaction, isUniqueViolation, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
+import { currentTransaction, isUniqueViolation, made, type Database, type Params, type Queryable, type Row, type RunResult, type Statement } from './database.ts';
 
 /**
  * Runs tasks one at a time in the order they asked. SQLite has one connection here, and a
@@ -113,9 +113,9 @@ export class SqliteDatabase implements Database {
           result = { changes: rows.length, rows };
         } else result = { changes: statement.run(...bind(params)).changes, rows: [] };
       } catch (error) {
-        throw duplicate && isUniqueViolation(error) ? duplicate : error;
+        throw duplicate && isUniqueViolation(error) ? made(duplicate) : error;
       }
-      if (refusal && result.changes === 0) throw refusal;
+      if (refusal && result.changes === 0) throw made(refusal);
       return result;
     });
   }

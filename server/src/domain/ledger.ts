@@ -55,10 +55,10 @@ export async function post(tx: Queryable, posting: Posting, insufficient = '余�
  * The statements of `post`, for a caller that sends them in a batch with statements of its own
  * (see `Queryable.batch`), in this order: `records` write the posting and its ledger records and
  * lock no row that another posting needs, `balances` move the wallets (their row locks, in wallet
- * order), `id` reads the posting's id. They refuse by themselves, so the batch may be the
+ * order; each names its wallet), `id` reads the posting's id. They refuse by themselves, so the batch may be the
  * transaction's last; a caller may send other statements between the records and the balances.
  */
-export function postingStatements(posting: Posting, insufficient = '余额不足'): { records: Statement[]; balances: Statement[]; id: Statement } {
+export function postingStatements(posting: Posting, insufficient = '余额不足'): { records: Statement[]; balances: (Statement & { wallet: number })[]; id: Statement } {
   const { lines } = posting;
   if (lines.length < 2) throw new Error('a posting needs at least two lines');
   const sums = new Map<string, number>();
@@ -70,7 +70,7 @@ export function postingStatements(posting: Posting, insufficient = '余额不足
 
   if (!posting.cause) throw new Error(`posting ${posting.kind} names no cause`);
   const key = `${posting.kind}:${posting.cause}`;
-  const booked = new AlreadyBooked(key);
+  const booked = () => new AlreadyBooked(key);
   const ordered = [...lines].sort((a, b) => a.wallet.id - b.wallet.id);
   const records: Statement[] = [
     // Written only when the key is new, so that a double is refused in its own words and before
@@ -92,12 +92,13 @@ export function postingStatements(posting: Posting, insufficient = '余额不足
       params: [posting.kind, posting.at, ...ordered.flatMap((line) => [line.wallet.id, line.amount, line.note ?? posting.note ?? '']), key],
     },
   ];
-  const refusal = new Refusal(insufficient);
-  const balances: Statement[] = ordered.map((line) => {
+  const refusal = () => new Refusal(insufficient);
+  const balances = ordered.map((line) => {
     const mayGoNegative = line.wallet.account !== null && SOURCE_ACCOUNTS.includes(line.wallet.account);
+    const wallet = line.wallet.id;
     return mayGoNegative
-      ? { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ?', params: [line.amount, line.wallet.id], refusal }
-      : { sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', params: [line.amount, line.wallet.id, line.amount], refusal };
+      ? { wallet, sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ?', params: [line.amount, wallet], refusal }
+      : { wallet, sql: 'UPDATE wallets SET balance = balance + ? WHERE id = ? AND balance + ? >= 0', params: [line.amount, wallet, line.amount], refusal };
   });
   return { records, balances, id: { sql: 'SELECT id FROM postings WHERE idempotency_key = ?', params: [key] } };
 }

@@ -91,6 +91,9 @@ export interface SellInput {
   Count: string;
 }
 
+/** The order's conditional update found less than the sale takes: why is read once its transaction is over. */
+class NotTaken extends Error {}
+
 /**
  * Sells KVT into a published order. In one transaction the open quantity drops (a conditional
  * update, so that sellers racing for the last KVT can never take more than the order holds), the
@@ -109,9 +112,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
   // The seller picks the parts of escrow and of the demand figure: sales into one order then
   // meet on the order's row alone, and a seller's own sales queue on the seller's wallet anyway.
   const part = marketPart(sellerId);
-  const tooSmall = new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
-  // The order's conditional update found less than it took: why is read once the transaction is over.
-  const notTaken = new Refusal('出售数量超过订单剩余数量');
+  const tooSmall = () => new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
   let orderId = 0;
   try {
     await ctx.db.transaction(async (tx) => {
@@ -141,7 +142,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
       if (order.owner_id === sellerId) throw new Refusal('不能出售给自己发布的订单');
       if (order.state !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
       // The last KVT of an order may be fewer than the minimum; they can still be sold, all at once.
-      if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall;
+      if (quantity < marketMinDeal && quantity !== order.open_quantity) throw tooSmall();
       // Read without a lock; the conditional update below decides, and only its answer counts.
       if (quantity > order.open_quantity) throw new Refusal('出售数量超过订单剩余数量');
 
@@ -175,9 +176,11 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
       );
       await tx.batch(
         [
-          // What locks no shared row first: the order's row is then held only for what needs it.
+          // What takes no row lock, or only the seller's wallet's, which this transaction holds
+          // already, first: the order's row is then held only for what needs it.
           ...records,
           ...noticeStatements(ctx, itemNoticeEvents(item, 'sale', ['buyer'])),
+          ...balances.filter((b) => b.wallet === sellerWallet.id),
           // The order's row and its part of the demand figure next, before the item that refers
           // to the order is written: the item's foreign key check then finds the row already
           // locked by this transaction, instead of every sale's share lock meeting the next
@@ -186,7 +189,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
           {
             sql: `UPDATE trade_orders SET open_quantity = open_quantity - ? WHERE id = ? AND state = ? AND open_quantity ${quantity < marketMinDeal ? '=' : '>='} ?`,
             params: [quantity, order.id, ORDER_PUBLISHED, quantity],
-            refusal: notTaken,
+            refusal: () => new NotTaken(),
           },
           demandMove(part, -quantity),
           {
@@ -214,19 +217,20 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
               part,
             ],
           },
-          // The wallets last, in the order every posting takes them (the seller's is held already).
-          ...balances,
+          // The escrow's wallet last: its lock comes after the order's, as when an item gives its
+          // KVT back.
+          ...balances.filter((b) => b.wallet !== sellerWallet.id),
         ],
         { last: true },
       );
     });
   } catch (error) {
-    if (error !== notTaken) throw error;
+    if (!(error instanceof NotTaken)) throw error;
     // Read afresh after the update lost: withdrawn since the first read (the sale lost the race
     // to the withdrawal), or the remainder rule no longer met.
     const latest = await ctx.db.get<{ open_quantity: number; state: number }>('SELECT open_quantity, state FROM trade_orders WHERE id = ?', [orderId]);
     if (Number(latest?.state) !== ORDER_PUBLISHED) throw new Refusal('订单已撤销');
-    throw Number(latest?.open_quantity) > quantity ? tooSmall : notTaken;
+    throw Number(latest?.open_quantity) > quantity ? tooSmall() : new Refusal('出售数量超过订单剩余数量');
   }
   return guid;
 }
