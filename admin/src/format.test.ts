@@ -57,6 +57,9 @@ describe('what a decision changed', () => {
     [{ pendingChange: { id: 2, kind: 'role', role: 'finance', requestedAt: Date.UTC(2026, 11, 24, 16, 30, 5) } }, { pendingChange: null }, ['待确认变更：编号 2，类型 调整角色，角色 财务，提出时间 2026-12-25 00:30:05 → -']],
     [{ blocks: [{ html: '<p>旧</p>' }] }, { blocks: [{ html: '<p><strong>新</strong> 通知</p>' }] }, ['段落：正文 旧 → 正文 新 通知']],
     [{ power: '2', payAsset: 'ACTIVE', listed: true }, { power: '0.6', payAsset: 'ACTIVE', listed: false }, ['日产：2 → 0.6', '上架：是 → 否']],
+    // Guids stay out: the record's own (the 记录 column names it), a picture's reads as uploaded.
+    [null, { guid: '4c1d1342-c7ca-be4e-12e8-4d94a5a322ab', title: '通知', picture: null }, ['新建：标题：通知；图片：-']],
+    [{ picture: null, blocks: [{ picture: null }] }, { picture: '0c055fc8-6526-b02b-febd-c50f9996b678', blocks: [{ picture: '83e5e332-0b38-c6c8-c544-eb845efc1076' }] }, ['图片：- → 已上传', '段落：图片 - → 图片 已上传']],
     // Amounts with thousands separators, in the asset's own units as the log keeps them.
     [{ asset: 'USDT', shortfall: '12500.5' }, { asset: 'USDT', shortfall: '0', recovered: '12500.5' }, ['欠款：12,500.5 → 0', '追回：- → 12,500.5']],
     [null, { amount: '40000', fee: '1200' }, ['新建：金额：40,000；手续费：1,200']],

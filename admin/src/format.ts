@@ -41,6 +41,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** Fields that hold a time of the service (milliseconds). */
 const isTimeField = (key: string) => key === 'at' || /At$|Until$/.test(key);
 const fieldWord = (key: string) => FIELD_WORDS[key]?.console ?? key;
+/** A record's or picture's guid: no operator can use one, so the log's lines never show it. */
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The record's own key, which the log's 记录 column names in words. */
+const shownField = (key: string) => key !== 'guid';
 /** Fields that hold an amount as decimal text, read with thousands separators. */
 const AMOUNT_FIELDS = new Set(['amount', 'fee', 'shortfall', 'recovered', 'quantity', 'totalOutput', 'payPrice']);
 
@@ -50,6 +54,7 @@ export function valueWords(key: string, value: unknown): string {
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (typeof value === 'number' && isTimeField(key)) return beijingTime(value);
   if (typeof value === 'string' && AMOUNT_FIELDS.has(key)) return grouped(value);
+  if (typeof value === 'string' && GUID.test(value)) return key === 'picture' ? '已上传' : '（系统记录）';
   const coded = VALUE_WORDS[key]?.[String(value)];
   if (coded) return coded.console;
   if (typeof value === 'string' && (key === 'state' || key === 'confirmed' || key === 'appeal')) return stateWords(value) === value ? (VALUE_WORDS.kind[value]?.console ?? value) : stateWords(value);
@@ -59,7 +64,7 @@ export function valueWords(key: string, value: unknown): string {
   if (typeof value === 'string' && (key === 'by' || /By$/.test(key))) return actorWords(value);
   // An announcement's text as it reads, without its markup.
   if (typeof value === 'string' && key === 'html') return value.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() || '-';
-  if (isRecord(value)) return Object.entries(value).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
+  if (isRecord(value)) return Object.entries(value).filter(([k]) => shownField(k)).map(([k, v]) => `${fieldWord(k)} ${valueWords(k, v)}`).join('，');
   if (Array.isArray(value)) return value.map((v) => valueWords(key, v)).join('、');
   return String(value);
 }
@@ -77,7 +82,7 @@ function refWords(ref: string): string {
 export function recordWords(value: unknown): string[] {
   if (value === null || value === undefined) return ['-'];
   if (!isRecord(value)) return [valueWords('', value)];
-  return Object.entries(value).map(([key, v]) => `${fieldWord(key)}：${valueWords(key, v)}`);
+  return Object.entries(value).filter(([key]) => shownField(key)).map(([key, v]) => `${fieldWord(key)}：${valueWords(key, v)}`);
 }
 
 /** What a decision changed, field by field; the whole record where the decision made it. */
@@ -86,7 +91,7 @@ export function auditChanges(before: unknown, after: unknown): string[] {
   if (before === null || before === undefined) return [`新建：${recordWords(after).join('；')}`];
   if (!isRecord(before) || !isRecord(after)) return [`${valueWords('', before)} → ${valueWords('', after)}`];
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-  const changed = keys.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
+  const changed = keys.filter((key) => shownField(key) && JSON.stringify(before[key]) !== JSON.stringify(after[key]));
   return changed.length ? changed.map((key) => `${fieldWord(key)}：${valueWords(key, before[key])} → ${valueWords(key, after[key])}`) : ['无变化'];
 }
 
