@@ -617,6 +617,8 @@ describe('用户', () => {
     await page.getByRole('button', { name: '冻结资金操作' }).click();
     expect(await confirmDecision(page, '冻结', '疑似盗号，待核实')).toBe(`${someone.phone} 的资金操作已冻结`);
     expect(await isHeld(service.ctx.db, someone.id)).toBe(true);
+    // The row above the panel follows the decision without another search.
+    await expect.poll(() => row(page, someone.phone).first().textContent()).toContain('已冻结');
     // The accounts on hold, as a list of their own.
     await page.getByLabel('查找用户').fill('');
     await page.getByRole('button', { name: '只看冻结中的账户' }).click();
@@ -632,6 +634,7 @@ describe('用户', () => {
     expect(await confirmDecision(page, '解除', '已与本人核实')).toBe('已解除冻结');
     expect(await isHeld(service.ctx.db, someone.id)).toBe(false);
     await expect.poll(() => hold.textContent()).toMatch(/finance\.\d+/);
+    await expect.poll(() => row(page, someone.phone).first().textContent()).toContain('正常');
 
     // A session reads as what an operator can use: when, from where, on what, and whether it still works.
     const session = page.locator('.user-panel__sessions tbody tr');
