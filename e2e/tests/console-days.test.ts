@@ -487,8 +487,15 @@ describe('every screen', () => {
     await page.locator('.el-table__body-wrapper tr.el-table__row').first().waitFor();
     await look('news');
     await page.getByRole('button', { name: '写公告' }).click();
-    await page.getByRole('dialog', { name: '写公告' }).waitFor();
+    const writing = page.getByRole('dialog', { name: '写公告' });
+    await writing.waitFor();
     await look('news-write');
+    await writing.getByLabel('标题', { exact: true }).fill('维护通知');
+    await writing.locator('[aria-label="段落 1 正文"]').click();
+    await page.keyboard.type('今晚十点维护一小时。');
+    await writing.getByRole('button', { name: '预览' }).click();
+    await writing.getByRole('region', { name: '手机端预览' }).locator('[data-preview="html"]').first().waitFor();
+    await look('news-preview');
     await page.getByRole('dialog', { name: '写公告' }).getByRole('button', { name: '关闭', exact: true }).click();
     await page.locator('.el-table__body-wrapper tr.el-table__row').first().getByRole('button', { name: '编辑' }).click();
     await page.locator('.el-dialog:visible').last().waitFor();
@@ -546,6 +553,13 @@ describe('every screen', () => {
     await openScreen(page, '充值与链上');
     await page.locator('.el-tab-pane:visible tr.el-table__row').first().waitFor();
     await tabs('chain');
+    await page.getByRole('tab', { name: '备用金' }).click();
+    await page.getByRole('button', { name: '记录补充' }).click();
+    const funding = page.getByRole('dialog', { name: '记录备用金补充' });
+    await funding.waitFor();
+    await look('chain-top-up');
+    await funding.getByRole('button', { name: '取消' }).click();
+    await funding.waitFor({ state: 'hidden' });
 
     await openScreen(page, '操作日志');
     await page.locator('.el-table__body-wrapper tr.el-table__row').first().waitFor();

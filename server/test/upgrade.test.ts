@@ -25,12 +25,12 @@ import { freePort, waitFor } from './service-process.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const haproxy = [process.env.LUMEVO_HAPROXY, '/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => file && fs.existsSync(file));
 /**
- * The earlier build: a commit of schema 65, past the last migration that earlier builds cannot
- * write on; this build migrates it by what was added since, and the earlier build serves on that,
- * or refuses it with its one line where a migration since needs a newer build. Move it forward
- * when a migration marks itself unreadable by earlier builds.
+ * The earlier build: a commit of schema 77 (the team's waiting joins), past the last migration that
+ * earlier builds cannot read; this build migrates it by what was added since, and the earlier build
+ * serves on that, or refuses it with its one line where a migration since needs a newer build.
+ * Move it forward when a migration marks itself unreadable by earlier builds.
  */
-const EARLIER = '89b7f47';
+const EARLIER = 'ea4fc19';
 const earlierAvailable = (() => {
   try {
     execFileSync('git', ['cat-file', '-e', `${EARLIER}^{commit}`], { cwd: root, stdio: 'ignore' });

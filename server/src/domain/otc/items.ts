@@ -2,6 +2,7 @@ import type { OrderItem, OrderItemDetail, OrderItemRow, PageBody } from '@lumevo
 import type { Context } from '../../context.ts';
 import type { Queryable } from '../../db/database.ts';
 import { nextIdStatement } from '../../db/locks.ts';
+import { KeyedGate } from '../../db/gate.ts';
 import type { Session } from '../sessions.ts';
 import { Refusal } from '../refusal.ts';
 import { consumeConfirmation } from '../asset-password.ts';
@@ -91,6 +92,14 @@ export interface SellInput {
   Count: string;
 }
 
+/**
+ * Sales of one order that this process lets at the database at once; the rest wait their turn
+ * before their transaction starts. Two instances' sales into one order then meet on its row as
+ * twenty, not as every connection of both pools.
+ */
+const SALES_AT_ONCE_PER_ORDER = 10;
+const ordersAtTheDatabase = new KeyedGate(SALES_AT_ONCE_PER_ORDER);
+
 /** The order's conditional update found less than the sale takes: why is read once its transaction is over. */
 class NotTaken extends Error {}
 
@@ -115,7 +124,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
   const tooSmall = () => new Refusal(`单笔出售不能少于${kvt(marketMinDeal)}KVT`);
   let orderId = 0;
   try {
-    await ctx.db.transaction(async (tx) => {
+    await ordersAtTheDatabase.run(input.TradeOrderGuid, () => ctx.db.transaction(async (tx) => {
       // Run in this order: the seller's wallet is locked (its balance cannot change before
       // commit, so both balance rules are read from it, and the posting's conditional update
       // stands behind the first) before the seller's unpaid items in the order are counted, so
@@ -223,7 +232,7 @@ export async function sell(ctx: Context, sellerId: number, input: SellInput): Pr
         ],
         { last: true },
       );
-    });
+    }));
   } catch (error) {
     if (!(error instanceof NotTaken)) throw error;
     // Read afresh after the update lost: withdrawn since the first read (the sale lost the race
