@@ -91,5 +91,8 @@ describe('实名审核', () => {
     const approved = await staff.review.client.send(adminApi.realNameApprove, { params: { id: d.id }, body: {} });
     expect(approved.body.record).toMatchObject({ state: '已认证', reason: null });
     expect(await notices(d.phone)).toEqual([]);
+    // A second decision on it is refused in words, with the state it already has.
+    const again = await staff.review.client.send(adminApi.realNameReject, { params: { id: d.id }, body: { reason: '重复' } });
+    expect(again.body).toMatchObject({ message: '该认证已审核（已认证），无需再审核' });
   });
 });

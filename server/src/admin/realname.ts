@@ -50,7 +50,7 @@ export function realNameRoutes(scope: FastifyInstance, ctx: Context): void {
   adminRoute(scope, ctx, adminApi.realNameReveal, { body: EMPTY_BODY }, ({ params, actor }) => revealIdNumber(ctx, idParam(params.id), actor));
   const decide = async (id: number, approve: boolean, actor: Actor, reason = '') => {
     const before = await submission(ctx, id);
-    if (before.state !== PENDING) throw new AdminFailure('refused', `该认证已${before.state}，无需再审核`);
+    if (before.state !== PENDING) throw new AdminFailure('refused', `该认证已审核（${before.state}），无需再审核`);
     const entry = await decideRealName(ctx, before.phone, approve, actor, reason);
     return { record: view(await submission(ctx, id)), audit: entry };
   };
