@@ -30,11 +30,41 @@ const benches = [
   { title: "Operators' console: what the sign-in page and each screen download", script: 'e2e/bench/console.ts' },
 ];
 
-// `--full`: the growth section grows by 1 000 000 requests and a tree of 100 000 (about half an hour
-// more); `--only <word>`: only the sections whose script's name holds it, e.g. `--only growth`.
-const args = process.argv.slice(2);
-const full = args.includes('--full');
-const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : undefined;
+const usage = `usage: npm run bench [-- [--full] [--only <word>]]
+  (no option)     every section below in turn, each figure beside its ceiling (keep it off a serving machine)
+  --full          the growth section grows by 1 000 000 requests and a tree of 100 000 (about half an hour more)
+  --only <word>   only the sections whose script's name holds the word; --full combines with it
+  --help          this text
+sections:
+${benches.map(({ script }) => `  ${path.basename(script, '.ts').padEnd(10)} ${script}`).join('\n')}`;
+
+/** The options, or why they are refused: a word nothing matches or an unknown option runs nothing. */
+function options(args) {
+  const chosen = { full: false, only: undefined, help: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--help' || arg === '-h') chosen.help = true;
+    else if (arg === '--full') chosen.full = true;
+    else if (arg === '--only' && args[i + 1] && !args[i + 1].startsWith('-')) chosen.only = args[++i];
+    else if (arg === '--only') return { error: '--only needs a word, e.g. --only growth' };
+    else return { error: `unknown option ${arg}` };
+  }
+  if (chosen.only && !benches.some(({ script }) => path.basename(script).includes(chosen.only))) {
+    return { error: `no section's script holds "${chosen.only}"` };
+  }
+  return chosen;
+}
+
+const chosen = options(process.argv.slice(2));
+if ('error' in chosen) {
+  console.error(`${chosen.error}\n${usage}`);
+  process.exit(2);
+}
+if (chosen.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const { full, only } = chosen;
 
 let failed = false;
 for (const { title, script, full: takesFull } of benches) {
