@@ -14,6 +14,7 @@ export * from './kinds.ts';
 export * from './admin.ts';
 export * from './ledger-labels.ts';
 export * from './operator-words.ts';
+export * from './record-words.ts';
 import type {
   LoginData, VersionData, UploadData, UserInfo, UserInvate, UserPayInfo,
 } from './types.ts';

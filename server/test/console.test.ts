@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { adminApi, ADMIN_MENU, STAFF_ROLES, type AdminEndpoint, type StaffRole } from '@lumevo/contract';
+import { adminApi, ADMIN_MENU, recordWords, STAFF_ROLES, type AdminEndpoint, type StaffRole } from '@lumevo/contract';
+import { csvLine } from '../src/domain/csv.ts';
 import os from 'node:os';
 import { startTestService, type TestService } from './wire.ts';
 import { testSettings } from '../src/settings.ts';
@@ -320,6 +321,11 @@ describe('the audit log', () => {
     expect(row).toContain(`${staff.review.name},192.0.2.44,实名通过,实名认证,用户 ${b.phone},`);
     const at = new Date(approved.body.audit.at + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
     expect(row).toContain(`,${at},`);
+    // The record before and after reads as 操作日志 shows it: fields and states in words, no JSON, no epoch.
+    const [before, after] = [recordWords(approved.body.audit.before).join('；'), recordWords(approved.body.audit.after).join('；')];
+    expect(`${row}\r\n`.endsWith(`,${csvLine([before, after])}`)).toBe(true);
+    expect(`${before}${after}`).not.toMatch(/[{}"]|\d{13}/);
+    expect(after).toContain('已认证');
 
     await expect(service.ctx.db.run('UPDATE audit_log SET actor = ? WHERE id = ?', ['someone', approved.body.audit.id])).rejects.toThrow(/append-only/);
     await expect(service.ctx.db.run('DELETE FROM audit_log WHERE id = ?', [approved.body.audit.id])).rejects.toThrow(/append-only/);

@@ -1,4 +1,4 @@
-import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, actorWords, CLI_ACTOR, RECORD_TYPE_WORDS, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
+import { AUDIT_CSV_COLUMNS, AUDIT_KINDS, actorWords, CLI_ACTOR, RECORD_TYPE_WORDS, recordWords, type AuditEntry, type AuditKind, type AuditQuery } from '@lumevo/contract';
 import { beijingStamp, csvLine } from './csv.ts';
 import type { Queryable } from '../db/database.ts';
 import { withRecordWords } from './audit-records.ts';
@@ -134,9 +134,9 @@ export async function* auditCsv(db: Queryable, filter: AuditFilter): AsyncGenera
     if (rows.length === 0) return;
     let text = '';
     const entries = await withRecordWords(db, rows.map(entryOf));
-    for (const [i, r] of rows.entries()) {
-      const e = entries[i];
-      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.record, r.before_state, r.after_state];
+    for (const e of entries) {
+      // The record before and after, field by field in the words 操作日志 shows them.
+      const cells = [e.id, beijingStamp(e.at), actorWords(e.actor), e.address ?? '命令行', AUDIT_KINDS[e.kind] ?? e.kind, RECORD_TYPE_WORDS[e.recordType]?.console ?? e.recordType, e.record, recordWords(e.before).join('；'), recordWords(e.after).join('；')];
       text += csvLine(cells);
     }
     yield text;
