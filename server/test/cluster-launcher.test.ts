@@ -81,6 +81,17 @@ it.runIf(testEngine === 'postgres' && haproxy)('takes --base-port, serves the st
   }
 }, 240_000);
 
+it.runIf(testEngine === 'postgres' && haproxy)('says why an instance ended before it was ready, in its own last lines', async () => {
+  const badData = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-bad-'));
+  try {
+    await expect(startCluster({ instances: 1, port: 0, dataDir: badData, haproxy: haproxy!, env: { LUMEVO_DEMO: '0', LUMEVO_MARKET_HOURS: 'nonsense' } })).rejects.toThrow(
+      /^instance1 ended before it was ready \(exit code 1\):\n[^]*market hours must read like 08:00-22:00: nonsense/,
+    );
+  } finally {
+    fs.rmSync(badData, { recursive: true, force: true });
+  }
+}, 120_000);
+
 it.runIf(testEngine === 'postgres' && haproxy)('with tls, HAProxy answers HTTPS with a certificate made for the run, valid for 127.0.0.1', async () => {
   const tlsData = fs.mkdtempSync(path.join(os.tmpdir(), 'lumevo-cluster-tls-'));
   const cluster = await startCluster({ instances: 1, port: 0, dataDir: tlsData, haproxy: haproxy!, tls: true, env: { LUMEVO_DEMO: '0' } });

@@ -318,20 +318,42 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           LUMEVO_TRUST_PROXY: BALANCER_SOURCE,
         },
       });
+      // Its last lines, to say why it ended should it end before it is ready.
+      const last: string[] = [];
       for (const stream of [child.stdout!, child.stderr!]) {
         let rest = '';
         stream.on('data', (chunk) => {
           const parts = (rest + chunk).split('\n');
           rest = parts.pop() ?? '';
-          for (const line of parts) if (line.trim()) say(`[${instance.name}] ${line}`);
+          for (const line of parts) {
+            if (!line.trim()) continue;
+            say(`[${instance.name}] ${line}`);
+            last.push(line);
+            if (last.length > 20) last.shift();
+          }
         });
       }
       instance.child = child;
       const upSince = Date.now();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.once('exit', (code, signal) => died(instance, code, signal, upSince));
       reapable();
-      await waitFor(`http://127.0.0.1:${instance.port}/readyz`, 60_000, () => child.exitCode === null && child.signalCode === null);
+      try {
+        await waitFor(`http://127.0.0.1:${instance.port}/readyz`, 60_000, () => child.exitCode === null && child.signalCode === null);
+      } catch (error) {
+        if (child.exitCode === null && child.signalCode === null) throw error;
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 200))]);
+        // Ports picked free can be taken by another process before the instance listens on them.
+        if (!base && !options.supervise && taken < 3 && last.some((line) => line.includes('cannot listen on port'))) {
+          taken += 1;
+          instance.port = await freePort();
+          instance.metricsPort = await freePort();
+          return launch(instance);
+        }
+        throw new Error(`${instance.name} ended before it was ready (${child.signalCode ?? `exit code ${child.exitCode}`}):\n${last.join('\n')}`);
+      }
     };
+    let taken = 0;
     // The first migrates and seeds; the others find everything in place.
     await launch(instances[0]);
     await Promise.all(instances.slice(1).map(launch));
